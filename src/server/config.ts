@@ -1,0 +1,58 @@
+import path from 'node:path';
+
+export interface ServerConfig {
+  readonly host: string;
+  readonly port: number;
+  /** Folder for the database, pictures and backups. */
+  readonly dataDir: string;
+  readonly storage: 'sqlite' | 'postgres';
+  readonly databaseUrl: string | null;
+  /** Address clients use to reach this server; download addresses start with it. */
+  readonly publicUrl: string;
+  readonly avatarBaseUrl: string;
+  readonly mapSearchUrl: string;
+  readonly loadingAnimationUrl: string;
+  /** Seed demo data into an empty store on start. */
+  readonly seed: boolean;
+  /** Folder of the built app, served as static files. */
+  readonly appDir: string;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function parsePort(text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a number from 0 to 65535, got "${text}"`);
+  return port;
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const port = parsePort(env.PORT, 8080);
+  const host = env.HOST || '0.0.0.0';
+  const storage = (env.VELMORA_STORAGE || 'sqlite') as ServerConfig['storage'];
+  if (storage !== 'sqlite' && storage !== 'postgres') throw new Error(`VELMORA_STORAGE must be "sqlite" or "postgres", got "${String(storage)}"`);
+  const publicUrl = (env.VELMORA_PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
+  return {
+    host,
+    port,
+    dataDir: path.resolve(env.VELMORA_DATA || './data'),
+    storage,
+    databaseUrl: env.VELMORA_DATABASE_URL || null,
+    publicUrl,
+    avatarBaseUrl: (env.VELMORA_AVATAR_URL || `${publicUrl}/avatars`).replace(/\/+$/, ''),
+    mapSearchUrl: env.VELMORA_MAP_SEARCH_URL || 'https://www.google.com/maps/search/?api=1&query=',
+    loadingAnimationUrl: env.VELMORA_LOADING_ANIMATION_URL || '/assets/animations/loading.json',
+    seed: env.VELMORA_SEED !== '0',
+    appDir: path.resolve(env.VELMORA_APP_DIR || './dist'),
+  };
+}
+
+/** The settings the app needs from the server at start-up. */
+export function publicSettings(config: ServerConfig) {
+  return {
+    avatarBaseUrl: config.avatarBaseUrl,
+    mapSearchUrl: config.mapSearchUrl,
+    loadingAnimationUrl: config.loadingAnimationUrl,
+  };
+}
