@@ -1,0 +1,14 @@
+// npm start: set up, build the app and run the server on the embedded store.
+import { spawn } from 'node:child_process';
+import { ensureDependencies, runOrExit } from './setup.mjs';
+
+ensureDependencies();
+console.log('Building the app...');
+runOrExit('npx', ['vite', 'build', '--logLevel', 'warn']);
+
+const env = { ...process.env, PORT: process.env.PORT || '8080', VELMORA_DATA: process.env.VELMORA_DATA || './data' };
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], { stdio: 'inherit', env });
+// Ctrl-C reaches the server through the terminal's process group; we only wait for it to finish.
+process.on('SIGINT', () => {});
+process.on('SIGTERM', () => server.kill('SIGTERM'));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
