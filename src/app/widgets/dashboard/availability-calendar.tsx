@@ -1,0 +1,273 @@
+import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import {
+  addDays,
+  addMonths,
+  addWeeks,
+  eachDayOfInterval,
+  endOfMonth,
+  endOfWeek,
+  format,
+  isSameDay,
+  isSameMonth,
+  startOfDay,
+  startOfMonth,
+  startOfWeek,
+} from 'date-fns';
+import { srLatn } from 'date-fns/locale';
+
+export type CalendarFormat = 'month' | 'twoWeeks' | 'week';
+
+export interface MasterAvailabilityCalendarProps {
+  /** The master's busy days, already in local time. Read once, when the view is created. */
+  readonly unavailableDates: readonly Date[];
+  /** Receives the complete new list after every toggle. */
+  readonly onChanged: (dates: Date[]) => void;
+  /** The public profile shows the calendar without letting anyone change it. */
+  readonly readOnly: boolean;
+}
+
+const WEEK = { weekStartsOn: 1 } as const;
+const NINETY_DAYS_MS = 7_776_000 * 1000;
+const SWIPE_PX = 40;
+const BUSY_RED = '#EF4444';
+const WEEKEND_RED = '#DC2626';
+const FORMATS: readonly CalendarFormat[] = ['month', 'twoWeeks', 'week'];
+
+/** Busy days form a set keyed by local calendar day that keeps insertion order. */
+function dayKey(d: Date): string {
+  return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+}
+
+function toDaySet(dates: readonly Date[]): Map<string, Date> {
+  const set = new Map<string, Date>();
+  for (const d of dates) {
+    const day = startOfDay(d);
+    const key = dayKey(day);
+    if (!set.has(key)) set.set(key, day);
+  }
+  return set;
+}
+
+function capitalised(text: string): string {
+  return text.charAt(0).toLocaleUpperCase('sr-Latn') + text.slice(1);
+}
+
+/** The first day of the page that shows `focused` in the given format. */
+function pageStart(focused: Date, calendarFormat: CalendarFormat): Date {
+  return calendarFormat === 'month' ? startOfMonth(focused) : startOfWeek(focused, WEEK);
+}
+
+function pageDays(focused: Date, calendarFormat: CalendarFormat): Date[] {
+  if (calendarFormat === 'month') {
+    const first = startOfWeek(startOfMonth(focused), WEEK);
+    const last = endOfWeek(endOfMonth(focused), WEEK);
+    return eachDayOfInterval({ start: first, end: last });
+  }
+  const first = startOfWeek(focused, WEEK);
+  return eachDayOfInterval({ start: first, end: addDays(first, calendarFormat === 'week' ? 6 : 13) });
+}
+
+function shiftPage(focused: Date, calendarFormat: CalendarFormat, direction: 1 | -1): Date {
+  switch (calendarFormat) {
+    case 'month':
+      return startOfMonth(addMonths(focused, direction));
+    case 'twoWeeks':
+      return addWeeks(pageStart(focused, calendarFormat), 2 * direction);
+    case 'week':
+      return addWeeks(pageStart(focused, calendarFormat), direction);
+  }
+}
+
+/**
+ * A month calendar of the next three months in which busy days are red. Editable on the master's
+ * dashboard (a tap marks a day busy or free again), read-only on the public profile. Swiping up or down
+ * switches between a month, two weeks and one week; swiping sideways or the chevrons page.
+ */
+export function MasterAvailabilityCalendar({ unavailableDates, onChanged, readOnly }: MasterAvailabilityCalendarProps) {
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  const primary = theme.palette.primary.main;
+
+  // taken over only once: the owners create the view anew when it comes back on screen
+  const [state, setState] = useState(() => ({
+    unavailable: toDaySet(unavailableDates),
+    calendarFormat: 'month' as CalendarFormat,
+    focusedDay: new Date(),
+  }));
+  const swipeStart = useRef<{ x: number; y: number } | null>(null);
+
+  const now = new Date();
+  const firstDay = startOfDay(now);
+  const lastDay = startOfDay(new Date(now.getTime() + NINETY_DAYS_MS));
+  const isSelectable = (day: Date) => day >= firstDay && day <= lastDay;
+
+  const { calendarFormat, focusedDay, unavailable } = state;
+  const days = pageDays(focusedDay, calendarFormat);
+  const canGoBack = pageStart(focusedDay, calendarFormat) > firstDay;
+  const canGoForward = shiftPage(focusedDay, calendarFormat, 1) <= lastDay;
+
+  const onDaySelected = (selectedDay: Date) => {
+    if (readOnly) return;
+    const day = startOfDay(selectedDay);
+    const key = dayKey(day);
+    const next = new Map(unavailable);
+    if (next.has(key)) next.delete(key);
+    else next.set(key, day);
+    setState((s) => ({ ...s, focusedDay: selectedDay, unavailable: next }));
+    onChanged([...next.values()]);
+  };
+
+  const page = (direction: 1 | -1) => {
+    if (direction === -1 && !canGoBack) return;
+    if (direction === 1 && !canGoForward) return;
+    setState((s) => ({ ...s, focusedDay: shiftPage(s.focusedDay, s.calendarFormat, direction) }));
+  };
+
+  const setFormat = (direction: 1 | -1) => {
+    setState((s) => {
+      const index = FORMATS.indexOf(s.calendarFormat) + direction;
+      const nextFormat = FORMATS[Math.min(Math.max(index, 0), FORMATS.length - 1)] ?? s.calendarFormat;
+      return { ...s, calendarFormat: nextFormat };
+    });
+  };
+
+  const onPointerDown = (e: ReactPointerEvent) => {
+    swipeStart.current = { x: e.clientX, y: e.clientY };
+  };
+  const onPointerUp = (e: ReactPointerEvent) => {
+    const start = swipeStart.current;
+    swipeStart.current = null;
+    if (!start) return;
+    const dx = e.clientX - start.x;
+    const dy = e.clientY - start.y;
+    if (Math.abs(dy) >= SWIPE_PX && Math.abs(dy) > Math.abs(dx)) setFormat(dy < 0 ? 1 : -1);
+    else if (Math.abs(dx) >= SWIPE_PX) page(dx < 0 ? 1 : -1);
+  };
+
+  const weekdayNames = eachDayOfInterval({ start: startOfWeek(now, WEEK), end: endOfWeek(now, WEEK) });
+  const weeks: Date[][] = [];
+  for (let i = 0; i < days.length; i += 7) weeks.push(days.slice(i, i + 7));
+
+  return (
+    <Box
+      data-testid="availability-calendar"
+      data-format={calendarFormat}
+      onPointerDown={onPointerDown}
+      onPointerUp={onPointerUp}
+      onPointerCancel={() => (swipeStart.current = null)}
+      sx={{
+        bgcolor: dark ? '#0B1324' : '#FFFFFF',
+        borderRadius: '20px',
+        p: 1.5,
+        border: `1px solid ${dark ? alpha('#FFFFFF', 0.06) : '#EEF2F7'}`,
+        boxShadow: dark ? 'none' : '0 6px 20px rgba(15, 23, 42, 0.05)',
+        touchAction: 'pan-x pan-y',
+        userSelect: 'none',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
+        <IconButton aria-label="Prethodni mjesec" onClick={() => page(-1)} disabled={!canGoBack} sx={{ color: primary }}>
+          <ChevronLeftIcon />
+        </IconButton>
+        <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16, textAlign: 'center' }} aria-live="polite">
+          {capitalised(format(focusedDay, 'LLLL yyyy', { locale: srLatn }))}
+        </Typography>
+        <IconButton aria-label="Sljedeći mjesec" onClick={() => page(1)} disabled={!canGoForward} sx={{ color: primary }}>
+          <ChevronRightIcon />
+        </IconButton>
+      </Box>
+      <Box role="grid" aria-readonly={readOnly} aria-label="Kalendar zauzetosti">
+        <Box role="row" sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', mb: 0.5 }}>
+          {weekdayNames.map((d) => {
+            const weekend = d.getDay() === 0 || d.getDay() === 6;
+            return (
+              <Typography
+                key={d.getDay()}
+                role="columnheader"
+                aria-label={format(d, 'EEEE', { locale: srLatn })}
+                sx={{
+                  textAlign: 'center',
+                  fontSize: 12,
+                  fontWeight: 600,
+                  py: 0.5,
+                  color: weekend ? WEEKEND_RED : 'text.secondary',
+                }}
+              >
+                {capitalised(format(d, 'EEEEEE', { locale: srLatn }))}
+              </Typography>
+            );
+          })}
+        </Box>
+        {weeks.map((week) => (
+          <Box role="row" key={dayKey(week[0]!)} sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)' }}>
+            {week.map((day) => {
+              const busy = unavailable.has(dayKey(day));
+              const selectable = isSelectable(day);
+              const outside = calendarFormat === 'month' && !isSameMonth(day, focusedDay);
+              const today = isSameDay(day, now);
+              const weekend = day.getDay() === 0 || day.getDay() === 6;
+              const tappable = selectable && !readOnly;
+              let color: string = theme.palette.text.primary;
+              if (weekend) color = WEEKEND_RED;
+              if (outside) color = dark ? '#475569' : '#B0B8C4';
+              if (!selectable && !outside) color = dark ? alpha('#FFFFFF', 0.28) : alpha('#0F172A', 0.28);
+              if (today) color = primary;
+              if (busy) color = '#FFFFFF';
+              const circle = (
+                <Box
+                  component="span"
+                  sx={{
+                    width: 36,
+                    height: 36,
+                    borderRadius: '50%',
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    fontSize: 14,
+                    fontWeight: today || busy ? 700 : 500,
+                    color,
+                    bgcolor: busy ? BUSY_RED : today ? alpha(primary, dark ? 0.22 : 0.14) : 'transparent',
+                    transition: 'background-color 150ms',
+                  }}
+                >
+                  {day.getDate()}
+                </Box>
+              );
+              return (
+                <Box
+                  key={dayKey(day)}
+                  role="gridcell"
+                  aria-label={format(day, 'd. MMMM yyyy', { locale: srLatn })}
+                  aria-selected={busy}
+                  aria-disabled={!tappable}
+                  data-today={today || undefined}
+                  sx={{ display: 'flex', justifyContent: 'center', py: 0.25 }}
+                >
+                  {tappable ? (
+                    <ButtonBase
+                      aria-label={format(day, 'd. MMMM yyyy', { locale: srLatn })}
+                      aria-pressed={busy}
+                      onClick={() => onDaySelected(day)}
+                      sx={{ borderRadius: '50%' }}
+                    >
+                      {circle}
+                    </ButtonBase>
+                  ) : (
+                    circle
+                  )}
+                </Box>
+              );
+            })}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
