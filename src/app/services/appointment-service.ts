@@ -1,0 +1,109 @@
+import { VelmoraError } from '../../shared/errors';
+import { Timestamp } from '../../shared/timestamp';
+import { serverTimestamp } from '../../shared/values';
+import { backend } from '../backend/current';
+import type { AuthService, Backend, DocumentStore, FileStore } from '../backend/types';
+import { chatIdFor } from '../models/chat-id';
+import type { Master } from '../models/master';
+
+export type AppointmentStatus = 'na_cekanju' | 'potvrdjeno' | 'otkazano';
+
+export const BOOKING_PICTURE_TEXT = '[Slika uz zahtjev]';
+export const UNKNOWN_CUSTOMER_NAME = 'Korisnik';
+
+export function bookingRequestText(urgency: string, note: string): string {
+  return (
+    `SISTEMSKA PORUKA - ZAHTJEV ZA TERMIN:\nVrijeme: ${urgency}\nOpis: ${note}\n\n` +
+    'Majstor može pregledati slike ispod i odgovoriti ovdje prije prihvatanja.'
+  );
+}
+
+export function bookingPreview(urgency: string): string {
+  return `Novi zahtjev za termin: ${urgency}`;
+}
+
+/** Turns the signed-in customer's booking request into an appointment and notices in the conversation. */
+export class AppointmentService {
+  private static shared: { service: AppointmentService; backend: Backend } | null = null;
+
+  /** The process-wide service over the installed backend. */
+  static get instance(): AppointmentService {
+    const current = backend();
+    if (AppointmentService.shared?.backend !== current) {
+      AppointmentService.shared = { service: new AppointmentService(current.store, current.auth, current.files), backend: current };
+    }
+    return AppointmentService.shared.service;
+  }
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly auth: AuthService,
+    _files: FileStore,
+  ) {}
+
+  /**
+   * Writes the appointment first, then the request notice, one notice per picture and the conversation's
+   * summary in one batch. The two steps are separate: when the batch fails the appointment stays.
+   * The pictures are already uploaded; `imageUrls` are their download addresses.
+   */
+  async bookAppointment(imageUrls: readonly string[], master: Master, note: string, scheduledDateTime: Date | null, urgency: string): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) throw new VelmoraError('unauthenticated', 'User not authenticated');
+    const uid = user.uid;
+
+    const customer = await this.store.collection('users').doc(uid).get();
+    const storedName = customer.get('name');
+    const storedPicture = customer.get('profileImageUrl');
+    const customerName = typeof storedName === 'string' ? storedName : (user.displayName ?? UNKNOWN_CUSTOMER_NAME);
+    const customerPicture = typeof storedPicture === 'string' ? storedPicture : null;
+    const scheduled = scheduledDateTime === null ? null : Timestamp.fromDate(scheduledDateTime);
+
+    const appointment = this.store.collection('appointments').doc();
+    await appointment.set({
+      userId: uid,
+      userName: customerName,
+      masterId: master.id,
+      masterName: master.name,
+      urgency,
+      note,
+      imageUrls: [...imageUrls],
+      status: 'na_cekanju' satisfies AppointmentStatus,
+      scheduledDateTime: scheduled,
+      createdAt: serverTimestamp(),
+    });
+
+    const chatId = chatIdFor(uid, master.id);
+    const chat = this.store.collection('chats').doc(chatId);
+    const messages = chat.collection('messages');
+    const now = serverTimestamp();
+    const batch = this.store.batch();
+    batch.set(messages.doc(), {
+      senderId: 'system',
+      text: bookingRequestText(urgency, note),
+      appointmentId: appointment.id,
+      appointmentUrgency: urgency,
+      appointmentScheduledDateTime: scheduled,
+      actionTaken: null,
+      timestamp: now,
+    });
+    for (const imageUrl of imageUrls) {
+      batch.set(messages.doc(), { senderId: 'system', text: BOOKING_PICTURE_TEXT, imageUrl, appointmentId: appointment.id, timestamp: now });
+    }
+    batch.set(
+      chat,
+      {
+        lastMessage: bookingPreview(urgency),
+        lastMessageTime: now,
+        users: [uid, master.id],
+        [`participant_${uid}_name`]: customerName,
+        [`participant_${master.id}_name`]: master.name,
+        [`participant_${uid}_image`]: customerPicture,
+        [`participant_${master.id}_image`]: master.profileImageUrl,
+        isRead: false,
+        lastSenderId: uid,
+      },
+      { merge: true },
+    );
+    await batch.commit();
+  }
+}
