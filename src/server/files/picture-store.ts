@@ -1,0 +1,157 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { VelmoraError } from '../../shared/errors';
+import { detectPictureType, type PictureType } from './picture-type';
+import { pictureOwnerOf } from './picture-paths';
+
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+
+export interface StoredPicture {
+  readonly path: string;
+  readonly token: string;
+  readonly contentType: PictureType;
+  readonly size: number;
+  readonly uploader: string;
+}
+
+interface PictureRow {
+  path: string;
+  token: string;
+  content_type: PictureType;
+  size: number;
+  uploader: string;
+}
+
+function fromRow(row: PictureRow): StoredPicture {
+  return { path: row.path, token: row.token, contentType: row.content_type, size: row.size, uploader: row.uploader };
+}
+
+function tokensEqual(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && crypto.timingSafeEqual(left, right);
+}
+
+/**
+ * Pictures as files under <data>/files/<path>, with an index (files.sqlite) of each file's download token,
+ * detected type and uploader. Who may upload is the caller's business (the rules); this class guarantees
+ * that only picture bytes of allowed size land at an allowed path inside its folder.
+ */
+export class PictureStore {
+  private readonly root: string;
+  private readonly tmp: string;
+  private readonly db: Database.Database;
+
+  constructor(
+    dataDir: string,
+    private readonly publicUrl: string,
+  ) {
+    this.root = path.resolve(dataDir, 'files');
+    this.tmp = path.join(this.root, '.incoming');
+    fs.mkdirSync(this.tmp, { recursive: true });
+    this.db = new Database(path.join(dataDir, 'files.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.exec(`CREATE TABLE IF NOT EXISTS pictures (
+      path TEXT PRIMARY KEY,
+      token TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      uploader TEXT NOT NULL,
+      updated_at INTEGER NOT NULL
+    )`);
+  }
+
+  /** Stores the bytes, replacing an earlier file at the path, and returns the new download address. */
+  async put(picturePath: string, bytes: Uint8Array, uploader: string): Promise<string> {
+    const file = this.fileFor(picturePath);
+    if (bytes.length === 0) throw new VelmoraError('invalid-argument', 'The upload is empty.');
+    if (bytes.length > MAX_PICTURE_BYTES) throw new VelmoraError('resource-exhausted', 'The picture is larger than 10 MiB.');
+    const contentType = detectPictureType(bytes);
+    if (!contentType) throw new VelmoraError('invalid-argument', 'Only JPEG, PNG, WebP, GIF and HEIC pictures can be uploaded.');
+
+    // written aside and renamed into place, so a reader never sees half a picture
+    const staging = path.join(this.tmp, crypto.randomBytes(12).toString('hex'));
+    await fs.promises.writeFile(staging, bytes, { flag: 'wx' });
+    try {
+      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      await fs.promises.rename(staging, file);
+    } catch (error) {
+      await fs.promises.rm(staging, { force: true });
+      throw error;
+    }
+    // a fresh token per upload: the replaced picture gets a new address, so long caching never shows the old one
+    const token = crypto.randomBytes(24).toString('base64url');
+    this.db
+      .prepare(
+        `INSERT INTO pictures (path, token, content_type, size, uploader, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET token = excluded.token, content_type = excluded.content_type,
+           size = excluded.size, uploader = excluded.uploader, updated_at = excluded.updated_at`,
+      )
+      .run(picturePath, token, contentType, bytes.length, uploader, Date.now());
+    return this.addressOf(picturePath, token);
+  }
+
+  get(picturePath: string): StoredPicture | null {
+    const row = this.db.prepare('SELECT path, token, content_type, size, uploader FROM pictures WHERE path = ?').get(picturePath) as PictureRow | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  downloadUrl(picturePath: string): string | null {
+    const stored = this.get(picturePath);
+    return stored ? this.addressOf(stored.path, stored.token) : null;
+  }
+
+  /** The picture behind a path and token, with the file to send; null when either does not match. */
+  open(picturePath: string, token: string): { picture: StoredPicture; file: string } | null {
+    if (pictureOwnerOf(picturePath) === null) return null;
+    const picture = this.get(picturePath);
+    if (!picture || !tokensEqual(picture.token, token)) return null;
+    return { picture, file: this.fileFor(picturePath) };
+  }
+
+  /** The stored picture a download address points to (path and token must both match), or null. */
+  resolveAddress(address: string): StoredPicture | null {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return null;
+    }
+    // judged by path and token, not host: the public address may have changed since the upload
+    if (!url.pathname.startsWith('/files/')) return null;
+    let picturePath: string;
+    try {
+      picturePath = url.pathname.slice('/files/'.length).split('/').map(decodeURIComponent).join('/');
+    } catch {
+      return null;
+    }
+    const token = url.searchParams.get('token');
+    if (!token) return null;
+    return this.open(picturePath, token)?.picture ?? null;
+  }
+
+  async remove(picture: StoredPicture): Promise<void> {
+    this.db.prepare('DELETE FROM pictures WHERE path = ? AND token = ?').run(picture.path, picture.token);
+    await fs.promises.rm(this.fileFor(picture.path), { force: true });
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  private addressOf(picturePath: string, token: string): string {
+    return `${this.publicUrl}/files/${picturePath.split('/').map(encodeURIComponent).join('/')}?token=${token}`;
+  }
+
+  private fileFor(picturePath: string): string {
+    if (pictureOwnerOf(picturePath) === null) throw new VelmoraError('invalid-argument', `"${picturePath}" is not a picture path.`);
+    const file = path.resolve(this.root, ...picturePath.split('/'));
+    // belt and braces: the path shapes already exclude "." and "..", but nothing outside the folder is ever touched
+    if (!file.startsWith(this.root + path.sep) || file.startsWith(this.tmp + path.sep)) {
+      throw new VelmoraError('invalid-argument', `"${picturePath}" is not a picture path.`);
+    }
+    return file;
+  }
+}
