@@ -1,0 +1,198 @@
+// Pictures from the device's gallery. The native camera plugin and the browser's file input both ignore
+// quality and width on some platforms, so every picture that has limits is decoded and re-encoded here,
+// with a canvas, and the limits hold wherever the app runs.
+import { Capacitor } from '@capacitor/core';
+import { Camera, MediaTypeSelection } from '@capacitor/camera';
+
+export interface PickedPicture {
+  /** The bytes to upload. */
+  readonly blob: Blob;
+  /** An address an <img> can show while the picture is only on the device. */
+  readonly previewUrl: string;
+}
+
+export interface PickOptions {
+  /** JPEG quality from 1 to 100; when given, the picture is re-encoded as JPEG at that quality. */
+  readonly quality?: number;
+  /** Widest width in pixels; wider pictures are scaled down keeping their proportions. */
+  readonly maxWidth?: number;
+}
+
+export interface PicturePicker {
+  /** One picture, or null when the user picked nothing. */
+  pickOne(options?: PickOptions): Promise<PickedPicture | null>;
+  /** Any number of pictures in the order the picker returned them; empty when nothing was picked. */
+  pickMany(options?: PickOptions): Promise<PickedPicture[]>;
+}
+
+/** The size a picture is drawn at: its own, or scaled down to `maxWidth` with the height following. */
+export function targetSize(width: number, height: number, maxWidth?: number): { width: number; height: number } {
+  if (maxWidth === undefined || maxWidth <= 0 || width <= maxWidth) return { width, height };
+  return { width: Math.round(maxWidth), height: Math.max(1, Math.round((height * maxWidth) / width)) };
+}
+
+function hasLimits(options: PickOptions): boolean {
+  return options.quality !== undefined || (options.maxWidth !== undefined && options.maxWidth > 0);
+}
+
+async function decode(blob: Blob): Promise<CanvasImageSource & { width: number; height: number }> {
+  if (typeof createImageBitmap === 'function') return createImageBitmap(blob);
+  const url = URL.createObjectURL(blob);
+  try {
+    const image = new Image();
+    image.src = url;
+    await image.decode();
+    return image;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+/** The picture with the limits applied, or null when the browser cannot decode it (not a picture). */
+export async function applyLimits(blob: Blob, options: PickOptions): Promise<Blob | null> {
+  if (!hasLimits(options)) return blob;
+  let source: CanvasImageSource & { width: number; height: number };
+  try {
+    source = await decode(blob);
+  } catch {
+    return null;
+  }
+  const size = targetSize(source.width, source.height, options.maxWidth);
+  // a picture within the width that keeps its own quality needs no new encoding
+  if (options.quality === undefined && size.width === source.width) return blob;
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const context = canvas.getContext('2d');
+  if (!context) return blob;
+  // JPEG has no transparency: transparent parts become white rather than black
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, size.width, size.height);
+  context.drawImage(source, 0, 0, size.width, size.height);
+  if ('close' in source && typeof source.close === 'function') source.close();
+  const quality = Math.min(100, Math.max(1, options.quality ?? 92)) / 100;
+  return new Promise((resolve) => canvas.toBlob((result) => resolve(result ?? blob), 'image/jpeg', quality));
+}
+
+/** Opens the browser's file chooser; resolves with the chosen files, or none when it was dismissed. */
+function chooseFiles(multiple: boolean): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = multiple;
+    input.style.display = 'none';
+    let settled = false;
+    let focusTimer: ReturnType<typeof setTimeout> | undefined;
+    const finish = (files: File[]) => {
+      if (settled) return;
+      settled = true;
+      if (focusTimer !== undefined) clearTimeout(focusTimer);
+      window.removeEventListener('focus', onFocus);
+      input.remove();
+      resolve(files);
+    };
+    // Browsers without the input's `cancel` event only tell us the chooser closed by focusing the window
+    // again; the chosen files, if any, arrive with `change` shortly before or after that.
+    const onFocus = () => {
+      focusTimer = setTimeout(() => {
+        if (!input.files || input.files.length === 0) finish([]);
+      }, 1500);
+    };
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
+    input.addEventListener('cancel', () => finish([]));
+    window.addEventListener('focus', onFocus);
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+async function chooseNative(multiple: boolean): Promise<Blob[]> {
+  let paths: string[];
+  try {
+    const result = await Camera.chooseFromGallery({
+      mediaType: MediaTypeSelection.Photo,
+      allowMultipleSelection: multiple,
+      limit: multiple ? 0 : 1,
+    });
+    paths = result.results.map((r) => r.webPath).filter((p): p is string => typeof p === 'string' && p.length > 0);
+  } catch (error) {
+    // the plugin reports a dismissed gallery as an error; to the app that is simply nothing picked
+    if (error instanceof Error && /cancel/i.test(error.message)) return [];
+    throw error;
+  }
+  const blobs: Blob[] = [];
+  for (const path of paths) {
+    const response = await fetch(path);
+    blobs.push(await response.blob());
+  }
+  return blobs;
+}
+
+async function finishPictures(blobs: Blob[], options: PickOptions): Promise<PickedPicture[]> {
+  const pictures: PickedPicture[] = [];
+  for (const original of blobs) {
+    const blob = await applyLimits(original, options);
+    if (blob) pictures.push({ blob, previewUrl: URL.createObjectURL(blob) });
+  }
+  return pictures;
+}
+
+/** The picker over the gallery of a phone (Capacitor) or the file chooser of a browser. */
+export class DevicePicturePicker implements PicturePicker {
+  private async pick(multiple: boolean, options: PickOptions): Promise<PickedPicture[]> {
+    const blobs = Capacitor.isNativePlatform() ? await chooseNative(multiple) : await chooseFiles(multiple);
+    return finishPictures(multiple ? blobs : blobs.slice(0, 1), options);
+  }
+
+  async pickOne(options: PickOptions = {}): Promise<PickedPicture | null> {
+    const [first] = await this.pick(false, options);
+    return first ?? null;
+  }
+
+  pickMany(options: PickOptions = {}): Promise<PickedPicture[]> {
+    return this.pick(true, options);
+  }
+}
+
+/**
+ * A picker for tests: each pick takes the next queued answer (an empty answer is a cancelled pick)
+ * and records the options it was asked with.
+ */
+export class FakePicturePicker implements PicturePicker {
+  readonly requests: { multiple: boolean; options: PickOptions }[] = [];
+  private readonly answers: PickedPicture[][] = [];
+
+  /** Queues the pictures the next pick returns; call without pictures for a cancelled pick. */
+  willPick(...pictures: PickedPicture[]): this {
+    this.answers.push(pictures);
+    return this;
+  }
+
+  async pickOne(options: PickOptions = {}): Promise<PickedPicture | null> {
+    this.requests.push({ multiple: false, options });
+    return this.answers.shift()?.[0] ?? null;
+  }
+
+  async pickMany(options: PickOptions = {}): Promise<PickedPicture[]> {
+    this.requests.push({ multiple: true, options });
+    return this.answers.shift() ?? [];
+  }
+}
+
+/** A small stand-in picture for tests and fakes. */
+export function fakePicture(name: string): PickedPicture {
+  return { blob: new Blob([name], { type: 'image/jpeg' }), previewUrl: `data:image/jpeg;name=${encodeURIComponent(name)};base64,` };
+}
+
+let current: PicturePicker | null = null;
+
+/** The process's picker; tests install a fake with `installPicturePicker`. */
+export function picturePicker(): PicturePicker {
+  current ??= new DevicePicturePicker();
+  return current;
+}
+
+export function installPicturePicker(picker: PicturePicker | null): void {
+  current = picker;
+}

@@ -1,0 +1,182 @@
+// The rules that decide how a conversation and its messages are drawn, kept apart from the views so that
+// each rule reads (and is tested) on its own.
+import { format } from 'date-fns';
+import { Timestamp } from '../../../shared/timestamp';
+import type { DocumentData, Value } from '../../../shared/values';
+import { formatReal } from '../../models/number-format';
+import { SYSTEM_SENDER } from '../../services/chat-service';
+
+function text(value: Value | undefined): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function timestamp(value: Value | undefined): Timestamp | null {
+  return value instanceof Timestamp ? value : null;
+}
+
+/** How one message is drawn; the checks run in this order. */
+export type MessageKind = 'request' | 'notice' | 'offer' | 'bubble';
+
+/**
+ * A booking request is a system message that carries an appointment and says it is one. The rejection
+ * notice mentions the words too but has no appointment; a request's pictures carry one but not the words.
+ */
+export function isBookingRequest(message: DocumentData): boolean {
+  return (
+    message.senderId === SYSTEM_SENDER &&
+    typeof message.appointmentId === 'string' &&
+    message.appointmentId.length > 0 &&
+    (text(message.text) ?? '').includes('ZAHTJEV ZA TERMIN')
+  );
+}
+
+export function messageKind(message: DocumentData): MessageKind {
+  // a notice stays a notice whatever type it claims
+  if (message.senderId === SYSTEM_SENDER) return isBookingRequest(message) ? 'request' : 'notice';
+  if (message.type === 'offer') return 'offer';
+  return 'bubble';
+}
+
+/** Masters and companies answer requests and make offers; customers never do. */
+export function canMakeOffers(role: number): boolean {
+  return role === 1 || role === 2;
+}
+
+export type OfferStatus = 'waiting' | 'accepted' | 'declined' | 'other';
+
+export interface OfferView {
+  readonly status: OfferStatus;
+  readonly price: number;
+  readonly offerDate: string;
+}
+
+export function offerView(message: DocumentData): OfferView {
+  const raw = message.offerStatus;
+  // an offer written without a status is waiting; an unknown status is shown neutral and cannot be answered
+  const status: OfferStatus =
+    raw === undefined || raw === null || raw === 'waiting' ? 'waiting' : raw === 'accepted' ? 'accepted' : raw === 'declined' ? 'declined' : 'other';
+  return {
+    status,
+    price: typeof message.price === 'number' ? message.price : 0,
+    offerDate: text(message.offerDate) ?? 'Nije navedeno',
+  };
+}
+
+/** The answer buttons belong to the other side of an offer that still waits. */
+export function canAnswerOffer(message: DocumentData, viewerId: string): boolean {
+  // exactly "waiting": an offer stored without a status is drawn like a waiting one but cannot be answered
+  return message.offerStatus === 'waiting' && message.senderId !== viewerId;
+}
+
+export function formatPrice(price: number): string {
+  return `${formatReal(price)} KM`;
+}
+
+export type RequestState = 'open' | 'rejected' | 'offerSent';
+
+export function requestState(message: DocumentData): RequestState {
+  const action = message.actionTaken;
+  if (action === undefined || action === null) return 'open';
+  return action === 'rejected' ? 'rejected' : 'offerSent';
+}
+
+export const DATE_TIME_FORMAT = 'dd.MM.yyyy HH:mm';
+
+export function formatDateTime(date: Date): string {
+  return format(date, DATE_TIME_FORMAT);
+}
+
+/** What the offer dialog starts with when it answers a request. */
+export function offerDialogStart(request: DocumentData): { initialDate: string; initialDateTime: Date | null } {
+  const scheduled = timestamp(request.appointmentScheduledDateTime);
+  if (scheduled) {
+    const initialDateTime = scheduled.toDate();
+    return { initialDate: formatDateTime(initialDateTime), initialDateTime };
+  }
+  return { initialDate: text(request.appointmentUrgency) ?? 'Nije navedeno', initialDateTime: null };
+}
+
+/**
+ * The offer dialog's price: a decimal with a point, surrounding white space ignored; anything else is 0,
+ * which the dialog refuses. A comma is not a decimal separator here.
+ */
+export function parseOfferPrice(input: string): number {
+  const trimmed = input.trim();
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return 0;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** The name a text message is sent under: the display name, else the e-mail's local part, else "Korisnik". */
+export function senderNameOf(user: { displayName: string | null; email: string | null } | null): string {
+  const name = user?.displayName ? user.displayName : 'Korisnik';
+  const email = user?.email;
+  if (name === 'Korisnik' && email) return email.split('@')[0] ?? name;
+  return name;
+}
+
+/** The map-search page for a position; `searchBase` is the configured address that the query follows. */
+export function locationAddress(searchBase: string, latitude: number, longitude: number): string {
+  return `${searchBase}${formatReal(latitude)},${formatReal(longitude)}`;
+}
+
+// --- conversations -------------------------------------------------------------------------------------
+
+function lastSender(chat: DocumentData): string {
+  return text(chat.lastSenderId) ?? '';
+}
+
+function isRead(chat: DocumentData): boolean {
+  return typeof chat.isRead === 'boolean' ? chat.isRead : true;
+}
+
+/** The list draws a conversation bold when the other side (or nobody known) wrote last and it is unread. */
+export function isUnreadInList(chat: DocumentData, uid: string): boolean {
+  return lastSender(chat) !== uid && !isRead(chat);
+}
+
+/** The badge counts only conversations whose last writer is known and is the other side. */
+export function countsForBadge(chat: DocumentData, uid: string): boolean {
+  const sender = lastSender(chat);
+  return sender !== '' && sender !== uid && !isRead(chat);
+}
+
+/** The chat screen marks the conversation read on the same condition as the badge counts it. */
+export const needsReadMark = countsForBadge;
+
+export interface ConversationCard {
+  readonly chatId: string;
+  readonly otherUserId: string;
+  readonly otherUserName: string;
+  readonly otherUserImage: string | null;
+  readonly lastMessage: string;
+  readonly time: string;
+  readonly unread: boolean;
+}
+
+/** One card of the messages list. */
+export function conversationCard(chatId: string, chat: DocumentData, uid: string): ConversationCard {
+  const users = Array.isArray(chat.users) ? chat.users : [];
+  const other = users.find((u): u is string => typeof u === 'string' && u !== uid) ?? 'Nepoznat';
+  const image = text(chat[`participant_${other}_image`]);
+  const time = timestamp(chat.lastMessageTime);
+  return {
+    chatId,
+    otherUserId: other,
+    otherUserName: text(chat[`participant_${other}_name`]) ?? 'Preuzimanje...',
+    otherUserImage: image && image.length > 0 ? image : null,
+    lastMessage: text(chat.lastMessage) ?? '',
+    time: time ? format(time.toDate(), 'H:mm') : '',
+    unread: isUnreadInList(chat, uid),
+  };
+}
+
+/** Newest activity first; conversations whose time the server has not set yet come last. */
+export function byLastMessageTime(a: DocumentData, b: DocumentData): number {
+  const ta = timestamp(a.lastMessageTime);
+  const tb = timestamp(b.lastMessageTime);
+  if (ta && tb) return tb.compareTo(ta);
+  if (ta) return -1;
+  if (tb) return 1;
+  return 0;
+}
