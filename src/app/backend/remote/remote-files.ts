@@ -1,0 +1,47 @@
+import { splitPath } from '../../../shared/paths';
+import type { FileStore, UploadOptions } from '../types';
+import { callServer, withBearer, type FetchLike } from './remote-http';
+
+export interface RemoteFilesOptions {
+  readonly baseUrl: string;
+  /** The current session's bearer token (the sign-in service's). */
+  readonly token: () => string | null;
+  readonly fetch?: FetchLike;
+}
+
+function encodePath(path: string): string {
+  return splitPath(path).map(encodeURIComponent).join('/');
+}
+
+/** Pictures on our server; the server checks the path, the caller and the bytes. */
+export class RemoteFileStore implements FileStore {
+  private readonly fetcher: FetchLike;
+
+  constructor(private readonly options: RemoteFilesOptions) {
+    this.fetcher = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  async upload(path: string, data: Blob | Uint8Array, options?: UploadOptions): Promise<void> {
+    const body: BodyInit = data instanceof Uint8Array ? new Blob([data as Uint8Array<ArrayBuffer>]) : data;
+    await callServer<{ url: string }>(this.fetcher, `${this.options.baseUrl}/api/files/${encodePath(path)}`, {
+      method: 'PUT',
+      headers: withBearer(this.options.token(), { 'Content-Type': options?.contentType ?? 'application/octet-stream' }),
+      body,
+    });
+  }
+
+  async getDownloadURL(path: string): Promise<string> {
+    const body = await callServer<{ url: string }>(this.fetcher, `${this.options.baseUrl}/api/files/${encodePath(path)}`, {
+      method: 'GET',
+      headers: withBearer(this.options.token()),
+    });
+    return body.url;
+  }
+
+  async deleteByUrl(url: string): Promise<void> {
+    await callServer(this.fetcher, `${this.options.baseUrl}/api/files?url=${encodeURIComponent(url)}`, {
+      method: 'DELETE',
+      headers: withBearer(this.options.token()),
+    });
+  }
+}

@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { VelmoraError } from '../../shared/errors';
+import type { AccountService } from '../auth/accounts';
+import { MAX_PICTURE_BYTES, type PictureStore } from '../files/picture-store';
+import { pictureOwnerOf } from '../files/picture-paths';
+import { checkPictureWrite } from '../rules/access-rules';
+import { bearerToken, sendFailure } from './http-errors';
+
+/**
+ * Pictures: PUT /api/files/<path> uploads (raw bytes) and answers { url }; GET /api/files/<path> gives the
+ * current download address to whoever may write the path; DELETE /api/files?url=<address> removes a picture
+ * for its uploader; GET /files/<path>?token=<token> serves it to anyone holding the address.
+ */
+export async function registerFileRoutes(app: FastifyInstance, accounts: AccountService, pictures: PictureStore): Promise<void> {
+  await app.register(async (scope) => {
+    scope.setErrorHandler((error, _request, reply) => sendFailure(reply, error));
+    // the bytes are judged by their content, so every declared type is accepted as raw bytes here
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_request, body, done) => done(null, body));
+
+    function signedInCaller(token: string | null) {
+      const user = accounts.userForToken(token);
+      if (!user) throw new VelmoraError('unauthenticated', 'Sign in to store pictures.');
+      return { uid: user.uid, email: user.email };
+    }
+
+    function allowedPath(raw: unknown, token: string | null): { uid: string; path: string } {
+      const caller = signedInCaller(token);
+      const path = typeof raw === 'string' ? raw : '';
+      if (pictureOwnerOf(path) === null) throw new VelmoraError('invalid-argument', `"${path}" is not a picture path.`);
+      const denied = checkPictureWrite(caller, path);
+      if (denied) throw new VelmoraError('permission-denied', denied);
+      return { uid: caller.uid, path };
+    }
+
+    scope.put('/api/files/*', { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
+      const { uid, path } = allowedPath((request.params as Record<string, unknown>)['*'], bearerToken(request));
+      const body = request.body;
+      if (!Buffer.isBuffer(body)) throw new VelmoraError('invalid-argument', 'The upload has no bytes.');
+      const url = await pictures.put(path, body, uid);
+      return reply.send({ url });
+    });
+
+    scope.get('/api/files/*', async (request, reply) => {
+      const { path } = allowedPath((request.params as Record<string, unknown>)['*'], bearerToken(request));
+      const url = pictures.downloadUrl(path);
+      if (!url) throw new VelmoraError('not-found', `No picture at "${path}".`);
+      return reply.send({ url });
+    });
+
+    scope.delete('/api/files', async (request, reply) => {
+      const caller = signedInCaller(bearerToken(request));
+      const address = (request.query as Record<string, unknown>).url;
+      const picture = typeof address === 'string' ? pictures.resolveAddress(address) : null;
+      if (!picture) throw new VelmoraError('not-found', 'No picture behind this address.');
+      if (picture.uploader !== caller.uid) throw new VelmoraError('permission-denied', 'Only the uploader deletes a picture.');
+      await pictures.remove(picture);
+      return reply.send({ ok: true });
+    });
+
+    scope.get('/files/*', async (request, reply) => {
+      const path = (request.params as Record<string, unknown>)['*'];
+      const token = (request.query as Record<string, unknown>).token;
+      const found = typeof path === 'string' && typeof token === 'string' ? pictures.open(path, token) : null;
+      if (!found) throw new VelmoraError('not-found', 'No such picture.');
+      let stream: fs.ReadStream;
+      try {
+        await fs.promises.access(found.file, fs.constants.R_OK);
+        stream = fs.createReadStream(found.file);
+      } catch {
+        throw new VelmoraError('not-found', 'No such picture.');
+      }
+      return reply
+        .type(found.picture.contentType)
+        .header('Content-Length', String(found.picture.size))
+        .header('X-Content-Type-Options', 'nosniff')
+        // the token changes with every upload, so an address always means the same bytes
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .send(stream);
+    });
+  });
+}
