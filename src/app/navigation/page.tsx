@@ -1,0 +1,46 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { keyframes } from '@emotion/react';
+import { supportsViewTransitions } from './view-transition';
+
+const enter = keyframes`from { opacity: 0; transform: scale(0.92); } to { opacity: 1; transform: scale(1); }`;
+
+export interface PageProps {
+  readonly children: ReactNode;
+  /** The page's background; the theme's page colour unless told. */
+  readonly background?: string;
+  readonly sx?: SxProps<Theme>;
+  /** Accessible name of the page region. */
+  readonly label?: string;
+}
+
+/**
+ * One screen: fills the window and scrolls by itself, so a page left underneath (the home under a chat) keeps
+ * its scroll position. Where the browser has no view transitions the page plays the fade-through's entrance.
+ */
+export function Page({ children, background, sx, label }: PageProps) {
+  const animate = !supportsViewTransitions();
+  return (
+    <Box
+      component="main"
+      aria-label={label}
+      sx={[
+        {
+          position: 'fixed',
+          inset: 0,
+          overflowY: 'auto',
+          overflowX: 'hidden',
+          WebkitOverflowScrolling: 'touch',
+          bgcolor: background ?? 'background.default',
+          color: 'text.primary',
+          ...(animate ? { animation: `${enter} 300ms cubic-bezier(0, 0, 0.2, 1) both` } : {}),
+          '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+        },
+        ...(Array.isArray(sx) ? sx : sx ? [sx] : []),
+      ]}
+    >
+      {children}
+    </Box>
+  );
+}

@@ -1,0 +1,56 @@
+import { useState, useSyncExternalStore } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import { ValueNotifier } from '../theme/theme-notifier';
+
+// One messenger for the whole app, like a phone's: a message stays on screen when the page that raised it
+// closes (a login shows its outcome over the next page). A new message replaces the one shown.
+
+interface SnackMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+const messenger = new ValueNotifier<SnackMessage | null>(null);
+let nextId = 1;
+
+export interface SnackBarOptions {
+  /** How long the message stays; 4 seconds unless told. */
+  readonly durationMs?: number;
+}
+
+/** Shows a short message at the bottom of the screen. */
+export function showSnackBar(text: string, options: SnackBarOptions = {}): void {
+  messenger.value = { id: nextId++, text, durationMs: options.durationMs ?? 4000 };
+}
+
+/** Takes the current message away at once (tests, sign-out). */
+export function clearSnackBars(): void {
+  messenger.value = null;
+}
+
+/** Placed once in the root view. */
+export function SnackBarHost() {
+  const message = useSyncExternalStore(messenger.subscribe, messenger.getSnapshot);
+  // the message is kept while the bar slides away, so its text does not vanish mid-animation
+  const [closedId, setClosedId] = useState<number | null>(null);
+  const [shown, setShown] = useState<SnackMessage | null>(message);
+  if (message !== null && message !== shown) setShown(message);
+
+  if (!shown) return null;
+  return (
+    <Snackbar
+      key={shown.id}
+      open={message !== null && closedId !== shown.id}
+      autoHideDuration={shown.durationMs}
+      onClose={(_event, reason) => {
+        if (reason === 'clickaway') return;
+        setClosedId(shown.id);
+      }}
+      message={shown.text}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom, 0px))' }, left: 16, right: 16 }}
+      slotProps={{ content: { sx: { width: '100%', maxWidth: 560, mx: 'auto', fontSize: 14 } } }}
+    />
+  );
+}
