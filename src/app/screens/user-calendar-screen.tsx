@@ -1,0 +1,22 @@
+// The customer's third tab, "Moji Zahtjevi": despite the name it lists the sent booking requests, live.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { backend } from '../backend/current';
+import { CustomerRequestsList } from '../widgets/profile/customer-requests-list';
+import { TitleBar } from '../widgets/profile/title-bar';
+
+export interface UserCalendarViewProps {
+  readonly onOpenChat: (chatId: string, otherUserId: string, otherUserName: string) => void;
+}
+
+export function UserCalendarView({ onOpenChat }: UserCalendarViewProps): ReactNode {
+  const uid = backend().auth.currentUser?.uid ?? '';
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
+      <TitleBar title="Moji Zahtjevi" />
+      <Box sx={{ flex: 1, pb: '104px', maxWidth: 600, width: '100%', mx: 'auto' }}>
+        <CustomerRequestsList uid={uid} onOpenChat={onOpenChat} />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,304 @@
+// The customer's own profile tab: picture, name, e-mail and phone, the edit sheet, the history and
+// saved-masters sheets, the theme chooser and sign-out. Reads and writes the user's own `users` document.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import Typography from '@mui/material/Typography';
+import { keyframes } from '@mui/material/styles';
+import EditRounded from '@mui/icons-material/EditRounded';
+import FavoriteBorderRounded from '@mui/icons-material/FavoriteBorderRounded';
+import HistoryRounded from '@mui/icons-material/HistoryRounded';
+import LogoutRounded from '@mui/icons-material/LogoutRounded';
+import { backend } from '../backend/current';
+import { customerProfilePicturePath, JPEG_CONTENT_TYPE } from '../models/file-paths';
+import type { Master } from '../models/master';
+import { picturePicker } from '../platform/picture-picker';
+import { ACCENT } from '../theme/colors';
+import { EditProfileSheet } from '../widgets/profile/edit-profile-sheet';
+import { ProfileAvatar } from '../widgets/profile/profile-avatar';
+import { ProfileMenuCard } from '../widgets/profile/profile-menu-card';
+import { SavedMastersSheet } from '../widgets/profile/saved-masters-sheet';
+import { ServiceHistorySheet } from '../widgets/profile/service-history-sheet';
+import { ThemeDialog, ThemeModeIcon, themeModeNames, useThemeMode } from '../widgets/profile/theme-dialog';
+import { TitleBar } from '../widgets/profile/title-bar';
+
+// the elastic ease-out of the avatar, sampled: it overshoots to 1.25 and settles
+const avatarIn = keyframes`
+  0% { transform: scale(0); }
+  5% { transform: scale(0.5); }
+  10% { transform: scale(1); }
+  20% { transform: scale(1.25); }
+  30% { transform: scale(1); }
+  40% { transform: scale(0.94); }
+  50% { transform: scale(1); }
+  60% { transform: scale(1.016); }
+  100% { transform: scale(1); }
+`;
+
+const cardIn = keyframes`
+  from { opacity: 0; transform: translateY(40%); }
+  to { opacity: 1; transform: none; }
+`;
+
+const fadeIn = keyframes`
+  from { opacity: 0; }
+  to { opacity: 1; }
+`;
+
+const RUN_MS = 800;
+const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
+
+/** Card `index` (0..3) runs from 0.2 + 0.15·i to 0.55 + 0.15·i of the entrance. */
+function cardTiming(index: number): { delay: number; duration: number } {
+  return { delay: (0.2 + 0.15 * index) * RUN_MS, duration: 0.35 * RUN_MS };
+}
+
+function AnimatedCard({ index, children }: { index: number; children: ReactNode }): ReactNode {
+  const { delay, duration } = cardTiming(index);
+  return (
+    <Box sx={{ animation: `${cardIn} ${duration}ms ${EASE_OUT_CUBIC} ${delay}ms both`, '@media (prefers-reduced-motion: reduce)': { animation: 'none' } }}>
+      {children}
+    </Box>
+  );
+}
+
+interface Toast {
+  readonly text: string;
+  readonly tone: 'success' | 'error';
+  readonly open: boolean;
+}
+
+interface ProfileState {
+  readonly userName: string;
+  readonly userEmail: string;
+  readonly userPhone: string;
+  readonly profileImageUrl: string | null;
+  readonly isUploading: boolean;
+  /** The two inputs of the edit sheet; they keep what was typed between openings. */
+  readonly nameInput: string;
+  readonly phoneInput: string;
+}
+
+const initialState: ProfileState = { userName: '', userEmail: '', userPhone: '', profileImageUrl: null, isUploading: false, nameInput: '', phoneInput: '' };
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+type OpenSheet = 'edit' | 'history' | 'saved' | 'theme' | null;
+
+export interface UserProfileViewProps {
+  /** Opens a master's profile above whatever is shown. */
+  readonly onOpenMaster: (master: Master) => void;
+  readonly onOpenChat: (chatId: string, otherUserId: string, otherUserName: string) => void;
+  /** Base address of the placeholder avatars. */
+  readonly avatarBaseUrl: string;
+}
+
+export function UserProfileView({ onOpenMaster, onOpenChat, avatarBaseUrl }: UserProfileViewProps): ReactNode {
+  const [state, setState] = useState<ProfileState>(initialState);
+  const [sheet, setSheet] = useState<OpenSheet>(null);
+  const [saving, setSaving] = useState(false);
+  const [toast, setToast] = useState<Toast>({ text: '', tone: 'success', open: false });
+  const showToast = (text: string, tone: Toast['tone']): void => setToast({ text, tone, open: true });
+  const themeMode = useThemeMode();
+  const shown = useRef(false);
+  const update = (patch: Partial<ProfileState>): void => setState((s) => ({ ...s, ...patch }));
+
+  useEffect(() => {
+    shown.current = true;
+    const loadUserData = async (): Promise<void> => {
+      const user = backend().auth.currentUser;
+      if (!user) return;
+      const userEmail = user.email ?? '';
+      const userName = user.displayName ?? 'Korisnik';
+      setState((s) => ({ ...s, userEmail, userName }));
+      try {
+        const snapshot = await backend().store.collection('users').doc(user.uid).get();
+        if (!snapshot.exists || !shown.current) return;
+        const name = snapshot.get('name');
+        const phone = snapshot.get('phone');
+        const picture = snapshot.get('profileImageUrl');
+        const loadedName = typeof name === 'string' ? name : userName;
+        const loadedPhone = typeof phone === 'string' ? phone : '';
+        setState((s) => ({
+          ...s,
+          userName: loadedName,
+          userPhone: loadedPhone,
+          profileImageUrl: typeof picture === 'string' ? picture : null,
+          nameInput: loadedName,
+          phoneInput: loadedPhone,
+        }));
+      } catch {
+        // the sign-in service's values stay
+      }
+    };
+    // loads once per opening; nothing is reloaded later
+    void loadUserData();
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const pickAndUploadImage = async (): Promise<void> => {
+    try {
+      const picked = await picturePicker().pickOne({ quality: 70, maxWidth: 1000 });
+      if (!picked) return;
+      update({ isUploading: true });
+      const { auth, files, store } = backend();
+      const user = auth.currentUser;
+      if (!user) throw new Error('Korisnik nije prijavljen.');
+      const path = customerProfilePicturePath(user.uid, Date.now());
+      await files.upload(path, picked.blob, { contentType: JPEG_CONTENT_TYPE });
+      const url = await files.getDownloadURL(path);
+      await store.collection('users').doc(user.uid).update({ profileImageUrl: url });
+      if (!shown.current) return;
+      update({ profileImageUrl: url, isUploading: false });
+      showToast('✅ Profilna slika ažurirana!', 'success');
+    } catch (error) {
+      if (!shown.current) return;
+      update({ isUploading: false });
+      showToast(`❌ Greška pri uploadu: ${errorText(error)}`, 'error');
+    }
+  };
+
+  const saveProfile = async (): Promise<void> => {
+    const user = backend().auth.currentUser;
+    if (!user) return;
+    const name = state.nameInput.trim();
+    const phone = state.phoneInput.trim();
+    setSaving(true);
+    try {
+      await backend().store.collection('users').doc(user.uid).update({ name, phone });
+    } catch {
+      // the sheet stays open with what was typed; the screen keeps its old values
+      if (shown.current) setSaving(false);
+      return;
+    }
+    if (!shown.current) return;
+    setSaving(false);
+    update({ userName: name, userPhone: phone, nameInput: name, phoneInput: phone });
+    setSheet(null);
+    showToast('✅ Profil ažuriran!', 'success');
+  };
+
+  const signOut = async (): Promise<void> => {
+    try {
+      await backend().auth.signOut();
+    } catch (error) {
+      if (shown.current) showToast(`Greška: ${errorText(error)}`, 'error');
+    }
+  };
+
+  const uid = backend().auth.currentUser?.uid ?? null;
+  const openIfSignedIn = (which: 'history' | 'saved'): void => {
+    if (backend().auth.currentUser) setSheet(which);
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <TitleBar title="Moj Profil" />
+      <Box sx={{ px: 2.5, pt: 3, pb: '120px', maxWidth: 600, mx: 'auto' }}>
+        <Box sx={{ textAlign: 'center', mb: 3.5, animation: `${avatarIn} ${0.4 * RUN_MS}ms linear both`, '@media (prefers-reduced-motion: reduce)': { animation: 'none' } }}>
+          <ProfileAvatar
+            uploading={state.isUploading}
+            profileImageUrl={state.profileImageUrl}
+            email={state.userEmail}
+            name={state.userName}
+            avatarBaseUrl={avatarBaseUrl}
+            onPickPicture={() => void pickAndUploadImage()}
+          />
+          <Typography variant="h5" component="p" sx={{ fontWeight: 800, mt: 2 }} data-testid="profile-name">
+            {state.userName}
+          </Typography>
+          <Typography color="text.secondary" data-testid="profile-email">
+            {state.userEmail}
+          </Typography>
+          {state.userPhone !== '' && (
+            <Typography variant="body2" sx={{ color: 'text.disabled', mt: 0.25 }} data-testid="profile-phone">
+              {state.userPhone}
+            </Typography>
+          )}
+        </Box>
+
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <AnimatedCard index={0}>
+            <ProfileMenuCard icon={<EditRounded />} title="Uredi podatke" subtitle="Promijeni ime i telefon" onTap={() => setSheet('edit')} />
+          </AnimatedCard>
+          <AnimatedCard index={1}>
+            <ProfileMenuCard icon={<HistoryRounded />} title="Istorija usluga" subtitle="Vaši prethodni termini i zahtjevi" onTap={() => openIfSignedIn('history')} />
+          </AnimatedCard>
+          <AnimatedCard index={2}>
+            <ProfileMenuCard icon={<FavoriteBorderRounded />} title="Sačuvani majstori" subtitle="Majstori koje ste sačuvali" onTap={() => openIfSignedIn('saved')} />
+          </AnimatedCard>
+          <AnimatedCard index={3}>
+            <ProfileMenuCard
+              icon={<ThemeModeIcon mode={themeMode} />}
+              title="Izgled aplikacije"
+              subtitle={themeModeNames[themeMode]}
+              onTap={() => setSheet('theme')}
+              trailing={
+                <Box component="span" sx={{ px: 1.25, py: 0.5, borderRadius: 5, bgcolor: ACCENT, color: '#fff', fontSize: 11, fontWeight: 700, whiteSpace: 'nowrap' }}>
+                  {themeModeNames[themeMode]}
+                </Box>
+              }
+            />
+          </AnimatedCard>
+        </Box>
+
+        <Box sx={{ mt: 3, animation: `${fadeIn} ${cardTiming(3).duration}ms ${EASE_OUT_CUBIC} ${cardTiming(3).delay}ms both`, '@media (prefers-reduced-motion: reduce)': { animation: 'none' } }}>
+          <Button
+            fullWidth
+            startIcon={<LogoutRounded />}
+            onClick={() => void signOut()}
+            sx={(theme) => ({
+              py: 1.5,
+              borderRadius: 4,
+              fontWeight: 700,
+              fontSize: 16,
+              color: theme.palette.mode === 'dark' ? '#FCA5A5' : '#DC2626',
+              bgcolor: theme.palette.mode === 'dark' ? '#450A0A' : '#FEE2E2',
+              '&:hover': { bgcolor: theme.palette.mode === 'dark' ? '#5B1111' : '#FECACA' },
+            })}
+          >
+            Odjavi se
+          </Button>
+        </Box>
+      </Box>
+
+      <EditProfileSheet
+        open={sheet === 'edit'}
+        onClose={() => setSheet(null)}
+        name={state.nameInput}
+        phone={state.phoneInput}
+        onNameChange={(nameInput) => update({ nameInput })}
+        onPhoneChange={(phoneInput) => update({ phoneInput })}
+        onSave={() => void saveProfile()}
+        saving={saving}
+      />
+      <ThemeDialog open={sheet === 'theme'} onClose={() => setSheet(null)} />
+      {uid !== null && (
+        <>
+          <ServiceHistorySheet open={sheet === 'history'} onClose={() => setSheet(null)} uid={uid} onOpenMaster={onOpenMaster} />
+          <SavedMastersSheet open={sheet === 'saved'} onClose={() => setSheet(null)} uid={uid} onOpenMaster={onOpenMaster} onOpenChat={onOpenChat} />
+        </>
+      )}
+
+      <Snackbar
+        key={toast.text}
+        open={toast.open}
+        autoHideDuration={4000}
+        onClose={(_event, reason) => reason !== 'clickaway' && setToast((t) => ({ ...t, open: false }))}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 104 } }}
+      >
+        <SnackbarContent
+          message={toast.text}
+          sx={{ bgcolor: toast.tone === 'error' ? '#DC2626' : '#16A34A', color: '#fff', fontWeight: 600, borderRadius: 3 }}
+        />
+      </Snackbar>
+    </Box>
+  );
+}

@@ -1,0 +1,77 @@
+// How a customer's booking requests read and sort on the requests tab and in the history sheet.
+// Both views follow the same `appointments` documents but word the status and fill gaps differently.
+import { format } from 'date-fns';
+import { Timestamp } from '../../../shared/timestamp';
+import type { DocumentData, Value } from '../../../shared/values';
+
+export type RequestStatusKind = 'accepted' | 'rejected' | 'waiting';
+
+/** One `appointments` document as these views use it; text fields are null when absent or not text. */
+export interface CustomerRequest {
+  readonly id: string;
+  readonly masterId: string | null;
+  readonly masterName: string | null;
+  readonly note: string;
+  /** The stored status, "na_cekanju" when absent. */
+  readonly status: string;
+  readonly urgency: string;
+  /** Null until the server has set the booking time (and for documents that never had one). */
+  readonly createdAt: Date | null;
+  readonly imageUrls: readonly string[];
+}
+
+function textOr(value: Value | undefined, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function textOrNull(value: Value | undefined): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+export function readCustomerRequest(id: string, data: DocumentData): CustomerRequest {
+  const createdAt = data.createdAt;
+  const imageUrls = data.imageUrls;
+  return {
+    id,
+    masterId: textOrNull(data.masterId),
+    masterName: textOrNull(data.masterName),
+    note: textOr(data.note, ''),
+    status: textOr(data.status, 'na_cekanju'),
+    urgency: textOr(data.urgency, 'Nije definisano'),
+    createdAt: createdAt instanceof Timestamp ? createdAt.toDate() : null,
+    imageUrls: Array.isArray(imageUrls) ? imageUrls.filter((u): u is string => typeof u === 'string') : [],
+  };
+}
+
+export function statusKind(status: string): RequestStatusKind {
+  if (status === 'potvrdjeno') return 'accepted';
+  if (status === 'otkazano') return 'rejected';
+  return 'waiting';
+}
+
+/** Newest first; requests still waiting for their server time go last, in the order they came. */
+export function sortNewestFirst<T extends { readonly createdAt: Date | null }>(requests: readonly T[]): T[] {
+  return requests
+    .map((request, index) => ({ request, index }))
+    .sort((a, b) => {
+      const ta = a.request.createdAt?.getTime();
+      const tb = b.request.createdAt?.getTime();
+      if (ta === undefined || tb === undefined) {
+        if (ta === tb) return a.index - b.index;
+        return ta === undefined ? 1 : -1;
+      }
+      return tb - ta || a.index - b.index;
+    })
+    .map((entry) => entry.request);
+}
+
+/** "dd.MM.yyyy" in the device's local calendar. */
+export function formatDay(date: Date): string {
+  return format(date, 'dd.MM.yyyy');
+}
+
+export const statusColors: Record<RequestStatusKind, string> = {
+  accepted: '#16A34A',
+  rejected: '#DC2626',
+  waiting: '#F59E0B',
+};

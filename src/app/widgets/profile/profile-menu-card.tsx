@@ -1,0 +1,38 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import ArrowForwardIosRounded from '@mui/icons-material/ArrowForwardIosRounded';
+
+import { ACCENT } from '../../theme/colors';
+
+export interface ProfileMenuCardProps {
+  readonly icon: ReactNode;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly onTap: () => void;
+  /** The card's end; a small grey forward arrow when not given. */
+  readonly trailing?: ReactNode;
+}
+
+/** One menu card of the profile; the whole card is the button. */
+export function ProfileMenuCard({ icon, title, subtitle, onTap, trailing }: ProfileMenuCardProps): ReactNode {
+  return (
+    <Card elevation={0} sx={{ borderRadius: 4 }}>
+      <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.75, justifyContent: 'flex-start' }}>
+        <Box sx={{ width: 44, height: 44, borderRadius: 3, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: alpha(ACCENT, 0.12), color: ACCENT }}>
+          {icon}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+          <Typography variant="body2" color="text.secondary" noWrap>
+            {subtitle}
+          </Typography>
+        </Box>
+        {trailing ?? <ArrowForwardIosRounded sx={{ fontSize: 16, color: 'text.disabled' }} />}
+      </CardActionArea>
+    </Card>
+  );
+}
