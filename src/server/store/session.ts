@@ -1,0 +1,158 @@
+// One client connection's conversation with the engine: its caller, its listeners, its requests in order.
+// The WebSocket route and the in-process stores both drive the engine through this.
+import { VelmoraError } from '../../shared/errors';
+import type { ClientMessage, ServerMessage, WireDoc } from '../../shared/wire';
+import { anonymous, type Caller } from '../rules/types';
+import type { StoredDoc } from './adapter';
+import type { DocListenerHandle, DocumentEngine, QueryListenerHandle } from './engine';
+
+export type ResolveCaller = (token: string | null) => Promise<Caller>;
+
+export interface SessionOptions {
+  readonly engine: DocumentEngine;
+  readonly send: (message: ServerMessage) => void;
+  readonly resolveCaller?: ResolveCaller;
+  readonly caller?: Caller;
+}
+
+function wire(doc: StoredDoc): WireDoc {
+  return { path: doc.path, data: doc.data, version: doc.version };
+}
+
+function asFailure(error: unknown): VelmoraError {
+  if (error instanceof VelmoraError) return error;
+  return new VelmoraError('internal', error instanceof Error ? error.message : String(error));
+}
+
+export class StoreSession {
+  private caller: Caller;
+  private readonly engine: DocumentEngine;
+  private readonly send: (message: ServerMessage) => void;
+  private readonly resolveCaller: ResolveCaller;
+  private readonly listeners = new Map<number, QueryListenerHandle | DocListenerHandle>();
+  /** Messages are handled in arrival order; reads wait for earlier commits of the same connection. */
+  private chain: Promise<void> = Promise.resolve();
+  private lastCommit: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(options: SessionOptions) {
+    this.engine = options.engine;
+    this.send = options.send;
+    this.caller = options.caller ?? anonymous;
+    this.resolveCaller = options.resolveCaller ?? (async () => anonymous);
+  }
+
+  get currentCaller(): Caller {
+    return this.caller;
+  }
+
+  handle(message: ClientMessage): void {
+    this.chain = this.chain.then(() => this.process(message)).catch((error: unknown) => this.fail(message, asFailure(error)));
+  }
+
+  private emit(message: ServerMessage): void {
+    if (!this.closed) this.send(message);
+  }
+
+  private fail(message: ClientMessage, error: VelmoraError): void {
+    const ref = 'sub' in message ? { sub: message.sub } : { id: message.id };
+    this.emit({ type: 'error', code: error.code, message: error.message, ...ref });
+  }
+
+  private async process(message: ClientMessage): Promise<void> {
+    if (this.closed) return;
+    switch (message.type) {
+      case 'auth': {
+        let caller: Caller;
+        try {
+          caller = await this.resolveCaller(message.token);
+        } catch (error) {
+          // a token that does not resolve leaves the connection signed out
+          this.switchCaller(anonymous);
+          throw asFailure(error);
+        }
+        this.switchCaller(caller);
+        this.emit({ type: 'authed', id: message.id, uid: caller.uid });
+        return;
+      }
+      case 'get': {
+        await this.settled();
+        const doc = this.engine.get(this.caller, message.path);
+        this.emit({ type: 'doc', id: message.id, doc: doc ? wire(doc) : null });
+        return;
+      }
+      case 'query': {
+        await this.settled();
+        const docs = this.engine.query(this.caller, message.query);
+        this.emit({ type: 'docs', id: message.id, docs: docs.map(wire) });
+        return;
+      }
+      case 'listen': {
+        await this.settled();
+        if (this.closed) return;
+        const sub = message.sub;
+        if (this.listeners.has(sub)) throw new VelmoraError('invalid-argument', `Listener ${sub} already exists`);
+        if (message.target.kind === 'doc') {
+          const handle = this.engine.listenDoc(
+            this.caller,
+            message.target.path,
+            (doc) => this.emit({ type: 'doc-snapshot', sub, doc: doc ? wire(doc) : null }),
+            (error) => {
+              this.listeners.delete(sub);
+              this.emit({ type: 'error', code: error.code, message: error.message, sub });
+            },
+          );
+          this.listeners.set(sub, handle);
+          this.emit({ type: 'doc-snapshot', sub, doc: handle.initial ? wire(handle.initial) : null });
+        } else {
+          const handle = this.engine.listenQuery(this.caller, message.target.query, (delta) =>
+            this.emit({ type: 'query-snapshot', sub, reset: delta.reset, upserts: delta.upserts.map(wire), removes: delta.removes }),
+          );
+          this.listeners.set(sub, handle);
+          this.emit({ type: 'query-snapshot', sub, reset: true, upserts: handle.initial.map(wire), removes: [] });
+        }
+        return;
+      }
+      case 'unlisten': {
+        this.listeners.get(message.sub)?.close();
+        this.listeners.delete(message.sub);
+        return;
+      }
+      case 'commit': {
+        const id = message.id;
+        const pending = this.engine.commit(this.caller, {
+          writes: message.writes,
+          preconditions: message.preconditions,
+          writeId: message.writeId,
+        });
+        this.lastCommit = pending.catch(() => undefined);
+        pending.then(
+          (outcome) => this.emit({ type: 'committed', id, version: outcome.version, time: outcome.time }),
+          (error: unknown) => {
+            const failure = asFailure(error);
+            this.emit({ type: 'error', code: failure.code, message: failure.message, id });
+          },
+        );
+        return;
+      }
+    }
+  }
+
+  private settled(): Promise<unknown> {
+    return this.lastCommit;
+  }
+
+  /** Re-checks every live listener for the new caller at once. */
+  private switchCaller(caller: Caller): void {
+    const changed = caller.uid !== this.caller.uid || caller.email !== this.caller.email;
+    this.caller = caller;
+    if (!changed) return;
+    for (const handle of [...this.listeners.values()]) handle.setCaller(caller);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const handle of this.listeners.values()) handle.close();
+    this.listeners.clear();
+  }
+}
