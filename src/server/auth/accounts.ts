@@ -93,6 +93,12 @@ export class AccountService {
   }
 
   async register(email: unknown, password: unknown): Promise<SignedIn> {
+    const user = await this.createAccount(email, password);
+    return { user, token: this.openSession(user.uid) };
+  }
+
+  /** A new account without a session (registration opens one; the demo seeding does not). */
+  async createAccount(email: unknown, password: unknown): Promise<AccountUser> {
     if (typeof email !== 'string' || !isValidEmail(email)) throw new VelmoraError('invalid-email', 'The e-mail address is badly formatted.');
     if (typeof password !== 'string' || !isStrongEnoughPassword(password)) throw new VelmoraError('weak-password', 'The password must have at least 6 characters.');
     if (password.length > MAX_PASSWORD_LENGTH) throw new VelmoraError('invalid-argument', 'The password is too long.');
@@ -109,7 +115,7 @@ export class AccountService {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new VelmoraError('email-already-in-use', 'The e-mail address is already in use.');
       throw error;
     }
-    return { user: { uid, email: email.trim(), displayName: null }, token: this.openSession(uid) };
+    return { uid, email: email.trim(), displayName: null };
   }
 
   async signIn(email: unknown, password: unknown, clientAddress: string): Promise<SignedIn> {
