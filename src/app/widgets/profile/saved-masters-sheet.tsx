@@ -16,6 +16,7 @@ import { chatIdFor } from '../../models/chat-id';
 import { Master } from '../../models/master';
 import { DraggableSheet } from './draggable-sheet';
 import { useLiveDocument } from './live';
+import { initialOf } from './profile-avatar';
 
 export interface SavedMastersSheetProps {
   readonly open: boolean;
@@ -142,7 +143,6 @@ function SavedMasterRow({ id, generation, onOpen, onChat, onRemove }: SavedMaste
   const name = typeof rawName === 'string' ? rawName : 'Majstor';
   const categories = row.data.get('categories');
   const firstCategory = Array.isArray(categories) && typeof categories[0] === 'string' ? categories[0] : 'Usluga';
-  const letter = typeof rawName === 'string' && rawName.length > 0 ? rawName.charAt(0).toUpperCase() : '?';
 
   const openProfile = (): void => {
     let master: Master;
@@ -159,7 +159,7 @@ function SavedMasterRow({ id, generation, onOpen, onChat, onRemove }: SavedMaste
     <Card variant="outlined" sx={{ borderRadius: 4, display: 'flex', alignItems: 'center' }} data-testid="saved-master-row">
       <CardActionArea onClick={openProfile} sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, justifyContent: 'flex-start' }}>
         <Avatar sx={(theme) => ({ width: 48, height: 48, fontWeight: 700, bgcolor: theme.palette.mode === 'dark' ? '#1E3A8A' : '#DBEAFE', color: '#3B82F6' })}>
-          {letter}
+          {initialOf(name)}
         </Avatar>
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }} noWrap>

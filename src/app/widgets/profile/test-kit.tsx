@@ -1,0 +1,37 @@
+// Shared set-up of the account views' component tests: a memory backend with a signed-in customer,
+// rendered inside a plain light theme.
+import type { ReactElement } from 'react';
+import { render, type RenderResult } from '@testing-library/react';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { installBackend } from '../../backend/current';
+import { createMemoryBackend, type MemoryBackend } from '../../backend/memory/memory-backend';
+import { Timestamp } from '../../../shared/timestamp';
+import type { DocumentData } from '../../../shared/values';
+
+export interface Kit {
+  readonly b: MemoryBackend;
+  readonly uid: string;
+}
+
+/** A fresh backend, installed as the app's, with a customer signed in. */
+export async function signedInCustomer(email = 'ana@example.com'): Promise<Kit> {
+  const b = createMemoryBackend();
+  installBackend(b);
+  const user = await b.auth.createUserWithEmailAndPassword(email, 'tajna123');
+  return { b, uid: user.uid };
+}
+
+export async function seed(b: MemoryBackend, docs: Record<string, DocumentData>): Promise<void> {
+  for (const [path, data] of Object.entries(docs)) await b.store.doc(path).set(data);
+}
+
+export function day(year: number, month: number, date: number): Timestamp {
+  return Timestamp.fromDate(new Date(year, month - 1, date, 12, 0));
+}
+
+// MUI's own light theme: the views' behaviour does not depend on the app's colour scheme
+const theme = createTheme();
+
+export function renderThemed(ui: ReactElement): RenderResult {
+  return render(<ThemeProvider theme={theme}>{ui}</ThemeProvider>);
+}
