@@ -9,6 +9,7 @@ interface SnackMessage {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  readonly background: string | null;
 }
 
 const messenger = new ValueNotifier<SnackMessage | null>(null);
@@ -17,11 +18,13 @@ let nextId = 1;
 export interface SnackBarOptions {
   /** How long the message stays; 4 seconds unless told. */
   readonly durationMs?: number;
+  /** A ground of its own (a red one for a refusal); the theme's otherwise. */
+  readonly background?: string;
 }
 
 /** Shows a short message at the bottom of the screen. */
 export function showSnackBar(text: string, options: SnackBarOptions = {}): void {
-  messenger.value = { id: nextId++, text, durationMs: options.durationMs ?? 4000 };
+  messenger.value = { id: nextId++, text, durationMs: options.durationMs ?? 4000, background: options.background ?? null };
 }
 
 /** Takes the current message away at once (tests, sign-out). */
@@ -50,7 +53,9 @@ export function SnackBarHost() {
       message={shown.text}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom, 0px))' }, left: 16, right: 16 }}
-      slotProps={{ content: { sx: { width: '100%', maxWidth: 560, mx: 'auto', fontSize: 14 } } }}
+      slotProps={{
+        content: { sx: { width: '100%', maxWidth: 560, mx: 'auto', fontSize: 14, ...(shown.background ? { bgcolor: shown.background, color: '#FFFFFF' } : {}) } },
+      }}
     />
   );
 }
