@@ -1,0 +1,415 @@
+// One conversation between the signed-in user and one other user: the live messages drawn from the bottom
+// up, text, a picture or the current location to send, and for masters and companies the formal offers and
+// the answers to booking requests.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useParams, useSearchParams } from 'react-router-dom';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ImageOutlined from '@mui/icons-material/ImageOutlined';
+import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
+import RequestQuoteOutlined from '@mui/icons-material/RequestQuoteOutlined';
+import Send from '@mui/icons-material/Send';
+import WavingHandOutlined from '@mui/icons-material/WavingHandOutlined';
+import type { DocumentData } from '../../shared/values';
+import { appSettings } from '../app-settings';
+import { backend } from '../backend/current';
+import { navigatorKey } from '../navigation/navigator';
+import { Page } from '../navigation/page';
+import { runViewTransition } from '../navigation/view-transition';
+import { deviceLocation, type DeviceLocation, type DevicePosition } from '../platform/location';
+import { launcher } from '../platform/launcher';
+import { picturePicker } from '../platform/picture-picker';
+import { ChatService } from '../services/chat-service';
+import { MasterService } from '../services/master-service';
+import { setOpenChatId } from '../services/open-chat';
+import { ACCENT } from '../theme/colors';
+import { ChatMessage } from '../widgets/chat/chat-message';
+import { canMakeOffers, locationAddress, needsReadMark, offerDialogStart, senderNameOf } from '../widgets/chat/chat-rules';
+import { OfferDialog, type OfferDialogOptions, type OfferToSend } from '../widgets/chat/offer-dialog';
+import { TitleBar } from '../widgets/chat/title-bar';
+import { useLiveQuery } from '../widgets/chat/use-live-query';
+import { FullScreenImageViewer, pictureTransitionName } from '../widgets/full-screen-image-viewer';
+import { showSnackBar } from '../widgets/snack-bar';
+
+export interface ChatScreenProps {
+  readonly chatId: string;
+  readonly otherUserId: string;
+  readonly otherUserName: string;
+  /** The device's location facility; the platform's unless a test gives one. */
+  readonly location?: DeviceLocation;
+}
+
+/** How long the current position may take before the user is told to check the GPS signal. */
+export const POSITION_TIME_LIMIT_MS = 15_000;
+
+class PositionTimeout extends Error {
+  constructor() {
+    super('Position time limit ran out');
+    this.name = 'PositionTimeout';
+  }
+}
+
+function isTimeout(error: unknown): boolean {
+  if (error instanceof PositionTimeout) return true;
+  // the browser's TIMEOUT code, or a plugin's message saying the same
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 3 || (error instanceof Error && /time\s?-?out|timed out/i.test(error.message));
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function withTimeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new PositionTimeout()), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+interface ChatState {
+  readonly userRole: number;
+  readonly isSendingLocation: boolean;
+  readonly messageText: string;
+  readonly offerDialog: OfferDialogOptions | null;
+  readonly offerSerial: number;
+  readonly viewerAddress: string | null;
+}
+
+export function ChatScreen({ chatId, otherUserId, otherUserName, location }: ChatScreenProps) {
+  const [currentUserId] = useState(() => backend().auth.currentUser?.uid ?? '');
+  const [state, setState] = useState<ChatState>({
+    userRole: 0,
+    isSendingLocation: false,
+    messageText: '',
+    offerDialog: null,
+    offerSerial: 0,
+    viewerAddress: null,
+  });
+  const mounted = useRef(false);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const viewerSource = useRef<HTMLElement | null>(null);
+  const messages = useLiveQuery(() => ChatService.instance.getMessages(chatId), chatId);
+
+  const update = useCallback((change: Partial<ChatState>) => {
+    if (mounted.current) setState((s) => ({ ...s, ...change }));
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // while this chat is on screen the notification listener stays quiet for it
+  useEffect(() => {
+    setOpenChatId(chatId);
+    return () => setOpenChatId(null);
+  }, [chatId]);
+
+  // _loadUserRole: without a record of one's own the role stays 0 and the master's controls stay hidden
+  useEffect(() => {
+    if (currentUserId === '') return;
+    MasterService.instance
+      .getMasterById(currentUserId)
+      .then((record) => {
+        if (record) update({ userRole: record.role });
+      })
+      .catch((error: unknown) => console.debug('Greška pri učitavanju uloge: ', error));
+  }, [currentUserId, update]);
+
+  // _readMarkSubscription: the other side's unread message marks the conversation read, now and whenever one arrives
+  useEffect(() => {
+    if (currentUserId === '') return undefined;
+    return ChatService.instance.getUserChats(currentUserId).onSnapshot(
+      (snapshot) => {
+        if (!mounted.current) return;
+        const chat = snapshot.docs.find((doc) => doc.id === chatId);
+        if (chat && needsReadMark(chat.data(), currentUserId)) {
+          ChatService.instance.markAsRead(chatId).catch((error: unknown) => console.debug('Greška pri označavanju: ', error));
+        }
+      },
+      (error) => console.debug('Greška pri praćenju razgovora: ', error),
+    );
+  }, [chatId, currentUserId]);
+
+  const scrollToNewest = () => {
+    // the list runs bottom-up, so the newest message is at its start
+    listRef.current?.scrollTo({ top: 0, behavior: 'smooth' });
+  };
+
+  const sendMessage = async () => {
+    const text = state.messageText.trim();
+    if (text.length === 0) return;
+    update({ messageText: '' });
+    const senderName = senderNameOf(backend().auth.currentUser);
+    try {
+      await ChatService.instance.sendMessage(chatId, senderName, otherUserId, otherUserName, currentUserId, text);
+    } catch (error) {
+      // the text is already gone from the input; a failed text is not reported
+      console.debug('Greška pri slanju poruke: ', error);
+      return;
+    }
+    if (mounted.current) scrollToNewest();
+  };
+
+  const pickImage = async () => {
+    let picked;
+    try {
+      picked = await picturePicker().pickOne({ quality: 70 });
+    } catch (error) {
+      if (mounted.current) showSnackBar(`Greška pri slanju slike: ${errorText(error)}`);
+      return;
+    }
+    if (!picked) return;
+    try {
+      await ChatService.instance.sendImage(chatId, currentUserId, picked.blob);
+    } catch (error) {
+      if (mounted.current) showSnackBar(`Greška pri slanju slike: ${errorText(error)}`);
+    }
+  };
+
+  const sendLocation = async () => {
+    const device = location ?? deviceLocation();
+    try {
+      if (!(await device.isServiceEnabled())) {
+        showSnackBar('Molimo uključite lokaciju na uređaju.');
+        return;
+      }
+      let permission = await device.checkPermission();
+      if (permission === 'denied') {
+        permission = await device.requestPermission();
+        if (permission === 'denied') return;
+      }
+      if (permission === 'deniedForever') {
+        showSnackBar('Dozvola za lokaciju je trajno odbijena. Omogućite je u postavkama.');
+        return;
+      }
+    } catch (error) {
+      if (mounted.current) showSnackBar(`Greška pri slanju lokacije: ${errorText(error)}`);
+      return;
+    }
+    if (!mounted.current) return;
+    update({ isSendingLocation: true });
+    try {
+      let position: DevicePosition | null = await device.getLastKnownPosition();
+      position ??= await withTimeLimit(device.getCurrentPosition(), POSITION_TIME_LIMIT_MS);
+      const address = locationAddress(appSettings().mapSearchUrl, position.latitude, position.longitude);
+      await ChatService.instance.sendLocation(chatId, currentUserId, address);
+    } catch (error) {
+      if (mounted.current) {
+        showSnackBar(isTimeout(error) ? 'Predugo traje dobijanje lokacije. Provjerite GPS signal.' : `Greška pri slanju lokacije: ${errorText(error)}`);
+      }
+    } finally {
+      update({ isSendingLocation: false });
+    }
+  };
+
+  const openLocation = async (url: string) => {
+    try {
+      if (await launcher().canOpen(url)) await launcher().open(url);
+    } catch (error) {
+      console.debug('Greška pri otvaranju lokacije: ', error);
+    }
+  };
+
+  const openImage = (url: string, element: HTMLElement) => {
+    viewerSource.current = element;
+    // the tapped picture flies into the viewer: it carries the viewer's name only for the hand-off
+    element.style.viewTransitionName = pictureTransitionName(url);
+    void runViewTransition(() => {
+      element.style.viewTransitionName = '';
+      setState((s) => ({ ...s, viewerAddress: url }));
+    });
+  };
+
+  const closeImage = () => {
+    const element = viewerSource.current;
+    const url = state.viewerAddress;
+    void runViewTransition(() => {
+      setState((s) => ({ ...s, viewerAddress: null }));
+      if (element && url) element.style.viewTransitionName = pictureTransitionName(url);
+    }).then(() => {
+      if (element) element.style.viewTransitionName = '';
+    });
+  };
+
+  const showOfferDialog = (options: Partial<OfferDialogOptions> = {}) => {
+    setState((s) => ({
+      ...s,
+      offerSerial: s.offerSerial + 1,
+      offerDialog: {
+        appointmentId: options.appointmentId ?? null,
+        initialDate: options.initialDate ?? null,
+        initialDateTime: options.initialDateTime ?? null,
+        systemMessageId: options.systemMessageId ?? null,
+      },
+    }));
+  };
+
+  const offerForRequest = (messageId: string, message: DocumentData) => {
+    const { initialDate, initialDateTime } = offerDialogStart(message);
+    showOfferDialog({
+      appointmentId: typeof message.appointmentId === 'string' ? message.appointmentId : null,
+      initialDate,
+      initialDateTime,
+      systemMessageId: messageId,
+    });
+  };
+
+  const sendOffer = (offer: OfferToSend) => {
+    // the dialog has closed already; a failed offer is not reported
+    ChatService.instance
+      .sendOffer(offer.appointmentId, chatId, offer.offerDate, offer.dateTime, currentUserId, offer.price, offer.systemMessageId)
+      .catch((error: unknown) => console.debug('Greška pri slanju ponude: ', error));
+  };
+
+  const updateOfferStatus = async (messageId: string, status: 'accepted' | 'declined') => {
+    try {
+      await ChatService.instance.updateOfferStatus(chatId, messageId, status);
+      await ChatService.instance.postSystemMessage(chatId, `PONUDA JE ${status === 'accepted' ? 'PRIHVAĆENA ✅' : 'ODBIJENA ❌'}`);
+    } catch (error) {
+      if (mounted.current) showSnackBar(`Greška: ${errorText(error)}`);
+    }
+  };
+
+  const handleRejectAppointment = async (messageId: string, appointmentId: string) => {
+    try {
+      await ChatService.instance.updateAppointmentStatus(appointmentId);
+      await ChatService.instance.updateMessageActionTaken(chatId, messageId, 'rejected');
+      await ChatService.instance.postSystemMessage(chatId, 'MAJSTOR JE ODBIO ZAHTJEV ZA TERMIN.');
+      if (mounted.current) showSnackBar('Zahtjev odbijen.', { background: '#DC2626' });
+    } catch (error) {
+      if (mounted.current) showSnackBar(`Greška: ${errorText(error)}`);
+    }
+  };
+
+  let body;
+  if (messages.state === 'loading') {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Učitavanje poruka" />
+      </Box>
+    );
+  } else if (messages.state === 'error') {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
+        <Typography sx={{ color: 'error.main', textAlign: 'center' }}>Greška: {messages.error.message}</Typography>
+      </Box>
+    );
+  } else if (messages.docs.length === 0) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, color: 'text.secondary' }}>
+        <WavingHandOutlined sx={{ fontSize: 56, color: ACCENT, opacity: 0.8 }} />
+        <Typography sx={{ fontSize: 16, fontWeight: 500 }}>Započnite razgovor</Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <Box
+        ref={listRef}
+        role="list"
+        aria-label="Poruke"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', py: 1.5 }}
+      >
+        {messages.docs.map((doc) => (
+          <Box role="listitem" key={doc.id}>
+            <ChatMessage
+              id={doc.id}
+              message={doc.data()}
+              viewerId={currentUserId}
+              viewerRole={state.userRole}
+              onOpenImage={openImage}
+              onOpenLocation={(url) => void openLocation(url)}
+              onAnswerOffer={(id, status) => void updateOfferStatus(id, status)}
+              onRejectRequest={(id, appointmentId) => void handleRejectAppointment(id, appointmentId)}
+              onOfferForRequest={offerForRequest}
+            />
+          </Box>
+        ))}
+      </Box>
+    );
+  }
+
+  return (
+    <Page label="Razgovor" sx={{ overflow: 'hidden' }}>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <TitleBar title={otherUserName} onBack={() => navigatorKey.current?.pop()} />
+        {body}
+        <Box
+          component="form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void sendMessage();
+          }}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 0.5,
+            px: 1,
+            pt: 1,
+            pb: 'calc(8px + env(safe-area-inset-bottom, 0px))',
+            bgcolor: 'background.paper',
+            borderTop: 1,
+            borderColor: 'divider',
+          }}
+        >
+          {state.isSendingLocation ? (
+            <Box sx={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <CircularProgress size={20} aria-label="Slanje lokacije" />
+            </Box>
+          ) : (
+            <IconButton aria-label="Pošalji lokaciju" onClick={() => void sendLocation()} sx={{ color: ACCENT }}>
+              <LocationOnOutlined />
+            </IconButton>
+          )}
+          <IconButton aria-label="Pošalji sliku" onClick={() => void pickImage()} sx={{ color: ACCENT }}>
+            <ImageOutlined />
+          </IconButton>
+          <InputBase
+            value={state.messageText}
+            onChange={(e) => setState((s) => ({ ...s, messageText: e.target.value }))}
+            placeholder="Upišite poruku..."
+            inputProps={{ enterKeyHint: 'send', 'aria-label': 'Poruka' }}
+            sx={{ flex: 1, minWidth: 0, px: 2, py: 0.75, borderRadius: 6, bgcolor: (t) => (t.palette.mode === 'dark' ? 'rgba(255,255,255,0.08)' : 'rgba(15,23,42,0.06)') }}
+          />
+          {canMakeOffers(state.userRole) && (
+            <Tooltip title="Pošalji ponudu">
+              <IconButton aria-label="Pošalji ponudu" onClick={() => showOfferDialog()} sx={{ color: ACCENT }}>
+                <RequestQuoteOutlined />
+              </IconButton>
+            </Tooltip>
+          )}
+          <IconButton aria-label="Pošalji" type="submit" sx={{ bgcolor: ACCENT, color: '#FFFFFF', width: 44, height: 44, ml: 0.5, '&:hover': { bgcolor: '#2563EB' } }}>
+            <Send sx={{ fontSize: 20 }} />
+          </IconButton>
+        </Box>
+      </Box>
+      <OfferDialog options={state.offerDialog} serial={state.offerSerial} onClose={() => update({ offerDialog: null })} onSend={sendOffer} />
+      {state.viewerAddress !== null && <FullScreenImageViewer address={state.viewerAddress} onClose={closeImage} />}
+    </Page>
+  );
+}
+
+/** The chat page at its address: the chat id in the path, the other participant's id and name in the query. */
+export function ChatRoute() {
+  const { chatId = '' } = useParams();
+  const [search] = useSearchParams();
+  const otherUserId = search.get('sa') ?? '';
+  const otherUserName = search.get('ime') ?? '';
+  return <ChatScreen key={chatId} chatId={chatId} otherUserId={otherUserId} otherUserName={otherUserName} />;
+}

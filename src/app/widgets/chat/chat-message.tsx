@@ -1,0 +1,239 @@
+// One message of the conversation: a notice, a booking request, an offer card or a bubble, decided by the
+// rules of chat-rules.ts in their fixed order.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import CancelOutlined from '@mui/icons-material/CancelOutlined';
+import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
+import LocationOn from '@mui/icons-material/LocationOn';
+import type { DocumentData } from '../../../shared/values';
+import { ACCENT } from '../../theme/colors';
+import { ChatImage } from './chat-image';
+import { canAnswerOffer, canMakeOffers, formatPrice, messageKind, offerView, requestState, type OfferStatus } from './chat-rules';
+
+const GREEN = '#16A34A';
+const RED = '#DC2626';
+const SLATE_TEXT = '#0F172A';
+const DARK_SLATE = '#1E293B';
+
+export interface ChatMessageActions {
+  readonly onOpenImage: (url: string, element: HTMLElement) => void;
+  readonly onOpenLocation: (url: string) => void;
+  readonly onAnswerOffer: (messageId: string, status: 'accepted' | 'declined') => void;
+  readonly onRejectRequest: (messageId: string, appointmentId: string) => void;
+  readonly onOfferForRequest: (messageId: string, message: DocumentData) => void;
+}
+
+export interface ChatMessageProps extends ChatMessageActions {
+  readonly id: string;
+  readonly message: DocumentData;
+  readonly viewerId: string;
+  readonly viewerRole: number;
+}
+
+function textOf(message: DocumentData): string {
+  return typeof message.text === 'string' ? message.text : '';
+}
+
+function Picture({ url, onOpen }: { url: string; onOpen: ChatMessageActions['onOpenImage'] }) {
+  return <ChatImage url={url} onOpen={onOpen} />;
+}
+
+function Notice({ message, actions }: { message: DocumentData; actions: ChatMessageActions }) {
+  return (
+    <Stack spacing={1} sx={{ alignItems: 'center', my: 1, px: 2 }} data-kind="notice">
+      <Box sx={{ maxWidth: '90%', px: 1.5, py: 1, borderRadius: 3, bgcolor: (t) => alpha(t.palette.text.primary, 0.06) }}>
+        <Typography sx={{ fontSize: 12, fontWeight: 600, color: 'text.secondary', textAlign: 'center', whiteSpace: 'pre-line' }}>{textOf(message)}</Typography>
+      </Box>
+      {typeof message.imageUrl === 'string' && <Picture url={message.imageUrl} onOpen={actions.onOpenImage} />}
+    </Stack>
+  );
+}
+
+function RequestNotice({ id, message, viewerRole, actions }: { id: string; message: DocumentData; viewerRole: number; actions: ChatMessageActions }) {
+  const state = requestState(message);
+  const appointmentId = typeof message.appointmentId === 'string' ? message.appointmentId : '';
+  return (
+    <Stack sx={{ alignItems: 'center', my: 1, px: 2 }} data-kind="request">
+      <Box
+        sx={{
+          width: '92%',
+          px: 2,
+          py: 1.5,
+          borderRadius: 3,
+          bgcolor: alpha(ACCENT, 0.08),
+          border: `1px solid ${alpha(ACCENT, 0.3)}`,
+        }}
+      >
+        <Typography sx={{ fontSize: 13, fontWeight: 500, color: 'text.primary', textAlign: 'center', whiteSpace: 'pre-line' }}>{textOf(message)}</Typography>
+        {canMakeOffers(viewerRole) && state === 'open' && (
+          <Stack direction="row" spacing={1} sx={{ mt: 1.5 }}>
+            <Button
+              fullWidth
+              variant="outlined"
+              onClick={() => actions.onRejectRequest(id, appointmentId)}
+              sx={{ color: RED, borderColor: RED, fontWeight: 700, '&:hover': { borderColor: RED, bgcolor: alpha(RED, 0.06) } }}
+            >
+              ODBIJ
+            </Button>
+            <Button
+              fullWidth
+              variant="contained"
+              disableElevation
+              onClick={() => actions.onOfferForRequest(id, message)}
+              sx={{ bgcolor: GREEN, color: '#FFFFFF', fontWeight: 700, whiteSpace: 'nowrap', '&:hover': { bgcolor: '#15803D' } }}
+            >
+              PRIHVATI I PONUDI
+            </Button>
+          </Stack>
+        )}
+        {canMakeOffers(viewerRole) && state !== 'open' && (
+          <Box sx={{ mt: 1.5, display: 'flex', justifyContent: 'center' }}>
+            <Typography
+              sx={{
+                px: 1.5,
+                py: 0.5,
+                borderRadius: 2,
+                fontSize: 12,
+                fontWeight: 800,
+                letterSpacing: 0.5,
+                color: state === 'rejected' ? RED : GREEN,
+                bgcolor: alpha(state === 'rejected' ? RED : GREEN, 0.12),
+              }}
+            >
+              {state === 'rejected' ? 'ODBIJENO' : 'PONUDA POSLATA'}
+            </Typography>
+          </Box>
+        )}
+      </Box>
+    </Stack>
+  );
+}
+
+const OFFER_LOOK: Record<OfferStatus, { band: string; title: string; ground: string | null; border: string }> = {
+  accepted: { band: GREEN, title: 'PONUDA PRIHVAĆENA', ground: '#F0FDF4', border: alpha(GREEN, 0.35) },
+  declined: { band: RED, title: 'PONUDA ODBIJENA', ground: '#FEF2F2', border: alpha(RED, 0.35) },
+  waiting: { band: ACCENT, title: 'ZVANIČNA PONUDA', ground: null, border: alpha(ACCENT, 0.35) },
+  other: { band: ACCENT, title: 'ZVANIČNA PONUDA', ground: null, border: alpha(ACCENT, 0.35) },
+};
+
+function OfferCard({ id, message, mine, viewerId, actions }: { id: string; message: DocumentData; mine: boolean; viewerId: string; actions: ChatMessageActions }) {
+  const theme = useTheme();
+  const offer = offerView(message);
+  const look = OFFER_LOOK[offer.status];
+  const dark = theme.palette.mode === 'dark';
+  const ground = look.ground ?? (dark ? DARK_SLATE : theme.palette.background.paper);
+  // the answered cards keep their light grounds in both themes, so their text stays dark on them
+  const strong = look.ground ? SLATE_TEXT : theme.palette.text.primary;
+  const caption = look.ground ? '#64748B' : theme.palette.text.secondary;
+  const Icon = offer.status === 'accepted' ? CheckCircleOutlined : offer.status === 'declined' ? CancelOutlined : DescriptionOutlined;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', px: 1.5, my: 0.75 }} data-kind="offer">
+      <Box sx={{ width: '82%', maxWidth: 320, borderRadius: 3, overflow: 'hidden', bgcolor: ground, border: `1px solid ${look.border}`, boxShadow: '0 2px 8px rgba(0,0,0,0.06)' }}>
+        <Box sx={{ bgcolor: look.band, color: '#FFFFFF', px: 1.5, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Icon sx={{ fontSize: 20 }} />
+          <Typography sx={{ fontWeight: 800, fontSize: 13, letterSpacing: 0.6 }}>{look.title}</Typography>
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, px: 2, py: 1.5 }}>
+          <Box>
+            <Typography sx={{ fontSize: 11, fontWeight: 600, color: caption, letterSpacing: 0.5 }}>CIJENA</Typography>
+            <Typography sx={{ fontSize: 22, fontWeight: 800, color: ACCENT, lineHeight: 1.3 }}>{formatPrice(offer.price)}</Typography>
+          </Box>
+          <Box sx={{ textAlign: 'right', minWidth: 0 }}>
+            <Typography sx={{ fontSize: 11, fontWeight: 600, color: caption, letterSpacing: 0.5 }}>DATUM</Typography>
+            <Typography sx={{ fontWeight: 700, color: strong, overflowWrap: 'anywhere' }}>{offer.offerDate}</Typography>
+          </Box>
+        </Box>
+        {canAnswerOffer(message, viewerId) && (
+          <Stack direction="row" spacing={1} sx={{ px: 2, pb: 1.5 }}>
+            <Button
+              fullWidth
+              variant="outlined"
+              onClick={() => actions.onAnswerOffer(id, 'declined')}
+              sx={{ color: RED, borderColor: RED, fontWeight: 700, '&:hover': { borderColor: RED, bgcolor: alpha(RED, 0.06) } }}
+            >
+              ODBIJI
+            </Button>
+            <Button
+              fullWidth
+              variant="contained"
+              disableElevation
+              onClick={() => actions.onAnswerOffer(id, 'accepted')}
+              sx={{ bgcolor: GREEN, color: '#FFFFFF', fontWeight: 700, '&:hover': { bgcolor: '#15803D' } }}
+            >
+              PRIHVATI
+            </Button>
+          </Stack>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function LocationBox({ url, mine, onOpen }: { url: string; mine: boolean; onOpen: (url: string) => void }) {
+  return (
+    <ButtonBase
+      onClick={() => onOpen(url)}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        py: 1,
+        mb: 0.75,
+        borderRadius: 2,
+        bgcolor: mine ? 'rgba(255,255,255,0.2)' : alpha(ACCENT, 0.1),
+        border: `1px solid ${mine ? 'rgba(255,255,255,0.35)' : alpha(ACCENT, 0.25)}`,
+      }}
+    >
+      <LocationOn sx={{ color: '#EF4444' }} />
+      <Typography sx={{ fontWeight: 700, color: mine ? '#FFFFFF' : ACCENT }}>Prikaži lokaciju</Typography>
+    </ButtonBase>
+  );
+}
+
+function Bubble({ message, mine, actions }: { message: DocumentData; mine: boolean; actions: ChatMessageActions }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', px: 1.5, my: 0.5 }} data-kind="bubble" data-mine={mine}>
+      <Box
+        sx={{
+          maxWidth: '78%',
+          px: 1.5,
+          py: 1,
+          borderRadius: '18px',
+          [mine ? 'borderBottomRightRadius' : 'borderBottomLeftRadius']: 0,
+          bgcolor: mine ? ACCENT : 'background.paper',
+          color: mine ? '#FFFFFF' : 'text.primary',
+          boxShadow: mine ? 'none' : '0 1px 2px rgba(0,0,0,0.08)',
+        }}
+      >
+        {typeof message.imageUrl === 'string' && (
+          <Box sx={{ mb: 0.75 }}>
+            <Picture url={message.imageUrl} onOpen={actions.onOpenImage} />
+          </Box>
+        )}
+        {typeof message.locationUrl === 'string' && <LocationBox url={message.locationUrl} mine={mine} onOpen={actions.onOpenLocation} />}
+        <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', minHeight: '1.2em' }}>{textOf(message)}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** `_buildMessageItem`: one message by the checks' order. */
+export function ChatMessage({ id, message, viewerId, viewerRole, ...actions }: ChatMessageProps) {
+  const mine = message.senderId === viewerId;
+  switch (messageKind(message)) {
+    case 'request':
+      return <RequestNotice id={id} message={message} viewerRole={viewerRole} actions={actions} />;
+    case 'notice':
+      return <Notice message={message} actions={actions} />;
+    case 'offer':
+      return <OfferCard id={id} message={message} mine={mine} viewerId={viewerId} actions={actions} />;
+    case 'bubble':
+      return <Bubble message={message} mine={mine} actions={actions} />;
+  }
+}
