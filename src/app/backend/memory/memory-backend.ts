@@ -1,0 +1,27 @@
+import type { AccessChecker } from '../../../server/rules/types';
+import type { Backend } from '../types';
+import { MemoryAuthService } from './memory-auth';
+import { MemoryFileStore } from './memory-files';
+import { MemoryDocumentStore } from './memory-store';
+
+export interface MemoryBackend extends Backend {
+  readonly store: MemoryDocumentStore;
+  readonly auth: MemoryAuthService;
+  readonly files: MemoryFileStore;
+}
+
+export interface MemoryBackendOptions {
+  /** Access rules for the store (default: everything allowed); the signed-in user is the caller. */
+  readonly access?: AccessChecker;
+}
+
+/** A complete in-process backend: unit tests, component tests and service tests use one each. */
+export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryBackend {
+  const store = new MemoryDocumentStore(options.access ? { access: options.access } : {});
+  const auth = new MemoryAuthService();
+  // the store acts as whoever is signed in, as the server does for a remote client
+  auth.onAuthStateChanged((user) => {
+    void store.setCaller(user ? { uid: user.uid, email: user.email } : { uid: null, email: null }).catch(() => undefined);
+  });
+  return { store, auth, files: new MemoryFileStore() };
+}
