@@ -77,7 +77,7 @@ function interFonts() {
   const dir = join(root, '.tmp', 'fonts');
   mkdirSync(dir, { recursive: true });
   return [500, 700, 800, 900].map((weight) => {
-    const file = join(dir, `inter-${weight}.ttf`);
+    const file = join(dir, `inter-latin-${weight}.ttf`);
     if (!existsSync(file)) {
       const woff = readFileSync(join(root, 'node_modules/@fontsource/inter/files', `inter-latin-${weight}-normal.woff`));
       writeFileSync(file, woffToSfnt(woff));
