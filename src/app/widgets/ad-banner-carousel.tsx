@@ -1,0 +1,466 @@
+import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import Typography from '@mui/material/Typography';
+import BusinessIcon from '@mui/icons-material/Business';
+import { backend } from '../backend/current';
+import { Master } from '../models/master';
+import { ACCENT } from '../theme/colors';
+import { openMasterProfile } from './home/discovery-links';
+import { showSnackBar } from './snack-bar';
+
+export interface BannerEntry {
+  readonly title: string;
+  readonly subtitle: string;
+  /** Gradient of a banner without picture; the last one also tints the shadow. */
+  readonly colors: readonly [string, string];
+  readonly badge?: string;
+  readonly badgeColor: string;
+  readonly imagePath?: string;
+  /** CSS object-position of the background picture; centre when absent. */
+  readonly imageAlignment?: string;
+  readonly logo: string;
+  readonly master?: Master;
+  /** When present, a tap first looks the partner up by exactly this name. */
+  readonly searchName?: string;
+}
+
+const PARTNER_DEFAULTS = { isAvailable: true, role: 1, imageUrls: [] as string[] } as const;
+
+export const PARTNER_BANNERS: readonly BannerEntry[] = [
+  {
+    title: 'LUMAREX',
+    subtitle: 'Uživajte u savršenoj toplini doma. Instalacija najmodernijih sistema podnog grijanja.',
+    colors: ['#F97316', '#7C2D12'],
+    badge: 'PREPORUČENO',
+    badgeColor: '#FFFFFF',
+    imagePath: 'assets/images/heating_banner_premium.png',
+    logo: 'assets/images/lumarex_logo_v2.jpg',
+    master: new Master({
+      ...PARTNER_DEFAULTS,
+      id: 'premium_heating',
+      name: 'Lumarex',
+      categoryId: '7',
+      rating: 4.9,
+      reviewsCount: 124,
+      price: 0,
+      priceUnit: 'Po ponudi',
+      neighborhoods: ['Tarvena'],
+      phone: '+387 51 230 410',
+      profileImageUrl: 'assets/images/lumarex_logo_v2.jpg',
+      shortDescription: 'Specijalisti za podno grijanje.',
+      longDescription: 'Professionalna instalacija i održavanje sistema podnog grijanja uz Lumarex rješenja.',
+    }),
+  },
+  {
+    title: 'TESSARO SERVICE',
+    subtitle: 'Partner od povjerenja za sve vrste građevinskih radova i usluga najvišeg kvaliteta.',
+    colors: ['#7F1D1D', '#450A0A'],
+    badge: 'PREPORUČENO',
+    badgeColor: '#FFFFFF',
+    imagePath: 'assets/images/tessaro_banner_premium.png',
+    logo: 'assets/images/tessaro_logo.png',
+    imageAlignment: 'center',
+    master: new Master({
+      ...PARTNER_DEFAULTS,
+      id: 'tessaro_service',
+      name: 'Tessaro Service',
+      categoryId: '5',
+      rating: 4.8,
+      reviewsCount: 86,
+      price: 0,
+      priceUnit: 'Po projektu',
+      neighborhoods: ['Tarvena', 'Laktaši'],
+      phone: '+387 51 318 220',
+      profileImageUrl: 'assets/images/tessaro_logo.png',
+      shortDescription: 'Građevinski radovi.',
+      longDescription: 'Izgradnja, adaptacija i renoviranje objekata po sistemu ključ u ruke.',
+    }),
+  },
+  {
+    title: 'NORVIK',
+    subtitle: 'Vrhunsko održavanje vašeg doma. Profesionalno, pouzdano i bez kompromisa.',
+    colors: ['#451A03', '#78350F'],
+    badge: 'PREPORUČENO',
+    badgeColor: '#FDE68A',
+    imagePath: 'assets/images/norvik_team_banner.png',
+    logo: 'assets/images/norvik_logo.png',
+    searchName: 'Norvik',
+    master: new Master({
+      ...PARTNER_DEFAULTS,
+      id: 'norvik_pro',
+      name: 'Norvik Popravke',
+      categoryId: '8',
+      rating: 5.0,
+      reviewsCount: 210,
+      price: 30,
+      priceUnit: '/ dolazak',
+      neighborhoods: ['Centar', 'Borik', 'Starčevica'],
+      phone: '+387 65 402 118',
+      profileImageUrl: 'assets/images/norvik_logo.png',
+      shortDescription: 'Sitne popravke i održavanje.',
+      longDescription: 'Brza i efikasna rješenja za sve kvarove u vašem domaćinstvu.',
+    }),
+  },
+];
+
+export const PAGE_COUNT = 10_000;
+export const START_PAGE = 5000;
+export const AUTO_ADVANCE_MS = 5000;
+const ADVANCE_ANIMATION_MS = 1000;
+const SETTLE_ANIMATION_MS = 300;
+const TAP_SLOP_PX = 8;
+
+/** The non-negative remainder: page p shows entry p mod n. */
+function entryIndexOf(page: number, count: number): number {
+  return ((page % count) + count) % count;
+}
+
+/** A cubic Bézier easing through (0,0), (x1,y1), (x2,y2), (1,1), solved for x by bisection. */
+function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
+  const at = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s ** 2 * (1 - s) + s ** 3;
+  return (t) => {
+    if (t <= 0) return 0;
+    if (t >= 1) return 1;
+    let lo = 0;
+    let hi = 1;
+    for (let i = 0; i < 30; i++) {
+      const mid = (lo + hi) / 2;
+      if (at(x1, x2, mid) < t) lo = mid;
+      else hi = mid;
+    }
+    return at(y1, y2, (lo + hi) / 2);
+  };
+}
+
+const FAST_OUT_SLOW_IN = cubicBezier(0.4, 0, 0.2, 1);
+const EASE_OUT = cubicBezier(0, 0, 0.58, 1);
+
+/** Neighbouring pages shrink with their distance from the middle, never below 0.8. */
+export function bannerScale(position: number, page: number): number {
+  return Math.min(1, Math.max(0.8, 1 - 0.1 * Math.abs(position - page)));
+}
+
+/** The entry of a partner's banner: the carried record, or the document found under its search name. */
+async function findPartner(searchName: string): Promise<Master | null> {
+  const snapshot = await backend().store.collection('users').where('name', '==', searchName).limit(1).get();
+  const doc = snapshot.docs[0];
+  return doc ? Master.fromMap(doc.id, doc.data()) : null;
+}
+
+export interface AdBannerCarouselProps {
+  readonly height: number;
+}
+
+/**
+ * Three sponsored partners as swipeable banners that advance by themselves every five seconds. Every page
+ * change, by the timer or by a swipe, restarts the five seconds.
+ */
+export function AdBannerCarousel({ height }: AdBannerCarouselProps) {
+  const entries = PARTNER_BANNERS;
+  const [position, setPositionState] = useState(START_PAGE);
+  const [currentIndex, setCurrentIndex] = useState(entryIndexOf(START_PAGE, entries.length));
+  const [lookingUp, setLookingUp] = useState(false);
+
+  const positionRef = useRef(START_PAGE);
+  const shownPageRef = useRef(START_PAGE);
+  const animationRef = useRef<number | null>(null);
+  const timerRef = useRef<ReturnType<typeof setInterval> | null>(null);
+  const mountedRef = useRef(true);
+  const areaRef = useRef<HTMLDivElement | null>(null);
+  const dragRef = useRef<{ x: number; position: number; width: number; moved: boolean } | null>(null);
+  const suppressClickRef = useRef(false);
+  const advanceRef = useRef<() => void>(() => {});
+
+  const startTimer = useCallback(() => {
+    if (timerRef.current !== null) clearInterval(timerRef.current);
+    timerRef.current = setInterval(() => advanceRef.current(), AUTO_ADVANCE_MS);
+  }, []);
+
+  const setPosition = useCallback(
+    (next: number) => {
+      const clamped = Math.min(PAGE_COUNT - 1, Math.max(0, next));
+      positionRef.current = clamped;
+      setPositionState(clamped);
+      const page = Math.round(clamped);
+      if (page !== shownPageRef.current) {
+        shownPageRef.current = page;
+        setCurrentIndex(entryIndexOf(page, entries.length));
+        startTimer();
+      }
+    },
+    [entries.length, startTimer],
+  );
+
+  const stopAnimation = () => {
+    if (animationRef.current !== null) cancelAnimationFrame(animationRef.current);
+    animationRef.current = null;
+  };
+
+  const animateTo = useCallback(
+    (target: number, duration: number, curve: (t: number) => number) => {
+      stopAnimation();
+      const from = positionRef.current;
+      const start = performance.now();
+      const step = (now: number) => {
+        const t = Math.min(1, (now - start) / duration);
+        setPosition(from + (target - from) * curve(t));
+        animationRef.current = t < 1 ? requestAnimationFrame(step) : null;
+      };
+      animationRef.current = requestAnimationFrame(step);
+    },
+    [setPosition],
+  );
+
+  useEffect(() => {
+    advanceRef.current = () => {
+      // no automatic page turn under the user's finger
+      if (dragRef.current || !areaRef.current) return;
+      animateTo(Math.round(positionRef.current) + 1, ADVANCE_ANIMATION_MS, FAST_OUT_SLOW_IN);
+    };
+  }, [animateTo]);
+
+  useEffect(() => {
+    mountedRef.current = true;
+    startTimer();
+    return () => {
+      mountedRef.current = false;
+      if (timerRef.current !== null) clearInterval(timerRef.current);
+      stopAnimation();
+    };
+  }, [startTimer]);
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    stopAnimation();
+    const width = areaRef.current?.clientWidth || window.innerWidth || 1;
+    dragRef.current = { x: e.clientX, position: positionRef.current, width, moved: false };
+    suppressClickRef.current = false;
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const drag = dragRef.current;
+    if (!drag) return;
+    const dx = e.clientX - drag.x;
+    if (!drag.moved && Math.abs(dx) < TAP_SLOP_PX) return;
+    if (!drag.moved) e.currentTarget.setPointerCapture?.(e.pointerId);
+    drag.moved = true;
+    setPosition(drag.position - dx / drag.width);
+  };
+  const endDrag = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const drag = dragRef.current;
+    dragRef.current = null;
+    if (!drag) return;
+    if (!drag.moved) {
+      // a tap: let the banner's click through; an interrupted animation still settles on a page
+      if (positionRef.current !== Math.round(positionRef.current)) animateTo(Math.round(positionRef.current), SETTLE_ANIMATION_MS, EASE_OUT);
+      return;
+    }
+    suppressClickRef.current = true;
+    const dx = e.clientX - drag.x;
+    const flung = Math.abs(dx) > drag.width * 0.2 ? drag.position - Math.sign(dx) : Math.round(positionRef.current);
+    animateTo(Math.round(flung), SETTLE_ANIMATION_MS, EASE_OUT);
+  };
+
+  const handleDynamicLookup = async (searchName: string, fallback: Master | null) => {
+    setLookingUp(true);
+    try {
+      const found = await findPartner(searchName);
+      if (!mountedRef.current) return;
+      setLookingUp(false);
+      if (found) openMasterProfile(found);
+      else if (!fallback) showSnackBar(`Profil "${searchName}" nije pronađen.`);
+      else openMasterProfile(fallback);
+    } catch (error) {
+      if (!mountedRef.current) return;
+      setLookingUp(false);
+      showSnackBar(`Greška: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  const onBannerTap = (entry: BannerEntry) => {
+    if (suppressClickRef.current) {
+      suppressClickRef.current = false;
+      return;
+    }
+    if (entry.searchName !== undefined) void handleDynamicLookup(entry.searchName, entry.master ?? null);
+    else if (entry.master) openMasterProfile(entry.master);
+  };
+
+  const first = Math.max(0, Math.floor(position) - 1);
+  const last = Math.min(PAGE_COUNT - 1, Math.floor(position) + 2);
+  const pages: number[] = [];
+  for (let p = first; p <= last; p++) pages.push(p);
+
+  return (
+    <Box>
+      <Box
+        ref={areaRef}
+        role="region"
+        aria-roledescription="karusel"
+        aria-label="Preporučeni partneri"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={endDrag}
+        onPointerCancel={endDrag}
+        sx={{ position: 'relative', height, overflow: 'hidden', touchAction: 'pan-y', userSelect: 'none' }}
+      >
+        {pages.map((page) => {
+          const entry = entries[entryIndexOf(page, entries.length)]!;
+          const shown = page === Math.round(position);
+          return (
+            <Box
+              key={page}
+              aria-hidden={!shown}
+              inert={!shown}
+              data-page={page}
+              sx={{ position: 'absolute', inset: 0, transform: `translateX(${(page - position) * 100}%)` }}
+            >
+              <Banner entry={entry} scale={bannerScale(position, page)} onTap={() => onBannerTap(entry)} />
+            </Box>
+          );
+        })}
+      </Box>
+      <Box role="group" aria-label="Položaj u karuselu" sx={{ display: 'flex', justifyContent: 'center', mt: 1.5 }}>
+        {entries.map((entry, i) => (
+          <Box
+            key={entry.title}
+            data-testid="carousel-dot"
+            aria-current={i === currentIndex ? 'true' : undefined}
+            sx={{
+              height: 4,
+              mx: '4px',
+              borderRadius: 2,
+              width: i === currentIndex ? 16 : 4,
+              bgcolor: i === currentIndex ? ACCENT : 'rgba(158, 158, 158, 0.3)',
+              transition: 'width 300ms, background-color 300ms',
+            }}
+          />
+        ))}
+      </Box>
+      <Dialog open={lookingUp} onClose={() => {}} slotProps={{ paper: { sx: { bgcolor: 'transparent', boxShadow: 'none' } } }}>
+        <CircularProgress aria-label="Učitavanje" />
+      </Dialog>
+    </Box>
+  );
+}
+
+function Banner({ entry, scale, onTap }: { entry: BannerEntry; scale: number; onTap: () => void }) {
+  const [pictureFailed, setPictureFailed] = useState(false);
+  const [logoFailed, setLogoFailed] = useState(false);
+  const [from, to] = entry.colors;
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-label={entry.title}
+      sx={{
+        position: 'absolute',
+        top: 8,
+        bottom: 8,
+        left: 4,
+        right: 4,
+        display: 'block',
+        textAlign: 'left',
+        borderRadius: '24px',
+        overflow: 'hidden',
+        transform: `scale(${scale})`,
+        background: entry.imagePath ? '#3E2723' : `linear-gradient(135deg, ${from}, ${to})`,
+        boxShadow: `0 6px 12px ${hexWithAlpha(to, 0.3)}`,
+        // Safari clips rounded children of a transformed box only with its own layer
+        isolation: 'isolate',
+      }}
+    >
+      {entry.imagePath &&
+        (pictureFailed ? (
+          <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#9E9E9E' }} />
+        ) : (
+          <Box
+            component="img"
+            src={`/${entry.imagePath}`}
+            alt=""
+            draggable={false}
+            onError={() => setPictureFailed(true)}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              width: '100%',
+              height: '100%',
+              objectFit: 'cover',
+              objectPosition: entry.imageAlignment ?? 'center',
+              transform: 'scale(1.2)',
+            }}
+          />
+        ))}
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          background: 'linear-gradient(to top, rgba(0,0,0,0.8) 0%, rgba(0,0,0,0) 60%)',
+        }}
+      />
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 16,
+          right: 16,
+          width: 56,
+          height: 56,
+          borderRadius: '12px',
+          bgcolor: 'rgba(255,255,255,0.95)',
+          boxShadow: '0 4px 10px rgba(0,0,0,0.25)',
+          p: '2px',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'hidden',
+        }}
+      >
+        {logoFailed ? (
+          <BusinessIcon sx={{ fontSize: 40, color: ACCENT }} />
+        ) : (
+          <Box
+            component="img"
+            src={`/${entry.logo}`}
+            alt=""
+            draggable={false}
+            onError={() => setLogoFailed(true)}
+            sx={{ maxWidth: 52, maxHeight: 52, objectFit: 'contain', borderRadius: '10px' }}
+          />
+        )}
+      </Box>
+      <Box sx={{ position: 'absolute', left: 24, right: 24, bottom: 24, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        {entry.badge && (
+          <Box
+            component="span"
+            sx={{ bgcolor: entry.badgeColor, color: '#000', fontSize: 10, fontWeight: 900, borderRadius: '20px', px: 1.25, py: 0.5, letterSpacing: 0.5 }}
+          >
+            {entry.badge}
+          </Box>
+        )}
+        <Typography component="span" sx={{ mt: '12px', color: '#FFFFFF', fontSize: 22, fontWeight: 900, letterSpacing: 0.5, lineHeight: 1.2 }}>
+          {entry.title}
+        </Typography>
+        <Typography
+          component="span"
+          sx={{
+            mt: '4px',
+            color: 'rgba(255,255,255,0.8)',
+            fontSize: 12,
+            lineHeight: 1.4,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {entry.subtitle}
+        </Typography>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function hexWithAlpha(hex: string, opacity: number): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
+}

@@ -1,0 +1,59 @@
+// Shared set-up of the discovery views' component tests: a memory backend installed as the app's, a
+// navigator that records the pages opened, and the app's snack-bar host to read messages from.
+import type { ReactElement } from 'react';
+import { render, type RenderResult } from '@testing-library/react';
+import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
+import { vi } from 'vitest';
+import { installBackend } from '../../backend/current';
+import { createMemoryBackend, type MemoryBackend } from '../../backend/memory/memory-backend';
+import { navigatorKey, type AppNavigator, type PushOptions } from '../../navigation/navigator';
+import type { DocumentData } from '../../../shared/values';
+import { SnackBarHost, clearSnackBars } from '../snack-bar';
+
+export interface OpenedPage {
+  readonly to: string;
+  readonly state: unknown;
+}
+
+export interface DiscoveryKit {
+  readonly b: MemoryBackend;
+  /** Every page pushed, in order. */
+  readonly opened: OpenedPage[];
+  readonly navigator: AppNavigator;
+}
+
+export function discoveryKit(): DiscoveryKit {
+  const b = createMemoryBackend();
+  installBackend(b);
+  const opened: OpenedPage[] = [];
+  const navigator: AppNavigator = {
+    push: vi.fn((to: string, options?: PushOptions) => void opened.push({ to, state: options?.state })),
+    replace: vi.fn(),
+    pop: vi.fn(),
+    popToRoot: vi.fn(),
+    canPop: () => true,
+  };
+  navigatorKey.current = navigator;
+  clearSnackBars();
+  return { b, opened, navigator };
+}
+
+export async function signIn(b: MemoryBackend, email = 'ana@example.com'): Promise<string> {
+  const user = await b.auth.createUserWithEmailAndPassword(email, 'tajna123');
+  return user.uid;
+}
+
+export async function seed(b: MemoryBackend, docs: Record<string, DocumentData>): Promise<void> {
+  for (const [path, data] of Object.entries(docs)) await b.store.doc(path).set(data);
+}
+
+const light = createTheme({ palette: { mode: 'light' } });
+
+export function renderDiscovery(ui: ReactElement, theme: Theme = light): RenderResult {
+  return render(
+    <ThemeProvider theme={theme}>
+      {ui}
+      <SnackBarHost />
+    </ThemeProvider>,
+  );
+}
