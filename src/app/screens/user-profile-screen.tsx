@@ -11,6 +11,7 @@ import EditRounded from '@mui/icons-material/EditRounded';
 import FavoriteBorderRounded from '@mui/icons-material/FavoriteBorderRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
+import { appSettings } from '../app-settings';
 import { backend } from '../backend/current';
 import { customerProfilePicturePath, JPEG_CONTENT_TYPE } from '../models/file-paths';
 import type { Master } from '../models/master';
@@ -93,11 +94,9 @@ export interface UserProfileViewProps {
   /** Opens a master's profile above whatever is shown. */
   readonly onOpenMaster: (master: Master) => void;
   readonly onOpenChat: (chatId: string, otherUserId: string, otherUserName: string) => void;
-  /** Base address of the placeholder avatars. */
-  readonly avatarBaseUrl: string;
 }
 
-export function UserProfileView({ onOpenMaster, onOpenChat, avatarBaseUrl }: UserProfileViewProps): ReactNode {
+export function UserProfileView({ onOpenMaster, onOpenChat }: UserProfileViewProps): ReactNode {
   const [state, setState] = useState<ProfileState>(initialState);
   const [sheet, setSheet] = useState<OpenSheet>(null);
   const [saving, setSaving] = useState(false);
@@ -207,7 +206,7 @@ export function UserProfileView({ onOpenMaster, onOpenChat, avatarBaseUrl }: Use
             profileImageUrl={state.profileImageUrl}
             email={state.userEmail}
             name={state.userName}
-            avatarBaseUrl={avatarBaseUrl}
+            avatarBaseUrl={appSettings().avatarBaseUrl}
             onPickPicture={() => void pickAndUploadImage()}
           />
           <Typography variant="h5" component="p" sx={{ fontWeight: 800, mt: 2 }} data-testid="profile-name">
