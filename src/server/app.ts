@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { publicSettings, type ServerConfig } from './config';
+import { registerAvatarRoutes } from './avatars/avatar-routes';
 
 export interface VelmoraServer {
   readonly app: FastifyInstance;
@@ -19,6 +20,8 @@ export async function buildServer(config: ServerConfig): Promise<VelmoraServer> 
 
   app.get('/api/health', async () => ({ ok: true }));
   app.get('/api/config', async () => publicSettings(config));
+  // our own placeholder avatars; VELMORA_AVATAR_URL may point the app elsewhere
+  registerAvatarRoutes(app, '/avatars');
 
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.appDir, wildcard: false, index: ['index.html'] });
