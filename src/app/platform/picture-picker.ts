@@ -180,11 +180,6 @@ export class FakePicturePicker implements PicturePicker {
   }
 }
 
-/** A small stand-in picture for tests and fakes. */
-export function fakePicture(name: string): PickedPicture {
-  return { blob: new Blob([name], { type: 'image/jpeg' }), previewUrl: `data:image/jpeg;name=${encodeURIComponent(name)};base64,` };
-}
-
 let current: PicturePicker | null = null;
 
 /** The process's picker; tests install a fake with `installPicturePicker`. */

@@ -1,0 +1,319 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Timestamp } from '../../shared/timestamp';
+import { installAppSettings, defaultAppSettings } from '../app-settings';
+import { FakeDeviceLocation } from '../platform/location';
+import { FakeLauncher, installLauncher } from '../platform/launcher';
+import { FakePicturePicker, installPicturePicker } from '../platform/picture-picker';
+import { getOpenChatId } from '../services/open-chat';
+import { makeFixture, renderWithShell, testPicture, type Fixture } from '../widgets/chat/test-kit';
+import { ChatScreen } from './chat-screen';
+
+const REQUEST = 'SISTEMSKA PORUKA - ZAHTJEV ZA TERMIN:\nVrijeme: Danas\nOpis: Curi slavina';
+
+let f: Fixture;
+
+beforeEach(async () => {
+  f = await makeFixture();
+  installAppSettings({ ...defaultAppSettings, mapSearchUrl: 'https://maps.example/maps/search/?api=1&query=' });
+});
+
+afterEach(() => {
+  installPicturePicker(null);
+  installLauncher(null);
+});
+
+async function openChat(as: 'customer' | 'master', location?: FakeDeviceLocation) {
+  await f.signInAs(as);
+  const other = as === 'customer' ? { id: f.masterId, name: 'Ivo Majstor' } : { id: f.customerId, name: 'Ana' };
+  const view = renderWithShell(<ChatScreen chatId={f.chatId} otherUserId={other.id} otherUserName={other.name} location={location} />);
+  return view;
+}
+
+async function conversation() {
+  await f.b.store.doc(`chats/${f.chatId}`).set({ users: [f.customerId, f.masterId], lastMessage: 'x', lastSenderId: f.customerId, isRead: true });
+  await f.addMessage({ senderId: 'system', text: REQUEST, appointmentId: 'ap1', appointmentUrgency: 'Danas', appointmentScheduledDateTime: null, actionTaken: null }, 90, 'req');
+  await f.addMessage({ senderId: 'system', text: '[Slika uz zahtjev]', imageUrl: 'memory://files/p1', appointmentId: 'ap1' }, 89, 'pic');
+  await f.addMessage({ senderId: f.customerId, text: 'Možete li danas?' }, 80, 'txt');
+  await f.addMessage({ senderId: f.masterId, type: 'offer', text: 'Zvanična ponuda: 150.0 KM za datum sutra', price: 150, offerDate: 'sutra', offerStatus: 'waiting' }, 70, 'off');
+  await f.addMessage({ senderId: f.masterId, text: 'Moja lokacija', locationUrl: 'https://maps.example/x' }, 60, 'loc');
+  await f.addMessage({ senderId: 'system', type: 'offer', text: 'MAJSTOR JE ODBIO ZAHTJEV ZA TERMIN.' }, 50, 'rej');
+}
+
+function item(text: string): HTMLElement {
+  const found = screen.getAllByRole('listitem').find((li) => li.textContent?.includes(text));
+  if (!found) throw new Error(`no message with ${text}`);
+  return found;
+}
+
+describe('what the conversation shows', () => {
+  it('draws each kind in its own form, oldest at the top and newest at the bottom', async () => {
+    await conversation();
+    await openChat('customer');
+    const items = await screen.findAllByRole('listitem');
+    // the list is laid out bottom-up: the first item in the document is the newest
+    expect(items.map((li) => li.querySelector('[data-kind]')?.getAttribute('data-kind'))).toEqual(['notice', 'bubble', 'offer', 'bubble', 'notice', 'request']);
+    expect(within(item('Možete li danas?')).getByText('Možete li danas?').closest('[data-mine]')).toHaveAttribute('data-mine', 'true');
+    expect(within(item('Moja lokacija')).getByText('Prikaži lokaciju')).toBeInTheDocument();
+    expect(within(item('[Slika uz zahtjev]')).getByRole('button', { name: 'Otvori sliku' })).toBeInTheDocument();
+    expect(within(item('sutra')).getByText('150.0 KM')).toBeInTheDocument();
+  });
+
+  it('shows "Započnite razgovor" for an empty conversation', async () => {
+    await openChat('customer');
+    expect(await screen.findByText('Započnite razgovor')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['customer', false],
+    ['master', true],
+  ] as const)('%s: request answers and the offer button shown: %s', async (who, shown) => {
+    await conversation();
+    await openChat(who);
+    await screen.findAllByRole('listitem');
+    if (shown) {
+      expect(await screen.findByRole('button', { name: 'Pošalji ponudu' })).toBeInTheDocument();
+      expect(within(item(REQUEST.slice(0, 20))).getByRole('button', { name: 'ODBIJ' })).toBeInTheDocument();
+      expect(within(item(REQUEST.slice(0, 20))).getByRole('button', { name: 'PRIHVATI I PONUDI' })).toBeInTheDocument();
+    } else {
+      // give the role a chance to load before asserting the absence
+      await act(() => new Promise((r) => setTimeout(r, 50)));
+      expect(screen.queryByRole('button', { name: 'Pošalji ponudu' })).toBeNull();
+      expect(screen.queryByRole('button', { name: 'ODBIJ' })).toBeNull();
+    }
+    // the rejection notice never has buttons, the picture notice neither
+    expect(within(item('MAJSTOR JE ODBIO')).queryAllByRole('button')).toHaveLength(0);
+    expect(within(item('[Slika uz zahtjev]')).queryByRole('button', { name: /ODBIJ|PRIHVATI/ })).toBeNull();
+  });
+
+  it.each([
+    ['customer', true],
+    ['master', false],
+  ] as const)('%s sees the waiting offer answer buttons: %s', async (who, shown) => {
+    await conversation();
+    await openChat(who);
+    await screen.findAllByRole('listitem');
+    const offer = item('CIJENA');
+    expect(within(offer).queryByRole('button', { name: 'PRIHVATI' }) !== null).toBe(shown);
+    expect(within(offer).queryByRole('button', { name: 'ODBIJI' }) !== null).toBe(shown);
+  });
+
+  it.each([
+    ['rejected', 'ODBIJENO'],
+    ['offer_sent', 'PONUDA POSLATA'],
+  ])('an answered request (%s) shows "%s" to the master instead of the buttons', async (action, label) => {
+    await f.addMessage({ senderId: 'system', text: REQUEST, appointmentId: 'ap1', actionTaken: action }, 10);
+    await openChat('master');
+    expect(await screen.findByText(label)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'ODBIJ' })).toBeNull();
+  });
+});
+
+describe('answers', () => {
+  it('accepting an offer marks it and posts the notice; the buttons go once the list shows it', async () => {
+    await conversation();
+    await openChat('customer');
+    await screen.findAllByRole('listitem');
+    await userEvent.click(within(item('CIJENA')).getByRole('button', { name: 'PRIHVATI' }));
+    expect(await screen.findByText('PONUDA JE PRIHVAĆENA ✅')).toBeInTheDocument();
+    expect(await screen.findByText('PONUDA PRIHVAĆENA')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'PRIHVATI' })).toBeNull();
+    expect(await f.doc(`chats/${f.chatId}/messages/off`)).toMatchObject({ offerStatus: 'accepted' });
+  });
+
+  it('rejecting a request cancels the appointment, marks the notice and says so', async () => {
+    await conversation();
+    await f.b.store.doc('appointments/ap1').set({ status: 'na_cekanju', userId: f.customerId, masterId: f.masterId });
+    await openChat('master');
+    await userEvent.click(await screen.findByRole('button', { name: 'ODBIJ' }));
+    expect(await screen.findByText('Zahtjev odbijen.')).toBeInTheDocument();
+    expect(await f.doc('appointments/ap1')).toMatchObject({ status: 'otkazano' });
+    expect(await f.doc(`chats/${f.chatId}/messages/req`)).toMatchObject({ actionTaken: 'rejected' });
+    expect(await screen.findByText('ODBIJENO')).toBeInTheDocument();
+    expect(item('MAJSTOR JE ODBIO ZAHTJEV ZA TERMIN.')).toBeInTheDocument();
+  });
+
+  it('reports a failed rejection with "Greška: "', async () => {
+    await conversation();
+    await openChat('master');
+    // no appointment document: the first update fails with not-found
+    await userEvent.click(await screen.findByRole('button', { name: 'ODBIJ' }));
+    expect(await screen.findByText(/^Greška: /)).toBeInTheDocument();
+    expect(await f.doc(`chats/${f.chatId}/messages/req`)).toMatchObject({ actionTaken: null });
+  });
+});
+
+describe('the offer dialog', () => {
+  it.each([
+    ['an exact time', Timestamp.fromDate(new Date(2025, 2, 5, 14, 30)), 'Danas', '05.03.2025 14:30'],
+    ['only a time option', null, 'Nije hitno (U narednih 7 dana)', 'Nije hitno (U narednih 7 dana)'],
+  ])('opens for a request with %s in the date input', async (_name, when, urgency, shown) => {
+    await f.addMessage({ senderId: 'system', text: REQUEST, appointmentId: 'ap1', appointmentUrgency: urgency, appointmentScheduledDateTime: when }, 10);
+    await openChat('master');
+    await userEvent.click(await screen.findByRole('button', { name: 'PRIHVATI I PONUDI' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByLabelText('Datum/Termin')).toHaveValue(shown);
+    expect(within(dialog).getByText('Sastavljanjem ponude automatski prihvatate zahtjev za termin.')).toBeInTheDocument();
+  });
+
+  it('refuses bad prices and empty dates silently, then sends a good offer that confirms the appointment', async () => {
+    const when = new Date(2025, 2, 5, 14, 30);
+    await f.b.store.doc(`chats/${f.chatId}`).set({ users: [f.customerId, f.masterId], lastMessage: 'x' });
+    await f.b.store.doc('appointments/ap1').set({ status: 'na_cekanju', scheduledDateTime: Timestamp.fromDate(when) });
+    await f.addMessage({ senderId: 'system', text: REQUEST, appointmentId: 'ap1', appointmentUrgency: 'Danas', appointmentScheduledDateTime: Timestamp.fromDate(when) }, 10, 'req');
+    await openChat('master');
+    await userEvent.click(await screen.findByRole('button', { name: 'PRIHVATI I PONUDI' }));
+    const dialog = await screen.findByRole('dialog');
+    const price = within(dialog).getByLabelText('Cijena (KM)');
+    const date = within(dialog).getByLabelText('Datum/Termin');
+    const send = within(dialog).getByRole('button', { name: 'POŠALJI PONUDU' });
+
+    for (const bad of ['150,5', '0', '-5', 'abc']) {
+      await userEvent.clear(price);
+      await userEvent.type(price, bad);
+      await userEvent.click(send);
+      expect(screen.getByRole('dialog')).toBeInTheDocument();
+    }
+    await userEvent.clear(price);
+    await userEvent.type(price, '150.5');
+    await userEvent.clear(date);
+    await userEvent.type(date, '   ');
+    await userEvent.click(send);
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect((await f.b.store.collection(`chats/${f.chatId}/messages`).get()).size).toBe(1);
+
+    // typed by hand: sent as the offer's date, the appointment keeps the time taken over from the request
+    await userEvent.clear(date);
+    await userEvent.type(date, 'Srijeda u 10h');
+    await userEvent.click(send);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await screen.findByText('150.5 KM')).toBeInTheDocument();
+    await waitFor(async () => expect(await f.doc(`chats/${f.chatId}/messages/req`)).toMatchObject({ actionTaken: 'offer_sent' }));
+    const appointment = await f.doc('appointments/ap1');
+    expect(appointment?.status).toBe('potvrdjeno');
+    expect((appointment?.scheduledDateTime as Timestamp).toDate()).toEqual(when);
+    expect(await screen.findByText('PONUDA POSLATA')).toBeInTheDocument();
+  });
+
+  it('"ODUSTANI" closes the dialog and sends nothing', async () => {
+    await f.addMessage({ senderId: 'system', text: REQUEST, appointmentId: 'ap1' }, 10);
+    await openChat('master');
+    await userEvent.click(await screen.findByRole('button', { name: 'Pošalji ponudu' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).queryByText(/automatski prihvatate/)).toBeNull();
+    expect(within(dialog).getByLabelText('Datum/Termin')).toHaveValue('');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'ODUSTANI' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((await f.b.store.collection(`chats/${f.chatId}/messages`).get()).size).toBe(1);
+  });
+});
+
+describe('sending', () => {
+  it.each([
+    ['the display name', 'Ana Kupac', 'Ana Kupac'],
+    ['the e-mail before the at-sign without one', null, 'ana.kupac'],
+  ])('keeps spaces-only text, sends trimmed text under %s', async (_name, displayName, senderName) => {
+    await openChat('customer');
+    if (displayName) act(() => f.b.auth.setDisplayName(displayName));
+    const input = screen.getByPlaceholderText('Upišite poruku...');
+    await userEvent.type(input, '   ');
+    await userEvent.click(screen.getByRole('button', { name: 'Pošalji' }));
+    expect(input).toHaveValue('   ');
+    expect(await f.chat()).toBeUndefined();
+
+    await userEvent.clear(input);
+    await userEvent.type(input, '  Dobar dan  {Enter}');
+    expect(input).toHaveValue('');
+    expect(await screen.findByText('Dobar dan')).toBeInTheDocument();
+    await waitFor(async () => expect(await f.chat()).toMatchObject({ lastMessage: 'Dobar dan', [`participant_${f.customerId}_name`]: senderName, [`participant_${f.masterId}_name`]: 'Ivo Majstor' }));
+  });
+
+  it('picks one picture at quality 70; a cancelled pick sends nothing; a failure is reported', async () => {
+    const picker = new FakePicturePicker().willPick().willPick(testPicture('cijev'));
+    installPicturePicker(picker);
+    await openChat('customer');
+    await userEvent.click(screen.getByRole('button', { name: 'Pošalji sliku' }));
+    await waitFor(() => expect(picker.requests).toHaveLength(1));
+    expect(picker.requests[0]).toEqual({ multiple: false, options: { quality: 70 } });
+    // a picture as the very first message: stored, but the conversation's summary cannot be updated
+    await userEvent.click(screen.getByRole('button', { name: 'Pošalji sliku' }));
+    expect(await screen.findByText(/^Greška pri slanju slike: /)).toBeInTheDocument();
+    const messages = await f.b.store.collection(`chats/${f.chatId}/messages`).get();
+    expect(messages.docs.map((d) => d.data().type)).toEqual(['image']);
+  });
+
+  it('opens a location message through the launcher when it can be opened', async () => {
+    const opener = new FakeLauncher();
+    installLauncher(opener);
+    await conversation();
+    await openChat('customer');
+    await userEvent.click(await screen.findByText('Prikaži lokaciju'));
+    await waitFor(() => expect(opener.opened).toEqual(['https://maps.example/x']));
+  });
+});
+
+describe('sending the location', () => {
+  beforeEach(async () => {
+    await f.b.store.doc(`chats/${f.chatId}`).set({ users: [f.customerId, f.masterId], lastMessage: 'x' });
+  });
+
+  it.each<[string, Partial<FakeDeviceLocation>, string | null]>([
+    ['location services off', { serviceEnabled: false }, 'Molimo uključite lokaciju na uređaju.'],
+    ['permission denied once', { permission: 'denied', answer: 'denied' }, null],
+    ['permission denied for good', { permission: 'deniedForever' }, 'Dozvola za lokaciju je trajno odbijena. Omogućite je u postavkama.'],
+    ['a fix that times out', { position: Object.assign(new Error('Timeout expired'), { code: 3 }) }, 'Predugo traje dobijanje lokacije. Provjerite GPS signal.'],
+    ['another failure', { position: new Error('GPS pokvaren') }, 'Greška pri slanju lokacije: GPS pokvaren'],
+  ])('%s', async (_name, device, message) => {
+    const location = new FakeDeviceLocation(device);
+    await openChat('customer', location);
+    await userEvent.click(screen.getByRole('button', { name: 'Pošalji lokaciju' }));
+    if (message) expect(await screen.findByText(message)).toBeInTheDocument();
+    else await waitFor(() => expect(location.dialoguesShown).toBe(1));
+    expect(await screen.findByRole('button', { name: 'Pošalji lokaciju' })).toBeInTheDocument();
+    expect((await f.b.store.collection(`chats/${f.chatId}/messages`).get()).size).toBe(0);
+  });
+
+  it('sends the map-search address of the last known position, asking for a fresh one only without it', async () => {
+    const location = new FakeDeviceLocation({ permission: 'denied', answer: 'granted', lastKnown: null, position: { latitude: 43.8563, longitude: 18.4131 } });
+    await openChat('customer', location);
+    await userEvent.click(screen.getByRole('button', { name: 'Pošalji lokaciju' }));
+    expect(await screen.findByText('Prikaži lokaciju')).toBeInTheDocument();
+    const [message] = (await f.b.store.collection(`chats/${f.chatId}/messages`).get()).docs;
+    expect(message?.data()).toMatchObject({ text: 'Moja lokacija', locationUrl: 'https://maps.example/maps/search/?api=1&query=43.8563,18.4131' });
+    expect(location.positionRequests).toBe(1);
+    expect(await f.chat()).toMatchObject({ lastMessage: '📍 Poslata lokacija' });
+  });
+});
+
+describe('read marks and the open chat', () => {
+  it.each([
+    ['the other side wrote last', 'master', true],
+    ['I wrote last', 'customer', false],
+  ] as const)('%s: read afterwards %s', async (_name, lastWriter, read) => {
+    await f.b.store.doc(`chats/${f.chatId}`).set({ users: [f.customerId, f.masterId], lastSenderId: lastWriter === 'master' ? f.masterId : f.customerId, isRead: false, lastMessage: 'x' });
+    await openChat('customer');
+    await screen.findByText('Započnite razgovor');
+    if (read) await waitFor(async () => expect(await f.chat()).toMatchObject({ isRead: true }));
+    else {
+      await act(() => new Promise((r) => setTimeout(r, 50)));
+      expect(await f.chat()).toMatchObject({ isRead: false });
+    }
+  });
+
+  it('marks a new message of the other side read while open, and publishes the open chat only while shown', async () => {
+    await f.b.store.doc(`chats/${f.chatId}`).set({ users: [f.customerId, f.masterId], lastSenderId: f.customerId, isRead: false, lastMessage: 'x' });
+    const view = await openChat('customer');
+    expect(getOpenChatId()).toBe(f.chatId);
+    await f.b.store.doc(`chats/${f.chatId}`).update({ lastSenderId: f.masterId, isRead: false });
+    await waitFor(async () => expect(await f.chat()).toMatchObject({ isRead: true }));
+    view.unmount();
+    expect(getOpenChatId()).toBeNull();
+  });
+
+  it('"Nazad" closes the page', async () => {
+    await openChat('customer');
+    fireEvent.click(screen.getByRole('button', { name: 'Nazad' }));
+    expect(f.popped.count).toBe(1);
+  });
+});
