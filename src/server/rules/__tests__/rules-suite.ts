@@ -6,6 +6,7 @@ import { serverTimestamp, type DocumentData } from '../../../shared/values';
 import type { DocumentStore, QuerySnapshot } from '../../../app/backend/types';
 import { chatIdFor } from '../../../app/models/chat-id';
 import type { Person, World } from './world';
+import { runServiceJourneys } from './service-journeys';
 
 type Who = 'ana' | 'marko' | 'stranger';
 
@@ -193,6 +194,10 @@ export function defineRulesSuite(label: string, makeWorld: () => Promise<World>)
         return !JSON.stringify(r.data).includes(stranger.uid);
       });
       expect(foreign).toEqual([]);
+    });
+
+    it('every write of the directory, profile, chat and booking services passes', async () => {
+      await runServiceJourneys(world, scene.ana, scene.marko, scene.stranger);
     });
   });
 }
