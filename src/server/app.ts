@@ -4,19 +4,53 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { publicSettings, type ServerConfig } from './config';
 import { registerAvatarRoutes } from './avatars/avatar-routes';
+import fastifyWebsocket from '@fastify/websocket';
+import { allowAll, anonymous, type AccessChecker } from './rules/types';
+import { DocumentEngine } from './store/engine';
+import type { ResolveCaller } from './store/session';
+import { SqliteStorageAdapter } from './store/sqlite-adapter';
+import { registerStoreSocket } from './ws/store-socket';
 
 export interface VelmoraServer {
   readonly app: FastifyInstance;
   readonly config: ServerConfig;
+  /** The document engine on the data folder's database. */
+  readonly engine: DocumentEngine;
   /** Stops accepting connections, closes live sockets and the database. */
   close(): Promise<void>;
 }
 
+export interface ServerHooks {
+  /** Who may read and write what (default: everything allowed). */
+  readonly access?: AccessChecker;
+  /** The caller behind a session token sent on the socket (default: nobody signed in). */
+  readonly resolveCaller?: ResolveCaller;
+}
+
+/** Where the embedded store keeps its documents. */
+export function documentsFile(config: ServerConfig): string {
+  return path.join(config.dataDir, 'documents.sqlite');
+}
+
 /** Builds the HTTP and WebSocket server; subsystems register their routes here. */
-export async function buildServer(config: ServerConfig): Promise<VelmoraServer> {
+export async function buildServer(config: ServerConfig, hooks: ServerHooks = {}): Promise<VelmoraServer> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024 });
   const closers: Array<() => Promise<void> | void> = [];
+
+  // commits that arrive within one turn of the event loop share a transaction and its fsync
+  const engine = new DocumentEngine(new SqliteStorageAdapter({ file: documentsFile(config) }), {
+    access: hooks.access ?? allowAll,
+    schedule: setImmediate,
+  });
+  closers.push(() => engine.close());
+  // the administration command may write while the server runs: its changes reach live listeners too
+  const poll = setInterval(() => engine.pollForeignChanges(), 250);
+  poll.unref();
+  closers.push(() => clearInterval(poll));
+  // above any single frame the server still answers (MAX_FRAME_BYTES); beyond this the socket is closed
+  await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 * 1024 } });
+  await registerStoreSocket(app, { engine, resolveCaller: hooks.resolveCaller ?? (async () => anonymous) });
 
   app.get('/api/health', async () => ({ ok: true }));
   app.get('/api/config', async () => publicSettings(config));
@@ -41,6 +75,7 @@ export async function buildServer(config: ServerConfig): Promise<VelmoraServer> 
   return {
     app,
     config,
+    engine,
     async close() {
       await app.close();
       for (const close of closers.reverse()) await close();

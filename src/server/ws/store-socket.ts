@@ -1,0 +1,88 @@
+// The live document protocol at /api/ws: one StoreSession per socket. Every frame is checked before the
+// engine sees it; a bad frame gets an error frame and the connection stays open.
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import { VelmoraError } from '../../shared/errors';
+import type { DocumentData } from '../../shared/values';
+import {
+  MAX_FRAME_BYTES,
+  decodeClientMessage,
+  encodeMap,
+  encodeServerMessage,
+  frameRequestId,
+  type ServerMessage,
+  type WireDoc,
+} from '../../shared/wire';
+import type { DocumentEngine } from '../store/engine';
+import { StoreSession, type ResolveCaller } from '../store/session';
+
+/** A client that reads this far behind is dropped rather than buffered without end. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+// one change reaches many listeners: its JSON is made once (documents are never changed in place)
+const encodedData = new WeakMap<DocumentData, string>();
+
+function docJson(doc: WireDoc): string {
+  let data = encodedData.get(doc.data);
+  if (data === undefined) {
+    data = JSON.stringify(encodeMap(doc.data));
+    encodedData.set(doc.data, data);
+  }
+  return `{"path":${JSON.stringify(doc.path)},"data":${data},"version":${doc.version}}`;
+}
+
+function frame(message: ServerMessage): string {
+  switch (message.type) {
+    case 'query-snapshot':
+      return (
+        `{"type":"query-snapshot","sub":${message.sub},"reset":${message.reset},` +
+        `"upserts":[${message.upserts.map(docJson).join(',')}],"removes":${JSON.stringify(message.removes)}}`
+      );
+    case 'doc-snapshot':
+      return `{"type":"doc-snapshot","sub":${message.sub},"doc":${message.doc ? docJson(message.doc) : 'null'}}`;
+    default:
+      return encodeServerMessage(message);
+  }
+}
+
+export interface StoreSocketOptions {
+  readonly engine: DocumentEngine;
+  readonly resolveCaller: ResolveCaller;
+}
+
+export function handleStoreSocket(socket: WebSocket, options: StoreSocketOptions): void {
+  const send = (message: ServerMessage) => {
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      socket.close(1008, 'Client too slow');
+      return;
+    }
+    socket.send(frame(message));
+  };
+  const session = new StoreSession({ engine: options.engine, resolveCaller: options.resolveCaller, send });
+  const refuse = (error: VelmoraError, ref: { id?: number; sub?: number }) =>
+    send({ type: 'error', code: error.code, message: error.message, ...ref });
+
+  socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    if (isBinary) return refuse(new VelmoraError('invalid-argument', 'Frames are JSON text'), {});
+    if (bytes.length > MAX_FRAME_BYTES) {
+      return refuse(new VelmoraError('resource-exhausted', `Frame larger than ${MAX_FRAME_BYTES} bytes`), {});
+    }
+    const text = bytes.toString('utf8');
+    let message;
+    try {
+      message = decodeClientMessage(text);
+    } catch (error) {
+      const failure = error instanceof VelmoraError ? error : new VelmoraError('invalid-argument', 'Malformed frame');
+      return refuse(failure, frameRequestId(text));
+    }
+    session.handle(message);
+  });
+  socket.on('close', () => session.close());
+  socket.on('error', () => session.close());
+}
+
+export async function registerStoreSocket(app: FastifyInstance, options: StoreSocketOptions): Promise<void> {
+  app.get('/api/ws', { websocket: true }, (socket) => handleStoreSocket(socket, options));
+}
