@@ -54,7 +54,8 @@ const CHANGE_RETENTION = 100_000;
 /** A field path SQL can address exactly; others are filtered in JS. */
 function jsonPath(field: string): string | null {
   const parts = field.split('.');
-  if (parts.some((p) => p.length === 0 || /["\\\u0000-\u001f]/.test(p))) return null;
+  // quotes, backslashes and control characters cannot be written inside a quoted path label
+  if (parts.some((p) => p.length === 0 || [...p].some((c) => c === '"' || c === '\\' || c.charCodeAt(0) < 0x20))) return null;
   return '$' + parts.map((p) => `."${escapeKey(p)}"`).join('');
 }
 

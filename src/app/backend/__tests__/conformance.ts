@@ -437,6 +437,7 @@ export function defineStoreConformance(label: string, harness: () => StoreHarnes
     // deletion of a member
     await writer.collection(col).doc('c').delete();
     snap = await top.latest((s) => ids(s).join() === 'b,a', 'deleted');
+    expect(changes(snap)).toEqual(['removed:c', 'added:a']);
     // a change outside the window sends nothing
     const count = top.snapshots.length;
     await writer.collection(col).doc('e').update({ score: -1 });
