@@ -1,0 +1,122 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { Category } from '../models/category';
+import { discoveryKit, renderDiscovery, seed, type DiscoveryKit } from '../widgets/home/discovery-test-kit';
+import { DEMO_MASTERS, MastersListScreen } from './masters-list-screen';
+
+const DEMO_NAMES = DEMO_MASTERS.map((m) => m.name);
+
+let kit: DiscoveryKit;
+
+beforeEach(async () => {
+  kit = discoveryKit();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  await seed(kit.b, {
+    'users/p1': { name: 'Vodo Marić', role: 1, rating: 4.9, price: 40, isAvailable: true, categories: ['Vodoinstalater'] },
+    'users/p2': { name: 'Vodo Zauzeti', role: '1', rating: 3.1, price: 20, isAvailable: false, categories: ['Vodoinstalater', 'Keramičar'] },
+    'users/f1': { name: 'Gradnja d.o.o.', role: 2, rating: 4.0, price: 100, isAvailable: true, categories: ['Firme / SP'] },
+    'users/f2': { name: 'Majstor sa SP', role: 1, rating: 4.5, price: 70, isAvailable: true, categories: ['Firme / SP'] },
+    'users/f3': { name: 'Firma bez kategorije', role: 2, rating: 4.4, price: 80, isAvailable: true, categories: ['Fasader'] },
+    'users/o1': { name: 'Kamion Tomić', role: 1, rating: 4.1, price: 90, isAvailable: true, categories: ['Odvoz šuta i transport'] },
+    'users/it1': { name: 'Bit Servis', role: 1, rating: 4.3, price: 30, isAvailable: true, categories: ['IT Usluge'] },
+    'users/it2': { name: 'Mali IT', role: 1, rating: 4.2, price: 25, isAvailable: true, categories: ['IT usluge'] },
+    'users/c0': { name: 'Kupac', role: 0, categories: ['Vodoinstalater'] },
+  });
+});
+
+async function open(id: string, name: string) {
+  renderDiscovery(<MastersListScreen category={new Category(id, name, '')} />);
+  await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Učitavanje' })).toBeNull());
+}
+
+const names = () => screen.queryAllByRole('article').map((a) => a.getAttribute('aria-label'));
+const selectedChips = () => screen.getAllByRole('tab', { selected: true }).map((t) => t.textContent);
+
+describe('categories', () => {
+  it('lists every profile and every demonstration entry for id "0", by rating', async () => {
+    await open('0', 'Sve');
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Sve usluge');
+    expect(selectedChips()).toEqual(['Sve']);
+    const shown = names();
+    expect(shown).toHaveLength(8 + DEMO_NAMES.length);
+    expect(shown).not.toContain('Kupac');
+    // ratings never rise down the list; the demonstration company (5.0) comes first
+    expect(shown[0]).toBe('Zanatska Radnja "Gips"');
+    expect(shown.at(-1)).toBe('Vodo Zauzeti');
+  });
+
+  it.each<[string, string[]]>([
+    ['Vodoinstalater', ['Vodo Marić', 'Expert Plumbing', 'Vodo Zauzeti']],
+    // any role with the exact text, plus the demonstration company; a company without the text is not delivered
+    ['Firme / SP', ['Zanatska Radnja "Gips"', 'Majstor sa SP', 'Gradnja d.o.o.']],
+    // "sp" inside "transport" admits the demonstration company
+    ['Odvoz šuta i transport', ['Zanatska Radnja "Gips"', 'Kamion Tomić']],
+    // the query compares exactly, so the chip's "IT usluge" profile is not delivered, and no demonstration entry passes
+    ['IT Usluge', ['Bit Servis']],
+  ])('opened for "%s" shows %j', async (category, expected) => {
+    await open('24', category);
+    expect(names()).toEqual(expected);
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(category);
+  });
+
+  it('highlights no chip for a further category and switches the query when a chip is chosen', async () => {
+    await open('24', 'IT Usluge');
+    expect(screen.queryAllByRole('tab', { selected: true })).toEqual([]);
+    fireEvent.click(screen.getByRole('tab', { name: 'IT usluge' }));
+    await waitFor(() => expect(names()).toEqual(['Mali IT']));
+    expect(selectedChips()).toEqual(['IT usluge']);
+    fireEvent.click(screen.getByRole('tab', { name: 'Čišćenje' }));
+    await waitFor(() => expect(names()).toEqual(['Eko Čišćenje']));
+  });
+
+  it('shows the empty text when nothing passes', async () => {
+    await open('14', 'Podopolagač');
+    expect(screen.getByText('Nema majstora u ovoj kategoriji')).toBeInTheDocument();
+  });
+});
+
+describe('sort and availability', () => {
+  it('sorts by price both ways and hides unavailable profiles but keeps demonstration entries', async () => {
+    await open('1', 'Vodoinstalater');
+    const select = screen.getByRole('combobox', { name: 'Sortiranje' });
+
+    fireEvent.mouseDown(select);
+    fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'Cijena: Niža' }));
+    expect(names()).toEqual(['Vodo Zauzeti', 'Vodo Marić', 'Expert Plumbing']);
+
+    fireEvent.mouseDown(select);
+    fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'Cijena: Viša' }));
+    expect(names()).toEqual(['Expert Plumbing', 'Vodo Marić', 'Vodo Zauzeti']);
+
+    const toggle = screen.getByRole('switch', { name: 'Samo Dostupni' });
+    fireEvent.click(toggle);
+    expect(toggle).toHaveAttribute('aria-checked', 'true');
+    expect(names()).toEqual(['Expert Plumbing', 'Vodo Marić']);
+  });
+
+  it('puts the free demonstration company first by the lowest price', async () => {
+    await open('0', 'Sve');
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Sortiranje' }));
+    fireEvent.click(screen.getByRole('option', { name: 'Cijena: Niža' }));
+    expect(names()[0]).toBe('Zanatska Radnja "Gips"');
+    expect(screen.getAllByTestId('list-price')[0]).toHaveTextContent('0 KM');
+  });
+});
+
+describe('cards', () => {
+  it('opens the profile of a demonstration entry with its record', async () => {
+    await open('2', 'Električar');
+    fireEvent.click(screen.getByRole('button', { name: 'Profil: Elektro Tim' }));
+    expect(kit.opened).toHaveLength(1);
+    expect(kit.opened[0]).toMatchObject({ to: '/majstor/m_el1', state: { master: { id: 'm_el1', neighborhoods: ['Borik', 'Lauš'] } } });
+  });
+
+  it('shows the placeholder avatar for the id and "Majstor" without categories', async () => {
+    await seed(kit.b, { 'users/bare': { name: 'Bez svega', role: 1, rating: 1 } });
+    await open('0', 'Sve');
+    const card = screen.getByRole('article', { name: 'Bez svega' });
+    expect(within(card).getByText('Majstor')).toBeInTheDocument();
+    expect(card.querySelector('img')).toHaveAttribute('src', '/avatars/150?u=bare');
+  });
+});
