@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import { buildServer, type VelmoraServer } from '../app';
+import type { ServerConfig } from '../config';
+import { AccountService, type AccountServiceOptions } from '../auth/accounts';
+import { PictureStore } from '../files/picture-store';
+import { accessRules } from '../rules/access-rules';
+import { registerAuthRoutes } from './auth-routes';
+import { registerFileRoutes } from './file-routes';
+
+export interface FullServer extends VelmoraServer {
+  readonly accounts: AccountService;
+  readonly pictures: PictureStore;
+}
+
+export interface FullServerOptions {
+  /** Tests may lower the password-hash cost or tighten throttling. */
+  readonly accounts?: Omit<AccountServiceOptions, 'dataDir'>;
+}
+
+/**
+ * The server as it runs: documents behind the access rules, accounts whose session tokens identify the
+ * caller on the socket and over HTTP, and the picture store.
+ */
+export async function buildFullServer(config: ServerConfig, options: FullServerOptions = {}): Promise<FullServer> {
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const accounts = new AccountService({ ...options.accounts, dataDir: config.dataDir });
+  const pictures = new PictureStore(config.dataDir, config.publicUrl);
+  let server: VelmoraServer;
+  try {
+    server = await buildServer(config, { access: accessRules, resolveCaller: (token) => accounts.resolveCaller(token) });
+    await registerAuthRoutes(server.app, accounts);
+    await registerFileRoutes(server.app, accounts, pictures);
+  } catch (error) {
+    accounts.close();
+    pictures.close();
+    throw error;
+  }
+  return {
+    ...server,
+    accounts,
+    pictures,
+    async close() {
+      await server.close();
+      accounts.close();
+      pictures.close();
+    },
+  };
+}
