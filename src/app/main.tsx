@@ -1,4 +1,86 @@
+/// <reference types="vite/client" />
 import { createRoot } from 'react-dom/client';
+import './theme/fonts';
+import { installBackend } from './backend/current';
+import { connectBackend } from './backend/connect';
+import { RemoteAuthService } from './backend/remote/remote-auth';
+import { RemoteFileStore } from './backend/remote/remote-files';
+import type { Backend } from './backend/types';
+import { VelmoraApp } from './app';
+import { fetchAppSettings, installAppSettings } from './app-settings';
+import { preferences } from './platform/preferences';
+import { ThemeService } from './services/theme-service';
+import { themeNotifier } from './theme/theme-notifier';
 
-// Replaced by the real start-up sequence once the shell lands.
-createRoot(document.getElementById('root')!).render(<h1>Velmora</h1>);
+/** The app's own server: documents live, sign-in with the session kept in the preferences, pictures. */
+function connectToServer(origin: string): Backend {
+  let auth: RemoteAuthService | null = null;
+  return connectBackend({
+    url: origin,
+    auth: ({ baseUrl, store }) => {
+      auth = new RemoteAuthService({ baseUrl, preferences: preferences() });
+      // the live connection speaks for the signed-in user before screens hear of the change
+      auth.onTokenChanged((token) => store.setAuthToken(token));
+      return auth;
+    },
+    files: ({ baseUrl }) => new RemoteFileStore({ baseUrl, token: () => auth?.token ?? null }),
+  });
+}
+
+/** During development `?backend=memory` runs the app on an in-process backend, with no server behind it. */
+async function developmentBackend(): Promise<Backend | null> {
+  if (!import.meta.env.DEV || new URLSearchParams(window.location.search).get('backend') !== 'memory') return null;
+  const { createMemoryBackend } = await import('./backend/memory/memory-backend');
+  return createMemoryBackend();
+}
+
+function showStartupFailure(root: HTMLElement, error: unknown): void {
+  console.error('Start-up failed: ', error);
+  root.replaceChildren();
+  const box = document.createElement('div');
+  box.setAttribute('role', 'alert');
+  box.style.cssText =
+    'min-height:100%;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;padding:32px;' +
+    'background:#0F172A;color:#fff;font-family:Inter,system-ui,sans-serif;text-align:center';
+  const text = document.createElement('p');
+  text.textContent = 'Aplikacija se nije mogla pokrenuti. Provjerite vezu i pokušajte ponovo.';
+  text.style.cssText = 'margin:0;font-size:16px;line-height:1.5;max-width:320px';
+  const retry = document.createElement('button');
+  retry.textContent = 'Pokušaj ponovo';
+  retry.style.cssText = 'border:0;border-radius:16px;padding:14px 24px;background:#3B82F6;color:#fff;font:600 16px Inter,system-ui,sans-serif';
+  retry.addEventListener('click', () => window.location.reload());
+  box.append(text, retry);
+  root.append(box);
+}
+
+function registerServiceWorker(): void {
+  // only the built app: during development a cached shell would hide every change
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js').catch((error: unknown) => console.warn('Service worker error: ', error));
+  });
+}
+
+// Start-up: each step finishes before the next begins.
+async function main(root: HTMLElement): Promise<void> {
+  // 1. the toolkit: fonts are bundled and the root element exists.
+  // 2. the backend, and the addresses of the outside services the server configures
+  const origin = window.location.origin;
+  const memory = await developmentBackend();
+  if (memory) {
+    installBackend(memory);
+  } else {
+    installBackend(connectToServer(origin));
+    installAppSettings(await fetchAppSettings(origin));
+  }
+  // 3. date formatting: date-fns carries its patterns in code, there is nothing to load.
+  // 4. notifications start with each sign-in through the root view's hooks.
+  // 5. the saved theme mode
+  themeNotifier.value = await ThemeService.loadThemeMode();
+  // 6. the root view
+  createRoot(root).render(<VelmoraApp />);
+}
+
+const root = document.getElementById('root')!;
+registerServiceWorker();
+main(root).catch((error: unknown) => showStartupFailure(root, error));

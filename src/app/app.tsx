@@ -1,0 +1,190 @@
+import { useEffect, useState } from 'react';
+import { Navigate, Outlet, createBrowserRouter, useLocation, useMatches, type RouteObject } from 'react-router-dom';
+import { RouterProvider } from 'react-router/dom';
+import Box from '@mui/material/Box';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { enUS } from 'date-fns/locale/en-US';
+import { backend } from './backend/current';
+import type { AuthUser } from './backend/types';
+import type { DocumentData } from '../shared/values';
+import { createNavigator, gateHandle, isGateHandle, navigatorKey } from './navigation/navigator';
+import { Page } from './navigation/page';
+import { paths, tabPaths } from './navigation/paths';
+import { notFoundRoute, pageRoutes } from './navigation/routes';
+import { MainNavigationScreen } from './screens/main-navigation-screen';
+import { CompanyDashboardScreen, MasterDashboardScreen } from './screens/placeholder-screens';
+import { WelcomeScreen } from './screens/welcome-screen';
+import { AppThemeProvider } from './theme/app-theme-provider';
+import { LottieLoading } from './widgets/lottie-loading';
+import { SnackBarHost } from './widgets/snack-bar';
+
+export { themeNotifier } from './theme/theme-notifier';
+export { navigatorKey } from './navigation/navigator';
+
+/** Opens a conversation above whatever is shown; the notification tap uses it. Ignored before the navigator exists. */
+export function openChat(chatId: string, otherUserId: string, otherUserName: string): void {
+  navigatorKey.current?.push(paths.chat(chatId, otherUserId, otherUserName));
+}
+
+/** The on-device notification listeners the root view starts with every sign-in and stops on sign-out. */
+export interface NotificationHooks {
+  /** Receives the chat opener once, when the root view is set up. */
+  setChatNotificationTap(open: typeof openChat): void;
+  startListeningForMessages(userId: string): void;
+  startListeningForAppointments(userId: string): void;
+  stopListening(): void;
+}
+
+/** Installed at start-up by the notification service; null leaves sign-ins without notifications. */
+export const notificationHooks: { current: NotificationHooks | null } = { current: null };
+
+type SessionState = { readonly status: 'unknown' } | { readonly status: 'signedOut' } | { readonly status: 'signedIn'; readonly user: AuthUser };
+
+/** The sign-in state as the gate sees it: unknown until the sign-in service has reported once. */
+function useSession(): SessionState {
+  const [session, setSession] = useState<SessionState>({ status: 'unknown' });
+  useEffect(
+    () => backend().auth.onAuthStateChanged((user) => setSession(user ? { status: 'signedIn', user } : { status: 'signedOut' })),
+    [],
+  );
+  return session;
+}
+
+/** The page shown while the session or the user's document is not known yet. */
+export function _LoadingScaffold() {
+  return (
+    <Page label="Učitavanje">
+      <LottieLoading message="Učitavanje..." size={250} />
+    </Page>
+  );
+}
+
+export type HomeKind = 'customer' | 'master' | 'company';
+
+/** Which home a user document selects: 1 master, 2 company, anything else (missing, null, the text "1") customer. */
+export function homeForRole(role: unknown): HomeKind {
+  // JavaScript has one number type, so a stored 1.0 arrives as 1 and compares equal, as it should.
+  const value = typeof role === 'number' ? role : 0;
+  if (value === 1) return 'master';
+  if (value === 2) return 'company';
+  return 'customer';
+}
+
+type UserDocument = { readonly status: 'loading' } | { readonly status: 'ready'; readonly data: DocumentData };
+
+function useUserDocument(uid: string): UserDocument {
+  const [state, setState] = useState<{ uid: string; value: UserDocument }>({ uid, value: { status: 'loading' } });
+  useEffect(
+    () =>
+      backend()
+        .store.doc(`users/${uid}`)
+        .onSnapshot(
+          (snapshot) => {
+            const data = snapshot.exists ? snapshot.data() : undefined;
+            // a missing document keeps the loading view: a new account's document is on its way
+            setState({ uid, value: data ? { status: 'ready', data } : { status: 'loading' } });
+          },
+          (error) => {
+            console.error('User document error: ', error);
+            setState({ uid, value: { status: 'loading' } });
+          },
+        ),
+    [uid],
+  );
+  return state.uid === uid ? state.value : { status: 'loading' };
+}
+
+/** Follows the signed-in user's document live and shows the home its role selects. */
+export function RoleWrapper({ user }: { user: AuthUser }) {
+  const document = useUserDocument(user.uid);
+  const location = useLocation();
+  if (document.status === 'loading') return <_LoadingScaffold />;
+  const home = homeForRole(document.data.role);
+  // only the customer shell has tabs; another home at a tab's address moves to the plain one
+  const strayTab = home !== 'customer' && location.pathname !== '/' && (tabPaths as readonly string[]).includes(location.pathname);
+  return (
+    <>
+      {strayTab && <Navigate to="/" replace />}
+      {home === 'master' ? <MasterDashboardScreen /> : home === 'company' ? <CompanyDashboardScreen /> : <MainNavigationScreen />}
+    </>
+  );
+}
+
+/** Nobody signed in: the welcome screen; somebody: their home; not known yet: the loading view. */
+export function SessionGate() {
+  const session = useSession();
+  const location = useLocation();
+  if (session.status === 'unknown') return <_LoadingScaffold />;
+  if (session.status === 'signedOut') {
+    const onTab = location.pathname !== '/' && (tabPaths as readonly string[]).includes(location.pathname);
+    return (
+      <>
+        {onTab && <Navigate to="/" replace />}
+        <WelcomeScreen />
+      </>
+    );
+  }
+  return <RoleWrapper key={session.user.uid} user={session.user} />;
+}
+
+/** The gate stays mounted under the pages opened above it, hidden while one of them is shown. */
+function RootLayout() {
+  const onGate = useMatches().some((match) => isGateHandle(match.handle));
+  return (
+    <>
+      <Box sx={{ display: onGate ? 'contents' : 'none' }} inert={!onGate} aria-hidden={!onGate}>
+        <SessionGate />
+      </Box>
+      {!onGate && <Outlet />}
+    </>
+  );
+}
+
+export function buildRoutes(): RouteObject[] {
+  return [
+    {
+      element: <RootLayout />,
+      children: [...tabPaths.map((path) => ({ path, handle: gateHandle, element: null })), ...pageRoutes, notFoundRoute],
+    },
+  ];
+}
+
+/** The root view: themes, the navigator with the session gate as its home, and the messenger. */
+export function VelmoraApp() {
+  const [router] = useState(() => createBrowserRouter(buildRoutes()));
+
+  useEffect(() => {
+    const navigator = createNavigator(router);
+    navigatorKey.current = navigator;
+    return () => {
+      if (navigatorKey.current === navigator) navigatorKey.current = null;
+      router.dispose();
+    };
+  }, [router]);
+
+  useEffect(() => {
+    notificationHooks.current?.setChatNotificationTap(openChat);
+    // _authSubscription: notification listeners run exactly while somebody is signed in
+    const _authSubscription = backend().auth.onAuthStateChanged((user) => {
+      const hooks = notificationHooks.current;
+      if (!hooks) return;
+      if (user) {
+        hooks.startListeningForMessages(user.uid);
+        hooks.startListeningForAppointments(user.uid);
+      } else {
+        hooks.stopListening();
+      }
+    });
+    return _authSubscription;
+  }, []);
+
+  return (
+    <AppThemeProvider>
+      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+        <RouterProvider router={router} />
+        <SnackBarHost />
+      </LocalizationProvider>
+    </AppThemeProvider>
+  );
+}

@@ -1,0 +1,63 @@
+import type { ReactNode } from 'react';
+import { Navigate, useSearchParams, type RouteObject } from 'react-router-dom';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { backend } from '../backend/current';
+import { ChatRoute } from '../screens/chat-screen';
+import { LoginScreen } from '../screens/login-screen';
+import { RegisterScreen } from '../screens/register-screen';
+import { navigatorKey } from './navigator';
+import { Page } from './page';
+import { parseRoleParam } from './paths';
+
+// Pages shown above the session gate, each at its own address (see paths.ts for the builders). The gate
+// stays mounted underneath, so the home keeps its state while a page is open. Add a screen's page here.
+
+/** Login and registration are for signed-out users; opened while signed in (a stale tab), they give way to the home. */
+function SignedOutOnly({ children }: { children: ReactNode }) {
+  const signedIn = backend().auth.currentUser !== null;
+  return signedIn ? <Navigate to="/" replace /> : children;
+}
+
+function RegisterRoute() {
+  const [search] = useSearchParams();
+  return <RegisterScreen initialRole={parseRoleParam(search.get('uloga'))} />;
+}
+
+function NotFoundScreen() {
+  return (
+    <Page label="Stranica nije pronađena">
+      <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 4 }}>
+        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, textAlign: 'center' }}>
+          Stranica nije pronađena
+        </Typography>
+        <Button variant="contained" disableElevation onClick={() => navigatorKey.current?.replace('/')}>
+          Na početnu
+        </Button>
+      </Box>
+    </Page>
+  );
+}
+
+export const pageRoutes: RouteObject[] = [
+  {
+    path: '/prijava',
+    element: (
+      <SignedOutOnly>
+        <LoginScreen />
+      </SignedOutOnly>
+    ),
+  },
+  {
+    path: '/registracija',
+    element: (
+      <SignedOutOnly>
+        <RegisterRoute />
+      </SignedOutOnly>
+    ),
+  },
+  { path: '/razgovor/:chatId', element: <ChatRoute /> },
+];
+
+export const notFoundRoute: RouteObject = { path: '*', element: <NotFoundScreen /> };

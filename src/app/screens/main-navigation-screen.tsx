@@ -1,0 +1,108 @@
+import { useState, type ComponentType, type ReactNode } from 'react';
+import { useLocation, useNavigate } from 'react-router-dom';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { useTheme, type SvgIconProps } from '@mui/material';
+import HomeRounded from '@mui/icons-material/HomeRounded';
+import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
+import TodayOutlined from '@mui/icons-material/TodayOutlined';
+import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
+import { FadeThrough } from '../navigation/fade-through';
+import { Page } from '../navigation/page';
+import { tabIndexOf, tabPaths } from '../navigation/paths';
+import { ACCENT, NAV_UNSELECTED, SLATE_800 } from '../theme/colors';
+import { TabPlaceholder } from './placeholder-screens';
+
+/** Room the tab screens leave at their bottom for the floating bar. */
+export const SHELL_BAR_CLEARANCE = 112;
+
+interface Tab {
+  readonly label: string;
+  readonly Icon: ComponentType<SvgIconProps>;
+  /** Builds the tab's screen afresh on every visit. */
+  readonly screen: () => ReactNode;
+}
+
+// In tab order: the addresses in tabPaths follow the same order.
+const _screens: readonly Tab[] = [
+  { label: 'Početna', Icon: HomeRounded, screen: () => <TabPlaceholder title="Početna" /> },
+  { label: 'Poruke', Icon: ChatBubbleOutlineRounded, screen: () => <TabPlaceholder title="Poruke" /> },
+  { label: 'Moji zahtjevi', Icon: TodayOutlined, screen: () => <TabPlaceholder title="Moji zahtjevi" /> },
+  { label: 'Profil', Icon: PersonOutlineRounded, screen: () => <TabPlaceholder title="Profil" /> },
+];
+
+/** The customer's home: four screens under a floating bar of round buttons, switched with a fade-through. */
+export function MainNavigationScreen() {
+  const location = useLocation();
+  const navigate = useNavigate();
+  const theme = useTheme();
+  const isDark = theme.palette.mode === 'dark';
+
+  // The address picks the tab; while a page above the home is shown, the last tab stays.
+  const fromAddress = tabIndexOf(location.pathname);
+  const [state, setState] = useState({ currentIndex: fromAddress ?? 0 });
+  if (fromAddress !== null && fromAddress !== state.currentIndex) setState({ currentIndex: fromAddress });
+  const currentIndex = state.currentIndex;
+
+  const select = (index: number) => {
+    if (index === currentIndex) return;
+    // the address is the tab's state: the change arrives back through the location
+    void navigate(tabPaths[index]!);
+  };
+
+  const _buildNavItem = (tab: Tab, index: number) => {
+    const selected = index === currentIndex;
+    const { Icon } = tab;
+    return (
+      <ButtonBase
+        key={tab.label}
+        aria-label={tab.label}
+        aria-current={selected ? 'page' : undefined}
+        onClick={() => select(index)}
+        centerRipple
+        sx={{
+          width: 48,
+          height: 48,
+          borderRadius: '50%',
+          bgcolor: selected ? ACCENT : 'transparent',
+          color: selected ? '#FFFFFF' : NAV_UNSELECTED,
+          boxShadow: selected ? '0 6px 14px rgba(59, 130, 246, 0.4)' : 'none',
+          transition: 'background-color 200ms ease, color 200ms ease, box-shadow 200ms ease',
+          '&.Mui-focusVisible': { outline: `2px solid ${ACCENT}`, outlineOffset: 2 },
+        }}
+      >
+        <Icon sx={{ fontSize: 26 }} />
+      </ButtonBase>
+    );
+  };
+
+  return (
+    <Page sx={{ overflow: 'hidden' }}>
+      <FadeThrough activeKey={currentIndex} render={(index) => _screens[index]!.screen()} durationMs={400} />
+      <Box
+        component="nav"
+        aria-label="Glavna navigacija"
+        sx={{
+          position: 'absolute',
+          left: 24,
+          right: 24,
+          bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+          maxWidth: 520,
+          mx: 'auto',
+          height: 64,
+          borderRadius: '32px',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-evenly',
+          bgcolor: isDark ? `${SLATE_800}F2` : 'rgba(255, 255, 255, 0.9)',
+          boxShadow: `0 10px 20px rgba(0, 0, 0, ${isDark ? 0.3 : 0.1})`,
+          backdropFilter: 'blur(12px)',
+          WebkitBackdropFilter: 'blur(12px)',
+          zIndex: 10,
+        }}
+      >
+        {_screens.map(_buildNavItem)}
+      </Box>
+    </Page>
+  );
+}
