@@ -1,0 +1,105 @@
+// @vitest-environment jsdom
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
+import { Timestamp } from '../../shared/timestamp';
+import type { DocumentData } from '../../shared/values';
+import { chatIdFor } from '../models/chat-id';
+import { paths } from '../navigation/paths';
+import { UnreadBadgeIcon } from '../widgets/unread-badge-icon';
+import { makeFixture, renderWithShell, type Fixture } from '../widgets/chat/test-kit';
+import { ChatScreen } from './chat-screen';
+import { UserMessagesScreen } from './user-messages-screen';
+
+let f: Fixture;
+
+beforeEach(async () => {
+  f = await makeFixture();
+  await f.signInAs('customer');
+});
+
+const at = (hours: number, minutes = 0) => Timestamp.fromDate(new Date(2025, 0, 10, hours, minutes));
+
+async function chatWith(other: string, fields: DocumentData) {
+  const id = chatIdFor(f.customerId, other);
+  await f.b.store.doc(`chats/${id}`).set({ users: [f.customerId, other], [`participant_${other}_name`]: `Majstor ${other}`, ...fields });
+  return id;
+}
+
+function card(name: string) {
+  return screen.getByRole('button', { name: `Razgovor: ${name}` });
+}
+
+describe('the messages list', () => {
+  it('sorts newest first with unset times last, and draws unread ones by the list rule', async () => {
+    await chatWith('m_sp1', { lastMessage: 'Stiže ponuda', lastSenderId: 'm_sp1', isRead: false, lastMessageTime: at(9, 7) });
+    await chatWith('mine', { lastMessage: 'Ja pišem', lastSenderId: f.customerId, isRead: false, lastMessageTime: at(14, 5) });
+    await chatWith('nobody', { lastMessage: 'Zahtjev', isRead: false, lastMessageTime: null });
+    await chatWith('read', { lastMessage: 'Pročitano', lastSenderId: 'read', isRead: true, lastMessageTime: at(11) });
+    renderWithShell(<UserMessagesScreen />);
+    const list = await screen.findByRole('list', { name: 'Razgovori' });
+    const rows = within(list).getAllByRole('button');
+    expect(rows.map((r) => r.getAttribute('aria-label'))).toEqual(['Razgovor: Majstor mine', 'Razgovor: Majstor read', 'Razgovor: Majstor m_sp1', 'Razgovor: Majstor nobody']);
+    expect(rows.map((r) => r.getAttribute('data-unread'))).toEqual(['false', 'false', 'true', 'true']);
+    expect(within(card('Majstor m_sp1')).getByText('9:07')).toBeInTheDocument();
+    expect(within(card('Majstor mine')).getByText('14:05')).toBeInTheDocument();
+    expect(within(card('Majstor m_sp1')).getByText('Stiže ponuda')).toHaveStyle({ fontWeight: '700' });
+  });
+
+  it('opens a conversation without a stored name under "Preuzimanje..."', async () => {
+    const id = chatIdFor(f.customerId, f.masterId);
+    await f.b.store.doc(`chats/${id}`).set({ users: [f.customerId, f.masterId], lastMessage: 'x' });
+    renderWithShell(<UserMessagesScreen />);
+    await userEvent.click(await screen.findByRole('button', { name: 'Razgovor: Preuzimanje...' }));
+    expect(f.pushed).toEqual([paths.chat(id, f.masterId, 'Preuzimanje...')]);
+  });
+
+  it('shows the empty state, and asks to sign in when nobody is', async () => {
+    const view = renderWithShell(<UserMessagesScreen />);
+    expect(await screen.findByText('Vaše poruke su prazne')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Pronađi majstora' })).toBeEnabled();
+    view.unmount();
+    await f.b.auth.signOut();
+    renderWithShell(<UserMessagesScreen />);
+    expect(screen.getByText('Morate biti prijavljeni')).toBeInTheDocument();
+  });
+});
+
+describe('the unread badge', () => {
+  it('counts only conversations whose known last writer is the other side, without a cap', async () => {
+    for (let i = 0; i < 12; i++) await chatWith(`m${i}`, { lastSenderId: `m${i}`, isRead: false });
+    await chatWith('mine', { lastSenderId: f.customerId, isRead: false });
+    await chatWith('nobody', { isRead: false });
+    await chatWith('noflag', { lastSenderId: 'noflag' });
+    renderWithShell(<UnreadBadgeIcon icon={ChatBubbleOutlineRounded} />);
+    expect(await screen.findByText('12')).toBeInTheDocument();
+  });
+
+  it('falls when the chat screen marks the other side’s message read', async () => {
+    const id = await chatWith(f.masterId, { lastSenderId: f.masterId, isRead: false });
+    await chatWith('other', { lastSenderId: 'other', isRead: false });
+    const view = renderWithShell(<UnreadBadgeIcon icon={ChatBubbleOutlineRounded} />);
+    expect(await screen.findByText('2')).toBeInTheDocument();
+    view.rerender(
+      <>
+        <UnreadBadgeIcon icon={ChatBubbleOutlineRounded} />
+        <ChatScreen chatId={id} otherUserId={f.masterId} otherUserName="Ivo Majstor" />
+      </>,
+    );
+    expect(await screen.findByText('1')).toBeInTheDocument();
+  });
+
+  it('is the plain icon with nothing waiting or nobody signed in', async () => {
+    await chatWith('mine', { lastSenderId: f.customerId, isRead: false });
+    const waiting = await chatWith('other', { lastSenderId: 'other', isRead: false });
+    const view = renderWithShell(<UnreadBadgeIcon icon={ChatBubbleOutlineRounded} />);
+    expect(await screen.findByText('1')).toBeInTheDocument();
+    await f.b.store.doc(`chats/${waiting}`).update({ isRead: true });
+    await waitFor(() => expect(view.container.querySelector('.MuiBadge-badge')).toBeNull());
+    view.unmount();
+    await f.b.auth.signOut();
+    const signedOut = renderWithShell(<UnreadBadgeIcon icon={ChatBubbleOutlineRounded} />);
+    expect(signedOut.container.querySelector('.MuiBadge-badge')).toBeNull();
+    expect(signedOut.container.querySelector('svg')).not.toBeNull();
+  });
+});
