@@ -2,6 +2,8 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { backend } from '../backend/current';
+import { navigatorKey } from '../navigation/navigator';
+import { paths } from '../navigation/paths';
 import { CustomerRequestsList } from '../widgets/profile/customer-requests-list';
 import { TitleBar } from '../widgets/profile/title-bar';
 
@@ -19,4 +21,9 @@ export function UserCalendarView({ onOpenChat }: UserCalendarViewProps): ReactNo
       </Box>
     </Box>
   );
+}
+
+/** The customer shell's third tab. */
+export function UserCalendarScreen(): ReactNode {
+  return <UserCalendarView onOpenChat={(chatId, otherUserId, otherUserName) => navigatorKey.current?.push(paths.chat(chatId, otherUserId, otherUserName))} />;
 }

@@ -253,4 +253,21 @@ describe('theme and sign-out', () => {
     expect(await screen.findByRole('dialog', { name: 'Sačuvani majstori' })).toBeInTheDocument();
     expect(await screen.findByText('Nema sačuvanih majstora')).toBeInTheDocument();
   });
+
+  it('lets a page opened from a sheet cover it, and shows the sheet again when the page closes', async () => {
+    const { b, uid } = await signedInCustomer();
+    await seed(b, { [`users/${uid}`]: { role: 0, savedMasters: ['m1'] }, 'users/m1': { role: 1, name: 'Vodo Pro' } });
+    const onOpenMaster = vi.fn();
+    const view = (covered: boolean) => <UserProfileView covered={covered} onOpenMaster={onOpenMaster} onOpenChat={vi.fn()} />;
+    const { rerender } = renderThemed(view(false));
+    fireEvent.click(screen.getByText('Sačuvani majstori'));
+    fireEvent.click(await screen.findByText('Vodo Pro'));
+    expect(onOpenMaster).toHaveBeenCalledTimes(1);
+
+    rerender(view(true));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Sačuvani majstori' })).not.toBeInTheDocument());
+    rerender(view(false));
+    expect(await screen.findByRole('dialog', { name: 'Sačuvani majstori' })).toBeInTheDocument();
+    expect(await screen.findByText('Vodo Pro')).toBeInTheDocument();
+  });
 });

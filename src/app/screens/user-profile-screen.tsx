@@ -1,6 +1,7 @@
 // The customer's own profile tab: picture, name, e-mail and phone, the edit sheet, the history and
 // saved-masters sheets, the theme chooser and sign-out. Reads and writes the user's own `users` document.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useLocation } from 'react-router-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
@@ -13,12 +14,15 @@ import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import { appSettings } from '../app-settings';
 import { backend } from '../backend/current';
+import { navigatorKey } from '../navigation/navigator';
+import { paths, tabIndexOf } from '../navigation/paths';
 import { customerProfilePicturePath, JPEG_CONTENT_TYPE } from '../models/file-paths';
 import type { Master } from '../models/master';
 import { picturePicker } from '../platform/picture-picker';
 import { ACCENT } from '../theme/colors';
 import { EditProfileSheet } from '../widgets/profile/edit-profile-sheet';
 import { ProfileAvatar } from '../widgets/profile/profile-avatar';
+import { openMasterProfile } from '../widgets/home/discovery-links';
 import { ProfileMenuCard } from '../widgets/profile/profile-menu-card';
 import { SavedMastersSheet } from '../widgets/profile/saved-masters-sheet';
 import { ServiceHistorySheet } from '../widgets/profile/service-history-sheet';
@@ -94,11 +98,17 @@ export interface UserProfileViewProps {
   /** Opens a master's profile above whatever is shown. */
   readonly onOpenMaster: (master: Master) => void;
   readonly onOpenChat: (chatId: string, otherUserId: string, otherUserName: string) => void;
+  /**
+   * True while a page is open above the profile. The sheets are drawn above everything else, so they step
+   * aside then and come back, as they were, when the page closes.
+   */
+  readonly covered?: boolean;
 }
 
-export function UserProfileView({ onOpenMaster, onOpenChat }: UserProfileViewProps): ReactNode {
+export function UserProfileView({ onOpenMaster, onOpenChat, covered = false }: UserProfileViewProps): ReactNode {
   const [state, setState] = useState<ProfileState>(initialState);
-  const [sheet, setSheet] = useState<OpenSheet>(null);
+  const [openSheet, setSheet] = useState<OpenSheet>(null);
+  const sheet = covered ? null : openSheet;
   const [saving, setSaving] = useState(false);
   const [toast, setToast] = useState<Toast>({ text: '', tone: 'success', open: false });
   const showToast = (text: string, tone: Toast['tone']): void => setToast({ text, tone, open: true });
@@ -299,5 +309,17 @@ export function UserProfileView({ onOpenMaster, onOpenChat }: UserProfileViewPro
         />
       </Snackbar>
     </Box>
+  );
+}
+
+/** The customer shell's fourth tab. */
+export function UserProfileScreen(): ReactNode {
+  const covered = tabIndexOf(useLocation().pathname) === null;
+  return (
+    <UserProfileView
+      covered={covered}
+      onOpenMaster={openMasterProfile}
+      onOpenChat={(chatId, otherUserId, otherUserName) => navigatorKey.current?.push(paths.chat(chatId, otherUserId, otherUserName))}
+    />
   );
 }

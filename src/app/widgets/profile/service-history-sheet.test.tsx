@@ -74,10 +74,10 @@ describe('service history sheet', () => {
     fireEvent.click(within(withMaster!).getByRole('button'));
     await waitFor(() => expect(onOpenMaster).toHaveBeenCalledTimes(1));
     expect(onOpenMaster.mock.calls[0]![0]).toMatchObject({ id: 'm1', name: 'Vodo Pro', price: 40, role: 1 });
-    await waitFor(() => expect(screen.queryByLabelText('Učitavanje')).not.toBeVisible());
+    await waitFor(() => expect(screen.queryByLabelText('Učitavanje')).not.toBeInTheDocument());
 
     fireEvent.click(within(gone!).getByRole('button'));
-    await waitFor(() => expect(screen.queryByLabelText('Učitavanje')).not.toBeVisible());
+    await waitFor(() => expect(screen.queryByLabelText('Učitavanje')).not.toBeInTheDocument());
     expect(within(noId!).queryByRole('button')).not.toBeInTheDocument();
     expect(onOpenMaster).toHaveBeenCalledTimes(1);
   });
@@ -97,7 +97,7 @@ describe('service history sheet', () => {
     // the progress is modal until the read decides
     expect(screen.getByLabelText('Učitavanje')).toBeVisible();
     fail(new Error('unavailable'));
-    await waitFor(() => expect(screen.queryByLabelText('Učitavanje')).not.toBeVisible());
+    await waitFor(() => expect(screen.queryByLabelText('Učitavanje')).not.toBeInTheDocument());
     expect(onOpenMaster).not.toHaveBeenCalled();
     expect(screen.getByTestId('history-card')).toBeInTheDocument();
   });

@@ -1,10 +1,10 @@
 // Every booking request the customer has sent, newest first, each opening the master's profile.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
+import Modal from '@mui/material/Modal';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import BuildRounded from '@mui/icons-material/BuildRounded';
@@ -60,10 +60,12 @@ export function ServiceHistorySheet({ open, onClose, uid, onOpenMaster }: Servic
       <DraggableSheet open={open} onClose={onClose} title="Istorija usluga" initialSize={0.7} minSize={0.4} maxSize={0.95}>
         {open && <HistoryBody uid={uid} onOpen={(id) => void openMaster(id)} />}
       </DraggableSheet>
-      {/* modal and not dismissable: the read decides when it closes */}
-      <Backdrop open={fetching} sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}>
-        <CircularProgress role="progressbar" aria-label="Učitavanje" sx={{ color: '#fff' }} />
-      </Backdrop>
+      {/* modal, and without onClose nothing dismisses it: the read decides when it closes */}
+      <Modal open={fetching}>
+        <Box sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', outline: 'none', pointerEvents: 'none' }}>
+          <CircularProgress aria-label="Učitavanje" sx={{ color: '#fff' }} />
+        </Box>
+      </Modal>
     </>
   );
 }

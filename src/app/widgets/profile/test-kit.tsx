@@ -1,6 +1,6 @@
 // Shared set-up of the account views' component tests: a memory backend with a signed-in customer,
 // rendered inside a plain light theme.
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { render, type RenderResult } from '@testing-library/react';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { installBackend } from '../../backend/current';
@@ -32,6 +32,11 @@ export function day(year: number, month: number, date: number): Timestamp {
 // MUI's own light theme: the views' behaviour does not depend on the app's colour scheme
 const theme = createTheme();
 
+function Themed({ children }: { children: ReactNode }): ReactNode {
+  return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
+}
+
+/** Renders in the theme; `rerender` keeps it. */
 export function renderThemed(ui: ReactElement): RenderResult {
-  return render(<ThemeProvider theme={theme}>{ui}</ThemeProvider>);
+  return render(ui, { wrapper: Themed });
 }
