@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { backend } from '../backend/current';
+import { BookAppointmentRoute } from '../screens/book-appointment-screen';
 import { ChatRoute } from '../screens/chat-screen';
 import { LoginScreen } from '../screens/login-screen';
 import { RegisterScreen } from '../screens/register-screen';
@@ -58,6 +59,7 @@ export const pageRoutes: RouteObject[] = [
     ),
   },
   { path: '/razgovor/:chatId', element: <ChatRoute /> },
+  { path: '/zakazivanje/:masterId', element: <BookAppointmentRoute /> },
 ];
 
 export const notFoundRoute: RouteObject = { path: '*', element: <NotFoundScreen /> };

@@ -11,7 +11,9 @@ import { FadeThrough } from '../navigation/fade-through';
 import { Page } from '../navigation/page';
 import { tabIndexOf, tabPaths } from '../navigation/paths';
 import { ACCENT, NAV_UNSELECTED, SLATE_800 } from '../theme/colors';
+import { UnreadBadgeIcon } from '../widgets/unread-badge-icon';
 import { TabPlaceholder } from './placeholder-screens';
+import { UserMessagesScreen } from './user-messages-screen';
 
 /** Room the tab screens leave at their bottom for the floating bar. */
 export const SHELL_BAR_CLEARANCE = 112;
@@ -26,7 +28,7 @@ interface Tab {
 // In tab order: the addresses in tabPaths follow the same order.
 const _screens: readonly Tab[] = [
   { label: 'Početna', Icon: HomeRounded, screen: () => <TabPlaceholder title="Početna" /> },
-  { label: 'Poruke', Icon: ChatBubbleOutlineRounded, screen: () => <TabPlaceholder title="Poruke" /> },
+  { label: 'Poruke', Icon: ChatBubbleOutlineRounded, screen: () => <UserMessagesScreen bottomInset={SHELL_BAR_CLEARANCE} /> },
   { label: 'Moji zahtjevi', Icon: TodayOutlined, screen: () => <TabPlaceholder title="Moji zahtjevi" /> },
   { label: 'Profil', Icon: PersonOutlineRounded, screen: () => <TabPlaceholder title="Profil" /> },
 ];
@@ -71,7 +73,8 @@ export function MainNavigationScreen() {
           '&.Mui-focusVisible': { outline: `2px solid ${ACCENT}`, outlineOffset: 2 },
         }}
       >
-        <Icon sx={{ fontSize: 26 }} />
+        {/* the messages button carries the unread count, selected or not */}
+        {index === 1 ? <UnreadBadgeIcon icon={Icon} color={selected ? '#FFFFFF' : NAV_UNSELECTED} size={26} /> : <Icon sx={{ fontSize: 26 }} />}
       </ButtonBase>
     );
   };
