@@ -29,7 +29,11 @@ function connectToServer(origin: string): Backend {
 
 /** During development `?backend=memory` runs the app on an in-process backend, with no server behind it. */
 async function developmentBackend(): Promise<Backend | null> {
-  if (!import.meta.env.DEV || new URLSearchParams(window.location.search).get('backend') !== 'memory') return null;
+  if (!import.meta.env.DEV) return null;
+  // remembered for the tab, so that a reload by the dev server keeps the same kind of backend
+  const asked = new URLSearchParams(window.location.search).get('backend');
+  if (asked !== null) window.sessionStorage.setItem('velmora_dev_backend', asked);
+  if (window.sessionStorage.getItem('velmora_dev_backend') !== 'memory') return null;
   const { createMemoryBackend } = await import('./backend/memory/memory-backend');
   return createMemoryBackend();
 }

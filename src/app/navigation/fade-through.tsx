@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { keyframes } from '@emotion/react';
+import { keyframes } from '@mui/material/styles';
 
 // The outgoing view fades out over the first 35 % of the transition, then the incoming one fades in while
 // growing from 92 %; the motion is the same whichever way the key moved.

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { keyframes } from '@emotion/react';
+import { keyframes } from '@mui/material/styles';
 import { supportsViewTransitions } from './view-transition';
 
 const enter = keyframes`from { opacity: 0; transform: scale(0.92); } to { opacity: 1; transform: scale(1); }`;

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { keyframes } from '@emotion/react';
+import { keyframes } from '@mui/material/styles';
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 const growIn = keyframes`from { transform: scale(0.98); } to { transform: scale(1); }`;
