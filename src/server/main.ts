@@ -1,8 +1,20 @@
 import { loadConfig } from './config';
-import { buildServer } from './app';
+import { buildFullServer } from './http/full-server';
+import { seedIfEmpty } from './admin/seed';
+import { createLocalStore } from './store/local-store';
+import { systemCaller } from './rules/types';
 
 const config = loadConfig();
-const server = await buildServer(config);
+const server = await buildFullServer(config);
+if (config.seed) {
+  // the first start on an empty data folder shows a believable town rather than an empty app
+  const store = createLocalStore(server.engine, systemCaller);
+  try {
+    await seedIfEmpty(store, server.accounts, config.dataDir);
+  } finally {
+    store.close();
+  }
+}
 await server.app.listen({ host: config.host, port: config.port });
 const address = server.app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;

@@ -1,11 +1,15 @@
 // The one entry to a Velmora server, for the app and for scripts:
 //
 //   const { store, auth, files } = connectBackend({ url: 'http://localhost:8080' });
+//   await auth.signInWithEmailAndPassword('ana@example.com', 'lozinka');
 //   const snap = await store.collection('users').where('role', '==', 1).get();
 //
-// The document store speaks the live protocol; sign-in and files are plugged in by their factories, and
-// the sign-in service hands its session token to the store so the server judges requests for that user.
-import { VelmoraError } from '../../shared/errors';
+// The document store speaks the live protocol; sign-in and pictures go over REST (other implementations
+// can be plugged in by factories), and the sign-in service hands its session token to the store so the
+// server judges every request for that user.
+import { FakePreferences, preferences as platformPreferences, type PreferencesStore } from '../platform/preferences';
+import { RemoteAuthService } from './remote/remote-auth';
+import { RemoteFileStore } from './remote/remote-files';
 import { RemoteDocumentStore, type WebSocketConstructor } from './remote/remote-store';
 import type { AuthService, Backend, FileStore } from './types';
 
@@ -23,41 +27,37 @@ export interface ConnectOptions {
   readonly files?: (context: BackendContext) => FileStore;
   /** A WebSocket class, when neither the platform's nor the `ws` package should be used. */
   readonly webSocket?: WebSocketConstructor;
+  /**
+   * Where the default sign-in service keeps the session across reloads: the device's or browser's
+   * preferences in the app; in Node, memory only unless given.
+   */
+  readonly preferences?: PreferencesStore;
+}
+
+function defaultPreferences(): PreferencesStore {
+  return typeof window !== 'undefined' && typeof window.localStorage !== 'undefined' ? platformPreferences() : new FakePreferences();
+}
+
+/** Our sign-in service, handing every new session token to the live connection. */
+function defaultAuth(context: BackendContext, preferences: PreferencesStore): RemoteAuthService {
+  const auth = new RemoteAuthService({ baseUrl: context.baseUrl, preferences });
+  auth.onTokenChanged((token) => context.store.setAuthToken(token));
+  return auth;
 }
 
 export interface RemoteBackend extends Backend {
   readonly store: RemoteDocumentStore;
 }
 
-function missing(what: string): never {
-  throw new VelmoraError('failed-precondition', `connectBackend was called without ${what}`);
-}
-
-/** Stands in where no sign-in service was given: nobody is signed in and signing in fails clearly. */
-const noAuth: AuthService = {
-  currentUser: null,
-  onAuthStateChanged(listener) {
-    listener(null);
-    return () => undefined;
-  },
-  signInWithEmailAndPassword: async () => missing('an auth factory'),
-  createUserWithEmailAndPassword: async () => missing('an auth factory'),
-  signOut: async () => undefined,
-};
-
-const noFiles: FileStore = {
-  upload: async () => missing('a files factory'),
-  getDownloadURL: async () => missing('a files factory'),
-  deleteByUrl: async () => missing('a files factory'),
-};
-
 export function connectBackend(options: ConnectOptions): RemoteBackend {
   const baseUrl = options.url.replace(/\/+$/, '');
   const store = new RemoteDocumentStore({ url: baseUrl, ...(options.webSocket ? { webSocket: options.webSocket } : {}) });
   const context: BackendContext = { baseUrl, store };
+  const auth = options.auth ? options.auth(context) : defaultAuth(context, options.preferences ?? defaultPreferences());
+  const token = () => (auth instanceof RemoteAuthService ? auth.token : null);
   return {
     store,
-    auth: options.auth ? options.auth(context) : noAuth,
-    files: options.files ? options.files(context) : noFiles,
+    auth,
+    files: options.files ? options.files(context) : new RemoteFileStore({ baseUrl, token }),
   };
 }

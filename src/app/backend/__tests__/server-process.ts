@@ -19,8 +19,11 @@ export function tempDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
 }
 
-export async function startServerProcess(dataDir = tempDataDir(), port = 0): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src/server/main.ts')], {
+/** The store's own suites write freely as anonymous devices; the access rules are tested on the real entry. */
+export const OPEN_ACCESS_ENTRY = 'src/app/backend/__tests__/open-access-server.ts';
+
+export async function startServerProcess(dataDir = tempDataDir(), port = 0, entry = OPEN_ACCESS_ENTRY): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, entry)], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELMORA_DATA: dataDir, VELMORA_SEED: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],

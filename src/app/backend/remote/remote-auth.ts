@@ -79,7 +79,7 @@ export class RemoteAuthService implements AuthService {
 
   /**
    * Told the token before the user's listeners hear of a change, so that the live connection already
-   * speaks for the new user when screens start their queries. Called at once with the current token.
+   * speaks for the new user when screens start their queries. Called at once when the state is known.
    */
   onTokenChanged(listener: TokenListener): Unsubscribe {
     this.tokenListeners.add(listener);
@@ -134,7 +134,7 @@ export class RemoteAuthService implements AuthService {
     this.session = kept?.token ?? null;
     this.user = kept?.user ?? null;
     this.known = true;
-    await this.announceToken();
+    this.announceToken();
     this.emit();
   }
 
@@ -143,7 +143,7 @@ export class RemoteAuthService implements AuthService {
     this.user = user;
     if (token && user) await this.keep({ token, user });
     else await this.options.preferences.remove(SESSION_KEY).catch(() => undefined);
-    await this.announceToken();
+    this.announceToken();
     this.emit();
   }
 
@@ -152,12 +152,15 @@ export class RemoteAuthService implements AuthService {
     await this.options.preferences.set(SESSION_KEY, JSON.stringify(session)).catch(() => undefined);
   }
 
-  private async announceToken(): Promise<void> {
+  private announceToken(): void {
+    // not awaited: the store sends its auth frame ahead of any later request on the same connection, and a
+    // store that is offline sends it when it reconnects, so nobody has to wait for the socket here
+    const token = this.session;
     for (const listener of [...this.tokenListeners]) {
       try {
-        await listener(this.session);
+        void Promise.resolve(listener(token)).catch(() => undefined);
       } catch {
-        // the live connection re-sends the token when it reconnects
+        // one failing listener does not keep the others from hearing of the change
       }
     }
   }
