@@ -12,8 +12,10 @@ import { Page } from '../navigation/page';
 import { tabIndexOf, tabPaths } from '../navigation/paths';
 import { ACCENT, NAV_UNSELECTED, SLATE_800 } from '../theme/colors';
 import { UnreadBadgeIcon } from '../widgets/unread-badge-icon';
-import { TabPlaceholder } from './placeholder-screens';
+import { HomeScreen } from './home-screen';
+import { UserCalendarScreen } from './user-calendar-screen';
 import { UserMessagesScreen } from './user-messages-screen';
+import { UserProfileScreen } from './user-profile-screen';
 
 /** Room the tab screens leave at their bottom for the floating bar. */
 export const SHELL_BAR_CLEARANCE = 112;
@@ -27,10 +29,10 @@ interface Tab {
 
 // In tab order: the addresses in tabPaths follow the same order.
 const _screens: readonly Tab[] = [
-  { label: 'Početna', Icon: HomeRounded, screen: () => <TabPlaceholder title="Početna" /> },
+  { label: 'Početna', Icon: HomeRounded, screen: () => <HomeScreen /> },
   { label: 'Poruke', Icon: ChatBubbleOutlineRounded, screen: () => <UserMessagesScreen bottomInset={SHELL_BAR_CLEARANCE} /> },
-  { label: 'Moji zahtjevi', Icon: TodayOutlined, screen: () => <TabPlaceholder title="Moji zahtjevi" /> },
-  { label: 'Profil', Icon: PersonOutlineRounded, screen: () => <TabPlaceholder title="Profil" /> },
+  { label: 'Moji zahtjevi', Icon: TodayOutlined, screen: () => <UserCalendarScreen /> },
+  { label: 'Profil', Icon: PersonOutlineRounded, screen: () => <UserProfileScreen /> },
 ];
 
 /** The customer's home: four screens under a floating bar of round buttons, switched with a fade-through. */
