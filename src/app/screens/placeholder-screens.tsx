@@ -1,10 +1,16 @@
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import BusinessOutlined from '@mui/icons-material/BusinessOutlined';
+import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
+import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import { backend } from '../backend/current';
 import { Page } from '../navigation/page';
+import { DASHBOARD_BAR_HEIGHT, DashboardBottomBar, type DashboardTab } from '../widgets/chat/dashboard-bottom-bar';
 import { showSnackBar } from '../widgets/snack-bar';
+import { UserMessagesScreen } from './user-messages-screen';
 
 // Stand-ins for screens that are still being built; each shows its title and no more.
 
@@ -21,8 +27,10 @@ export function TabPlaceholder({ title }: { title: string }) {
   );
 }
 
-/** A home that only shows its title, with a working sign-out. */
-export function DashboardPlaceholder({ title }: { title: string }) {
+/** A home that only shows its title, with a working sign-out; its "Poruke" tab lists the conversations. */
+export function DashboardPlaceholder({ title, tabs }: { title: string; tabs: readonly [DashboardTab, DashboardTab] }) {
+  const [currentTab, setCurrentTab] = useState(0);
+  const shownTitle = currentTab === 0 ? title : currentTab === 1 ? 'Poruke' : 'Moj Profil';
   const signOut = async () => {
     try {
       await backend().auth.signOut();
@@ -31,7 +39,7 @@ export function DashboardPlaceholder({ title }: { title: string }) {
     }
   };
   return (
-    <Page label={title}>
+    <Page label={shownTitle}>
       <Box
         component="header"
         sx={{
@@ -46,20 +54,38 @@ export function DashboardPlaceholder({ title }: { title: string }) {
         }}
       >
         <Typography component="h1" sx={{ fontSize: 24, fontWeight: 800, letterSpacing: '-0.02em' }}>
-          {title}
+          {shownTitle}
         </Typography>
         <Button onClick={() => void signOut()} startIcon={<LogoutRounded />} sx={{ fontWeight: 700 }} color="error">
           Odjavi se
         </Button>
       </Box>
+      {currentTab === 1 && <UserMessagesScreen showTitleBar={false} bottomInset={DASHBOARD_BAR_HEIGHT + 16} />}
+      <DashboardBottomBar tabs={tabs} current={currentTab} onSelect={setCurrentTab} />
     </Page>
   );
 }
 
 export function MasterDashboardScreen() {
-  return <DashboardPlaceholder title="Kontrolna Tabla" />;
+  return (
+    <DashboardPlaceholder
+      title="Kontrolna Tabla"
+      tabs={[
+        { label: 'Dashboard', icon: DashboardOutlined },
+        { label: 'Profil', icon: PersonOutlineRounded },
+      ]}
+    />
+  );
 }
 
 export function CompanyDashboardScreen() {
-  return <DashboardPlaceholder title="Firma Dashboard" />;
+  return (
+    <DashboardPlaceholder
+      title="Firma Dashboard"
+      tabs={[
+        { label: 'Nadzorna ploča', icon: DashboardOutlined },
+        { label: 'Profil firme', icon: BusinessOutlined },
+      ]}
+    />
+  );
 }

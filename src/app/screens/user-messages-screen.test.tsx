@@ -9,6 +9,7 @@ import { paths } from '../navigation/paths';
 import { UnreadBadgeIcon } from '../widgets/unread-badge-icon';
 import { makeFixture, renderWithShell, type Fixture } from '../widgets/chat/test-kit';
 import { ChatScreen } from './chat-screen';
+import { CompanyDashboardScreen, MasterDashboardScreen } from './placeholder-screens';
 import { UserMessagesScreen } from './user-messages-screen';
 
 let f: Fixture;
@@ -101,5 +102,25 @@ describe('the unread badge', () => {
     const signedOut = renderWithShell(<UnreadBadgeIcon icon={ChatBubbleOutlineRounded} />);
     expect(signedOut.container.querySelector('.MuiBadge-badge')).toBeNull();
     expect(signedOut.container.querySelector('svg')).not.toBeNull();
+  });
+});
+
+describe('the dashboards’ "Poruke" tab', () => {
+  it.each([
+    ['master', MasterDashboardScreen, ['Dashboard', 'Poruke', 'Profil'], 'Kontrolna Tabla'],
+    ['company', CompanyDashboardScreen, ['Nadzorna ploča', 'Poruke', 'Profil firme'], 'Firma Dashboard'],
+  ] as const)('%s: the bar has its three tabs and the middle one lists the conversations', async (_name, Home, labels, firstTitle) => {
+    await f.signInAs('master');
+    const id = chatIdFor(f.customerId, f.masterId);
+    await f.b.store.doc(`chats/${id}`).set({ users: [f.customerId, f.masterId], [`participant_${f.customerId}_name`]: 'Ana', lastSenderId: f.customerId, isRead: false, lastMessage: 'Novi zahtjev za termin: Danas' });
+    renderWithShell(<Home />);
+    const bar = screen.getByRole('navigation', { name: 'Navigacija' });
+    expect(within(bar).getAllByRole('button').map((b) => b.textContent)).toEqual(labels.map((l, i) => (i === 1 ? expect.stringContaining(l) : l)));
+    expect(screen.getByRole('heading', { name: firstTitle })).toBeInTheDocument();
+    // the waiting request shows on the tab's badge before the tab is opened
+    expect(await within(bar).findByText('1')).toBeInTheDocument();
+    await userEvent.click(within(bar).getByRole('button', { name: /Poruke/ }));
+    expect(screen.getByRole('heading', { name: 'Poruke' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Razgovor: Ana' })).toHaveAttribute('data-unread', 'true');
   });
 });
