@@ -17,6 +17,7 @@ import { Category } from '../models/category';
 import { Master } from '../models/master';
 import { formatReal, formatWhole } from '../models/number-format';
 import { navigatorKey } from '../navigation/navigator';
+import { Page } from '../navigation/page';
 import { MasterService } from '../services/master-service';
 import { ACCENT } from '../theme/colors';
 import { ALL_SERVICES } from '../widgets/home/categories';
@@ -222,7 +223,7 @@ export function MastersListScreen({ category }: MastersListScreenProps) {
   const toggleColor = onlyAvailable ? '#16A34A' : theme.palette.text.secondary;
 
   return (
-    <Box component="main" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Page label={selectedCategory === 'Sve' ? 'Sve usluge' : selectedCategory} sx={{ overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ px: 3, pt: 'calc(16px + env(safe-area-inset-top, 0px))', maxWidth: 640, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <IconButton aria-label="Nazad" onClick={() => navigatorKey.current?.pop()} sx={{ ...squareSx, color: 'text.primary' }}>
@@ -327,7 +328,7 @@ export function MastersListScreen({ category }: MastersListScreenProps) {
         })}
       </Box>
       <Box sx={{ flex: 1, overflowY: 'auto', px: 3, pb: 3, maxWidth: 640, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>{content}</Box>
-    </Box>
+    </Page>
   );
 }
 

@@ -5,6 +5,8 @@ import IconButton from '@mui/material/IconButton';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import CloseIcon from '@mui/icons-material/Close';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { useSearchParams } from 'react-router-dom';
+import { navigatorKey } from '../navigation/navigator';
 
 export const VIEWER_MIN_SCALE = 0.5;
 export const VIEWER_MAX_SCALE = 4;
@@ -92,4 +94,10 @@ export function FullScreenImageViewer({ address, onClose }: FullScreenImageViewe
       )}
     </Box>
   );
+}
+
+/** The viewer at its address; the picture's address travels in the query ("adresa"). */
+export function FullScreenImageViewerRoute() {
+  const [params] = useSearchParams();
+  return <FullScreenImageViewer address={params.get('adresa') ?? ''} onClose={() => navigatorKey.current?.pop()} />;
 }

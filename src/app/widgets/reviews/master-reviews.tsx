@@ -1,0 +1,107 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import StarRoundedIcon from '@mui/icons-material/StarRounded';
+import { Timestamp } from '../../../shared/timestamp';
+import type { DocumentData } from '../../../shared/values';
+import { MasterService } from '../../services/master-service';
+import { ACCENT } from '../../theme/colors';
+import { STAR_AMBER } from '../home/home-master-card';
+import { useLiveValue } from '../home/live-hooks';
+import { ReviewDialog } from './review-dialog';
+
+export const HEADING_SLATE = '#1E293B';
+
+/** A review's stars: 5 when the record has no rating. */
+export function reviewRatingOf(review: DocumentData): number {
+  const rating = review['rating'];
+  return typeof rating === 'number' ? rating : 5;
+}
+
+/** Day, month and year in local time without leading zeros (5.3.2025); a review not yet timed shows today. */
+export function reviewDateOf(review: DocumentData, now: Date = new Date()): string {
+  const timestamp = review['timestamp'];
+  const date = timestamp instanceof Timestamp ? timestamp.toDate() : now;
+  return `${date.getDate()}.${date.getMonth() + 1}.${date.getFullYear()}`;
+}
+
+function ReviewCard({ review }: { review: DocumentData }) {
+  const dark = useTheme().palette.mode === 'dark';
+  const rating = reviewRatingOf(review);
+  const comment = typeof review['comment'] === 'string' ? review['comment'] : '';
+  const email = review['reviewerEmail'];
+  return (
+    <Box
+      component="article"
+      aria-label="Recenzija"
+      sx={{
+        bgcolor: dark ? 'background.default' : '#FAFAFA',
+        border: '1px solid',
+        borderColor: dark ? '#334155' : '#EEEEEE',
+        borderRadius: '16px',
+        p: 2,
+        mb: 1.5,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Box role="img" aria-label={`Ocjena ${rating} od 5`} sx={{ display: 'flex' }}>
+          {[0, 1, 2, 3, 4].map((i) => (
+            <StarRoundedIcon key={i} data-filled={i < rating} sx={{ fontSize: 16, color: i < rating ? STAR_AMBER : '#E0E0E0' }} />
+          ))}
+        </Box>
+        <Typography component="span" sx={{ ml: 1, fontSize: 11, color: 'text.secondary' }}>
+          {reviewDateOf(review)}
+        </Typography>
+      </Box>
+      <Typography sx={{ mt: 1, fontSize: 13, color: dark ? '#E2E8F0' : 'rgba(0,0,0,0.87)', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+        {comment}
+      </Typography>
+      {typeof email === 'string' && (
+        <Typography sx={{ mt: 0.5, fontSize: 10, color: 'text.secondary' }}>{email}</Typography>
+      )}
+    </Box>
+  );
+}
+
+export interface MasterReviewsProps {
+  readonly masterId: string;
+}
+
+/** "Recenzije": the master's written reviews, live and newest first, and the rating dialog. */
+export function MasterReviews({ masterId }: MasterReviewsProps) {
+  const dark = useTheme().palette.mode === 'dark';
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const live = useLiveValue(`reviews:${masterId}`, () => MasterService.instance.getReviewsStream(masterId));
+
+  let body: React.ReactNode;
+  if (live.state === 'waiting') {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+        <CircularProgress size={28} aria-label="Učitavanje recenzija" />
+      </Box>
+    );
+  } else if (live.state === 'failed' || live.value.length === 0) {
+    body = <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>Majstor trenutno nema pisanih recenzija.</Typography>;
+  } else {
+    body = live.value.map((review, i) => <ReviewCard key={i} review={review} />);
+  }
+
+  return (
+    <Box component="section" aria-label="Recenzije">
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        {/* the slate heading would vanish on the dark card, so the dark theme keeps its own text colour */}
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: dark ? 'text.primary' : HEADING_SLATE }}>
+          Recenzije
+        </Typography>
+        <Button onClick={() => setDialogOpen(true)} sx={{ color: ACCENT, fontSize: 14, fontWeight: 700, minWidth: 0, px: 1 }}>
+          + Ocijeni
+        </Button>
+      </Box>
+      <Box sx={{ mt: 2 }}>{body}</Box>
+      {dialogOpen && <ReviewDialog masterId={masterId} onClose={() => setDialogOpen(false)} />}
+    </Box>
+  );
+}
