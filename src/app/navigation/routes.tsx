@@ -7,7 +7,11 @@ import { backend } from '../backend/current';
 import { BookAppointmentRoute } from '../screens/book-appointment-screen';
 import { ChatRoute } from '../screens/chat-screen';
 import { LoginScreen } from '../screens/login-screen';
+import { MasterProfileRoute } from '../screens/master-profile-screen';
+import { MastersListRoute } from '../screens/masters-list-screen';
 import { RegisterScreen } from '../screens/register-screen';
+import { FullScreenImageViewerRoute } from '../widgets/full-screen-image-viewer';
+import { discoveryRoutes } from '../widgets/home/discovery-links';
 import { navigatorKey } from './navigator';
 import { Page } from './page';
 import { parseRoleParam } from './paths';
@@ -60,6 +64,9 @@ export const pageRoutes: RouteObject[] = [
   },
   { path: '/razgovor/:chatId', element: <ChatRoute /> },
   { path: '/zakazivanje/:masterId', element: <BookAppointmentRoute /> },
+  { path: discoveryRoutes.mastersList, element: <MastersListRoute /> },
+  { path: discoveryRoutes.masterProfile, element: <MasterProfileRoute /> },
+  { path: discoveryRoutes.picture, element: <FullScreenImageViewerRoute /> },
 ];
 
 export const notFoundRoute: RouteObject = { path: '*', element: <NotFoundScreen /> };
