@@ -11,6 +11,7 @@ import { FadeThrough } from '../navigation/fade-through';
 import { Page } from '../navigation/page';
 import { tabIndexOf, tabPaths } from '../navigation/paths';
 import { ACCENT, NAV_UNSELECTED, SLATE_800 } from '../theme/colors';
+import { useSnackBarLift } from '../widgets/snack-bar';
 import { UnreadBadgeIcon } from '../widgets/unread-badge-icon';
 import { HomeScreen } from './home-screen';
 import { UserCalendarScreen } from './user-calendar-screen';
@@ -47,6 +48,8 @@ export function MainNavigationScreen() {
   const [state, setState] = useState({ currentIndex: fromAddress ?? 0 });
   if (fromAddress !== null && fromAddress !== state.currentIndex) setState({ currentIndex: fromAddress });
   const currentIndex = state.currentIndex;
+  // messages rise above the bar while the shell is the page on screen
+  useSnackBarLift(SHELL_BAR_CLEARANCE - 16, fromAddress !== null);
 
   const select = (index: number) => {
     if (index === currentIndex) return;

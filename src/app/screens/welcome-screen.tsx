@@ -110,9 +110,9 @@ export function WelcomeScreen() {
             role="region"
             aria-roledescription="carousel"
             aria-label="Uvod"
-            sx={{ overflow: 'hidden', flex: 1, mt: 3, mx: -3, touchAction: 'pan-y', cursor: 'grab' }}
+            sx={{ overflow: 'hidden', flex: 1, display: 'flex', flexDirection: 'column', mt: 3, mx: -3, touchAction: 'pan-y', cursor: 'grab' }}
           >
-            <Box sx={{ display: 'flex', height: '100%' }}>
+            <Box sx={{ display: 'flex', flex: 1 }}>
               {welcomePages.map((page, index) => (
                 <Box
                   key={page.title}

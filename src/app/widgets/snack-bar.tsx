@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import { ValueNotifier } from '../theme/theme-notifier';
 
@@ -32,9 +32,28 @@ export function clearSnackBars(): void {
   messenger.value = null;
 }
 
+// Views with a bar floating at the bottom (the customer shell) lift messages above it while they are shown.
+const lift = new ValueNotifier<number>(0);
+const lifts = new Map<symbol, number>();
+
+/** While `active`, messages appear `px` higher, clear of a floating bar. */
+export function useSnackBarLift(px: number, active: boolean): void {
+  useEffect(() => {
+    if (!active) return undefined;
+    const key = Symbol('lift');
+    lifts.set(key, px);
+    lift.value = Math.max(0, ...lifts.values());
+    return () => {
+      lifts.delete(key);
+      lift.value = Math.max(0, ...lifts.values());
+    };
+  }, [px, active]);
+}
+
 /** Placed once in the root view. */
 export function SnackBarHost() {
   const message = useSyncExternalStore(messenger.subscribe, messenger.getSnapshot);
+  const lifted = useSyncExternalStore(lift.subscribe, lift.getSnapshot);
   // the message is kept while the bar slides away, so its text does not vanish mid-animation
   const [closedId, setClosedId] = useState<number | null>(null);
   const [shown, setShown] = useState<SnackMessage | null>(message);
@@ -52,7 +71,7 @@ export function SnackBarHost() {
       }}
       message={shown.text}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom, 0px))' }, left: 16, right: 16 }}
+      sx={{ bottom: { xs: `calc(${16 + lifted}px + env(safe-area-inset-bottom, 0px))` }, left: 16, right: 16 }}
       slotProps={{
         content: { sx: { width: '100%', maxWidth: 560, mx: 'auto', fontSize: 14, ...(shown.background ? { bgcolor: shown.background, color: '#FFFFFF' } : {}) } },
       }}
