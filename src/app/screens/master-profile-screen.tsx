@@ -274,7 +274,7 @@ function Gallery({ master }: { master: Master }) {
             role="listitem"
             aria-label={item.description || `Slika ${i + 1}`}
             onClick={() => openPicture(item.url)}
-            sx={{
+            sx={{ fontFamily: 'inherit',
               width: 240,
               flexShrink: 0,
               mr: 2,
@@ -321,6 +321,7 @@ export function MasterProfileScreen({ master }: MasterProfileScreenProps) {
   const user = useSignedInUser();
   const { saved, toggle } = useSavedMaster(master.id);
   const picture = master.profileImageUrl ? pictureAddress(master.profileImageUrl) : placeholderAvatarUrl(500, master.id);
+  const isAppAsset = master.profileImageUrl?.startsWith('assets/') ?? false;
   const price = priceLineOf(master);
   const neighborhoods = master.neighborhoods.join(', ');
 
@@ -361,7 +362,17 @@ export function MasterProfileScreen({ master }: MasterProfileScreenProps) {
             : `linear-gradient(180deg, ${alpha('#E0EAFC', 0.8)}, ${alpha('#CFDEF3', 0.8)})`,
         }}
       >
-        <Box component="img" src={picture} alt={master.name} sx={{ width: '100%', height: '100%', objectFit: 'cover', objectPosition: 'bottom', display: 'block' }} />
+        {isAppAsset ? (
+          // a partner's logo shipped with the app: shown whole in the part the sheet leaves free
+          <Box
+            component="img"
+            src={picture}
+            alt={master.name}
+            sx={{ position: 'absolute', left: 0, right: 0, top: 0, height: '80%', width: '100%', boxSizing: 'border-box', pt: '84px', pb: 3, px: 6, objectFit: 'contain', display: 'block' }}
+          />
+        ) : (
+          <Box component="img" src={picture} alt={master.name} sx={{ width: '100%', height: '100%', objectFit: 'cover', objectPosition: 'bottom', display: 'block' }} />
+        )}
       </Box>
       <Box
         sx={{

@@ -264,7 +264,7 @@ export function MastersListScreen({ category }: MastersListScreenProps) {
             role="switch"
             aria-checked={onlyAvailable}
             onClick={() => setState((s) => ({ ...s, onlyAvailable: !s.onlyAvailable }))}
-            sx={{
+            sx={{ fontFamily: 'inherit',
               height: 44,
               px: 1.5,
               gap: 0.75,
@@ -310,7 +310,7 @@ export function MastersListScreen({ category }: MastersListScreenProps) {
               role="tab"
               aria-selected={selected}
               onClick={() => setState((s) => ({ ...s, selectedCategory: name }))}
-              sx={{
+              sx={{ fontFamily: 'inherit',
                 flexShrink: 0,
                 px: 2.25,
                 borderRadius: '20px',
@@ -354,7 +354,7 @@ function MasterListCard({ master, dark }: { master: Master; dark: boolean }) {
       <ButtonBase
         aria-label={`Profil: ${master.name}`}
         onClick={() => openMasterProfile(master)}
-        sx={{ position: 'absolute', inset: 0, borderRadius: '24px', zIndex: 0 }}
+        sx={{ fontFamily: 'inherit', position: 'absolute', inset: 0, borderRadius: '24px', zIndex: 0 }}
       />
       <Box
         component="img"

@@ -353,7 +353,7 @@ function Banner({ entry, scale, onTap }: { entry: BannerEntry; scale: number; on
     <ButtonBase
       onClick={onTap}
       aria-label={entry.title}
-      sx={{
+      sx={{ fontFamily: 'inherit',
         position: 'absolute',
         top: 8,
         bottom: 8,

@@ -30,7 +30,7 @@ function CategoryTile({ category, look, onTap }: { category: Category; look: Til
     <ButtonBase
       onClick={onTap}
       aria-label={category.name}
-      sx={{
+      sx={{ fontFamily: 'inherit',
         aspectRatio: `${look.aspect}`,
         display: 'flex',
         flexDirection: 'column',

@@ -95,7 +95,7 @@ export function UnreadBellIcon({ userId }: { userId: string }) {
       aria-label="Poruke"
       data-unread={unread}
       onClick={() => navigatorKey.current?.push(tabPaths[1])}
-      sx={{ borderRadius: '50%' }}
+      sx={{ fontFamily: 'inherit', borderRadius: '50%' }}
     >
       <BellCircle>
         {unread ? <NotificationsActiveIcon sx={{ color: ACCENT }} /> : <NotificationsNoneIcon sx={{ color: theme.palette.text.primary }} />}

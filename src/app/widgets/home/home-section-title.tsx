@@ -14,7 +14,7 @@ export function HomeSectionTitle({ title, onTap }: HomeSectionTitleProps) {
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 800, color: 'text.primary' }}>
         {title}
       </Typography>
-      <ButtonBase onClick={onTap} sx={{ borderRadius: 1, px: 0.5, color: ACCENT, fontSize: 14, fontWeight: 700, flexShrink: 0 }}>
+      <ButtonBase onClick={onTap} sx={{ fontFamily: 'inherit', borderRadius: 1, px: 0.5, color: ACCENT, fontSize: 14, fontWeight: 700, flexShrink: 0 }}>
         Prikaži sve
       </ButtonBase>
     </Box>

@@ -1,0 +1,202 @@
+// Customer discovery on the demo town: search, categories, a master's profile with the heart, a review with
+// a picture, and a gallery picture full screen. Screenshots of each screen in both themes.
+import jpeg from 'jpeg-js';
+import type { Page } from '@playwright/test';
+import { connectBackend } from '../src/app/backend/connect';
+import { MasterService } from '../src/app/services/master-service';
+import { expect, test } from './fixtures';
+
+test.use({ seeded: true });
+
+// The centre of the demo town, so the home shows distances.
+const TOWN = { latitude: 44.5412, longitude: 17.3618 };
+
+function picture(width: number, height: number, tint: [number, number, number]): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      data[i] = Math.round((tint[0] * x) / width);
+      data[i + 1] = Math.round((tint[1] * y) / height);
+      data[i + 2] = tint[2];
+      data[i + 3] = 255;
+    }
+  }
+  return Buffer.from(jpeg.encode({ data, width, height }, 85).data);
+}
+
+let counter = 0;
+function freshEmail(prefix: string): string {
+  counter += 1;
+  return `${prefix}.${Date.now().toString(36)}${counter}@example.com`;
+}
+
+async function registerCustomer(page: Page): Promise<string> {
+  const email = freshEmail('kupac');
+  await page.goto('/registracija?uloga=0');
+  await page.getByRole('textbox', { name: 'Email adresa' }).fill(email);
+  await page.getByLabel('Lozinka', { exact: true }).fill('tajna123');
+  await page.getByRole('button', { name: 'Registruj se' }).click();
+  await expect(page.getByRole('button', { name: 'Početna' })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Pronađi majstora...' })).toBeVisible();
+  return email;
+}
+
+/** A master with described gallery pictures and busy days, made through the app's own client. */
+async function masterWithGallery(url: string): Promise<{ uid: string; name: string }> {
+  const client = connectBackend({ url });
+  const user = await client.auth.createUserWithEmailAndPassword(freshEmail('majstor'), 'tajna123');
+  const name = `Keramika Galić ${counter}`;
+  const soon = new Date();
+  soon.setHours(0, 0, 0, 0);
+  soon.setDate(soon.getDate() + 3);
+  await client.store.doc(`users/${user.uid}`).set({ email: user.email, role: 1, name });
+  const service = new MasterService(client.store, client.auth, client.files);
+  await service.updateMasterProfile(user.uid, {
+    categories: ['Keramičar'],
+    neighborhoods: ['Borik', 'Lauš'],
+    price: 25,
+    priceUnit: '/ m2',
+    isAvailable: true,
+    startTime: '07:30',
+    endTime: '16:00',
+    workingDays: [1, 2, 3, 4, 5],
+    longDescription: 'Pločice, kupatila i terase. Uredan rad i čišćenje poslije posla.',
+  });
+  await service.updateUnavailableDates(user.uid, [soon]);
+  await service.uploadToGalleryDetailed(
+    user.uid,
+    [picture(640, 480, [220, 160, 90]), picture(480, 640, [90, 180, 230])],
+    ['Kupatilo u Boriku, granitna keramika', 'Terasa'],
+  );
+  await client.auth.signOut();
+  return { uid: user.uid, name };
+}
+
+async function both(page: Page, shot: (page: Page, name: string) => Promise<void>, name: string): Promise<void> {
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForTimeout(700);
+  await shot(page, `${name}-light`);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(700);
+  await shot(page, `${name}-dark`);
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+test.describe('discovery', () => {
+  test.use({ geolocation: TOWN, permissions: ['geolocation'] });
+
+  test('search by neighbourhood, then a category with availability and sort', async ({ page, shot }) => {
+    await registerCustomer(page);
+    await expect(page.getByRole('heading', { name: 'Popularni majstori' })).toBeVisible();
+    await expect(page.getByRole('article').first()).toBeVisible();
+    // the position is known: cards carry distances
+    await expect(page.getByTestId('distance-chip').first()).toBeVisible();
+    await both(page, shot, 'home');
+
+    await page.getByRole('textbox', { name: 'Pronađi majstora...' }).fill('lauš');
+    await expect(page.getByRole('heading', { name: 'Rezultati pretrage' })).toBeVisible();
+    await expect(page.getByRole('article', { name: 'Saša Lalić' })).toBeVisible();
+    await expect(page.getByRole('article', { name: 'Dragan Vukelić' })).toHaveCount(0);
+    await expect(page.getByRole('region', { name: 'Preporučeni partneri' })).toHaveCount(0);
+    await both(page, shot, 'home-search');
+    await page.getByRole('button', { name: 'Obriši pretragu' }).click();
+    await expect(page.getByRole('region', { name: 'Preporučeni partneri' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Više' }).click();
+    await expect(page.getByRole('dialog', { name: 'Sve kategorije' })).toBeVisible();
+    await both(page, shot, 'home-more-categories');
+    await page.getByRole('button', { name: 'Zatvori' }).click();
+
+    await page.getByRole('button', { name: 'Električar', exact: true }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Električar' })).toBeVisible();
+    await expect(page.getByRole('article', { name: 'Goran Mitrić' })).toBeVisible();
+    await expect(page.getByRole('article', { name: 'Elektro Tim' })).toBeVisible();
+    await both(page, shot, 'masters-list');
+
+    await page.getByRole('switch', { name: 'Samo Dostupni' }).click();
+    await expect(page.getByRole('article', { name: 'Goran Mitrić' })).toHaveCount(0);
+    await expect(page.getByRole('article', { name: 'Elektro Tim' })).toBeVisible();
+
+    await page.getByRole('combobox', { name: 'Sortiranje' }).click();
+    await page.getByRole('option', { name: 'Cijena: Niža' }).click();
+    const prices = await page.getByTestId('list-price').allTextContents();
+    const amounts = prices.map((p) => Number.parseInt(p, 10));
+    expect(amounts).toEqual([...amounts].sort((a, b) => a - b));
+
+    await page.getByRole('button', { name: 'Nazad' }).click();
+    await expect(page.getByRole('textbox', { name: 'Pronađi majstora...' })).toBeVisible();
+  });
+
+  test('profile: heart survives a reload, a review with a picture is listed, a gallery picture opens full screen', async ({ page, server, shot }) => {
+    const master = await masterWithGallery(server.url);
+    await registerCustomer(page);
+
+    await page.getByRole('textbox', { name: 'Pronađi majstora...' }).fill(master.name);
+    const card = page.getByRole('article', { name: master.name });
+    await card.getByRole('button', { name: 'Pogledaj profil' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: master.name })).toBeVisible();
+    await expect(page.getByTestId('info-Radni dani')).toHaveText('Pon - Pet');
+    await expect(page.getByRole('grid', { name: 'Kalendar zauzetosti' }).getByRole('gridcell', { selected: true })).toHaveCount(1);
+
+    const heart = page.getByRole('button', { name: 'Sačuvaj majstora' });
+    await expect(heart).toHaveAttribute('aria-pressed', 'false');
+    await heart.click();
+    await expect(heart).toHaveAttribute('aria-pressed', 'true');
+    await page.reload();
+    await expect(page.getByRole('heading', { level: 1, name: master.name })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Sačuvaj majstora' })).toHaveAttribute('aria-pressed', 'true');
+    await both(page, shot, 'master-profile');
+
+    // the sheet rises when its content is scrolled
+    const sheet = page.getByTestId('profile-sheet');
+    await sheet.hover();
+    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, 200);
+    await expect(sheet).toHaveAttribute('data-size', '0.90');
+
+    await page.getByRole('button', { name: '+ Ocijeni' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ocijeni majstora' });
+    await dialog.getByRole('radio', { name: '4 od 5' }).click();
+    await dialog.getByRole('textbox', { name: 'Komentar' }).fill('Odličan posao, sve očišćeno poslije radova.');
+    const chooser = page.waitForEvent('filechooser');
+    await dialog.getByRole('button', { name: 'Dodaj slike radova' }).click();
+    await (await chooser).setFiles({ name: 'kupatilo.jpg', mimeType: 'image/jpeg', buffer: picture(800, 600, [200, 120, 60]) });
+    await expect(dialog.getByTestId('review-thumbnail')).toHaveCount(1);
+    await both(page, shot, 'review-dialog');
+    await dialog.getByRole('button', { name: 'Sačuvaj' }).click();
+    await expect(page.getByText('Hvala, recenzija je poslata!')).toBeVisible();
+    const review = page.getByRole('article', { name: 'Recenzija' }).filter({ hasText: 'Odličan posao' });
+    await expect(review).toBeVisible();
+    await expect(review.getByRole('img', { name: 'Ocjena 4 od 5' })).toBeVisible();
+
+    await page.getByRole('listitem', { name: 'Kupatilo u Boriku, granitna keramika' }).scrollIntoViewIfNeeded();
+    await both(page, shot, 'master-profile-gallery');
+    await page.getByRole('listitem', { name: 'Kupatilo u Boriku, granitna keramika' }).click();
+    const viewer = page.getByTestId('full-screen-image-viewer');
+    await expect(viewer.getByRole('img', { name: 'Slika' })).toBeVisible();
+    await expect(viewer.getByRole('progressbar')).toHaveCount(0);
+    await both(page, shot, 'picture-viewer');
+
+    // zoom stops at four times and at half the fitted size
+    const box = (await viewer.getByRole('img', { name: 'Slika' }).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 30; i++) await page.mouse.wheel(0, -400);
+    await expect.poll(async () => Number(await viewer.getAttribute('data-scale'))).toBe(4);
+    for (let i = 0; i < 40; i++) await page.mouse.wheel(0, 400);
+    await expect.poll(async () => Number(await viewer.getAttribute('data-scale'))).toBe(0.5);
+
+    await viewer.getByRole('button', { name: 'Zatvori' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: master.name })).toBeVisible();
+  });
+
+  test('a partner banner opens its carried profile', async ({ page, shot }) => {
+    await registerCustomer(page);
+    const carousel = page.getByRole('region', { name: 'Preporučeni partneri' });
+    await expect(carousel.getByRole('button', { name: 'NORVIK' })).toBeVisible();
+    await carousel.getByRole('button', { name: 'NORVIK' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Norvik Popravke' })).toBeVisible();
+    await expect(page.getByTestId('category-chip')).toHaveText(['Ostalo']);
+    await expect(page.getByTestId('price-line')).toHaveText('30 KM / dolazak');
+    await both(page, shot, 'partner-profile');
+  });
+});
