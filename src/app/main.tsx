@@ -3,29 +3,11 @@ import { createRoot } from 'react-dom/client';
 import './theme/fonts';
 import { installBackend } from './backend/current';
 import { connectBackend } from './backend/connect';
-import { RemoteAuthService } from './backend/remote/remote-auth';
-import { RemoteFileStore } from './backend/remote/remote-files';
 import type { Backend } from './backend/types';
 import { VelmoraApp } from './app';
 import { fetchAppSettings, installAppSettings } from './app-settings';
-import { preferences } from './platform/preferences';
 import { ThemeService } from './services/theme-service';
 import { themeNotifier } from './theme/theme-notifier';
-
-/** The app's own server: documents live, sign-in with the session kept in the preferences, pictures. */
-function connectToServer(origin: string): Backend {
-  let auth: RemoteAuthService | null = null;
-  return connectBackend({
-    url: origin,
-    auth: ({ baseUrl, store }) => {
-      auth = new RemoteAuthService({ baseUrl, preferences: preferences() });
-      // the live connection speaks for the signed-in user before screens hear of the change
-      auth.onTokenChanged((token) => store.setAuthToken(token));
-      return auth;
-    },
-    files: ({ baseUrl }) => new RemoteFileStore({ baseUrl, token: () => auth?.token ?? null }),
-  });
-}
 
 /** During development `?backend=memory` runs the app on an in-process backend, with no server behind it. */
 async function developmentBackend(): Promise<Backend | null> {
@@ -74,7 +56,8 @@ async function main(root: HTMLElement): Promise<void> {
   if (memory) {
     installBackend(memory);
   } else {
-    installBackend(connectToServer(origin));
+    // documents live over the socket; the session is kept in the device's or browser's preferences
+    installBackend(connectBackend({ url: origin }));
     installAppSettings(await fetchAppSettings(origin));
   }
   // 3. date formatting: date-fns carries its patterns in code, there is nothing to load.
