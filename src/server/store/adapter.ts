@@ -31,7 +31,8 @@ export interface DocumentWrite {
 export interface StorageTransaction {
   /** Sees the writes made earlier in the same transaction. */
   read(path: string): StoredDoc | null;
-  write(path: string, doc: DocumentWrite | null): void;
+  /** Stores the document, or deletes it when null; `version` is the writing commit's number. */
+  write(path: string, doc: DocumentWrite | null, version: number): void;
   /** A fresh commit number, larger than any before it. */
   nextVersion(): number;
   /** The outcome of a commit already applied under this write id, for resent writes. */

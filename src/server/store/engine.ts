@@ -304,10 +304,10 @@ export class DocumentEngine {
             const version = tx.nextVersion();
             for (const [path, { after }] of states) {
               if (after) {
-                tx.write(path, { data: after, encoded: encoded.get(path)!, version, updateTime: time });
+                tx.write(path, { data: after, encoded: encoded.get(path)!, version, updateTime: time }, version);
                 changed.set(path, { path, parent: parentOf(path), id: lastSegment(path), data: after, version, updateTime: time });
               } else {
-                tx.write(path, null);
+                tx.write(path, null, version);
                 changed.set(path, null);
               }
             }

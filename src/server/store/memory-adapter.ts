@@ -3,6 +3,8 @@ import { runQuery, type QuerySpec } from '../../shared/query';
 import { lastSegment, parentOf } from '../../shared/paths';
 import type { CommitOutcome, DocumentWrite, StorageAdapter, StorageTransaction, StoredDoc } from './adapter';
 
+const MAX_WRITE_IDS = 100_000;
+
 export class MemoryStorageAdapter implements StorageAdapter {
   private readonly collections = new Map<string, Map<string, StoredDoc>>();
   private readonly writeIds = new Map<string, CommitOutcome>();
@@ -57,6 +59,8 @@ export class MemoryStorageAdapter implements StorageAdapter {
       }
     }
     for (const [id, outcome] of ids) this.writeIds.set(id, outcome);
+    // resends come within seconds; the oldest ids go first once there are many
+    while (this.writeIds.size > MAX_WRITE_IDS) this.writeIds.delete(this.writeIds.keys().next().value!);
     this.version = version;
     return result;
   }

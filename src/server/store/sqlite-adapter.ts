@@ -85,6 +85,7 @@ export class SqliteStorageAdapter implements StorageAdapter {
   private commitsSincePrune = 0;
   private readonly stmts;
   private readonly runTransaction: Database.Transaction<(fn: (tx: StorageTransaction) => unknown) => unknown>;
+  private readonly readSnapshot: <T>(fn: () => T) => T;
 
   constructor(options: SqliteAdapterOptions) {
     if (options.file !== ':memory:') fs.mkdirSync(path.dirname(options.file), { recursive: true });
@@ -110,18 +111,20 @@ export class SqliteStorageAdapter implements StorageAdapter {
       pruneWrites: db.prepare('DELETE FROM write_ids WHERE created_ms < ?'),
       change: db.prepare('INSERT INTO changes (version, path, origin) VALUES (?, ?, ?)'),
       pruneChanges: db.prepare('DELETE FROM changes WHERE version < ?'),
-      foreign: db.prepare<[number, string], { version: number; path: string }>(
-        'SELECT version, path FROM changes WHERE version > ? AND origin <> ? ORDER BY version',
+      since: db.prepare<[number], { version: number; path: string; origin: string }>(
+        'SELECT version, path, origin FROM changes WHERE version > ? ORDER BY version',
       ),
       maxChange: db.prepare<[], { v: number | null }>('SELECT MAX(version) AS v FROM changes'),
     };
     this.lastSeenChange = this.stmts.maxChange.get()?.v ?? 0;
+    const snapshot = db.transaction((fn: () => unknown) => fn());
+    this.readSnapshot = <T>(fn: () => T) => snapshot.deferred(fn) as T;
     this.runTransaction = db.transaction((fn: (tx: StorageTransaction) => unknown) => {
       const start = this.stmts.getVersion.get()!.value;
       let version = start;
       const tx: StorageTransaction = {
         read: (p) => this.read(p),
-        write: (p, doc) => this.writeDoc(p, doc),
+        write: (p, doc, version) => this.writeDoc(p, doc, version),
         nextVersion: () => ++version,
         lookupWrite: (id) => {
           const row = this.stmts.lookupWrite.get(id);
@@ -153,12 +156,12 @@ export class SqliteStorageAdapter implements StorageAdapter {
     return row ? this.toDoc(row) : null;
   }
 
-  private writeDoc(docPath: string, doc: DocumentWrite | null): void {
+  private writeDoc(docPath: string, doc: DocumentWrite | null, version: number): void {
     const parent = parentOf(docPath);
     const id = lastSegment(docPath);
     if (doc) this.stmts.upsert.run(parent, id, doc.encoded, doc.version, doc.updateTime.seconds, doc.updateTime.nanoseconds);
     else this.stmts.remove.run(parent, id);
-    this.stmts.change.run(doc?.version ?? this.stmts.getVersion.get()!.value + 1, docPath, this.origin);
+    this.stmts.change.run(version, docPath, this.origin);
   }
 
   transact<T>(fn: (tx: StorageTransaction) => T): T {
@@ -259,17 +262,19 @@ export class SqliteStorageAdapter implements StorageAdapter {
   }
 
   pollForeignChanges(): { path: string; doc: StoredDoc | null }[] {
-    const rows = this.stmts.foreign.all(this.lastSeenChange, this.origin);
-    const max = this.stmts.maxChange.get()?.v ?? this.lastSeenChange;
-    this.lastSeenChange = Math.max(this.lastSeenChange, max);
-    const seen = new Set<string>();
-    const out: { path: string; doc: StoredDoc | null }[] = [];
-    for (const row of rows) {
-      if (seen.has(row.path)) continue;
-      seen.add(row.path);
-      out.push({ path: row.path, doc: this.read(row.path) });
-    }
-    return out;
+    // one read snapshot: the rows and the documents they name are of the same moment
+    return this.readSnapshot(() => {
+      const rows = this.stmts.since.all(this.lastSeenChange);
+      const seen = new Set<string>();
+      const out: { path: string; doc: StoredDoc | null }[] = [];
+      for (const row of rows) {
+        this.lastSeenChange = Math.max(this.lastSeenChange, row.version);
+        if (row.origin === this.origin || seen.has(row.path)) continue;
+        seen.add(row.path);
+        out.push({ path: row.path, doc: this.read(row.path) });
+      }
+      return out;
+    });
   }
 
   close(): void {

@@ -120,7 +120,7 @@ const validWrite = fc.oneof(
   fc.record({ kind: fc.constant('delete'), path: fc.nat({ max: 9 }).map((n) => `ok/d${n}`) }),
 );
 const mixedCommit = fc.tuple(fc.array(fc.oneof({ weight: 3, arbitrary: validWrite }, { weight: 1, arbitrary: write }), { minLength: 1, maxLength: 3 }), fc.nat({ max: 3 })).map(([others, at]) => {
-  const marker = { kind: 'set', path: `fresh/f${fresh++}_${Date.now()}`, data: { marker: true } };
+  const marker = { kind: 'set' as const, path: `fresh/f${fresh++}_${Date.now()}`, data: { marker: true } };
   const writes = [...others];
   writes.splice(Math.min(at, writes.length), 0, marker);
   markers.set(`m${fresh}`, marker.path);
