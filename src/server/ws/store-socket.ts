@@ -83,6 +83,30 @@ export function handleStoreSocket(socket: WebSocket, options: StoreSocketOptions
   socket.on('error', () => session.close());
 }
 
+/** A socket that has not answered a ping for this long is taken as gone (a dropped network, a sleeping phone). */
+const PING_INTERVAL_MS = 30_000;
+
 export async function registerStoreSocket(app: FastifyInstance, options: StoreSocketOptions): Promise<void> {
-  app.get('/api/ws', { websocket: true }, (socket) => handleStoreSocket(socket, options));
+  const alive = new Map<WebSocket, boolean>();
+  const timer = setInterval(() => {
+    for (const [socket, answered] of alive) {
+      if (!answered) {
+        socket.terminate();
+        alive.delete(socket);
+        continue;
+      }
+      alive.set(socket, false);
+      socket.ping();
+    }
+  }, PING_INTERVAL_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+  app.get('/api/ws', { websocket: true }, (socket) => {
+    alive.set(socket, true);
+    socket.on('pong', () => {
+      if (alive.has(socket)) alive.set(socket, true);
+    });
+    socket.on('close', () => alive.delete(socket));
+    handleStoreSocket(socket, options);
+  });
 }
