@@ -174,11 +174,11 @@ function DraggableSheet({ children }: { children: ReactNode }) {
         }}
         onPointerUp={() => (dragRef.current = null)}
         onPointerCancel={() => (dragRef.current = null)}
-        sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 28, zIndex: 1, cursor: 'grab', touchAction: 'none', display: 'flex', justifyContent: 'center' }}
+        sx={{ flexShrink: 0, height: 28, bgcolor: 'background.paper', cursor: 'grab', touchAction: 'none', display: 'flex', justifyContent: 'center' }}
       >
         <Box sx={{ mt: '10px', width: 40, height: 5, borderRadius: '10px', bgcolor: 'divider' }} />
       </Box>
-      <Box ref={scrollRef} sx={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain', px: 3, pt: 4, pb: '100px' }}>
+      <Box ref={scrollRef} sx={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain', px: 3, pt: '4px', pb: '100px' }}>
         {children}
       </Box>
     </Box>

@@ -72,6 +72,7 @@ export function FullScreenImageViewer({ address, onClose }: FullScreenImageViewe
               wrapperStyle={{ width: '100%', height: '100%' }}
               contentStyle={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
             >
+              {/* drawn from the start: a picture the gallery already loaded is there for the hand-off */}
               <Box
                 component="img"
                 src={address}
@@ -84,7 +85,6 @@ export function FullScreenImageViewer({ address, onClose }: FullScreenImageViewe
                   maxHeight: '100%',
                   objectFit: 'contain',
                   display: 'block',
-                  opacity: state === 'loaded' ? 1 : 0,
                   viewTransitionName: pictureTransitionName(address),
                 }}
               />
