@@ -209,7 +209,7 @@ export function UserProfileView({ onOpenMaster, onOpenChat, covered = false }: U
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <TitleBar title="Moj Profil" />
-      <Box sx={{ px: 2.5, pt: 3, pb: '120px', maxWidth: 600, mx: 'auto' }}>
+      <Box sx={{ px: 2, pt: 3, pb: '120px', maxWidth: 600, mx: 'auto' }}>
         <Box sx={{ textAlign: 'center', mb: 3.5, animation: `${avatarIn} ${0.4 * RUN_MS}ms linear both`, '@media (prefers-reduced-motion: reduce)': { animation: 'none' } }}>
           <ProfileAvatar
             uploading={state.isUploading}
@@ -249,7 +249,7 @@ export function UserProfileView({ onOpenMaster, onOpenChat, covered = false }: U
               subtitle={themeModeNames[themeMode]}
               onTap={() => setSheet('theme')}
               trailing={
-                <Box component="span" sx={{ px: 1.25, py: 0.5, borderRadius: 5, bgcolor: ACCENT, color: '#fff', fontSize: 11, fontWeight: 700, whiteSpace: 'nowrap' }}>
+                <Box component="span" sx={{ px: 1, py: 0.5, borderRadius: '999px', bgcolor: ACCENT, color: '#fff', fontSize: 10.5, fontWeight: 700, whiteSpace: 'nowrap', flexShrink: 0 }}>
                   {themeModeNames[themeMode]}
                 </Box>
               }
@@ -264,7 +264,7 @@ export function UserProfileView({ onOpenMaster, onOpenChat, covered = false }: U
             onClick={() => void signOut()}
             sx={(theme) => ({
               py: 1.5,
-              borderRadius: 4,
+              borderRadius: '16px',
               fontWeight: 700,
               fontSize: 16,
               color: theme.palette.mode === 'dark' ? '#FCA5A5' : '#DC2626',
@@ -305,7 +305,7 @@ export function UserProfileView({ onOpenMaster, onOpenChat, covered = false }: U
       >
         <SnackbarContent
           message={toast.text}
-          sx={{ bgcolor: toast.tone === 'error' ? '#DC2626' : '#16A34A', color: '#fff', fontWeight: 600, borderRadius: 3 }}
+          sx={{ bgcolor: toast.tone === 'error' ? '#DC2626' : '#16A34A', color: '#fff', fontWeight: 600, borderRadius: '12px' }}
         />
       </Snackbar>
     </Box>

@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import AccessTimeFilled from '@mui/icons-material/AccessTimeFilled';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
@@ -17,7 +17,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import HandymanRounded from '@mui/icons-material/HandymanRounded';
 import { backend } from '../../backend/current';
 import { chatIdFor } from '../../models/chat-id';
-import { formatDay, readCustomerRequest, sortNewestFirst, statusColors, statusKind, type CustomerRequest, type RequestStatusKind } from './customer-requests';
+import { formatDay, readCustomerRequest, sortNewestFirst, statusColor, statusKind, type CustomerRequest, type RequestStatusKind } from './customer-requests';
 import { useLiveQuery } from './live';
 
 import { ACCENT } from '../../theme/colors';
@@ -88,7 +88,7 @@ export function CustomerRequestsList({ uid, onOpenChat }: CustomerRequestsListPr
       <Dialog open={picture !== null} onClose={() => setPicture(null)} slotProps={{ paper: { sx: { bgcolor: 'transparent', boxShadow: 'none', m: 1, position: 'relative' } } }}>
         {picture !== null && (
           <>
-            <Box component="img" src={picture} alt="" sx={{ display: 'block', maxWidth: '100%', maxHeight: '85dvh', borderRadius: 2 }} />
+            <Box component="img" src={picture} alt="" sx={{ display: 'block', maxWidth: '100%', maxHeight: '85dvh', borderRadius: '8px' }} />
             <IconButton aria-label="Zatvori" onClick={() => setPicture(null)} sx={{ position: 'absolute', top: 8, right: 8, color: '#fff', bgcolor: 'rgba(0,0,0,0.45)', '&:hover': { bgcolor: 'rgba(0,0,0,0.6)' } }}>
               <CloseRounded />
             </IconButton>
@@ -107,7 +107,7 @@ interface RequestCardProps {
 
 function RequestCard({ request, onShowPicture, onOpenChat }: RequestCardProps): ReactNode {
   const kind = statusKind(request.status);
-  const color = statusColors[kind];
+  const color = statusColor(kind, useTheme().palette.mode);
   const StatusIcon = statusIcons[kind];
   const accepted = kind === 'accepted';
   const showDetails = request.note !== '' || request.urgency !== '' || request.imageUrls.length > 0;
@@ -125,7 +125,7 @@ function RequestCard({ request, onShowPicture, onOpenChat }: RequestCardProps): 
       {...(accepted ? { role: 'button', tabIndex: 0, onClick: onOpenChat, onKeyDown, 'aria-label': `${request.masterName ?? 'Majstor'}: ${requestStatusTexts[kind]}` } : {})}
       sx={(theme) => ({
         p: 2,
-        borderRadius: 4,
+        borderRadius: '16px',
         border: accepted ? `2px solid ${alpha(ACCENT, 0.5)}` : `1px solid ${theme.palette.mode === 'dark' ? 'rgba(148,163,184,0.25)' : '#E2E8F0'}`,
         cursor: accepted ? 'pointer' : 'default',
         '&:focus-visible': { outline: `2px solid ${ACCENT}`, outlineOffset: 2 },
@@ -144,7 +144,7 @@ function RequestCard({ request, onShowPicture, onOpenChat }: RequestCardProps): 
           </Typography>
         </Box>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1.25, py: 0.5, borderRadius: 5, bgcolor: alpha(color, 0.14), color }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1.25, py: 0.5, borderRadius: '999px', bgcolor: alpha(color, 0.14), color }}>
             <StatusIcon sx={{ fontSize: 16 }} />
             <Typography variant="caption" sx={{ fontWeight: 700, color }}>
               {requestStatusTexts[kind]}
@@ -158,7 +158,7 @@ function RequestCard({ request, onShowPicture, onOpenChat }: RequestCardProps): 
         </Box>
       </Box>
       {showDetails && (
-        <Box sx={(theme) => ({ mt: 1.5, p: 1.5, borderRadius: 3, bgcolor: theme.palette.mode === 'dark' ? 'rgba(15,23,42,0.7)' : '#F8FAFC' })}>
+        <Box sx={(theme) => ({ mt: 1.5, p: 1.5, borderRadius: '12px', bgcolor: theme.palette.mode === 'dark' ? 'rgba(15,23,42,0.7)' : '#F8FAFC' })}>
           <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
             <Box component="span" sx={{ color: ACCENT, fontWeight: 700 }}>
               {'Željeno vrijeme dolaska:\n'}
@@ -194,7 +194,7 @@ function Thumbnail({ url, onOpen }: { url: string; onOpen: () => void }): ReactN
         onOpen();
       }}
       onKeyDown={(event) => event.stopPropagation()}
-      sx={{ width: 60, height: 60, flexShrink: 0, borderRadius: 2, overflow: 'hidden', position: 'relative', bgcolor: 'action.hover' }}
+      sx={{ width: 60, height: 60, flexShrink: 0, borderRadius: '8px', overflow: 'hidden', position: 'relative', bgcolor: 'action.hover' }}
     >
       {state !== 'failed' && (
         <Box component="img" src={url} alt="" onLoad={() => setState('loaded')} onError={() => setState('failed')} sx={{ width: 60, height: 60, objectFit: 'cover', display: 'block' }} />

@@ -70,8 +70,12 @@ export function formatDay(date: Date): string {
   return format(date, 'dd.MM.yyyy');
 }
 
-export const statusColors: Record<RequestStatusKind, string> = {
-  accepted: '#16A34A',
-  rejected: '#DC2626',
-  waiting: '#F59E0B',
+// green, red and orange; the dark theme takes lighter tones so the texts keep their contrast
+const statusPalettes: Record<'light' | 'dark', Record<RequestStatusKind, string>> = {
+  light: { accepted: '#16A34A', rejected: '#DC2626', waiting: '#D97706' },
+  dark: { accepted: '#4ADE80', rejected: '#F87171', waiting: '#FBBF24' },
 };
+
+export function statusColor(kind: RequestStatusKind, mode: 'light' | 'dark'): string {
+  return statusPalettes[mode][kind];
+}

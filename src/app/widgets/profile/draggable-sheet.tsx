@@ -87,7 +87,7 @@ export function DraggableSheet(props: DraggableSheetProps): ReactNode {
           onPointerCancel={onPointerUp}
           sx={{ touchAction: 'none', cursor: 'grab', pt: 1.5, pb: 1, flexShrink: 0 }}
         >
-          <Box sx={{ width: 40, height: 5, borderRadius: 3, bgcolor: 'action.disabled', mx: 'auto', mb: 2 }} />
+          <Box sx={{ width: 40, height: 5, borderRadius: '12px', bgcolor: 'action.disabled', mx: 'auto', mb: 2 }} />
           <Typography variant="h6" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
             {title}
           </Typography>

@@ -57,7 +57,7 @@ function EditField({ value, onChange, icon, label, keyboardType = 'text' }: Edit
       onChange={(event) => onChange(event.target.value)}
       slotProps={{
         htmlInput: { inputMode: keyboardType === 'tel' ? 'tel' : 'text' },
-        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment>, sx: { borderRadius: 3 } },
+        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment>, sx: { borderRadius: '12px' } },
       }}
     />
   );
@@ -95,13 +95,13 @@ export function EditProfileSheet(props: EditProfileSheetProps): ReactNode {
         }}
         sx={{ px: 3, pt: 1.5, pb: 3, display: 'flex', flexDirection: 'column', gap: 2.5 }}
       >
-        <Box sx={{ width: 40, height: 5, borderRadius: 3, bgcolor: 'action.disabled', mx: 'auto' }} />
+        <Box sx={{ width: 40, height: 5, borderRadius: '12px', bgcolor: 'action.disabled', mx: 'auto' }} />
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
           Uredi podatke
         </Typography>
         <EditField value={name} onChange={onNameChange} icon={<PersonOutlineRounded />} label="Ime i prezime" />
         <EditField value={phone} onChange={onPhoneChange} icon={<PhoneOutlined />} label="Broj telefona" keyboardType="tel" />
-        <Button type="submit" fullWidth variant="contained" disableElevation disabled={saving} sx={{ py: 1.5, borderRadius: 3, fontWeight: 700, textTransform: 'none', fontSize: 16 }}>
+        <Button type="submit" fullWidth variant="contained" disableElevation disabled={saving} sx={{ py: 1.5, borderRadius: '12px', fontWeight: 700, textTransform: 'none', fontSize: 16 }}>
           Sačuvaj
         </Button>
       </Box>

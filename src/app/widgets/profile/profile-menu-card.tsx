@@ -20,14 +20,14 @@ export interface ProfileMenuCardProps {
 /** One menu card of the profile; the whole card is the button. */
 export function ProfileMenuCard({ icon, title, subtitle, onTap, trailing }: ProfileMenuCardProps): ReactNode {
   return (
-    <Card elevation={0} sx={{ borderRadius: 4 }}>
-      <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.75, justifyContent: 'flex-start' }}>
-        <Box sx={{ width: 44, height: 44, borderRadius: 3, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: alpha(ACCENT, 0.12), color: ACCENT }}>
+    <Card elevation={0} sx={{ borderRadius: '16px' }}>
+      <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.75, py: 1.75, justifyContent: 'flex-start' }}>
+        <Box sx={{ width: 42, height: 42, borderRadius: '12px', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: alpha(ACCENT, 0.12), color: ACCENT }}>
           {icon}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
-          <Typography variant="body2" color="text.secondary" noWrap>
+          <Typography sx={{ fontWeight: 700, fontSize: 15, lineHeight: 1.35 }}>{title}</Typography>
+          <Typography color="text.secondary" noWrap sx={{ fontSize: 13 }}>
             {subtitle}
           </Typography>
         </Box>

@@ -7,6 +7,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
 import Favorite from '@mui/icons-material/Favorite';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
@@ -14,6 +15,7 @@ import { backend } from '../../backend/current';
 import type { DocumentSnapshot } from '../../backend/types';
 import { chatIdFor } from '../../models/chat-id';
 import { Master } from '../../models/master';
+import { ACCENT } from '../../theme/colors';
 import { DraggableSheet } from './draggable-sheet';
 import { useLiveDocument } from './live';
 import { initialOf } from './profile-avatar';
@@ -156,9 +158,9 @@ function SavedMasterRow({ id, generation, onOpen, onChat, onRemove }: SavedMaste
   };
 
   return (
-    <Card variant="outlined" sx={{ borderRadius: 4, display: 'flex', alignItems: 'center' }} data-testid="saved-master-row">
+    <Card variant="outlined" sx={{ borderRadius: '16px', display: 'flex', alignItems: 'center' }} data-testid="saved-master-row">
       <CardActionArea onClick={openProfile} sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, justifyContent: 'flex-start' }}>
-        <Avatar sx={(theme) => ({ width: 48, height: 48, fontWeight: 700, bgcolor: theme.palette.mode === 'dark' ? '#1E3A8A' : '#DBEAFE', color: '#3B82F6' })}>
+        <Avatar sx={(theme) => ({ width: 48, height: 48, fontWeight: 700, bgcolor: theme.palette.mode === 'dark' ? alpha(ACCENT, 0.22) : '#DBEAFE', color: theme.palette.mode === 'dark' ? '#93C5FD' : ACCENT })}>
           {initialOf(name)}
         </Avatar>
         <Box sx={{ minWidth: 0 }}>
@@ -170,7 +172,7 @@ function SavedMasterRow({ id, generation, onOpen, onChat, onRemove }: SavedMaste
           </Typography>
         </Box>
       </CardActionArea>
-      <IconButton aria-label="Poruka" onClick={() => onChat(name)} sx={{ color: '#3B82F6' }}>
+      <IconButton aria-label="Poruka" onClick={() => onChat(name)} sx={{ color: ACCENT }}>
         <ChatBubbleOutlineRounded />
       </IconButton>
       <IconButton aria-label="Ukloni iz sačuvanih" onClick={onRemove} sx={{ color: '#EF4444', mr: 1 }}>

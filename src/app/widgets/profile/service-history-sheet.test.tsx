@@ -34,7 +34,7 @@ describe('service history sheet', () => {
     ]);
     expect(statusColour(cards[0]!)).toBe('rgb(22, 163, 74)');
     expect(statusColour(cards[1]!)).toBe('rgb(220, 38, 38)');
-    expect(statusColour(cards[2]!)).toBe('rgb(245, 158, 11)');
+    expect(statusColour(cards[2]!)).toBe('rgb(217, 119, 6)');
     expect(within(cards[0]!).getByText('Curi cijev')).toBeInTheDocument();
     expect(within(cards[0]!).getByText('05.03.2025')).toBeInTheDocument();
     // an empty note leaves only the name on the left: name, status, date

@@ -6,12 +6,12 @@ import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import Modal from '@mui/material/Modal';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import BuildRounded from '@mui/icons-material/BuildRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import { backend } from '../../backend/current';
 import { Master } from '../../models/master';
-import { formatDay, readCustomerRequest, sortNewestFirst, statusColors, statusKind, type CustomerRequest, type RequestStatusKind } from './customer-requests';
+import { formatDay, readCustomerRequest, sortNewestFirst, statusColor, statusKind, type CustomerRequest, type RequestStatusKind } from './customer-requests';
 import { DraggableSheet } from './draggable-sheet';
 import { useLiveQuery } from './live';
 
@@ -108,7 +108,7 @@ function HistoryBody({ uid, onOpen }: { uid: string; onOpen: (masterId: string) 
 
 function HistoryCard({ request, onOpen }: { request: CustomerRequest; onOpen: (masterId: string) => void }): ReactNode {
   const kind = statusKind(request.status);
-  const color = statusColors[kind];
+  const color = statusColor(kind, useTheme().palette.mode);
   const { masterId } = request;
   const body = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
@@ -140,7 +140,7 @@ function HistoryCard({ request, onOpen }: { request: CustomerRequest; onOpen: (m
     </Box>
   );
   return (
-    <Card variant="outlined" sx={{ borderRadius: 4 }} data-testid="history-card">
+    <Card variant="outlined" sx={{ borderRadius: '16px' }} data-testid="history-card">
       {masterId ? <CardActionArea onClick={() => onOpen(masterId)}>{body}</CardActionArea> : body}
     </Card>
   );

@@ -48,7 +48,7 @@ export function chooseThemeMode(mode: ThemeMode): void {
 export function ThemeDialog({ open, onClose }: { open: boolean; onClose: () => void }): ReactNode {
   const current = useThemeMode();
   return (
-    <Dialog open={open} onClose={onClose} aria-labelledby="theme-dialog-title" slotProps={{ paper: { sx: { borderRadius: 6, p: 3, m: 2, width: '100%', maxWidth: 380 } } }}>
+    <Dialog open={open} onClose={onClose} aria-labelledby="theme-dialog-title" slotProps={{ paper: { sx: { borderRadius: '24px', p: 3, m: 2, width: '100%', maxWidth: 380 } } }}>
       <Box sx={{ textAlign: 'center', mb: 2.5 }}>
         <Box sx={{ width: 56, height: 56, borderRadius: '50%', mx: 'auto', mb: 1.5, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: alpha(ACCENT, 0.12), color: ACCENT }}>
           <PaletteRounded sx={{ fontSize: 30 }} />
@@ -65,7 +65,7 @@ export function ThemeDialog({ open, onClose }: { open: boolean; onClose: () => v
           <ThemeOption key={mode} mode={mode} subtitle={subtitle} selected={mode === current} onSelect={() => chooseThemeMode(mode)} />
         ))}
       </Box>
-      <Button fullWidth variant="contained" disableElevation onClick={onClose} sx={{ mt: 2.5, py: 1.25, borderRadius: 3, fontWeight: 700, textTransform: 'none' }}>
+      <Button fullWidth variant="contained" disableElevation onClick={onClose} sx={{ mt: 2.5, py: 1.25, borderRadius: '12px', fontWeight: 700, textTransform: 'none' }}>
         Zatvori
       </Button>
     </Dialog>
@@ -84,7 +84,7 @@ function ThemeOption({ mode, subtitle, selected, onSelect }: { mode: ThemeMode; 
         alignItems: 'center',
         gap: 1.5,
         p: 1.5,
-        borderRadius: 3,
+        borderRadius: '12px',
         justifyContent: 'flex-start',
         textAlign: 'left',
         border: selected ? `2px solid ${ACCENT}` : `1px solid ${theme.palette.divider}`,
