@@ -166,7 +166,7 @@ export function BookAppointmentScreen({ master }: { readonly master: Master }) {
         </Box>
       ) : (
         <Box sx={{ px: 2.5, pt: 2.5, pb: 'calc(32px + env(safe-area-inset-bottom, 0px))', maxWidth: 640, mx: 'auto' }}>
-          <Paper sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2, borderRadius: 4, border: 1, borderColor: 'divider' }} elevation={0}>
+          <Paper sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2, borderRadius: '16px', border: 1, borderColor: 'divider' }} elevation={0}>
             <Avatar
               src={master.profileImageUrl ? pictureAddress(master.profileImageUrl) : undefined}
               alt=""
@@ -191,7 +191,7 @@ export function BookAppointmentScreen({ master }: { readonly master: Master }) {
             rows={4}
             fullWidth
             slotProps={{ htmlInput: { 'aria-label': 'Opis problema' } }}
-            sx={{ '& .MuiOutlinedInput-root': { bgcolor: 'background.paper', borderRadius: 3 } }}
+            sx={{ '& .MuiOutlinedInput-root': { bgcolor: 'background.paper', borderRadius: '14px' } }}
           />
 
           <SectionTitle>2. Dodajte slike (Opciono)</SectionTitle>
@@ -201,7 +201,7 @@ export function BookAppointmentScreen({ master }: { readonly master: Master }) {
               sx={{
                 width: '100%',
                 py: 3.5,
-                borderRadius: 3,
+                borderRadius: '14px',
                 border: `2px dashed ${alpha(ACCENT, 0.45)}`,
                 bgcolor: alpha(ACCENT, 0.05),
                 display: 'flex',
@@ -216,7 +216,7 @@ export function BookAppointmentScreen({ master }: { readonly master: Master }) {
           ) : (
             <Box role="list" aria-label="Odabrane slike" sx={{ display: 'flex', gap: 1.25, overflowX: 'auto', height: 120, pb: 0.5 }}>
               {state.selectedImages.map((picture, index) => (
-                <Box role="listitem" key={picture.previewUrl + index} sx={{ position: 'relative', flex: '0 0 100px', height: 120, borderRadius: 3, overflow: 'hidden' }}>
+                <Box role="listitem" key={picture.previewUrl + index} sx={{ position: 'relative', flex: '0 0 100px', height: 120, borderRadius: '14px', overflow: 'hidden' }}>
                   <Box component="img" src={picture.previewUrl} alt={`Slika ${index + 1}`} sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
                   <IconButton
                     aria-label="Ukloni sliku"
@@ -231,7 +231,7 @@ export function BookAppointmentScreen({ master }: { readonly master: Master }) {
               <ButtonBase
                 aria-label="Dodaj još slika"
                 onClick={() => void pickImages()}
-                sx={{ flex: '0 0 100px', height: 120, borderRadius: 3, border: `2px dashed ${alpha(ACCENT, 0.45)}`, bgcolor: alpha(ACCENT, 0.05), color: ACCENT }}
+                sx={{ flex: '0 0 100px', height: 120, borderRadius: '14px', border: `2px dashed ${alpha(ACCENT, 0.45)}`, bgcolor: alpha(ACCENT, 0.05), color: ACCENT }}
               >
                 <Add sx={{ fontSize: 32 }} />
               </ButtonBase>
@@ -254,7 +254,7 @@ export function BookAppointmentScreen({ master }: { readonly master: Master }) {
                     gap: 1.5,
                     px: 2,
                     py: 1.75,
-                    borderRadius: 3,
+                    borderRadius: '14px',
                     bgcolor: selected ? alpha(ACCENT, 0.08) : 'background.paper',
                     border: selected ? `2px solid ${ACCENT}` : '1px solid',
                     borderColor: selected ? ACCENT : 'divider',
@@ -275,7 +275,7 @@ export function BookAppointmentScreen({ master }: { readonly master: Master }) {
             disableElevation
             fullWidth
             onClick={() => void bookAppointment()}
-            sx={{ mt: 4, height: 56, borderRadius: 4, fontSize: 16, fontWeight: 700, background: `linear-gradient(90deg, ${ACCENT} 0%, #60A5FA 100%)` }}
+            sx={{ mt: 4, height: 56, borderRadius: '16px', fontSize: 16, fontWeight: 700, background: `linear-gradient(90deg, ${ACCENT} 0%, #60A5FA 100%)` }}
           >
             Pošalji Zahtjev
           </Button>

@@ -385,7 +385,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
             onChange={(e) => setState((s) => ({ ...s, messageText: e.target.value }))}
             placeholder="Upišite poruku..."
             inputProps={{ enterKeyHint: 'send', 'aria-label': 'Poruka' }}
-            sx={{ flex: 1, minWidth: 0, px: 2, py: 0.75, borderRadius: 6, bgcolor: (t) => (t.palette.mode === 'dark' ? 'rgba(255,255,255,0.08)' : 'rgba(15,23,42,0.06)') }}
+            sx={{ flex: 1, minWidth: 0, px: 2, py: 0.75, borderRadius: '24px', bgcolor: (t) => (t.palette.mode === 'dark' ? 'rgba(255,255,255,0.08)' : 'rgba(15,23,42,0.06)') }}
           />
           {canMakeOffers(state.userRole) && (
             <Tooltip title="Pošalji ponudu">

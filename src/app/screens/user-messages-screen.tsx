@@ -53,7 +53,7 @@ function EmptyMessages() {
         startIcon={<Search />}
         // the masters are found from the home page
         onClick={() => navigatorKey.current?.push(tabPaths[0])}
-        sx={{ bgcolor: ACCENT, px: 3, py: 1.25, borderRadius: 6, fontWeight: 700 }}
+        sx={{ bgcolor: ACCENT, px: 3, py: 1.25, borderRadius: '24px', fontWeight: 700 }}
       >
         Pronađi majstora
       </Button>
@@ -68,7 +68,7 @@ function ConversationRow({ card }: { card: ConversationCard }) {
       onClick={open}
       aria-label={`Razgovor: ${card.otherUserName}`}
       data-unread={card.unread}
-      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.75, px: 2, py: 1.5, borderRadius: 4, bgcolor: 'background.paper', textAlign: 'left', boxShadow: '0 1px 3px rgba(15,23,42,0.06)' }}
+      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.75, px: 2, py: 1.5, borderRadius: '16px', bgcolor: 'background.paper', textAlign: 'left', boxShadow: '0 1px 3px rgba(15,23,42,0.06)' }}
     >
       <Avatar src={card.otherUserImage ? pictureAddress(card.otherUserImage) : undefined} alt="" sx={{ width: 50, height: 50, bgcolor: alpha(ACCENT, 0.12), color: ACCENT }}>
         <Person />

@@ -68,7 +68,7 @@ export function ChatImage({ url, onOpen }: { readonly url: string; readonly onOp
   if (phase.kind === 'failed') {
     return (
       <Box
-        sx={{ width: SIZE, height: 120, borderRadius: 3, bgcolor: GREY, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5, color: 'text.secondary' }}
+        sx={{ width: SIZE, height: 120, borderRadius: '14px', bgcolor: GREY, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5, color: 'text.secondary' }}
       >
         <BrokenImageOutlined />
         <Typography variant="caption">Slika nije dostupna</Typography>
@@ -83,7 +83,7 @@ export function ChatImage({ url, onOpen }: { readonly url: string; readonly onOp
       aria-label="Otvori sliku"
       onClick={(e) => onOpen?.(url, e.currentTarget)}
       disabled={!showing}
-      sx={{ position: 'relative', width: SIZE, height: SIZE, borderRadius: 3, overflow: 'hidden', bgcolor: GREY, display: 'block' }}
+      sx={{ position: 'relative', width: SIZE, height: SIZE, borderRadius: '14px', overflow: 'hidden', bgcolor: GREY, display: 'block' }}
     >
       {src !== null && (
         <Box

@@ -46,7 +46,7 @@ function Picture({ url, onOpen }: { url: string; onOpen: ChatMessageActions['onO
 function Notice({ message, actions }: { message: DocumentData; actions: ChatMessageActions }) {
   return (
     <Stack spacing={1} sx={{ alignItems: 'center', my: 1, px: 2 }} data-kind="notice">
-      <Box sx={{ maxWidth: '90%', px: 1.5, py: 1, borderRadius: 3, bgcolor: (t) => alpha(t.palette.text.primary, 0.06) }}>
+      <Box sx={{ maxWidth: '90%', px: 1.5, py: 1, borderRadius: '14px', bgcolor: (t) => alpha(t.palette.text.primary, 0.06) }}>
         <Typography sx={{ fontSize: 12, fontWeight: 600, color: 'text.secondary', textAlign: 'center', whiteSpace: 'pre-line' }}>{textOf(message)}</Typography>
       </Box>
       {typeof message.imageUrl === 'string' && <Picture url={message.imageUrl} onOpen={actions.onOpenImage} />}
@@ -64,7 +64,7 @@ function RequestNotice({ id, message, viewerRole, actions }: { id: string; messa
           width: '92%',
           px: 2,
           py: 1.5,
-          borderRadius: 3,
+          borderRadius: '14px',
           bgcolor: alpha(ACCENT, 0.08),
           border: `1px solid ${alpha(ACCENT, 0.3)}`,
         }}
@@ -97,7 +97,7 @@ function RequestNotice({ id, message, viewerRole, actions }: { id: string; messa
               sx={{
                 px: 1.5,
                 py: 0.5,
-                borderRadius: 2,
+                borderRadius: '10px',
                 fontSize: 12,
                 fontWeight: 800,
                 letterSpacing: 0.5,
@@ -133,7 +133,7 @@ function OfferCard({ id, message, mine, viewerId, actions }: { id: string; messa
   const Icon = offer.status === 'accepted' ? CheckCircleOutlined : offer.status === 'declined' ? CancelOutlined : DescriptionOutlined;
   return (
     <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', px: 1.5, my: 0.75 }} data-kind="offer">
-      <Box sx={{ width: '82%', maxWidth: 320, borderRadius: 3, overflow: 'hidden', bgcolor: ground, border: `1px solid ${look.border}`, boxShadow: '0 2px 8px rgba(0,0,0,0.06)' }}>
+      <Box sx={{ width: '82%', maxWidth: 320, borderRadius: '14px', overflow: 'hidden', bgcolor: ground, border: `1px solid ${look.border}`, boxShadow: '0 2px 8px rgba(0,0,0,0.06)' }}>
         <Box sx={{ bgcolor: look.band, color: '#FFFFFF', px: 1.5, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
           <Icon sx={{ fontSize: 20 }} />
           <Typography sx={{ fontWeight: 800, fontSize: 13, letterSpacing: 0.6 }}>{look.title}</Typography>
@@ -185,7 +185,7 @@ function LocationBox({ url, mine, onOpen }: { url: string; mine: boolean; onOpen
         px: 1.5,
         py: 1,
         mb: 0.75,
-        borderRadius: 2,
+        borderRadius: '10px',
         bgcolor: mine ? 'rgba(255,255,255,0.2)' : alpha(ACCENT, 0.1),
         border: `1px solid ${mine ? 'rgba(255,255,255,0.35)' : alpha(ACCENT, 0.25)}`,
       }}

@@ -122,7 +122,14 @@ export function OfferDialog({
   readonly onSend: (offer: OfferToSend) => void;
 }) {
   return (
-    <Dialog open={options !== null} onClose={onClose} fullWidth maxWidth="xs">
+    <Dialog
+      open={options !== null}
+      onClose={onClose}
+      fullWidth
+      maxWidth="xs"
+      // on the dark page the dialog's own ground is close to the page's: a faint edge keeps it apart
+      slotProps={{ paper: { sx: (t) => (t.palette.mode === 'dark' ? { border: '1px solid rgba(255,255,255,0.12)' } : {}) } }}
+    >
       {options && <OfferForm key={serial} options={options} onClose={onClose} onSend={onSend} />}
     </Dialog>
   );

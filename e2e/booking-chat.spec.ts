@@ -1,0 +1,313 @@
+// Two people on two phones: a customer books a master, the master answers with an offer or a refusal in the
+// chat, and the customer settles it; both follow the conversation live. Runs on the seeded demo town.
+import fs from 'node:fs';
+import path from 'node:path';
+import jpeg from 'jpeg-js';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { format } from 'date-fns';
+import { connectBackend } from '../src/app/backend/connect';
+import { chatIdFor } from '../src/app/models/chat-id';
+import { paths } from '../src/app/navigation/paths';
+import { expect, test, type TestServer } from './fixtures';
+
+test.use({ seeded: true });
+test.describe.configure({ mode: 'serial' });
+
+interface Login {
+  readonly role: string;
+  readonly email: string;
+  readonly password: string;
+  readonly name: string;
+}
+
+function demoLogins(server: TestServer): Login[] {
+  const text = fs.readFileSync(path.join(server.dataDir, 'demo-logins.txt'), 'utf8');
+  return text
+    .split('\n')
+    .map((line) => line.match(/^(kupac|majstor|firma)\s+(\S+)\s+(\S+)\s+(.+)$/))
+    .filter((m): m is RegExpMatchArray => m !== null)
+    .map((m) => ({ role: m[1]!, email: m[2]!, password: m[3]!, name: m[4]!.trim() }));
+}
+
+function login(server: TestServer, name: string): Login {
+  const found = demoLogins(server).find((l) => l.name === name);
+  if (!found) throw new Error(`no demo login for ${name}`);
+  return found;
+}
+
+/** A script's view of the server, signed in as one user (the same client the app uses). */
+async function asUser(server: TestServer, who: Login) {
+  const b = connectBackend({ url: server.url });
+  const user = await b.auth.signInWithEmailAndPassword(who.email, who.password);
+  return { b, uid: user.uid };
+}
+
+/** A small real JPEG, so the picture store accepts it by its bytes. */
+function jpegFile(dir: string, name: string, rgb: [number, number, number]): string {
+  const width = 64;
+  const height = 48;
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) data.set([rgb[0], rgb[1], rgb[2], 255], i * 4);
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, jpeg.encode({ data, width, height }, 90).data);
+  return file;
+}
+
+async function phone(browser: Browser, server: TestServer, options: { dark?: boolean; geolocation?: { latitude: number; longitude: number } } = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL: server.url,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    colorScheme: options.dark ? 'dark' : 'light',
+    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
+  });
+}
+
+type Shot = (page: Page, name: string) => Promise<void>;
+
+/** The screen as it is, in the light theme and in the dark one (the app follows the system's choice). */
+async function shots(shot: Shot, page: Page, name: string) {
+  // let page transitions and the theme's colour change finish
+  await page.waitForTimeout(700);
+  await shot(page, `${name}-light`);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(700);
+  await shot(page, `${name}-dark`);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForTimeout(300);
+}
+
+async function signIn(page: Page, who: Login) {
+  await page.goto('/prijava');
+  await page.getByPlaceholder('Email adresa').fill(who.email);
+  await page.getByPlaceholder('Lozinka').fill(who.password);
+  await page.getByRole('button', { name: 'Prijavi se' }).click();
+  await expect(page.getByPlaceholder('Email adresa')).toHaveCount(0, { timeout: 20_000 });
+}
+
+/** The messages tab: the customer's bar or a dashboard's bottom bar. */
+async function openMessages(page: Page) {
+  const customerBar = page.getByRole('navigation', { name: 'Glavna navigacija' });
+  if (await customerBar.count()) await customerBar.getByRole('button', { name: 'Poruke' }).click();
+  else await page.getByRole('navigation', { name: 'Navigacija' }).getByRole('button', { name: /Poruke/ }).click();
+  await expect(page.getByRole('heading', { name: 'Poruke' }).first()).toBeVisible();
+}
+
+/** The chat page; the home underneath stays in the document, hidden, with its own copies of the texts. */
+function chatOf(page: Page) {
+  return page.getByRole('main', { name: 'Razgovor' });
+}
+
+async function openConversation(page: Page, otherName: string) {
+  await openMessages(page);
+  await page.getByRole('button', { name: `Razgovor: ${otherName}` }).click();
+  await expect(page.getByRole('heading', { name: otherName })).toBeVisible();
+}
+
+async function book(page: Page, masterId: string, description: string, pictures: string[], when: 'exact' | string, atPicker?: (stage: 'date' | 'time') => Promise<void>) {
+  await page.goto(`/zakazivanje/${encodeURIComponent(masterId)}`);
+  await expect(page.getByRole('heading', { name: 'Zatražite Uslugu' })).toBeVisible();
+  await page.getByLabel('Opis problema').fill(description);
+  if (pictures.length > 0) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('Kliknite za dodavanje slika').click();
+    await (await chooser).setFiles(pictures);
+    await expect(page.getByRole('list', { name: 'Odabrane slike' }).getByRole('listitem')).toHaveCount(pictures.length);
+  }
+  if (when === 'exact') {
+    await page.getByRole('radio', { name: 'Odaberite tačan termin...' }).click();
+    await expect(page.getByRole('dialog').getByRole('button', { name: 'OK' })).toBeVisible();
+    await atPicker?.('date');
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('dialog').getByRole('button', { name: 'OK' })).toBeVisible();
+    await atPicker?.('time');
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  } else {
+    await page.getByRole('radio', { name: when }).click();
+  }
+}
+
+test('a booking with two pictures and an exact time is answered with an offer and accepted, live on both phones', async ({ browser, server, shot }, testInfo) => {
+  const customer = login(server, 'Jelena Marković');
+  const masterLogin = login(server, 'Dragan Vukelić');
+  const { uid: masterId } = await asUser(server, masterLogin);
+  const customerSide = await asUser(server, customer);
+
+  const customerPhone = await phone(browser, server);
+  const masterPhone = await phone(browser, server);
+  const c = await customerPhone.newPage();
+  const m = await masterPhone.newPage();
+  await Promise.all([signIn(c, customer), signIn(m, masterLogin)]);
+
+  const dir = testInfo.outputPath('pictures');
+  fs.mkdirSync(dir, { recursive: true });
+  const pictures = [jpegFile(dir, 'cijev.jpg', [200, 60, 60]), jpegFile(dir, 'slavina.jpg', [60, 120, 200])];
+  await book(c, masterId, 'Curi slavina u kupatilu, kapa i ispod umivaonika.', pictures, 'exact', (stage) => shots(shot, c, `booking-${stage}-picker`));
+  const tomorrow = new Date(Date.now() + 24 * 60 * 60 * 1000);
+  const exact = `${format(tomorrow, 'dd.MM.yyyy')} 09:00`;
+  await expect(c.getByRole('radio', { name: `Zakazano za: ${exact}` })).toHaveAttribute('aria-checked', 'true');
+  await shots(shot, c, 'booking-filled');
+  await c.getByRole('button', { name: 'Pošalji Zahtjev' }).click();
+  await expect(c.getByText('Uspješno zakazano! Majstor će biti obaviješten.')).toBeVisible();
+
+  // the master finds the request in the conversations list, unread, with the badge on the tab
+  const bar = m.getByRole('navigation', { name: 'Navigacija' });
+  await expect(bar.getByText('1', { exact: true })).toBeVisible();
+  await openMessages(m);
+  await expect(m.getByRole('button', { name: `Razgovor: ${customer.name}` })).toHaveAttribute('data-unread', 'true');
+  await shots(shot, m, 'messages-master');
+  await m.getByRole('button', { name: `Razgovor: ${customer.name}` }).click();
+  await expect(chatOf(m).getByText('SISTEMSKA PORUKA - ZAHTJEV ZA TERMIN:', { exact: false })).toBeVisible();
+  await expect(chatOf(m).getByRole('button', { name: 'Otvori sliku' })).toHaveCount(2);
+  await shots(shot, m, 'chat-master-request');
+
+  await chatOf(m).getByRole('button', { name: 'PRIHVATI I PONUDI' }).click();
+  const dialog = m.getByRole('dialog');
+  await expect(dialog.getByLabel('Datum/Termin')).toHaveValue(exact);
+  await dialog.getByLabel('Cijena (KM)').fill('150');
+  await shots(shot, m, 'offer-dialog');
+  await dialog.getByRole('button', { name: 'POŠALJI PONUDU' }).click();
+  await expect(chatOf(m).getByText('PONUDA POSLATA')).toBeVisible();
+
+  // the customer sees the offer card live, with the answer buttons only on her side
+  await openConversation(c, masterLogin.name);
+  await expect(chatOf(c).getByText('150.0 KM', { exact: true })).toBeVisible();
+  await expect(chatOf(m).getByRole('button', { name: 'PRIHVATI', exact: true })).toHaveCount(0);
+  await shots(shot, c, 'chat-customer-offer');
+  await chatOf(c).getByRole('button', { name: 'PRIHVATI', exact: true }).click();
+  await expect(chatOf(c).getByText('PONUDA JE PRIHVAĆENA ✅')).toBeVisible();
+  await expect(chatOf(m).getByText('PONUDA JE PRIHVAĆENA ✅')).toBeVisible();
+  await expect(chatOf(m).getByText('PONUDA PRIHVAĆENA')).toBeVisible();
+  await shots(shot, m, 'chat-master-accepted');
+
+  const appointments = await customerSide.b.store.collection('appointments').where('userId', '==', customerSide.uid).get();
+  expect(appointments.size).toBe(1);
+  const appointment = appointments.docs[0]!.data();
+  expect(appointment.status).toBe('potvrdjeno');
+  const scheduled = (appointment.scheduledDateTime as { toDate(): Date }).toDate();
+  expect(format(scheduled, 'dd.MM.yyyy HH:mm')).toBe(exact);
+  expect(appointment.imageUrls).toHaveLength(2);
+
+  await customerPhone.close();
+  await masterPhone.close();
+});
+
+test('a refused request: "ODBIJ" cancels the appointment and both see the notice', async ({ browser, server, shot }) => {
+  const customer = login(server, 'Stefan Popović');
+  const masterLogin = login(server, 'Nenad Rokvić');
+  const { uid: masterId } = await asUser(server, masterLogin);
+  const customerSide = await asUser(server, customer);
+  const customerPhone = await phone(browser, server);
+  const masterPhone = await phone(browser, server);
+  const c = await customerPhone.newPage();
+  const m = await masterPhone.newPage();
+  await Promise.all([signIn(c, customer), signIn(m, masterLogin)]);
+
+  await openMessages(c);
+  await expect(c.getByText('Vaše poruke su prazne')).toBeVisible();
+  await shots(shot, c, 'messages-empty');
+
+  await c.goto(`/zakazivanje/${encodeURIComponent(masterId)}`);
+  await expect(c.getByText('Kliknite za dodavanje slika')).toBeVisible();
+  await shots(shot, c, 'booking-empty');
+  await book(c, masterId, 'Treba zamijeniti bojler od 80 litara.', [], 'Vikendom');
+  await c.getByRole('button', { name: 'Pošalji Zahtjev' }).click();
+  await expect(c.getByText('Uspješno zakazano! Majstor će biti obaviješten.')).toBeVisible();
+
+  await openConversation(m, customer.name);
+  await expect(chatOf(m).getByText(/Vrijeme: Vikendom/)).toBeVisible();
+  await chatOf(m).getByRole('button', { name: 'ODBIJ', exact: true }).click();
+  await expect(m.getByText('Zahtjev odbijen.')).toBeVisible();
+  await expect(chatOf(m).getByText('MAJSTOR JE ODBIO ZAHTJEV ZA TERMIN.')).toBeVisible();
+  await expect(chatOf(m).getByText('ODBIJENO', { exact: true })).toBeVisible();
+  await expect(chatOf(m).getByRole('button', { name: 'ODBIJ', exact: true })).toHaveCount(0);
+  await shots(shot, m, 'chat-master-rejected');
+
+  await openConversation(c, masterLogin.name);
+  await expect(chatOf(c).getByText('MAJSTOR JE ODBIO ZAHTJEV ZA TERMIN.')).toBeVisible();
+  // the customer sees the request as text only
+  await expect(chatOf(c).getByText('ODBIJENO', { exact: true })).toHaveCount(0);
+  await expect(chatOf(c).getByRole('button')).toHaveCount(4); // back, location, picture, send
+  const appointments = await customerSide.b.store.collection('appointments').where('userId', '==', customerSide.uid).get();
+  expect(appointments.docs.map((d) => d.data().status)).toEqual(['otkazano']);
+
+  await customerPhone.close();
+  await masterPhone.close();
+});
+
+test('text, a picture and a location travel live, and the badge rises and falls as conversations are read', async ({ browser, server, shot }, testInfo) => {
+  const customer = login(server, 'Milica Janković');
+  const masterLogin = login(server, 'Saša Lalić');
+  const { uid: masterId } = await asUser(server, masterLogin);
+  const { uid: customerId } = await asUser(server, customer);
+  const position = { latitude: 44.7722, longitude: 17.191 };
+  const customerPhone = await phone(browser, server);
+  const masterPhone = await phone(browser, server, { geolocation: position });
+  // the map service is outside; answer its page here so the opened tab has something to show
+  await customerPhone.route('https://www.google.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Mapa</title>' }));
+  const c = await customerPhone.newPage();
+  const m = await masterPhone.newPage();
+  await Promise.all([signIn(c, customer), signIn(m, masterLogin)]);
+  const masterBar = m.getByRole('navigation', { name: 'Navigacija' });
+  const customerBar = c.getByRole('navigation', { name: 'Glavna navigacija' });
+
+  // the customer starts the conversation, as the master's profile would open it
+  await c.goto(paths.chat(chatIdFor(customerId, masterId), masterId, masterLogin.name));
+  await expect(chatOf(c).getByText('Započnite razgovor')).toBeVisible();
+  await shots(shot, c, 'chat-empty');
+  const input = chatOf(c).getByPlaceholder('Upišite poruku...');
+  await input.fill('Dobar dan, imate li slobodan termin ove sedmice?');
+  await input.press('Enter');
+  await expect(input).toHaveValue('');
+  await expect(masterBar.getByText('1', { exact: true })).toBeVisible();
+
+  const dir = testInfo.outputPath('pictures');
+  fs.mkdirSync(dir, { recursive: true });
+  const chooser = c.waitForEvent('filechooser');
+  await chatOf(c).getByRole('button', { name: 'Pošalji sliku' }).click();
+  await (await chooser).setFiles(jpegFile(dir, 'tabla.jpg', [90, 160, 90]));
+  await expect(chatOf(c).getByRole('button', { name: 'Otvori sliku' })).toHaveCount(1);
+  // back on her home: a chat left open would mark the master's answers read at once
+  await chatOf(c).getByRole('button', { name: 'Nazad' }).click();
+  await expect(customerBar).toBeVisible();
+
+  // the master reads it: the badge falls once the chat has marked it read. A text message names its sender
+  // by the sign-in display name, which accounts here do not have, so by the e-mail's local part
+  const senderName = customer.email.split('@')[0]!;
+  await openConversation(m, senderName);
+  await expect(chatOf(m).getByText('Dobar dan, imate li slobodan termin ove sedmice?')).toBeVisible();
+  await expect(chatOf(m).getByRole('button', { name: 'Otvori sliku' })).toHaveCount(1);
+  await m.goBack();
+  await expect(masterBar.getByText('1', { exact: true })).toHaveCount(0);
+
+  await m.getByRole('button', { name: `Razgovor: ${senderName}` }).click();
+  await chatOf(m).getByRole('button', { name: 'Pošalji lokaciju' }).click();
+  await expect(chatOf(m).getByText('Prikaži lokaciju')).toBeVisible();
+  await chatOf(m).getByPlaceholder('Upišite poruku...').fill('Mogu u četvrtak poslije podne.');
+  await chatOf(m).getByRole('button', { name: 'Pošalji', exact: true }).click();
+  await shots(shot, m, 'chat-master-conversation');
+
+  // the customer sees the badge on her home; opening the chat clears it. The master's text wrote both
+  // names as he knows them: his own by his e-mail, hers by the title of his chat
+  await expect(customerBar.getByText('1', { exact: true })).toBeVisible();
+  await openMessages(c);
+  const masterAsSender = masterLogin.email.split('@')[0]!;
+  await expect(c.getByRole('button', { name: `Razgovor: ${masterAsSender}` })).toHaveAttribute('data-unread', 'true');
+  await shots(shot, c, 'messages-customer');
+  await c.getByRole('button', { name: `Razgovor: ${masterAsSender}` }).click();
+  await expect(chatOf(c).getByText('Mogu u četvrtak poslije podne.')).toBeVisible();
+  await expect(customerBar.getByText('1', { exact: true })).toHaveCount(0);
+  await shots(shot, c, 'chat-customer-conversation');
+
+  const expected = `https://www.google.com/maps/search/?api=1&query=${position.latitude},${position.longitude}`;
+  const opened = customerPhone.waitForEvent('page');
+  await chatOf(c).getByText('Prikaži lokaciju').click();
+  expect((await opened).url()).toBe(expected);
+
+  await customerPhone.close();
+  await masterPhone.close();
+});
