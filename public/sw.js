@@ -2,21 +2,45 @@
 // Keeps the app shell (the page, its scripts, styles, fonts, pictures and icons) so the installed app opens
 // without a network. Documents, sign-in, pictures of users and everything under /api stay live: never cached.
 const VERSION = 'velmora-shell-v1';
-const SHELL = ['/', '/manifest.webmanifest', '/favicon.svg', '/icons/icon-192.png', '/icons/icon-512.png'];
+const SHELL = [
+  '/',
+  '/manifest.webmanifest',
+  '/favicon.svg',
+  '/icons/icon-192.png',
+  '/icons/icon-512.png',
+  '/assets/images/app_icon.png',
+  '/assets/images/user_hero_final.png',
+  '/assets/images/master_hero.png',
+  '/assets/images/company_hero_v5.png',
+  '/assets/animations/loading.json',
+];
 
 // Built files carry a content hash in their name, so a cached copy is always the right one.
 const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|ttf|svg|png|jpe?g|webp)$/;
 const SHELL_FILES = /^\/(?:assets\/(?:images|animations)\/|icons\/|favicon\.svg$|manifest\.webmanifest$)/;
 const LIVE = /^\/(?:api|files|avatars)(?:\/|$)/;
 
+/** Keeps what can be had; one missing file must not keep the worker from installing. */
+async function keep(cache, urls) {
+  await Promise.allSettled([...new Set(urls)].map((url) => cache.add(url)));
+}
+
 async function precache() {
   const cache = await caches.open(VERSION);
-  await cache.addAll(SHELL);
+  await keep(cache, SHELL);
   // the page names its entry scripts and styles; keep those too, so the first offline start works
   try {
     const page = await (await fetch('/', { cache: 'no-cache' })).text();
     const built = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((match) => match[1]);
-    await cache.addAll([...new Set(built)]);
+    // and the typeface the styles name: the Latin subsets our texts use, as woff2
+    const fonts = [];
+    for (const file of built.filter((name) => name.endsWith('.css'))) {
+      const css = await (await fetch(file)).text();
+      for (const match of css.matchAll(/url\((\/assets\/[^)]+\.woff2)\)/g)) {
+        if (/-latin(?:-ext)?-\d/.test(match[1])) fonts.push(match[1]);
+      }
+    }
+    await keep(cache, [...built, ...fonts]);
   } catch {
     // the files are picked up as they are used
   }

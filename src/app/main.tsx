@@ -5,7 +5,7 @@ import { installBackend } from './backend/current';
 import { connectBackend } from './backend/connect';
 import type { Backend } from './backend/types';
 import { VelmoraApp } from './app';
-import { fetchAppSettings, installAppSettings } from './app-settings';
+import { defaultAppSettings, fetchAppSettings, installAppSettings } from './app-settings';
 import { ThemeService } from './services/theme-service';
 import { themeNotifier } from './theme/theme-notifier';
 
@@ -58,7 +58,14 @@ async function main(root: HTMLElement): Promise<void> {
   } else {
     // documents live over the socket; the session is kept in the device's or browser's preferences
     installBackend(connectBackend({ url: origin }));
-    installAppSettings(await fetchAppSettings(origin));
+    // Offline (an installed app opened without network) the defaults stand in: the shell still starts and
+    // the live connection catches up once the server can be reached.
+    installAppSettings(
+      await fetchAppSettings(origin).catch((error: unknown) => {
+        console.warn('Settings error: ', error);
+        return defaultAppSettings;
+      }),
+    );
   }
   // 3. date formatting: date-fns carries its patterns in code, there is nothing to load.
   // 4. notifications start with each sign-in through the root view's hooks.
