@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { chatIdFor } from '../../models/chat-id';
 import { CustomerRequestsList } from './customer-requests-list';
 import { day, renderThemed, seed, signedInCustomer } from './test-kit';
@@ -66,7 +66,7 @@ describe('customer requests list', () => {
     // an undated request says only "Poslato: "
     expect(screen.getAllByText((_, el) => el?.textContent === 'Poslato: ' && el.tagName === 'P')).toHaveLength(2);
 
-    await b.store.doc('appointments/pending').update({ createdAt: day(2025, 3, 1) });
+    await act(() => b.store.doc('appointments/pending').update({ createdAt: day(2025, 3, 1) }));
     await waitFor(async () => expect(await names()).toEqual(['Upravo poslan', 'Novi', 'Stari', 'Bez datuma']));
   });
 
@@ -75,7 +75,7 @@ describe('customer requests list', () => {
     await seed(b, { 'appointments/a1': { userId: uid, masterId: 'm1', masterName: 'Vodo Pro', status: 'na_cekanju', createdAt: day(2025, 3, 5) } });
     renderThemed(<CustomerRequestsList uid={uid} onOpenChat={vi.fn()} />);
     expect(await screen.findByText('Na čekanju')).toBeInTheDocument();
-    await b.store.doc('appointments/a1').update({ status: 'potvrdjeno' });
+    await act(() => b.store.doc('appointments/a1').update({ status: 'potvrdjeno' }));
     expect(await screen.findByText('Prihvaćeno')).toBeInTheDocument();
     expect(screen.getByText('Dodirni za chat')).toBeInTheDocument();
     expect(screen.getByTestId('request-card')).toHaveAttribute('role', 'button');

@@ -59,6 +59,8 @@ export function DraggableSheet(props: DraggableSheetProps): ReactNode {
       <Box
         role="dialog"
         aria-label={title}
+        // inline, so that a drag does not mint a style class per frame
+        style={{ height: `${size * 100}dvh`, transition: dragging ? 'none' : 'height 200ms ease-out' }}
         sx={(theme) => ({
           position: 'fixed',
           left: 0,
@@ -66,7 +68,6 @@ export function DraggableSheet(props: DraggableSheetProps): ReactNode {
           bottom: 0,
           mx: 'auto',
           maxWidth: 600,
-          height: `${size * 100}dvh`,
           display: 'flex',
           flexDirection: 'column',
           bgcolor: theme.palette.mode === 'dark' ? '#0F172A' : '#FFFFFF',
@@ -75,7 +76,6 @@ export function DraggableSheet(props: DraggableSheetProps): ReactNode {
           borderTopRightRadius: 24,
           boxShadow: '0 -8px 30px rgba(0,0,0,0.18)',
           outline: 'none',
-          transition: dragging ? 'none' : 'height 200ms ease-out',
           overflow: 'hidden',
         })}
       >

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { chatIdFor } from '../../models/chat-id';
 import type { Master } from '../../models/master';
 import { SavedMastersSheet } from './saved-masters-sheet';
@@ -67,7 +67,7 @@ describe('saved masters sheet', () => {
     await seed(b, { [`users/${uid}`]: { role: 0, savedMasters: ['a'] }, 'users/a': { role: 1, name: 'Alfa' }, 'users/b': { role: 1, name: 'Beta' } });
     renderThemed(<SavedMastersSheet open onClose={vi.fn()} uid={uid} onOpenMaster={vi.fn()} onOpenChat={vi.fn()} />);
     await waitFor(() => expect(rowNames()).toEqual(['Alfa']));
-    await b.store.doc(`users/${uid}`).update({ savedMasters: ['a', 'b'] });
+    await act(() => b.store.doc(`users/${uid}`).update({ savedMasters: ['a', 'b'] }));
     await waitFor(() => expect(rowNames()).toEqual(['Alfa', 'Beta']));
   });
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { Master } from '../../models/master';
 import { ServiceHistorySheet } from './service-history-sheet';
 import { day, renderThemed, seed, signedInCustomer } from './test-kit';
@@ -55,7 +55,7 @@ describe('service history sheet', () => {
     expect(first.slice(0, 2)).toEqual(['Treći', 'Prvi']);
     expect(new Set(first.slice(2))).toEqual(new Set(['Upravo poslan', 'Bez vremena']));
 
-    await b.store.doc('appointments/pending').update({ createdAt: day(2025, 1, 5) });
+    await act(() => b.store.doc('appointments/pending').update({ createdAt: day(2025, 1, 5) }));
     await waitFor(async () => expect((await order()).slice(0, 3)).toEqual(['Upravo poslan', 'Treći', 'Prvi']));
   });
 
