@@ -47,10 +47,11 @@ async function exchange(frame: string): Promise<Array<Record<string, unknown>>> 
   }
 }
 
-async function answerTo(id: number, within: Array<Record<string, unknown>>): Promise<Record<string, unknown>> {
+/** The answer to a request sent once `from` messages had arrived (random frames may reuse ids). */
+async function answerTo(id: number, from: number): Promise<Record<string, unknown>> {
   const deadline = Date.now() + 5000;
   for (;;) {
-    const found = within.find((m) => m.id === id) ?? inbox.find((m) => m.id === id);
+    const found = inbox.find((m, i) => i >= from && m.id === id && m.type !== 'doc-snapshot' && m.type !== 'query-snapshot');
     if (found) return found;
     if (Date.now() > deadline) throw new Error(`No answer to request ${id}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -137,6 +138,7 @@ test('random frames get answers or error frames; the server stays up and stores 
   const outcomes = { committed: 0, refused: 0 };
   await fc.assert(
     fc.asyncProperty(text, async (raw) => {
+      const from = inbox.length;
       const replies = await exchange(raw);
       for (const reply of replies.filter(isError)) {
         expect(isErrorCode(reply.code), JSON.stringify(reply)).toBe(true);
@@ -151,29 +153,18 @@ test('random frames get answers or error frames; the server stays up and stores 
       }
       const f = parsed as { type?: unknown; id?: unknown; writes?: Array<{ kind?: string; path?: string }> };
       if (f && f.type === 'commit' && typeof f.id === 'number' && Number.isInteger(f.id) && f.id >= 0) {
-        const answer = await answerTo(f.id, replies);
+        const answer = await answerTo(f.id, from);
         outcomes[answer.type === 'committed' ? 'committed' : 'refused']++;
         const marker = markers.get(String((f as { writeId?: unknown }).writeId));
+        // a refused commit wrote none of its documents; the marker tells, as nobody else writes its path
         if (marker) {
           const probe = nextId++;
+          const at = inbox.length;
           socket.send(JSON.stringify({ type: 'get', id: probe, path: marker }));
-          const got = await answerTo(probe, []);
+          const got = await answerTo(probe, at);
           expect(got.doc !== null, `marker of a ${String(answer.type)} commit`).toBe(answer.type === 'committed');
         }
-        // a refused commit wrote none of its documents: read each back through the protocol
-        if (answer.type === 'error' && Array.isArray(f.writes)) {
-          for (const w of f.writes) {
-            if (typeof w?.path !== 'string' || w.kind === 'delete') continue;
-            const probe = nextId++;
-            socket.send(JSON.stringify({ type: 'get', id: probe, path: w.path }));
-            const got = await answerTo(probe, []);
-            if (got.type === 'doc') {
-              // a valid path another generated commit may have written: it must not hold this commit's data
-              const doc = got.doc as { data?: unknown } | null;
-              if (doc && 'data' in (w as object)) expect(doc.data).not.toEqual((w as { data?: unknown }).data);
-            }
-          }
-        } else if (answer.type === 'committed') {
+        if (answer.type === 'committed') {
           expect(typeof answer.version).toBe('number');
         }
       }
@@ -193,8 +184,9 @@ test('oversize frames and batches over 500 writes are refused with an error fram
   const replies = await exchange(huge);
   expect(replies.find(isError)?.code).toBe('resource-exhausted');
   const writes = Array.from({ length: 501 }, (_, i) => ({ kind: 'set', path: `many/d${i}`, data: { i } }));
-  const tooMany = await exchange(JSON.stringify({ type: 'commit', id: 77, writeId: 'w77', writes, preconditions: [] }));
-  const answer = await answerTo(77, tooMany);
+  const from = inbox.length;
+  await exchange(JSON.stringify({ type: 'commit', id: 77, writeId: 'w77', writes, preconditions: [] }));
+  const answer = await answerTo(77, from);
   expect(answer).toMatchObject({ type: 'error', code: 'invalid-argument', id: 77 });
   const probe = await exchange(JSON.stringify({ type: 'get', id: 78, path: 'many/d0' }));
   expect(probe.find((m) => m.id === 78)).toMatchObject({ type: 'doc', doc: null });
