@@ -1,12 +1,13 @@
 // Shared set-up of the account views' component tests: a memory backend with a signed-in customer,
-// rendered inside a plain light theme.
+// rendered inside the app's light theme.
 import type { ReactElement, ReactNode } from 'react';
 import { render, type RenderResult } from '@testing-library/react';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import { installBackend } from '../../backend/current';
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory/memory-backend';
 import { Timestamp } from '../../../shared/timestamp';
 import type { DocumentData } from '../../../shared/values';
+import { buildLightTheme } from '../../theme/build-theme';
 
 export interface Kit {
   readonly b: MemoryBackend;
@@ -29,8 +30,7 @@ export function day(year: number, month: number, date: number): Timestamp {
   return Timestamp.fromDate(new Date(year, month - 1, date, 12, 0));
 }
 
-// MUI's own light theme: the views' behaviour does not depend on the app's colour scheme
-const theme = createTheme();
+const theme = buildLightTheme();
 
 function Themed({ children }: { children: ReactNode }): ReactNode {
   return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
