@@ -186,6 +186,9 @@ test.describe('discovery', () => {
     await expect.poll(async () => Number(await viewer.getAttribute('data-scale'))).toBe(0.5);
 
     await viewer.getByRole('button', { name: 'Zatvori' }).click();
+    await expect(viewer).toHaveCount(0);
+    // the profile underneath kept its sheet where the user left it
+    await expect(page.getByTestId('profile-sheet')).toHaveAttribute('data-size', '0.90');
     await expect(page.getByRole('heading', { level: 1, name: master.name })).toBeVisible();
   });
 

@@ -168,7 +168,7 @@ export function HomeScreen() {
   }
 
   return (
-    <Box component="main" sx={{ height: '100dvh', bgcolor: 'background.default' }}>
+    <Box sx={{ height: '100dvh', bgcolor: 'background.default' }}>
       <PullToRefresh onRefresh={loadMasters}>
         <Box sx={{ px: 3, pt: 'calc(24px + env(safe-area-inset-top, 0px))', maxWidth: 640, mx: 'auto' }}>
           <Animated index={0}>

@@ -82,7 +82,18 @@ describe('body', () => {
     const tiles = within(screen.getByRole('list', { name: 'Galerija' })).getAllByRole('listitem');
     expect(tiles.map((t) => t.getAttribute('aria-label'))).toEqual(['Kupatilo', 'Slika 2']);
     fireEvent.click(tiles[1]!);
-    expect(kit.opened.map((p) => p.to)).toEqual(['/slika?adresa=https%3A%2F%2Fx%2F2.jpg']);
+    expect(kit.opened).toHaveLength(1);
+    expect(kit.opened[0]).toMatchObject({ to: '/majstor/a?slika=https%3A%2F%2Fx%2F2.jpg', state: { master: { id: 'a' } } });
+  });
+
+  it('shows the picture of its address over the profile, which stays underneath', () => {
+    const record = master({ imageUrls: ['https://x/1.jpg'] });
+    renderDiscovery(<MasterProfileScreen master={record} />, undefined, '/majstor/a?slika=https%3A%2F%2Fx%2F1.jpg');
+    const viewer = screen.getByTestId('full-screen-image-viewer');
+    expect(within(viewer).getByRole('img', { name: 'Slika' })).toHaveAttribute('src', 'https://x/1.jpg');
+    expect(screen.getByRole('heading', { level: 1, name: 'Marko Marić' })).toBeInTheDocument();
+    fireEvent.click(within(viewer).getByRole('button', { name: 'Zatvori' }));
+    expect(kit.navigator.pop).toHaveBeenCalledTimes(1);
   });
 
   it('lists the workers with their initials and status badges', () => {

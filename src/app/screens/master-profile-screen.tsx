@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useLocation, useParams } from 'react-router-dom';
+import { useLocation, useParams, useSearchParams } from 'react-router-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -26,12 +26,12 @@ import { MasterService } from '../services/master-service';
 import { ACCENT, ACCENT_GRADIENT } from '../theme/colors';
 import { PARTNER_BANNERS } from '../widgets/ad-banner-carousel';
 import { MasterAvailabilityCalendar } from '../widgets/dashboard/availability-calendar';
-import { pictureTransitionName } from '../widgets/full-screen-image-viewer';
+import { FullScreenImageViewer, pictureTransitionName } from '../widgets/full-screen-image-viewer';
 import {
   masterFromEntryState,
   openBooking,
   openChatWith,
-  openPicture,
+  openProfilePicture,
   pictureAddress,
   placeholderAvatarUrl,
 } from '../widgets/home/discovery-links';
@@ -256,24 +256,25 @@ function galleryItemsOf(master: Master): GalleryItem[] {
   return master.imageUrls.map((url) => ({ url, description: '' }));
 }
 
-function Gallery({ master }: { master: Master }) {
+function Gallery({ master, viewing }: { master: Master; viewing: boolean }) {
   const dark = useTheme().palette.mode === 'dark';
   if (master.imageUrls.length === 0) {
     return <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>Majstor još nije dodao slike svojih radova.</Typography>;
   }
-  // one transition tag per page: a picture shown twice flies from its first tile only
+  // One transition tag per page: a picture shown twice flies from its first tile only, and while the viewer
+  // is open the viewer's picture carries the tag.
   const tagged = new Set<string>();
   return (
     <Box role="list" aria-label="Galerija" sx={{ display: 'flex', overflowX: 'auto', height: 180, mx: -3, px: 3, pb: 1, scrollbarWidth: 'none' }}>
       {galleryItemsOf(master).map((item, i) => {
-        const tag = tagged.has(item.url) ? undefined : pictureTransitionName(item.url);
+        const tag = viewing || tagged.has(item.url) ? undefined : pictureTransitionName(item.url);
         tagged.add(item.url);
         return (
           <ButtonBase
             key={`${item.url}-${i}`}
             role="listitem"
             aria-label={item.description || `Slika ${i + 1}`}
-            onClick={() => openPicture(item.url)}
+            onClick={() => openProfilePicture(master, item.url)}
             sx={{ fontFamily: 'inherit',
               width: 240,
               flexShrink: 0,
@@ -317,6 +318,8 @@ export interface MasterProfileScreenProps {
 /** A master's or company's public page, drawn once from the record it was opened with. */
 export function MasterProfileScreen({ master }: MasterProfileScreenProps) {
   const theme = useTheme();
+  const [params] = useSearchParams();
+  const viewing = params.get('slika');
   const dark = theme.palette.mode === 'dark';
   const user = useSignedInUser();
   const { saved, toggle } = useSavedMaster(master.id);
@@ -476,7 +479,7 @@ export function MasterProfileScreen({ master }: MasterProfileScreenProps) {
           <Typography sx={{ fontSize: 14, fontWeight: 500, color: 'text.secondary' }}>Prikaži sve</Typography>
         </Box>
         <Box sx={{ mt: 2 }}>
-          <Gallery master={master} />
+          <Gallery master={master} viewing={viewing !== null} />
         </Box>
       </DraggableSheet>
       <Box
@@ -521,6 +524,7 @@ export function MasterProfileScreen({ master }: MasterProfileScreenProps) {
           Zakaži
         </Button>
       </Box>
+      {viewing !== null && <FullScreenImageViewer address={viewing} onClose={() => navigatorKey.current?.pop()} />}
     </Page>
   );
 }

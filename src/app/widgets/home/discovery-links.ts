@@ -16,6 +16,10 @@ export const discoveryPaths = {
   masterProfile(masterId: string): string {
     return `/majstor/${encodeURIComponent(masterId)}`;
   },
+  /** A gallery picture shown full screen over the profile, which stays as it was underneath. */
+  masterProfilePicture(masterId: string, address: string): string {
+    return `/majstor/${encodeURIComponent(masterId)}?${new URLSearchParams({ slika: address }).toString()}`;
+  },
   picture(address: string): string {
     return `/slika?${new URLSearchParams({ adresa: address }).toString()}`;
   },
@@ -58,6 +62,11 @@ export function openMastersList(category: Pick<Category, 'id' | 'name'>): void {
 
 export function openMasterProfile(master: Master): void {
   navigatorKey.current?.push(discoveryPaths.masterProfile(master.id), { state: masterEntryState(master) });
+}
+
+/** Opens one of the master's gallery pictures full screen above the profile. */
+export function openProfilePicture(master: Master, address: string): void {
+  navigatorKey.current?.push(discoveryPaths.masterProfilePicture(master.id, address), { state: masterEntryState(master) });
 }
 
 export function openPicture(address: string): void {

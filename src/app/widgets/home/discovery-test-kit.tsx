@@ -2,6 +2,7 @@
 // navigator that records the pages opened, and the app's snack-bar host to read messages from.
 import type { ReactElement } from 'react';
 import { render, type RenderResult } from '@testing-library/react';
+import { MemoryRouter } from 'react-router-dom';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import { vi } from 'vitest';
 import { installBackend } from '../../backend/current';
@@ -49,11 +50,14 @@ export async function seed(b: MemoryBackend, docs: Record<string, DocumentData>)
 
 const light = createTheme({ palette: { mode: 'light' } });
 
-export function renderDiscovery(ui: ReactElement, theme: Theme = light): RenderResult {
+/** Renders inside a router at `address` (pages read their query), the theme and the snack-bar host. */
+export function renderDiscovery(ui: ReactElement, theme: Theme = light, address = '/'): RenderResult {
   return render(
-    <ThemeProvider theme={theme}>
-      {ui}
-      <SnackBarHost />
-    </ThemeProvider>,
+    <MemoryRouter initialEntries={[address]}>
+      <ThemeProvider theme={theme}>
+        {ui}
+        <SnackBarHost />
+      </ThemeProvider>
+    </MemoryRouter>,
   );
 }
