@@ -6,7 +6,7 @@ import { appSettings } from '../app-settings';
 import { ACCENT, LOADING_GREY } from '../theme/colors';
 
 // The player is large and only needed once an animation has arrived, so it loads on demand.
-const LottiePlayer = lazy(async () => ({ default: (await import('lottie-react')).LottieSvg }));
+const LottiePlayer = lazy(() => import('./lottie-player'));
 
 type AnimationData = Record<string, unknown>;
 type Loaded = { readonly status: 'ready'; readonly data: AnimationData } | { readonly status: 'failed' };
@@ -98,7 +98,7 @@ export function LottieLoading({ message, size }: LottieLoadingProps) {
     picture = (
       <AnimationBoundary size={size}>
         <Suspense fallback={<Box sx={{ width: size, height: size }} />}>
-          <LottiePlayer src={current.data} loop autoplay style={{ width: size, height: size }} aria-hidden />
+          <LottiePlayer src={current.data} style={{ width: size, height: size }} />
         </Suspense>
       </AnimationBoundary>
     );
