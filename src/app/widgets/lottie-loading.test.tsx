@@ -17,7 +17,7 @@ it.each([
   ['a file that is not an animation', () => Promise.resolve(new Response(JSON.stringify({ hello: 'world' })))],
   ['a file that is not JSON', () => Promise.resolve(new Response('<html>'))],
 ])('with %s a spinner stands in for the animation, above the message', async (_case, answer) => {
-  const fetch = vi.fn(answer);
+  const fetch = vi.fn((_input: unknown) => answer());
   vi.stubGlobal('fetch', fetch);
   installAppSettings({ ...defaultAppSettings, loadingAnimationUrl: '/anim/loading.json' });
   render(<LottieLoading message="Učitavanje..." size={250} />);
@@ -27,7 +27,7 @@ it.each([
 });
 
 it('asks for the animation once per address, however many loading views appear', async () => {
-  const fetch = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
+  const fetch = vi.fn((_input: unknown) => Promise.reject(new TypeError('Failed to fetch')));
   vi.stubGlobal('fetch', fetch);
   render(<LottieLoading message="Učitavanje..." size={250} />);
   await screen.findByRole('progressbar');
