@@ -45,7 +45,13 @@ export async function buildServer(config: ServerConfig, hooks: ServerHooks = {})
   });
   closers.push(() => engine.close());
   // the administration command may write while the server runs: its changes reach live listeners too
-  const poll = setInterval(() => engine.pollForeignChanges(), 250);
+  const poll = setInterval(() => {
+    try {
+      engine.pollForeignChanges();
+    } catch (error) {
+      console.error('Velmora: reading changes of other processes failed:', error);
+    }
+  }, 250);
   poll.unref();
   closers.push(() => clearInterval(poll));
   // above any single frame the server still answers (MAX_FRAME_BYTES); beyond this the socket is closed

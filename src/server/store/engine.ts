@@ -360,20 +360,23 @@ export class DocumentEngine {
       const listeners = this.queryListeners.get(collection);
       if (!listeners) continue;
       for (const listener of [...listeners]) {
-        const before = new Map<string, number | undefined>();
-        let exact = true;
-        for (const [path, doc] of entries) {
-          exact = listener.apply(path, doc, before);
-          if (!exact) break;
-        }
-        const delta = exact ? listener.deltaFor(before) : this.reloadDelta(listener, before);
-        if (delta.upserts.length > 0 || delta.removes.length > 0) this.safely(() => listener.onDelta(delta));
+        // a failing access check for one listener must not keep the others (or the writers) waiting
+        this.safely(() => {
+          const before = new Map<string, number | undefined>();
+          let exact = true;
+          for (const [path, doc] of entries) {
+            exact = listener.apply(path, doc, before);
+            if (!exact) break;
+          }
+          const delta = exact ? listener.deltaFor(before) : this.reloadDelta(listener, before);
+          if (delta.upserts.length > 0 || delta.removes.length > 0) listener.onDelta(delta);
+        });
       }
     }
     for (const [path, doc] of changed) {
       const listeners = this.docListeners.get(path);
       if (!listeners) continue;
-      for (const listener of [...listeners]) this.deliverDoc(listener, doc);
+      for (const listener of [...listeners]) this.safely(() => this.deliverDoc(listener, doc));
     }
   }
 
@@ -404,7 +407,7 @@ export class DocumentEngine {
       fn();
     } catch (error) {
       // one broken listener must not stop the others from hearing about the change
-      console.error('Velmora store listener failed:', error);
+      console.error('Velmora: a live listener failed:', error);
     }
   }
 
