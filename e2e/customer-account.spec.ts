@@ -9,6 +9,8 @@ import { expect, test, type TestServer } from './fixtures';
 
 test.use({ seeded: true });
 test.describe.configure({ mode: 'serial' });
+// two phones, a booking and an offer: longer than one screen's check
+test.setTimeout(120_000);
 
 interface DemoLogin {
   readonly role: string;
