@@ -93,6 +93,8 @@ test.describe('discovery', () => {
     // the position is known: cards carry distances
     await expect(page.getByTestId('distance-chip').first()).toBeVisible();
     await both(page, shot, 'home');
+    await page.getByRole('heading', { name: 'Popularni majstori' }).evaluate((h) => h.scrollIntoView({ block: 'start' }));
+    await both(page, shot, 'home-masters');
 
     await page.getByRole('textbox', { name: 'Pronađi majstora...' }).fill('lauš');
     await expect(page.getByRole('heading', { name: 'Rezultati pretrage' })).toBeVisible();
@@ -171,10 +173,15 @@ test.describe('discovery', () => {
 
     await page.getByRole('listitem', { name: 'Kupatilo u Boriku, granitna keramika' }).scrollIntoViewIfNeeded();
     await both(page, shot, 'master-profile-gallery');
+    const transitionErrors: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && /transition/i.test(m.text()) && transitionErrors.push(m.text()));
+    page.on('pageerror', (e) => /transition/i.test(e.message) && transitionErrors.push(e.message));
     await page.getByRole('listitem', { name: 'Kupatilo u Boriku, granitna keramika' }).click();
     const viewer = page.getByTestId('full-screen-image-viewer');
     await expect(viewer.getByRole('img', { name: 'Slika' })).toBeVisible();
     await expect(viewer.getByRole('progressbar')).toHaveCount(0);
+    // the tile hands its picture to the viewer: one tag on each side, so the browser runs the transition
+    expect(transitionErrors).toEqual([]);
     await both(page, shot, 'picture-viewer');
 
     // zoom stops at four times and at half the fitted size
@@ -201,5 +208,19 @@ test.describe('discovery', () => {
     await expect(page.getByTestId('category-chip')).toHaveText(['Ostalo']);
     await expect(page.getByTestId('price-line')).toHaveText('30 KM / dolazak');
     await both(page, shot, 'partner-profile');
+  });
+
+  test('a company profile lists its workers', async ({ page, shot }) => {
+    await registerCustomer(page);
+    await page.getByRole('textbox', { name: 'Pronađi majstora...' }).fill('Gradnja Tarvena');
+    await page.getByRole('article', { name: 'Gradnja Tarvena d.o.o.' }).getByRole('button', { name: 'Pogledaj profil' }).click();
+    const team = page.getByRole('region', { name: 'Naši zaposleni majstori' });
+    await expect(team.getByRole('article')).toHaveCount(3);
+    await expect(team.getByRole('article', { name: 'Vinko Brajić' })).toContainText('Na odmoru');
+    const sheet = page.getByTestId('profile-sheet');
+    await sheet.hover();
+    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, 200);
+    await team.scrollIntoViewIfNeeded();
+    await both(page, shot, 'company-profile-workers');
   });
 });
