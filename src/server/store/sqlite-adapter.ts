@@ -328,7 +328,8 @@ function filterSql(filter: QueryFilter, params: unknown[]): string | null {
       break;
     case 'in': {
       const list = filter.value as Value[];
-      if (!list.every(isScalar)) return null;
+      // long lists would make statements with thousands of parameters: those are checked in JS
+      if (list.length > 100 || !list.every(isScalar)) return null;
       if (list.length === 0) return '0';
       sql = `(${list.map((v) => scalarSql(v as Scalar, type(), value, local)).join(' OR ')})`;
       break;
