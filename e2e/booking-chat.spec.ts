@@ -88,11 +88,16 @@ async function signIn(page: Page, who: Login) {
   await expect(page.getByPlaceholder('Email adresa')).toHaveCount(0, { timeout: 20_000 });
 }
 
-/** The messages tab: the customer's bar or a dashboard's bottom bar. */
+/** The messages tab: the customer's bar or a dashboard's bottom bar, going back home first when needed. */
 async function openMessages(page: Page) {
   const customerBar = page.getByRole('navigation', { name: 'Glavna navigacija' });
-  if (await customerBar.count()) await customerBar.getByRole('button', { name: 'Poruke' }).click();
-  else await page.getByRole('navigation', { name: 'Navigacija' }).getByRole('button', { name: /Poruke/ }).click();
+  const dashboardBar = page.getByRole('navigation', { name: 'Navigacija' });
+  for (let i = 0; i < 3 && !(await customerBar.isVisible()) && !(await dashboardBar.isVisible()); i++) {
+    await page.getByRole('button', { name: 'Nazad' }).first().click();
+  }
+  await expect(customerBar.or(dashboardBar)).toBeVisible();
+  if (await customerBar.isVisible()) await customerBar.getByRole('button', { name: 'Poruke' }).click();
+  else await dashboardBar.getByRole('button', { name: /Poruke/ }).click();
   await expect(page.getByRole('heading', { name: 'Poruke' }).first()).toBeVisible();
 }
 
@@ -107,8 +112,14 @@ async function openConversation(page: Page, otherName: string) {
   await expect(page.getByRole('heading', { name: otherName })).toBeVisible();
 }
 
+/** The booking form, opened the way a customer opens it: "Zakaži" on the master's profile. */
+async function openBooking(page: Page, masterId: string) {
+  await page.goto(`/majstor/${encodeURIComponent(masterId)}`);
+  await page.getByRole('button', { name: 'Zakaži' }).click();
+}
+
 async function book(page: Page, masterId: string, description: string, pictures: string[], when: 'exact' | string, atPicker?: (stage: 'date' | 'time') => Promise<void>) {
-  await page.goto(`/zakazivanje/${encodeURIComponent(masterId)}`);
+  if (!/\/zakazivanje\//.test(page.url())) await openBooking(page, masterId);
   await expect(page.getByRole('heading', { name: 'Zatražite Uslugu' })).toBeVisible();
   await page.getByLabel('Opis problema').fill(description);
   if (pictures.length > 0) {
@@ -153,6 +164,9 @@ test('a booking with two pictures and an exact time is answered with an offer an
   await shots(shot, c, 'booking-filled');
   await c.getByRole('button', { name: 'Pošalji Zahtjev' }).click();
   await expect(c.getByText('Uspješno zakazano! Majstor će biti obaviješten.')).toBeVisible();
+  // the form closes itself, back to the profile it was opened from
+  await expect(c.getByRole('button', { name: 'Zakaži' })).toBeVisible();
+  await expect(c).toHaveURL(new RegExp(`/majstor/${masterId}$`));
 
   // the master finds the request in the conversations list, unread, with the badge on the tab
   const bar = m.getByRole('navigation', { name: 'Navigacija' });
@@ -211,7 +225,7 @@ test('a refused request: "ODBIJ" cancels the appointment and both see the notice
   await expect(c.getByText('Vaše poruke su prazne')).toBeVisible();
   await shots(shot, c, 'messages-empty');
 
-  await c.goto(`/zakazivanje/${encodeURIComponent(masterId)}`);
+  await openBooking(c, masterId);
   await expect(c.getByText('Kliknite za dodavanje slika')).toBeVisible();
   await shots(shot, c, 'booking-empty');
   await book(c, masterId, 'Treba zamijeniti bojler od 80 litara.', [], 'Vikendom');
@@ -255,8 +269,10 @@ test('text, a picture and a location travel live, and the badge rises and falls 
   const masterBar = m.getByRole('navigation', { name: 'Navigacija' });
   const customerBar = c.getByRole('navigation', { name: 'Glavna navigacija' });
 
-  // the customer starts the conversation, as the master's profile would open it
-  await c.goto(paths.chat(chatIdFor(customerId, masterId), masterId, masterLogin.name));
+  // the customer starts the conversation from the master's profile
+  await c.goto(`/majstor/${encodeURIComponent(masterId)}`);
+  await c.getByRole('button', { name: 'Poruka' }).click();
+  await expect(c).toHaveURL(paths.chat(chatIdFor(customerId, masterId), masterId, masterLogin.name));
   await expect(chatOf(c).getByText('Započnite razgovor')).toBeVisible();
   await shots(shot, c, 'chat-empty');
   const input = chatOf(c).getByPlaceholder('Upišite poruku...');
@@ -273,6 +289,7 @@ test('text, a picture and a location travel live, and the badge rises and falls 
   await expect(chatOf(c).getByRole('button', { name: 'Otvori sliku' })).toHaveCount(1);
   // back on her home: a chat left open would mark the master's answers read at once
   await chatOf(c).getByRole('button', { name: 'Nazad' }).click();
+  await c.getByRole('button', { name: 'Nazad' }).click();
   await expect(customerBar).toBeVisible();
 
   // the master reads it: the badge falls once the chat has marked it read. A text message names its sender
