@@ -17,6 +17,7 @@ import WavingHandOutlined from '@mui/icons-material/WavingHandOutlined';
 import type { DocumentData } from '../../shared/values';
 import { appSettings } from '../app-settings';
 import { backend } from '../backend/current';
+import { otherUserInChat } from '../models/chat-id';
 import { navigatorKey } from '../navigation/navigator';
 import { Page } from '../navigation/page';
 import { runViewTransition } from '../navigation/view-transition';
@@ -187,7 +188,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
     const device = location ?? deviceLocation();
     try {
       if (!(await device.isServiceEnabled())) {
-        showSnackBar('Molimo uključite lokaciju na uređaju.');
+        if (mounted.current) showSnackBar('Molimo uključite lokaciju na uređaju.');
         return;
       }
       let permission = await device.checkPermission();
@@ -196,7 +197,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
         if (permission === 'denied') return;
       }
       if (permission === 'deniedForever') {
-        showSnackBar('Dozvola za lokaciju je trajno odbijena. Omogućite je u postavkama.');
+        if (mounted.current) showSnackBar('Dozvola za lokaciju je trajno odbijena. Omogućite je u postavkama.');
         return;
       }
     } catch (error) {
@@ -409,7 +410,8 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
 export function ChatRoute() {
   const { chatId = '' } = useParams();
   const [search] = useSearchParams();
-  const otherUserId = search.get('sa') ?? '';
+  // an address without the other participant (a hand-made link) still names them through the chat id
+  const otherUserId = search.get('sa') ?? otherUserInChat(chatId, backend().auth.currentUser?.uid ?? '') ?? '';
   const otherUserName = search.get('ime') ?? '';
   return <ChatScreen key={chatId} chatId={chatId} otherUserId={otherUserId} otherUserName={otherUserName} />;
 }
