@@ -297,7 +297,13 @@ test('text, a picture and a location travel live, and the badge rises and falls 
   const senderName = customer.email.split('@')[0]!;
   await openConversation(m, senderName);
   await expect(chatOf(m).getByText('Dobar dan, imate li slobodan termin ove sedmice?')).toBeVisible();
-  await expect(chatOf(m).getByRole('button', { name: 'Otvori sliku' })).toHaveCount(1);
+  await expect(chatOf(m).getByRole('button', { name: 'Otvori sliku' })).toBeEnabled();
+  // the picture opens full screen and closes again
+  await chatOf(m).getByRole('button', { name: 'Otvori sliku' }).click();
+  await expect(m.getByTestId('full-screen-image-viewer')).toBeVisible();
+  await shots(shot, m, 'chat-picture-viewer');
+  await m.getByTestId('full-screen-image-viewer').getByRole('button', { name: 'Zatvori' }).click();
+  await expect(m.getByTestId('full-screen-image-viewer')).toHaveCount(0);
   await m.goBack();
   await expect(masterBar.getByText('1', { exact: true })).toHaveCount(0);
 
