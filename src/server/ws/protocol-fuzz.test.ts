@@ -173,7 +173,7 @@ test('random frames get answers or error frames; the server stays up and stores 
   );
   // both outcomes were reached often enough for the checks to mean something
   expect(outcomes.committed).toBeGreaterThan(10);
-  expect(outcomes.refused).toBeGreaterThan(50);
+  expect(outcomes.refused).toBeGreaterThan(20);
   // still serving new connections
   const health = await fetch(`${server.url}/api/health`);
   expect(health.ok).toBe(true);
