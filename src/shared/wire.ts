@@ -122,7 +122,8 @@ export interface WireDoc {
 export type ListenTarget = { readonly kind: 'doc'; readonly path: string } | { readonly kind: 'query'; readonly query: QuerySpec };
 
 export type ClientMessage =
-  | { readonly type: 'auth'; readonly id: number; readonly token: string | null }
+  /** id is optional: a client may send its token without waiting for an answer */
+  | { readonly type: 'auth'; readonly id?: number; readonly token: string | null }
   | { readonly type: 'get'; readonly id: number; readonly path: string }
   | { readonly type: 'query'; readonly id: number; readonly query: QuerySpec }
   | { readonly type: 'listen'; readonly sub: number; readonly target: ListenTarget }
@@ -136,7 +137,7 @@ export type ClientMessage =
     };
 
 export type ServerMessage =
-  | { readonly type: 'authed'; readonly id: number; readonly uid: string | null }
+  | { readonly type: 'authed'; readonly id?: number; readonly uid: string | null }
   | { readonly type: 'doc'; readonly id: number; readonly doc: WireDoc | null }
   | { readonly type: 'docs'; readonly id: number; readonly docs: readonly WireDoc[] }
   /** a document listener's state (null: absent) */
@@ -173,7 +174,7 @@ const writeSchema = z.discriminatedUnion('kind', [
 ]);
 
 const clientFrameSchema = z.discriminatedUnion('type', [
-  z.strictObject({ type: z.literal('auth'), id: requestId, token: z.string().max(4096).nullable() }),
+  z.strictObject({ type: z.literal('auth'), id: requestId.optional(), token: z.string().max(4096).nullable() }),
   z.strictObject({ type: z.literal('get'), id: requestId, path: pathText }),
   z.strictObject({ type: z.literal('query'), id: requestId, query: querySchema }),
   z.strictObject({
@@ -288,7 +289,7 @@ export function decodeClientMessage(text: string): ClientMessage {
   const frame = result.data;
   switch (frame.type) {
     case 'auth':
-      return { type: 'auth', id: frame.id, token: frame.token };
+      return frame.id === undefined ? { type: 'auth', token: frame.token } : { type: 'auth', id: frame.id, token: frame.token };
     case 'get':
       assertDocumentPath(frame.path);
       return { type: 'get', id: frame.id, path: frame.path };
@@ -353,7 +354,7 @@ export function decodeServerMessage(text: string): ServerMessage {
   const m = JSON.parse(text) as { type?: unknown; [key: string]: unknown };
   switch (m.type) {
     case 'authed':
-      return { type: 'authed', id: m.id as number, uid: (m.uid as string | null) ?? null };
+      return typeof m.id === 'number' ? { type: 'authed', id: m.id, uid: (m.uid as string | null) ?? null } : { type: 'authed', uid: (m.uid as string | null) ?? null };
     case 'doc':
       return { type: 'doc', id: m.id as number, doc: m.doc ? decodeWireDoc(m.doc) : null };
     case 'docs':

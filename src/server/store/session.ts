@@ -55,7 +55,7 @@ export class StoreSession {
   }
 
   private fail(message: ClientMessage, error: VelmoraError): void {
-    const ref = 'sub' in message ? { sub: message.sub } : { id: message.id };
+    const ref = 'sub' in message ? { sub: message.sub } : message.id === undefined ? {} : { id: message.id };
     this.emit({ type: 'error', code: error.code, message: error.message, ...ref });
   }
 
@@ -72,7 +72,7 @@ export class StoreSession {
           throw asFailure(error);
         }
         this.switchCaller(caller);
-        this.emit({ type: 'authed', id: message.id, uid: caller.uid });
+        this.emit(message.id === undefined ? { type: 'authed', uid: caller.uid } : { type: 'authed', id: message.id, uid: caller.uid });
         return;
       }
       case 'get': {
