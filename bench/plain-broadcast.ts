@@ -16,6 +16,6 @@ wss.on('connection', (socket) => {
 });
 wss.on('listening', () => {
   const address = wss.address();
-  console.log(`plain broadcast on http://127.0.0.1:${typeof address === 'object' ? address.port : 0}`);
+  console.log(`plain broadcast on http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
 });
 process.on('SIGTERM', () => wss.close(() => process.exit(0)));
