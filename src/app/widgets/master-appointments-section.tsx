@@ -1,0 +1,241 @@
+// The booking requests addressed to a master or a company, live and newest first. The section only shows
+// them and leads into the conversation with the customer; requests are answered there.
+import type { KeyboardEvent, ReactNode } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
+import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
+import ForumRounded from '@mui/icons-material/ForumRounded';
+import { Timestamp } from '../../shared/timestamp';
+import type { DocumentData, Value } from '../../shared/values';
+import { backend } from '../backend/current';
+import { chatIdFor } from '../models/chat-id';
+import { navigatorKey } from '../navigation/navigator';
+import { paths } from '../navigation/paths';
+import { ACCENT } from '../theme/colors';
+import { formatDay, sortNewestFirst, statusColor, type RequestStatusKind } from './profile/customer-requests';
+import { useLiveQuery } from './profile/live';
+
+/** What a card shows for one stored status: its label colour, its border and what stands below the note. */
+export interface RequestPresentation {
+  readonly label: 'Na čekanju' | 'Prihvaćeno' | 'Odbijeno';
+  readonly labelKind: RequestStatusKind;
+  readonly borderKind: RequestStatusKind;
+  readonly thickBorder: boolean;
+  readonly below: 'button' | 'hint' | 'nothing';
+}
+
+/** A missing status is a waiting request; an unknown one reads as waiting but offers nothing to press. */
+export function presentationOf(status: string): RequestPresentation {
+  switch (status) {
+    case 'na_cekanju':
+      return { label: 'Na čekanju', labelKind: 'waiting', borderKind: 'waiting', thickBorder: true, below: 'button' };
+    case 'potvrdjeno':
+      return { label: 'Prihvaćeno', labelKind: 'accepted', borderKind: 'accepted', thickBorder: false, below: 'hint' };
+    case 'otkazano':
+      return { label: 'Odbijeno', labelKind: 'rejected', borderKind: 'rejected', thickBorder: false, below: 'nothing' };
+    case 'ponuda_poslata':
+      return { label: 'Na čekanju', labelKind: 'waiting', borderKind: 'rejected', thickBorder: false, below: 'hint' };
+    default:
+      return { label: 'Na čekanju', labelKind: 'waiting', borderKind: 'rejected', thickBorder: false, below: 'nothing' };
+  }
+}
+
+/** One `appointments` document as the section reads it. */
+export interface IncomingRequest {
+  readonly id: string;
+  readonly userName: string;
+  /** Null when the document lacks it: such a request cannot be opened. */
+  readonly userId: string | null;
+  readonly masterId: string | null;
+  readonly status: string;
+  readonly note: string;
+  /** Null when missing, also while the server has not yet set the booking time. */
+  readonly createdAt: Date | null;
+}
+
+function textOr<T>(value: Value | undefined, fallback: T): string | T {
+  return typeof value === 'string' ? value : fallback;
+}
+
+export function readIncomingRequest(id: string, data: DocumentData): IncomingRequest {
+  const createdAt = data.createdAt;
+  return {
+    id,
+    userName: textOr(data.userName, 'Korisnik'),
+    userId: textOr(data.userId, null),
+    masterId: textOr(data.masterId, null),
+    status: textOr(data.status, 'na_cekanju'),
+    note: textOr(data.note, ''),
+    createdAt: createdAt instanceof Timestamp ? createdAt.toDate() : null,
+  };
+}
+
+/** The avatar's letter: the name's first character in upper case, "?" for an empty name. */
+export function avatarLetter(name: string): string {
+  const first = Array.from(name)[0];
+  return first === undefined ? '?' : first.toLocaleUpperCase();
+}
+
+export interface MasterAppointmentsSectionProps {
+  /** The master's or the company's user id, matched against the requests' `masterId`. */
+  readonly masterId: string;
+}
+
+export function MasterAppointmentsSection({ masterId }: MasterAppointmentsSectionProps): ReactNode {
+  const query = backend().store.collection('appointments').where('masterId', '==', masterId);
+  const live = useLiveQuery(query, `appointments?masterId=${masterId}`);
+
+  let content: ReactNode;
+  if (live.state === 'loading') {
+    content = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+        <CircularProgress />
+      </Box>
+    );
+  } else if (live.state === 'error') {
+    content = <Typography sx={{ textAlign: 'center', py: 4, px: 2 }}>{`Greška: ${live.error.message}`}</Typography>;
+  } else {
+    const requests = sortNewestFirst(live.value.docs.map((d) => readIncomingRequest(d.id, d.data())));
+    content =
+      requests.length === 0 ? (
+        <EmptyRequests />
+      ) : (
+        <Box component="ul" aria-label="Zahtjevi za Termin" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: '12px' }}>
+          {requests.map((request) => (
+            <Box component="li" key={request.id}>
+              <IncomingRequestCard request={request} />
+            </Box>
+          ))}
+        </Box>
+      );
+  }
+
+  return (
+    <Box component="section" aria-labelledby="incoming-requests-title">
+      <Typography id="incoming-requests-title" component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1.5 }}>
+        Zahtjevi za Termin
+      </Typography>
+      {content}
+    </Box>
+  );
+}
+
+function EmptyRequests(): ReactNode {
+  return (
+    <Card
+      elevation={0}
+      sx={(theme) => ({
+        width: '100%',
+        borderRadius: '20px',
+        py: 4,
+        px: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1.5,
+        border: `1px solid ${theme.palette.mode === 'dark' ? 'rgba(148,163,184,0.18)' : '#E2E8F0'}`,
+      })}
+    >
+      <AssignmentOutlined sx={{ fontSize: 56, color: 'text.disabled' }} />
+      <Typography color="text.secondary" sx={{ fontWeight: 600 }}>
+        Nemate novih zahtjeva
+      </Typography>
+    </Card>
+  );
+}
+
+/** Opens the conversation of the two users; the booking has already created it. */
+function openConversation(request: IncomingRequest): void {
+  if (request.userId === null || request.masterId === null) return;
+  navigatorKey.current?.push(paths.chat(chatIdFor(request.userId, request.masterId), request.userId, request.userName));
+}
+
+function IncomingRequestCard({ request }: { request: IncomingRequest }): ReactNode {
+  const mode = useTheme().palette.mode;
+  const look = presentationOf(request.status);
+  const labelColor = statusColor(look.labelKind, mode);
+  const borderColor = statusColor(look.borderKind, mode);
+  const open = () => openConversation(request);
+  // with its own button the card needs no keyboard stop of its own; without one the card is the button
+  const cardIsButton = look.below !== 'button';
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
+      event.preventDefault();
+      open();
+    }
+  };
+  return (
+    <Card
+      elevation={0}
+      data-testid="incoming-request"
+      data-status={request.status}
+      onClick={open}
+      {...(cardIsButton
+        ? { role: 'button', tabIndex: 0, onKeyDown, 'aria-label': `${request.userName}: ${look.label}` }
+        : { role: 'article', 'aria-label': `${request.userName}: ${look.label}` })}
+      sx={{
+        p: 2,
+        borderRadius: '16px',
+        cursor: 'pointer',
+        border: `${look.thickBorder ? 2 : 1}px solid ${alpha(borderColor, look.thickBorder ? 0.9 : 0.55)}`,
+        '&:focus-visible': { outline: `2px solid ${ACCENT}`, outlineOffset: 2 },
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Avatar sx={{ bgcolor: alpha(ACCENT, mode === 'dark' ? 0.25 : 0.12), color: ACCENT, fontWeight: 700 }}>{avatarLetter(request.userName)}</Avatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700 }} noWrap>
+            {request.userName}
+          </Typography>
+          <Typography variant="caption" color="text.secondary" data-testid="request-date">
+            {request.createdAt ? formatDay(request.createdAt) : ''}
+          </Typography>
+        </Box>
+        <Box sx={{ flexShrink: 0, px: 1.25, py: 0.5, borderRadius: '999px', bgcolor: alpha(labelColor, 0.14) }}>
+          <Typography variant="caption" sx={{ fontWeight: 700, color: labelColor }}>
+            {look.label}
+          </Typography>
+        </Box>
+      </Box>
+      {request.note !== '' && (
+        <Typography
+          variant="body2"
+          color="text.secondary"
+          sx={{ mt: 1.5, fontStyle: 'italic', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis', wordBreak: 'break-word' }}
+        >
+          {request.note}
+        </Typography>
+      )}
+      {look.below === 'button' && (
+        <Button
+          fullWidth
+          variant="contained"
+          disableElevation
+          startIcon={<ForumRounded />}
+          onClick={(event) => {
+            // the card would open the same conversation a second time
+            event.stopPropagation();
+            open();
+          }}
+          sx={{ mt: 1.5, py: 1, borderRadius: '12px', fontWeight: 700, bgcolor: ACCENT }}
+        >
+          OTVORI CHAT ZA DOGOVOR
+        </Button>
+      )}
+      {look.below === 'hint' && (
+        <Box sx={{ mt: 1.25, display: 'flex', alignItems: 'center', gap: 0.75, color: ACCENT }}>
+          <ChatBubbleOutlineRounded sx={{ fontSize: 16 }} />
+          <Typography variant="caption" sx={{ fontWeight: 600, color: ACCENT }}>
+            Dodirni za chat
+          </Typography>
+        </Box>
+      )}
+    </Card>
+  );
+}
