@@ -11,7 +11,8 @@ import { paths } from '../src/app/navigation/paths';
 import { expect, test, type TestServer } from './fixtures';
 
 test.use({ seeded: true });
-test.describe.configure({ mode: 'serial' });
+// two phones and screenshots in both themes take longer than a single page
+test.describe.configure({ timeout: 120_000 });
 
 interface Login {
   readonly role: string;
