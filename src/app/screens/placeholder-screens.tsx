@@ -2,7 +2,6 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import BusinessOutlined from '@mui/icons-material/BusinessOutlined';
 import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
@@ -73,18 +72,6 @@ export function MasterDashboardScreen() {
       tabs={[
         { label: 'Dashboard', icon: DashboardOutlined },
         { label: 'Profil', icon: PersonOutlineRounded },
-      ]}
-    />
-  );
-}
-
-export function CompanyDashboardScreen() {
-  return (
-    <DashboardPlaceholder
-      title="Firma Dashboard"
-      tabs={[
-        { label: 'Nadzorna ploča', icon: DashboardOutlined },
-        { label: 'Profil firme', icon: BusinessOutlined },
       ]}
     />
   );

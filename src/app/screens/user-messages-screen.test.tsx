@@ -9,7 +9,8 @@ import { paths } from '../navigation/paths';
 import { UnreadBadgeIcon } from '../widgets/unread-badge-icon';
 import { makeFixture, renderWithShell, type Fixture } from '../widgets/chat/test-kit';
 import { ChatScreen } from './chat-screen';
-import { CompanyDashboardScreen, MasterDashboardScreen } from './placeholder-screens';
+import { CompanyDashboardScreen } from './company-dashboard-screen';
+import { MasterDashboardScreen } from './placeholder-screens';
 import { UserMessagesScreen } from './user-messages-screen';
 
 let f: Fixture;
@@ -114,7 +115,8 @@ describe('the dashboards’ "Poruke" tab', () => {
     const id = chatIdFor(f.customerId, f.masterId);
     await f.b.store.doc(`chats/${id}`).set({ users: [f.customerId, f.masterId], [`participant_${f.customerId}_name`]: 'Ana', lastSenderId: f.customerId, isRead: false, lastMessage: 'Novi zahtjev za termin: Danas' });
     renderWithShell(<Home />);
-    const bar = screen.getByRole('navigation', { name: 'Navigacija' });
+    // a dashboard may first load its profile
+    const bar = await screen.findByRole('navigation', { name: 'Navigacija' });
     expect(within(bar).getAllByRole('button').map((b) => b.textContent)).toEqual(labels.map((l, i) => (i === 1 ? expect.stringContaining(l) : l)));
     expect(screen.getByRole('heading', { name: firstTitle })).toBeInTheDocument();
     // the waiting request shows on the tab's badge before the tab is opened

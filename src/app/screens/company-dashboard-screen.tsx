@@ -1,0 +1,319 @@
+// The home of a signed-in company: the overview, the conversations and the company's profile. It reads and
+// writes the company's own `users` document directly; every write is awaited on its own.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import BusinessOutlined from '@mui/icons-material/BusinessOutlined';
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
+import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
+import LogoutRounded from '@mui/icons-material/LogoutRounded';
+import { backend } from '../backend/current';
+import { companyGalleryPicturePath, companyLogoPath } from '../models/file-paths';
+import { Page } from '../navigation/page';
+import { picturePicker } from '../platform/picture-picker';
+import { DASHBOARD_BAR_HEIGHT, DashboardBottomBar, type DashboardTab } from '../widgets/chat/dashboard-bottom-bar';
+import { TitleBar } from '../widgets/chat/title-bar';
+import { CompanyOverview } from '../widgets/company/company-overview';
+import {
+  formatTimeOfDay,
+  initialCompanyProfile,
+  newWorker,
+  profileFromDocument,
+  profileSaveData,
+  toggleDay,
+  withoutIndex,
+  type CompanyProfile,
+} from '../widgets/company/company-profile';
+import { CompanyProfileView, type CompanyTextField } from '../widgets/company/company-profile-view';
+import { CompanyThemeDialog } from '../widgets/company/company-theme-dialog';
+import { useTimePicker } from '../widgets/company/time-picker';
+import { showSnackBar, useSnackBarLift } from '../widgets/snack-bar';
+import { useStillShown } from './use-still-shown';
+import { UserMessagesScreen } from './user-messages-screen';
+
+const TAB_TITLES = ['Firma Dashboard', 'Poruke', 'Moj Profil'] as const;
+
+const BAR_TABS: readonly [DashboardTab, DashboardTab] = [
+  { label: 'Nadzorna ploča', icon: DashboardOutlined },
+  { label: 'Profil firme', icon: BusinessOutlined },
+];
+
+/** Room below the content for the bottom bar. */
+const CONTENT_BOTTOM = `calc(${DASHBOARD_BAR_HEIGHT + 24}px + env(safe-area-inset-bottom, 0px))`;
+
+interface DashboardState {
+  readonly currentIndex: number;
+  readonly isLoading: boolean;
+  /** Set when the profile could not be read: the form is not offered then, so no save can blank the stored profile. */
+  readonly loadError: string | null;
+  readonly profile: CompanyProfile;
+  /** Nothing counts finished jobs yet; the card shows what this holds. */
+  readonly completedJobs: number;
+  readonly isUploadingLogo: boolean;
+  readonly isUploadingGallery: boolean;
+  readonly themeDialogOpen: boolean;
+}
+
+const initialState: DashboardState = {
+  currentIndex: 0,
+  isLoading: true,
+  loadError: null,
+  profile: initialCompanyProfile,
+  completedJobs: 0,
+  isUploadingLogo: false,
+  isUploadingGallery: false,
+  themeDialogOpen: false,
+};
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function userDoc(uid: string) {
+  return backend().store.collection('users').doc(uid);
+}
+
+export function CompanyDashboardScreen(): ReactNode {
+  const [state, setState] = useState<DashboardState>(initialState);
+  // The lists are written whole after each change, so a write must see every change made before it, also
+  // those of a still-running upload; the ref holds the newest state at all times.
+  const latest = useRef(state);
+  const stillShown = useStillShown();
+  const timePicker = useTimePicker();
+  useSnackBarLift(DASHBOARD_BAR_HEIGHT, true);
+
+  const change = useCallback(
+    (update: (s: DashboardState) => DashboardState) => {
+      latest.current = update(latest.current);
+      if (stillShown()) setState(latest.current);
+    },
+    [stillShown],
+  );
+  const changeProfile = useCallback((update: (p: CompanyProfile) => CompanyProfile) => change((s) => ({ ...s, profile: update(s.profile) })), [change]);
+
+  const loadProfileData = useCallback(async () => {
+    const user = backend().auth.currentUser;
+    if (user) {
+      try {
+        const snapshot = await userDoc(user.uid).get();
+        if (!stillShown()) return;
+        const data = snapshot.data();
+        if (data) changeProfile((p) => profileFromDocument(data, p));
+      } catch (error) {
+        console.debug('Error loading company profile: ', error);
+        change((s) => ({ ...s, isLoading: false, loadError: errorText(error) }));
+        return;
+      }
+    }
+    change((s) => ({ ...s, isLoading: false, loadError: null }));
+  }, [change, changeProfile, stillShown]);
+
+  useEffect(() => {
+    void loadProfileData();
+  }, [loadProfileData]);
+
+  const retryLoad = () => {
+    change((s) => ({ ...s, isLoading: true, loadError: null }));
+    void loadProfileData();
+  };
+
+  const signOut = async () => {
+    try {
+      await backend().auth.signOut();
+    } catch (error) {
+      showSnackBar(`Greška: ${errorText(error)}`);
+    }
+  };
+
+  const selectTime = async (which: 'startTime' | 'endTime') => {
+    const time = await timePicker.pick();
+    if (!time || !stillShown()) return;
+    changeProfile((p) => ({ ...p, [which]: formatTimeOfDay(time.hour, time.minute) }));
+  };
+
+  const saveProfileData = async () => {
+    const user = backend().auth.currentUser;
+    if (!user) return;
+    try {
+      await userDoc(user.uid).set(profileSaveData(latest.current.profile), { merge: true });
+      if (stillShown()) showSnackBar('Profil uspješno ažuriran!');
+    } catch (error) {
+      if (stillShown()) showSnackBar(`Greška: ${errorText(error)}`);
+    }
+  };
+
+  const addWorker = async (name: string, occupation: string) => {
+    const user = backend().auth.currentUser;
+    if (!user) return;
+    changeProfile((p) => ({ ...p, workers: [...p.workers, newWorker(name, occupation)] }));
+    try {
+      await userDoc(user.uid).update({ workers: [...latest.current.profile.workers] });
+    } catch (error) {
+      // the worker stays on screen and reaches the document with the next save
+      console.debug('Error saving workers: ', error);
+    }
+  };
+
+  const removeWorker = async (index: number) => {
+    const user = backend().auth.currentUser;
+    if (!user) return;
+    changeProfile((p) => ({ ...p, workers: withoutIndex(p.workers, index) }));
+    try {
+      await userDoc(user.uid).update({ workers: [...latest.current.profile.workers] });
+    } catch (error) {
+      console.debug('Error saving workers: ', error);
+    }
+  };
+
+  const pickAndUploadGalleryImage = async () => {
+    try {
+      const picked = await picturePicker().pickMany({ quality: 70 });
+      if (picked.length === 0) return;
+      change((s) => ({ ...s, isUploadingGallery: true }));
+      const user = backend().auth.currentUser;
+      if (!user) {
+        change((s) => ({ ...s, isUploadingGallery: false }));
+        return;
+      }
+      const { files } = backend();
+      for (const [index, picture] of picked.entries()) {
+        const path = companyGalleryPicturePath(user.uid, Date.now(), index);
+        await files.upload(path, picture.blob);
+        const url = await files.getDownloadURL(path);
+        // the grid grows picture by picture
+        changeProfile((p) => ({ ...p, imageUrls: [...p.imageUrls, url] }));
+      }
+      await userDoc(user.uid).update({ imageUrls: [...latest.current.profile.imageUrls] });
+      change((s) => ({ ...s, isUploadingGallery: false }));
+      if (stillShown()) showSnackBar(`Uspješno dodano ${picked.length} slika u galeriju!`);
+    } catch (error) {
+      console.debug('Error uploading gallery images: ', error);
+      change((s) => ({ ...s, isUploadingGallery: false }));
+      if (stillShown()) showSnackBar(`Greška pri uploadu: ${errorText(error)}`);
+    }
+  };
+
+  const removeGalleryImage = async (index: number) => {
+    const user = backend().auth.currentUser;
+    if (!user) return;
+    changeProfile((p) => ({ ...p, imageUrls: withoutIndex(p.imageUrls, index) }));
+    try {
+      await userDoc(user.uid).update({ imageUrls: [...latest.current.profile.imageUrls] });
+      if (stillShown()) showSnackBar('Slika uklonjena.');
+    } catch (error) {
+      // the file stays in the file store either way; the list on screen keeps the removal
+      console.debug('Error removing image: ', error);
+    }
+  };
+
+  const pickAndUploadLogo = async () => {
+    if (latest.current.isUploadingLogo) return;
+    try {
+      const picked = await picturePicker().pickOne();
+      if (!picked) return;
+      change((s) => ({ ...s, isUploadingLogo: true }));
+      const user = backend().auth.currentUser;
+      if (!user) {
+        change((s) => ({ ...s, isUploadingLogo: false }));
+        return;
+      }
+      const { files } = backend();
+      const path = companyLogoPath(user.uid);
+      await files.upload(path, picked.blob);
+      const url = await files.getDownloadURL(path);
+      // the company card follows the document and shows the new logo from its next snapshot
+      await userDoc(user.uid).update({ profileImageUrl: url });
+      change((s) => ({ ...s, isUploadingLogo: false }));
+      if (stillShown()) showSnackBar('Logo uspješno postavljeno!');
+    } catch (error) {
+      console.debug('Error uploading logo: ', error);
+      change((s) => ({ ...s, isUploadingLogo: false }));
+      if (stillShown()) showSnackBar(`Greška pri uploadu: ${errorText(error)}`);
+    }
+  };
+
+  if (state.isLoading) {
+    return (
+      <Page label="Učitavanje">
+        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Učitavanje" />
+        </Box>
+      </Page>
+    );
+  }
+
+  const title = TAB_TITLES[state.currentIndex] ?? TAB_TITLES[0];
+  const uid = backend().auth.currentUser?.uid ?? null;
+  const { profile } = state;
+
+  let content: ReactNode;
+  if (state.loadError !== null) {
+    content = <LoadFailed message={state.loadError} onRetry={retryLoad} />;
+  } else if (state.currentIndex === 0) {
+    content = (
+      <CompanyOverview
+        uid={uid}
+        name={profile.name}
+        address={profile.address}
+        workersCount={profile.workers.length}
+        completedJobs={state.completedJobs}
+        uploadingLogo={state.isUploadingLogo}
+        onPickLogo={() => void pickAndUploadLogo()}
+      />
+    );
+  } else if (state.currentIndex === 1) {
+    content = <UserMessagesScreen showTitleBar={false} bottomInset={DASHBOARD_BAR_HEIGHT + 16} />;
+  } else {
+    content = (
+      <CompanyProfileView
+        profile={profile}
+        uploadingGallery={state.isUploadingGallery}
+        onChange={(field: CompanyTextField, value: string) => changeProfile((p) => ({ ...p, [field]: value }))}
+        onPickTime={(which) => void selectTime(which)}
+        onToggleDay={(day) => changeProfile((p) => ({ ...p, workingDays: toggleDay(p.workingDays, day) }))}
+        onAddGalleryPictures={() => void pickAndUploadGalleryImage()}
+        onRemoveGalleryPicture={(index) => void removeGalleryImage(index)}
+        onAddWorker={(name, occupation) => void addWorker(name, occupation)}
+        onRemoveWorker={(index) => void removeWorker(index)}
+        onSave={() => void saveProfileData()}
+        onOpenThemeDialog={() => change((s) => ({ ...s, themeDialogOpen: true }))}
+      />
+    );
+  }
+
+  return (
+    <Page label={title}>
+      <TitleBar
+        title={title}
+        end={
+          <Tooltip title="Odjavi se">
+            <IconButton aria-label="Odjavi se" onClick={() => void signOut()} sx={{ color: 'error.main' }}>
+              <LogoutRounded />
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      <Box sx={{ maxWidth: 640, mx: 'auto', pb: state.currentIndex === 1 ? 0 : CONTENT_BOTTOM }}>{content}</Box>
+      <DashboardBottomBar tabs={BAR_TABS} current={state.currentIndex} onSelect={(index) => change((s) => ({ ...s, currentIndex: index }))} />
+      <CompanyThemeDialog open={state.themeDialogOpen} onClose={() => change((s) => ({ ...s, themeDialogOpen: false }))} />
+      {timePicker.element}
+    </Page>
+  );
+}
+
+/** The profile could not be read: say so and offer another try; sign-out stays in the title bar. */
+function LoadFailed({ message, onRetry }: { message: string; onRetry: () => void }): ReactNode {
+  return (
+    <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 2, px: 4, pt: 10 }}>
+      <CloudOffRounded sx={{ fontSize: 56, color: 'text.disabled' }} />
+      <Typography sx={{ fontWeight: 600 }}>{`Greška: ${message}`}</Typography>
+      <Button variant="contained" disableElevation onClick={onRetry} sx={{ fontWeight: 700, px: 3 }}>
+        Pokušaj ponovo
+      </Button>
+    </Box>
+  );
+}

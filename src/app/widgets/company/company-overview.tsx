@@ -1,0 +1,52 @@
+// `_buildDashboardView`: the company's overview tab. It follows the company's own document live for the
+// logo; name and address come from the profile form, so what was typed and not yet saved shows here too.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import PeopleAltRounded from '@mui/icons-material/PeopleAltRounded';
+import { backend } from '../../backend/current';
+import { AdBannerCarousel } from '../ad-banner-carousel';
+import { MasterAppointmentsSection } from '../master-appointments-section';
+import { useLiveDocument } from '../profile/live';
+import { CompanyCard } from './company-card';
+import { StatCard } from './stat-card';
+
+export interface CompanyOverviewProps {
+  /** The signed-in company's id; null shows the card and statistics without following anything. */
+  readonly uid: string | null;
+  readonly name: string;
+  readonly address: string;
+  readonly workersCount: number;
+  readonly completedJobs: number;
+  readonly uploadingLogo: boolean;
+  readonly onPickLogo: () => void;
+}
+
+const STAT_BLUE = '#3B82F6';
+const STAT_GREEN = '#22C55E';
+
+export function CompanyOverview({ uid, name, address, workersCount, completedJobs, uploadingLogo, onPickLogo }: CompanyOverviewProps): ReactNode {
+  const live = useLiveDocument(uid === null ? null : backend().store.doc(`users/${uid}`));
+  const logo = live.state === 'ready' && live.value.exists ? live.value.get('profileImageUrl') : undefined;
+  const logoUrl = typeof logo === 'string' && logo !== '' ? logo : null;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 3, pt: 2 }}>
+      <AdBannerCarousel height={200} />
+      <Box sx={{ px: 2, display: 'flex', flexDirection: 'column', gap: 3 }}>
+        <CompanyCard logoUrl={logoUrl} uploadingLogo={uploadingLogo} name={name} address={address} onPickLogo={onPickLogo} />
+        {uid !== null && <MasterAppointmentsSection masterId={uid} />}
+        <Box component="section" aria-labelledby="company-stats-title">
+          <Typography id="company-stats-title" component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1.5 }}>
+            Statistika kompanije
+          </Typography>
+          <Box sx={{ display: 'flex', gap: 1.5 }}>
+            <StatCard title="Zaposlenih" value={String(workersCount)} icon={PeopleAltRounded} color={STAT_BLUE} />
+            <StatCard title={'Završeno\nposlova'} value={String(completedJobs)} icon={CheckCircleRounded} color={STAT_GREEN} />
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
