@@ -4,8 +4,9 @@ import './theme/fonts';
 import { installBackend } from './backend/current';
 import { connectBackend } from './backend/connect';
 import type { Backend } from './backend/types';
-import { VelmoraApp } from './app';
+import { VelmoraApp, notificationHooks } from './app';
 import { defaultAppSettings, fetchAppSettings, installAppSettings } from './app-settings';
+import { NotificationService } from './services/notification-service';
 import { ThemeService } from './services/theme-service';
 import { themeNotifier } from './theme/theme-notifier';
 
@@ -68,7 +69,9 @@ async function main(root: HTMLElement): Promise<void> {
     );
   }
   // 3. date formatting: date-fns carries its patterns in code, there is nothing to load.
-  // 4. notifications start with each sign-in through the root view's hooks.
+  // 4. notifications: permission, tap handler, channels; the root view starts the listeners with each sign-in
+  await NotificationService.initialize();
+  notificationHooks.current = NotificationService;
   // 5. the saved theme mode
   themeNotifier.value = await ThemeService.loadThemeMode();
   // 6. the root view
