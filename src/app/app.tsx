@@ -14,7 +14,7 @@ import { paths, tabPaths } from './navigation/paths';
 import { notFoundRoute, pageRoutes } from './navigation/routes';
 import { MainNavigationScreen } from './screens/main-navigation-screen';
 import { CompanyDashboardScreen } from './screens/company-dashboard-screen';
-import { MasterDashboardScreen } from './screens/placeholder-screens';
+import { MasterDashboardScreen } from './screens/master-dashboard-screen';
 import { WelcomeScreen } from './screens/welcome-screen';
 import { AppThemeProvider } from './theme/app-theme-provider';
 import { LottieLoading } from './widgets/lottie-loading';

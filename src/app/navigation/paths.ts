@@ -15,6 +15,8 @@ export const paths = {
     const query = new URLSearchParams({ sa: otherUserId, ime: otherUserName });
     return `/razgovor/${encodeURIComponent(chatId)}?${query.toString()}`;
   },
+  /** The signed-in master's own gallery of work pictures. */
+  masterGallery: '/moja-galerija',
 } as const;
 
 /** The tab an address selects, or null when the address is not one of the home's. */

@@ -7,6 +7,7 @@ import { backend } from '../backend/current';
 import { BookAppointmentRoute } from '../screens/book-appointment-screen';
 import { ChatRoute } from '../screens/chat-screen';
 import { LoginScreen } from '../screens/login-screen';
+import { MasterGalleryScreen } from '../screens/master-gallery-screen';
 import { MasterProfileRoute } from '../screens/master-profile-screen';
 import { MastersListRoute } from '../screens/masters-list-screen';
 import { RegisterScreen } from '../screens/register-screen';
@@ -14,7 +15,7 @@ import { FullScreenImageViewerRoute } from '../widgets/full-screen-image-viewer'
 import { discoveryRoutes } from '../widgets/home/discovery-links';
 import { navigatorKey } from './navigator';
 import { Page } from './page';
-import { parseRoleParam } from './paths';
+import { parseRoleParam, paths } from './paths';
 
 // Pages shown above the session gate, each at its own address (see paths.ts for the builders). The gate
 // stays mounted underneath, so the home keeps its state while a page is open. Add a screen's page here.
@@ -64,6 +65,7 @@ export const pageRoutes: RouteObject[] = [
   },
   { path: '/razgovor/:chatId', element: <ChatRoute /> },
   { path: '/zakazivanje/:masterId', element: <BookAppointmentRoute /> },
+  { path: paths.masterGallery, element: <MasterGalleryScreen /> },
   { path: discoveryRoutes.mastersList, element: <MastersListRoute /> },
   { path: discoveryRoutes.masterProfile, element: <MasterProfileRoute /> },
   { path: discoveryRoutes.picture, element: <FullScreenImageViewerRoute /> },

@@ -10,7 +10,7 @@ import { UnreadBadgeIcon } from '../widgets/unread-badge-icon';
 import { makeFixture, renderWithShell, type Fixture } from '../widgets/chat/test-kit';
 import { ChatScreen } from './chat-screen';
 import { CompanyDashboardScreen } from './company-dashboard-screen';
-import { MasterDashboardScreen } from './placeholder-screens';
+import { MasterDashboardScreen } from './master-dashboard-screen';
 import { UserMessagesScreen } from './user-messages-screen';
 
 let f: Fixture;

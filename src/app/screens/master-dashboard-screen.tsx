@@ -1,0 +1,538 @@
+// The home of a signed-in master: the dashboard (availability, statistics, busy days, incoming requests,
+// recent calls), the conversations, and the profile editor. Every read and write goes through MasterService,
+// except the header picture, which follows the master's own document live.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import ArrowForwardIosRounded from '@mui/icons-material/ArrowForwardIosRounded';
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
+import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
+import LogoutRounded from '@mui/icons-material/LogoutRounded';
+import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
+import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
+import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import { Timestamp } from '../../shared/timestamp';
+import { backend } from '../backend/current';
+import type { Master } from '../models/master';
+import { formatReal } from '../models/number-format';
+import { navigatorKey } from '../navigation/navigator';
+import { Page } from '../navigation/page';
+import { paths } from '../navigation/paths';
+import { picturePicker } from '../platform/picture-picker';
+import { MasterService, type CallLogEntry } from '../services/master-service';
+import { ACCENT } from '../theme/colors';
+import { AdBannerCarousel } from '../widgets/ad-banner-carousel';
+import { DASHBOARD_BAR_HEIGHT, DashboardBottomBar, type DashboardTab } from '../widgets/chat/dashboard-bottom-bar';
+import { CompanyThemeDialog } from '../widgets/company/company-theme-dialog';
+import { useTimePicker } from '../widgets/company/time-picker';
+import { MasterAvailabilityCalendar } from '../widgets/dashboard/availability-calendar';
+import { DashboardCallLogs } from '../widgets/dashboard/dashboard-call-logs';
+import { DashboardHeader } from '../widgets/dashboard/dashboard-header';
+import { DashboardProfileForm, type ProfileFormHandle, type TextInput } from '../widgets/dashboard/dashboard-profile-form';
+import {
+  DASHBOARD_CATEGORIES,
+  DASHBOARD_NEIGHBORHOODS,
+  DAY_LABELS,
+  DEFAULT_WORKING_DAYS,
+  DashboardCategoriesSelector,
+  DashboardNeighborhoodsSelector,
+  DashboardWorkingDaysSelector,
+  toggled,
+} from '../widgets/dashboard/dashboard-selectors';
+import { DashboardStats } from '../widgets/dashboard/dashboard-stats';
+import { MasterAppointmentsSection } from '../widgets/master-appointments-section';
+import { showSnackBar, useSnackBarLift } from '../widgets/snack-bar';
+import { onGalleryClosed } from './master-gallery-screen';
+import { useStillShown } from './use-still-shown';
+import { UserMessagesScreen } from './user-messages-screen';
+
+const TAB_TITLES = ['Kontrolna Tabla', 'Poruke', 'Moj Profil'] as const;
+
+const BAR_TABS: readonly [DashboardTab, DashboardTab] = [
+  { label: 'Dashboard', icon: DashboardOutlined },
+  { label: 'Profil', icon: PersonOutlineRounded },
+];
+
+/** The dashboard shows the same rating for every master. */
+const SHOWN_RATING = 5.0;
+
+const CONTENT_BOTTOM = `calc(${DASHBOARD_BAR_HEIGHT + 24}px + env(safe-area-inset-bottom, 0px))`;
+
+const UPLOAD_FAILED_RED = '#D32F2F';
+
+type TextField = 'name' | 'phone' | 'startTime' | 'endTime' | 'description' | 'price' | 'unit';
+
+export interface MasterDashboardState {
+  readonly currentIndex: number;
+  readonly isAvailable: boolean;
+  readonly isLoading: boolean;
+  /** Set when the profile could not be read: the form is not offered then, so no save can overwrite the stored profile with blanks. */
+  readonly loadError: string | null;
+  readonly totalCalls: number;
+  readonly callLogs: readonly CallLogEntry[];
+  readonly unavailableDates: readonly Date[];
+  readonly name: string;
+  readonly phone: string;
+  readonly startTime: string;
+  readonly endTime: string;
+  readonly description: string;
+  readonly price: string;
+  readonly unit: string;
+  readonly selectedCategories: readonly string[];
+  readonly showAllCategories: boolean;
+  readonly selectedDays: readonly number[];
+  readonly imageUrls: readonly string[];
+  readonly selectedNeighborhoods: readonly string[];
+  readonly themeDialogOpen: boolean;
+  readonly clearAllOpen: boolean;
+}
+
+export const initialDashboardState: MasterDashboardState = {
+  currentIndex: 0,
+  isAvailable: true,
+  isLoading: true,
+  loadError: null,
+  totalCalls: 0,
+  callLogs: [],
+  unavailableDates: [],
+  name: '',
+  phone: '',
+  startTime: '',
+  endTime: '',
+  description: '',
+  price: '',
+  unit: '',
+  selectedCategories: [],
+  showAllCategories: false,
+  selectedDays: DEFAULT_WORKING_DAYS,
+  imageUrls: [],
+  selectedNeighborhoods: [],
+  themeDialogOpen: false,
+  clearAllOpen: false,
+};
+
+/** The inputs and lists as a loaded profile fills them; lists the record lacks keep what the state had. */
+export function withLoadedProfile(state: MasterDashboardState, master: Master): MasterDashboardState {
+  return {
+    ...state,
+    name: master.name,
+    phone: master.phone,
+    selectedNeighborhoods: [...master.neighborhoods],
+    startTime: master.startTime ?? '08:00',
+    endTime: master.endTime ?? '17:00',
+    description: master.longDescription,
+    price: formatReal(master.price),
+    unit: master.priceUnit,
+    isAvailable: master.isAvailable,
+    selectedCategories: master.categories ? [...master.categories] : state.selectedCategories,
+    selectedDays: master.workingDays ? [...master.workingDays] : state.selectedDays,
+    unavailableDates: master.unavailableDates ?? [],
+    imageUrls: [...master.imageUrls],
+    isLoading: false,
+    loadError: null,
+  };
+}
+
+const DECIMAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** The price field read as a decimal number; 0 when empty or not one (a decimal comma included). */
+export function parsePriceInput(text: string): number {
+  const trimmed = text.trim();
+  if (!DECIMAL_NUMBER.test(trimmed)) return 0;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** The fields one save writes: the whole editable profile, trimmed, with the lists as they are. */
+export function profileSaveFields(state: MasterDashboardState) {
+  const neighborhoods = [...state.selectedNeighborhoods];
+  const description = state.description.trim();
+  return {
+    name: state.name.trim(),
+    phone: state.phone.trim(),
+    locations: neighborhoods,
+    neighborhoods: [...neighborhoods],
+    startTime: state.startTime.trim(),
+    endTime: state.endTime.trim(),
+    description,
+    longDescription: description,
+    price: parsePriceInput(state.price),
+    priceUnit: state.unit.trim(),
+    isAvailable: state.isAvailable,
+    categories: [...state.selectedCategories],
+    workingDays: [...state.selectedDays],
+    imageUrls: [...state.imageUrls],
+    unavailableDates: state.unavailableDates.map((d) => Timestamp.fromMicros(d.getTime() * 1000)),
+    profileComplete: true,
+  };
+}
+
+/** "HH:mm", both parts zero-padded. */
+export function formatTimeOfDay(hour: number, minute: number): string {
+  return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function currentUid(): string | null {
+  return backend().auth.currentUser?.uid ?? null;
+}
+
+export function MasterDashboardScreen(): ReactNode {
+  const [state, setState] = useState<MasterDashboardState>(initialDashboardState);
+  const formKey = useRef<ProfileFormHandle | null>(null);
+  const stillShown = useStillShown();
+  const service = MasterService.instance;
+  const timePicker = useTimePicker();
+  useSnackBarLift(DASHBOARD_BAR_HEIGHT, true);
+
+  // the newest state at all times, also for a write that starts right after a change
+  const latest = useRef(state);
+  const change = useCallback(
+    (update: (s: MasterDashboardState) => MasterDashboardState) => {
+      latest.current = update(latest.current);
+      if (stillShown()) setState(latest.current);
+    },
+    [stillShown],
+  );
+  const patch = useCallback((fields: Partial<MasterDashboardState>) => change((s) => ({ ...s, ...fields })), [change]);
+
+  /** `_loadProfileData` */
+  const loadProfileData = useCallback(async () => {
+    const uid = currentUid();
+    let master: Master | null;
+    try {
+      // nobody signed in has no profile to read
+      master = await (uid === null ? null : service.getMasterById(uid));
+    } catch (error) {
+      console.debug('Greška pri učitavanju profila: ', error);
+      patch({ isLoading: false, loadError: errorText(error) });
+      return;
+    }
+    if (master === null) {
+      patch({ isLoading: false, loadError: null });
+      return;
+    }
+    const loaded = master;
+    change((s) => withLoadedProfile(s, loaded));
+  }, [change, patch, service]);
+
+  /** `_loadCallStats` */
+  const loadCallStats = useCallback(async () => {
+    const uid = currentUid();
+    if (uid === null) return;
+    try {
+      const logs = await service.getCallLogs(uid);
+      patch({ callLogs: logs, totalCalls: logs.length });
+    } catch (error) {
+      console.debug('Greška pri učitavanju statiskike: ', error);
+    }
+  }, [patch, service]);
+
+  useEffect(() => {
+    void loadProfileData();
+    void loadCallStats();
+  }, [loadProfileData, loadCallStats]);
+
+  // The gallery is a page of its own above this one; when it closes, the stored profile is read again.
+  useEffect(() => onGalleryClosed(() => void loadProfileData()), [loadProfileData]);
+
+  const retryLoad = () => {
+    patch({ isLoading: true, loadError: null });
+    void loadProfileData();
+  };
+
+  const signOut = async () => {
+    try {
+      await backend().auth.signOut();
+    } catch (error) {
+      showSnackBar(`Greška: ${errorText(error)}`);
+    }
+  };
+
+  /** `_saveProfileData`: the inputs keep what was typed; the profile is not read back. */
+  const saveProfileData = async () => {
+    if (!formKey.current?.validate()) return;
+    const fields = profileSaveFields(latest.current);
+    patch({ isLoading: true });
+    try {
+      const uid = currentUid();
+      if (uid !== null) await service.updateMasterProfile(uid, fields);
+      if (stillShown()) showSnackBar('Profil uspješno ažuriran!');
+    } catch (error) {
+      if (stillShown()) showSnackBar(`Greška: ${errorText(error)}`);
+    }
+    patch({ isLoading: false });
+  };
+
+  const onAvailabilityChanged = (isAvailable: boolean) => {
+    patch({ isAvailable });
+    const uid = currentUid();
+    if (uid === null) return;
+    // the switch keeps the chosen position whatever the write's outcome
+    service.updateAvailability(uid, isAvailable).catch((error: unknown) => console.debug('Greška pri promjeni dostupnosti: ', error));
+  };
+
+  const onUnavailableDatesChanged = (dates: Date[]) => {
+    patch({ unavailableDates: dates });
+    const uid = currentUid();
+    if (uid === null) return;
+    service.updateUnavailableDates(uid, dates).catch((error: unknown) => console.debug('Greška pri čuvanju zauzetih dana: ', error));
+  };
+
+  /** `_pickAndUploadImage` */
+  const pickAndUploadImage = async () => {
+    const picked = await picturePicker().pickOne({ quality: 70 });
+    if (!picked) return;
+    patch({ isLoading: true });
+    try {
+      const uid = currentUid();
+      if (uid === null) throw new Error('Niste prijavljeni');
+      await service.updateProfileImage(uid, picked.blob);
+      showSnackBar('Upload uspješan!');
+    } catch (error) {
+      showSnackBar(`Greška pri uploadu: ${errorText(error)}`, { background: UPLOAD_FAILED_RED });
+    }
+    patch({ isLoading: false });
+  };
+
+  /** `_selectTime`: the picker starts at the current time of day, not at the field's. */
+  const selectTime = async (field: 'startTime' | 'endTime') => {
+    const time = await timePicker.pick();
+    if (!time) return;
+    patch({ [field]: formatTimeOfDay(time.hour, time.minute) });
+  };
+
+  /** `_deleteCallLog` */
+  const deleteCallLog = async (id: string) => {
+    try {
+      await service.deleteCallLog(id);
+    } catch (error) {
+      console.debug('Greška pri brisanju: ', error);
+      return;
+    }
+    change((s) => {
+      const callLogs = s.callLogs.filter((entry) => entry.id !== id);
+      return { ...s, callLogs, totalCalls: callLogs.length };
+    });
+    if (stillShown()) showSnackBar('Zapis obrisan.');
+  };
+
+  /** "Obriši sve" of `_showClearAllConfirm` */
+  const clearAllCallLogs = async () => {
+    patch({ clearAllOpen: false });
+    const uid = currentUid();
+    if (uid === null) return;
+    try {
+      await service.clearAllCallLogs(uid);
+    } catch (error) {
+      console.debug('Greška pri brisanju: ', error);
+      return;
+    }
+    patch({ callLogs: [], totalCalls: 0 });
+  };
+
+  if (state.isLoading) {
+    return (
+      <Page label="Učitavanje">
+        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Učitavanje" />
+        </Box>
+      </Page>
+    );
+  }
+
+  const uid = currentUid();
+  const input = (field: TextField): TextInput => ({ value: state[field], onChange: (text) => patch({ [field]: text }) });
+
+  let content: ReactNode;
+  if (state.currentIndex === 1) {
+    content = <UserMessagesScreen showTitleBar={false} bottomInset={DASHBOARD_BAR_HEIGHT + 16} />;
+  } else if (state.loadError !== null) {
+    content = <LoadFailed message={state.loadError} onRetry={retryLoad} />;
+  } else if (state.currentIndex === 0) {
+    content = (
+      <Box sx={{ px: 2, pt: 2, pb: CONTENT_BOTTOM, display: 'flex', flexDirection: 'column', gap: 3 }}>
+        <AdBannerCarousel height={200} />
+        <DashboardHeader
+          uid={uid}
+          isAvailable={state.isAvailable}
+          onAvailabilityChanged={onAvailabilityChanged}
+          selectedCategories={state.selectedCategories}
+          onPictureTap={() => void pickAndUploadImage()}
+        />
+        <Box component="section" aria-labelledby="stats-title">
+          <SectionHeading id="stats-title">Moja Statistika</SectionHeading>
+          <DashboardStats totalCalls={state.totalCalls} rating={SHOWN_RATING} />
+        </Box>
+        <Box component="section" aria-labelledby="calendar-title">
+          <SectionHeading id="calendar-title">Kalendar dostupnosti</SectionHeading>
+          <Typography variant="body2" color="text.secondary" sx={{ mt: -0.75, mb: 1.5 }}>
+            Dodirnite datum da ga označite kao &quot;Zauzet&quot;
+          </Typography>
+          <MasterAvailabilityCalendar unavailableDates={state.unavailableDates} onChanged={onUnavailableDatesChanged} readOnly={false} />
+        </Box>
+        {uid !== null && <MasterAppointmentsSection masterId={uid} />}
+        <DashboardCallLogs logs={state.callLogs} onDelete={(id) => void deleteCallLog(id)} onDeleteAll={() => patch({ clearAllOpen: true })} />
+      </Box>
+    );
+  } else {
+    content = (
+      <Box sx={{ px: 2, pt: 2, pb: CONTENT_BOTTOM, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+        <DashboardProfileForm
+          formKey={formKey}
+          nameController={input('name')}
+          phoneController={input('phone')}
+          descriptionController={input('description')}
+          priceController={input('price')}
+          unitController={input('unit')}
+          startTimeController={input('startTime')}
+          endTimeController={input('endTime')}
+          onStartTimeTap={() => void selectTime('startTime')}
+          onEndTimeTap={() => void selectTime('endTime')}
+          categoriesSelector={
+            <DashboardCategoriesSelector
+              allCategories={DASHBOARD_CATEGORIES}
+              selectedCategories={state.selectedCategories}
+              showAll={state.showAllCategories}
+              onToggleShowAll={() => change((s) => ({ ...s, showAllCategories: !s.showAllCategories }))}
+              onCategoryToggled={(name) => change((s) => ({ ...s, selectedCategories: toggled(s.selectedCategories, name) }))}
+            />
+          }
+          neighborhoodsSelector={
+            <DashboardNeighborhoodsSelector
+              allNeighborhoods={DASHBOARD_NEIGHBORHOODS}
+              selectedNeighborhoods={state.selectedNeighborhoods}
+              onNeighborhoodToggled={(name) => change((s) => ({ ...s, selectedNeighborhoods: toggled(s.selectedNeighborhoods, name) }))}
+            />
+          }
+          workingDaysSelector={
+            <DashboardWorkingDaysSelector dayLabels={DAY_LABELS} selectedDays={state.selectedDays} onDayToggled={(day) => change((s) => ({ ...s, selectedDays: toggled(s.selectedDays, day) }))} />
+          }
+        />
+        <GalleryLink onTap={() => navigatorKey.current?.push(paths.masterGallery)} />
+        <Button variant="contained" disableElevation fullWidth onClick={() => void saveProfileData()} sx={{ py: 1.5, borderRadius: '14px', fontWeight: 700, fontSize: 16 }}>
+          Sačuvaj izmjene
+        </Button>
+      </Box>
+    );
+  }
+
+  const title = TAB_TITLES[state.currentIndex] ?? TAB_TITLES[0];
+  return (
+    <Page label={title}>
+      <DashboardTitleBar title={title} onTheme={() => patch({ themeDialogOpen: true })} onSignOut={() => void signOut()} />
+      {content}
+      <DashboardBottomBar tabs={BAR_TABS} current={state.currentIndex} onSelect={(currentIndex) => patch({ currentIndex })} />
+      <CompanyThemeDialog open={state.themeDialogOpen} onClose={() => patch({ themeDialogOpen: false })} />
+      <Dialog open={state.clearAllOpen} onClose={() => patch({ clearAllOpen: false })} aria-labelledby="clear-calls-title">
+        <DialogTitle id="clear-calls-title" sx={{ fontWeight: 700 }}>
+          Obriši sve zapise?
+        </DialogTitle>
+        <DialogContent>
+          <DialogContentText>Ova akcija će izbrisati cijelu istoriju kontakata.</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => patch({ clearAllOpen: false })}>Odustani</Button>
+          <Button color="error" onClick={() => void clearAllCallLogs()} sx={{ fontWeight: 700 }}>
+            Obriši sve
+          </Button>
+        </DialogActions>
+      </Dialog>
+      {timePicker.element}
+    </Page>
+  );
+}
+
+function SectionHeading({ id, children }: { id: string; children: string }): ReactNode {
+  return (
+    <Typography id={id} component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1.5 }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** A centred title between an empty start and the theme and sign-out buttons, so it stays in the middle. */
+function DashboardTitleBar({ title, onTheme, onSignOut }: { title: string; onTheme: () => void; onSignOut: () => void }): ReactNode {
+  return (
+    <Box
+      component="header"
+      sx={(theme) => ({
+        position: 'sticky',
+        top: 0,
+        zIndex: 5,
+        display: 'grid',
+        gridTemplateColumns: '88px 1fr 88px',
+        alignItems: 'center',
+        px: 1,
+        pt: 'env(safe-area-inset-top, 0px)',
+        minHeight: 56,
+        bgcolor: theme.palette.mode === 'dark' ? '#020617' : '#FFFFFF',
+        borderBottom: 1,
+        borderColor: 'divider',
+      })}
+    >
+      <Box />
+      <Typography component="h1" noWrap sx={{ textAlign: 'center', fontWeight: 700, fontSize: 18 }}>
+        {title}
+      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <Tooltip title="Izgled aplikacije">
+          <IconButton aria-label="Izgled aplikacije" onClick={onTheme} sx={{ color: ACCENT }}>
+            <PaletteOutlined />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Odjavi se">
+          <IconButton aria-label="Odjavi se" onClick={onSignOut} sx={{ color: 'text.secondary' }}>
+            <LogoutRounded />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </Box>
+  );
+}
+
+function GalleryLink({ onTap }: { onTap: () => void }): ReactNode {
+  return (
+    <Card elevation={0} sx={(theme) => ({ borderRadius: '18px', border: `1px solid ${theme.palette.mode === 'dark' ? 'rgba(148,163,184,0.18)' : '#E2E8F0'}` })}>
+      <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, justifyContent: 'flex-start' }}>
+        <Box sx={{ width: 46, height: 46, borderRadius: '12px', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: alpha(ACCENT, 0.12), color: ACCENT }}>
+          <PhotoLibraryOutlined />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700 }}>Moja Galerija Radova</Typography>
+          <Typography variant="body2" color="text.secondary">
+            Upravljajte slikama i opisima vaših radova
+          </Typography>
+        </Box>
+        <ArrowForwardIosRounded sx={{ fontSize: 16, color: 'text.secondary' }} />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function LoadFailed({ message, onRetry }: { message: string; onRetry: () => void }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 2, px: 4, py: 14 }}>
+      <CloudOffRounded sx={{ fontSize: 64, color: 'text.disabled' }} />
+      <Typography>{`Greška: ${message}`}</Typography>
+      <Button variant="contained" disableElevation onClick={onRetry}>
+        Pokušaj ponovo
+      </Button>
+    </Box>
+  );
+}
