@@ -107,3 +107,18 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(staleWhileRevalidate(request, event));
   }
 });
+
+// A tap on a notification the page showed through this worker: bring the app forward and hand it the payload.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const payload = typeof event.notification.data === 'string' ? event.notification.data : null;
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const client = windows[0] ?? (await self.clients.openWindow('/'));
+      if (!client) return;
+      if ('focus' in client) await client.focus();
+      client.postMessage({ type: 'notification-tap', payload });
+    })(),
+  );
+});

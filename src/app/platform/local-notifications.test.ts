@@ -81,3 +81,18 @@ describe('WebLocalNotifications', () => {
     expect(StubNotification.requestPermission).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('taps on notifications the service worker showed', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('reach the tap handler through the worker message, and other messages do not', async () => {
+    const worker = new EventTarget();
+    vi.stubGlobal('navigator', { serviceWorker: worker });
+    const onTap = vi.fn();
+    await web.initialize(onTap);
+    worker.dispatchEvent(new MessageEvent('message', { data: { type: 'something-else', payload: 'x' } }));
+    worker.dispatchEvent(new MessageEvent('message', { data: { type: 'notification-tap', payload: 'chat|a_b|Ana' } }));
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(onTap).toHaveBeenCalledWith('chat|a_b|Ana');
+  });
+});

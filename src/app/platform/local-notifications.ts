@@ -125,6 +125,14 @@ export class WebLocalNotifications implements LocalNotifications {
 
   async initialize(onTap: NotificationTapHandler): Promise<void> {
     this.onTap = onTap;
+    // taps on notifications shown by the service worker come back as a message from it
+    globalThis.navigator?.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+      const data: unknown = event.data;
+      if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'notification-tap') {
+        const payload = (data as { payload?: unknown }).payload;
+        this.onTap?.(typeof payload === 'string' ? payload : null);
+      }
+    });
   }
 
   async createChannel(): Promise<void> {
@@ -140,8 +148,8 @@ export class WebLocalNotifications implements LocalNotifications {
     try {
       shown = new api(notification.title, options);
     } catch (error) {
-      // Phone browsers allow notifications only through the service worker; a tap on those reaches the
-      // worker, not this page.
+      // Phone browsers allow notifications only through the service worker; the worker hands a tap back
+      // to this page as a message (see initialize).
       const registration = await globalThis.navigator?.serviceWorker?.getRegistration();
       if (!registration) throw error;
       await registration.showNotification(notification.title, options);
