@@ -89,17 +89,21 @@ async function signIn(page: Page, who: Login) {
   await expect(page.getByPlaceholder('Email adresa')).toHaveCount(0, { timeout: 20_000 });
 }
 
-/** The messages tab: the customer's bar or a dashboard's bottom bar, going back home first when needed. */
+/** The messages tab of the home on screen: the customer's bar or a dashboard's bottom bar. */
 async function openMessages(page: Page) {
   const customerBar = page.getByRole('navigation', { name: 'Glavna navigacija' });
   const dashboardBar = page.getByRole('navigation', { name: 'Navigacija' });
-  for (let i = 0; i < 3 && !(await customerBar.isVisible()) && !(await dashboardBar.isVisible()); i++) {
-    await page.getByRole('button', { name: 'Nazad' }).first().click();
-  }
   await expect(customerBar.or(dashboardBar)).toBeVisible();
   if (await customerBar.isVisible()) await customerBar.getByRole('button', { name: 'Poruke' }).click();
   else await dashboardBar.getByRole('button', { name: /Poruke/ }).click();
   await expect(page.getByRole('heading', { name: 'Poruke' }).first()).toBeVisible();
+}
+
+/** Closes the page on top (a profile, a chat) and waits until the page under it shows. */
+async function back(page: Page, under: 'home' | 'profile') {
+  await page.getByRole('button', { name: 'Nazad' }).first().click();
+  if (under === 'home') await expect(page.getByRole('navigation', { name: 'Glavna navigacija' }).or(page.getByRole('navigation', { name: 'Navigacija' }))).toBeVisible();
+  else await expect(page.getByRole('button', { name: 'Zakaži' })).toBeVisible();
 }
 
 /** The chat page; the home underneath stays in the document, hidden, with its own copies of the texts. */
@@ -168,6 +172,11 @@ test('a booking with two pictures and an exact time is answered with an offer an
   // the form closes itself, back to the profile it was opened from
   await expect(c.getByRole('button', { name: 'Zakaži' })).toBeVisible();
   await expect(c).toHaveURL(new RegExp(`/majstor/${masterId}$`));
+  // she waits in the conversation: her own request, without the master's buttons
+  await back(c, 'home');
+  await openConversation(c, masterLogin.name);
+  await expect(chatOf(c).getByText('SISTEMSKA PORUKA - ZAHTJEV ZA TERMIN:', { exact: false })).toBeVisible();
+  await expect(chatOf(c).getByRole('button', { name: 'PRIHVATI I PONUDI' })).toHaveCount(0);
 
   // the master finds the request in the conversations list, unread, with the badge on the tab
   const bar = m.getByRole('navigation', { name: 'Navigacija' });
@@ -188,8 +197,7 @@ test('a booking with two pictures and an exact time is answered with an offer an
   await dialog.getByRole('button', { name: 'POŠALJI PONUDU' }).click();
   await expect(chatOf(m).getByText('PONUDA POSLATA')).toBeVisible();
 
-  // the customer sees the offer card live, with the answer buttons only on her side
-  await openConversation(c, masterLogin.name);
+  // the customer sees the offer card arrive, with the answer buttons only on her side
   await expect(chatOf(c).getByText('150.0 KM', { exact: true })).toBeVisible();
   await expect(chatOf(m).getByRole('button', { name: 'PRIHVATI', exact: true })).toHaveCount(0);
   await shots(shot, c, 'chat-customer-offer');
@@ -232,6 +240,8 @@ test('a refused request: "ODBIJ" cancels the appointment and both see the notice
   await book(c, masterId, 'Treba zamijeniti bojler od 80 litara.', [], 'Vikendom');
   await c.getByRole('button', { name: 'Pošalji Zahtjev' }).click();
   await expect(c.getByText('Uspješno zakazano! Majstor će biti obaviješten.')).toBeVisible();
+  await expect(c.getByRole('button', { name: 'Zakaži' })).toBeVisible();
+  await back(c, 'home');
 
   await openConversation(m, customer.name);
   await expect(chatOf(m).getByText(/Vrijeme: Vikendom/)).toBeVisible();
@@ -289,9 +299,8 @@ test('text, a picture and a location travel live, and the badge rises and falls 
   await (await chooser).setFiles(jpegFile(dir, 'tabla.jpg', [90, 160, 90]));
   await expect(chatOf(c).getByRole('button', { name: 'Otvori sliku' })).toHaveCount(1);
   // back on her home: a chat left open would mark the master's answers read at once
-  await chatOf(c).getByRole('button', { name: 'Nazad' }).click();
-  await c.getByRole('button', { name: 'Nazad' }).click();
-  await expect(customerBar).toBeVisible();
+  await back(c, 'profile');
+  await back(c, 'home');
 
   // the master reads it: the badge falls once the chat has marked it read. A text message names its sender
   // by the sign-in display name, which accounts here do not have, so by the e-mail's local part
@@ -305,7 +314,7 @@ test('text, a picture and a location travel live, and the badge rises and falls 
   await shots(shot, m, 'chat-picture-viewer');
   await m.getByTestId('full-screen-image-viewer').getByRole('button', { name: 'Zatvori' }).click();
   await expect(m.getByTestId('full-screen-image-viewer')).toHaveCount(0);
-  await m.goBack();
+  await back(m, 'home');
   await expect(masterBar.getByText('1', { exact: true })).toHaveCount(0);
 
   await m.getByRole('button', { name: `Razgovor: ${senderName}` }).click();
