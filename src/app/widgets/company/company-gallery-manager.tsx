@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import AddAPhotoRounded from '@mui/icons-material/AddAPhotoRounded';
 import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
 import CloseRounded from '@mui/icons-material/CloseRounded';
+import { cardBorder } from './card-border';
 
 export interface CompanyGalleryManagerProps {
   readonly imageUrls: readonly string[];
@@ -22,7 +23,7 @@ export function CompanyGalleryManager({ imageUrls, uploading, onAdd, onRemove }:
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       {imageUrls.length === 0 ? (
-        <Card sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, border: 1, borderColor: 'divider' }}>
+        <Card sx={(theme) => ({ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, border: cardBorder(theme) })}>
           <AddPhotoAlternateOutlined sx={{ fontSize: 40, color: 'text.disabled' }} />
           <Typography color="text.secondary" sx={{ fontSize: 14, textAlign: 'center' }}>
             Još niste dodali slike svojih radova

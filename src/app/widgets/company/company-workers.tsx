@@ -15,6 +15,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import { ACCENT } from '../../theme/colors';
 import { ACTIVE_WORKER_STATUS, workerInitial, workerText, type Worker } from './company-profile';
+import { cardBorder } from './card-border';
 
 const ACTIVE_GREEN = { light: '#16A34A', dark: '#4ADE80' };
 const OTHER_ORANGE = { light: '#EA580C', dark: '#FB923C' };
@@ -26,7 +27,7 @@ export function WorkerRow({ worker, onRemove }: { worker: Worker; onRemove: () =
   const status = workerText(worker, 'status');
   const statusColor = (status === ACTIVE_WORKER_STATUS ? ACTIVE_GREEN : OTHER_ORANGE)[mode];
   return (
-    <Card data-testid="worker-row" role="group" aria-label={name === '' ? 'Radnik' : name} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.75, py: 1.25, border: 1, borderColor: 'divider' }}>
+    <Card data-testid="worker-row" role="group" aria-label={name === '' ? 'Radnik' : name} sx={(theme) => ({ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.75, py: 1.25, border: cardBorder(theme) })}>
       <Avatar sx={{ bgcolor: alpha(ACCENT, mode === 'dark' ? 0.25 : 0.12), color: ACCENT, fontWeight: 700 }}>{workerInitial(name)}</Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 700 }}>
@@ -48,7 +49,7 @@ export function WorkerRow({ worker, onRemove }: { worker: Worker; onRemove: () =
 
 export function NoWorkers(): ReactNode {
   return (
-    <Card sx={{ p: 2.5, border: 1, borderColor: 'divider', textAlign: 'center' }}>
+    <Card sx={(theme) => ({ p: 2.5, border: cardBorder(theme), textAlign: 'center' })}>
       <Typography color="text.secondary" sx={{ fontSize: 14 }}>
         Nemate dodatih radnika.
       </Typography>

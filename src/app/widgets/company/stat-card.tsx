@@ -4,6 +4,7 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { cardBorder } from './card-border';
 
 export interface StatCardProps {
   /** May hold a line break, which is kept. */
@@ -19,7 +20,7 @@ export function StatCard({ title, value, icon: Icon, color }: StatCardProps): Re
     <Card
       role="group"
       aria-label={title.replace('\n', ' ')}
-      sx={(theme) => ({ flex: 1, minWidth: 0, p: 2, border: 1, borderColor: 'divider', boxShadow: theme.palette.mode === 'dark' ? 'none' : '0 2px 8px rgba(15,23,42,0.05)' })}
+      sx={(theme) => ({ flex: 1, minWidth: 0, p: 2, border: cardBorder(theme), boxShadow: theme.palette.mode === 'dark' ? 'none' : '0 2px 8px rgba(15,23,42,0.05)' })}
     >
       <Box sx={{ width: 42, height: 42, borderRadius: '50%', bgcolor: alpha(color, 0.14), color, display: 'flex', alignItems: 'center', justifyContent: 'center', mb: 1.25 }}>
         <Icon sx={{ fontSize: 24 }} />
