@@ -1,7 +1,7 @@
 // The home of a signed-in master: the dashboard (availability, statistics, busy days, incoming requests,
 // recent calls), the conversations, and the profile editor. Every read and write goes through MasterService,
 // except the header picture, which follows the master's own document live.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -346,6 +346,12 @@ export function MasterDashboardScreen(): ReactNode {
     patch({ callLogs: [], totalCalls: 0 });
   };
 
+  // each tab starts at its top, not at the place the previous one was scrolled to
+  const titleBar = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    titleBar.current?.closest('main')?.scrollTo?.({ top: 0 });
+  }, [state.currentIndex]);
+
   if (state.isLoading) {
     return (
       <Page label="Učitavanje">
@@ -435,7 +441,7 @@ export function MasterDashboardScreen(): ReactNode {
   const title = TAB_TITLES[state.currentIndex] ?? TAB_TITLES[0];
   return (
     <Page label={title}>
-      <DashboardTitleBar title={title} onTheme={() => patch({ themeDialogOpen: true })} onSignOut={() => void signOut()} />
+      <DashboardTitleBar barRef={titleBar} title={title} onTheme={() => patch({ themeDialogOpen: true })} onSignOut={() => void signOut()} />
       {content}
       <DashboardBottomBar tabs={BAR_TABS} current={state.currentIndex} onSelect={(currentIndex) => patch({ currentIndex })} />
       <CompanyThemeDialog open={state.themeDialogOpen} onClose={() => patch({ themeDialogOpen: false })} />
@@ -467,9 +473,10 @@ function SectionHeading({ id, children }: { id: string; children: string }): Rea
 }
 
 /** A centred title between an empty start and the theme and sign-out buttons, so it stays in the middle. */
-function DashboardTitleBar({ title, onTheme, onSignOut }: { title: string; onTheme: () => void; onSignOut: () => void }): ReactNode {
+function DashboardTitleBar({ barRef, title, onTheme, onSignOut }: { barRef: RefObject<HTMLElement | null>; title: string; onTheme: () => void; onSignOut: () => void }): ReactNode {
   return (
     <Box
+      ref={barRef}
       component="header"
       sx={(theme) => ({
         position: 'sticky',
