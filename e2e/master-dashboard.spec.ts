@@ -166,10 +166,14 @@ test('a master keeps their workspace and answers a request that arrives live', a
   await expect(gallery.getByTestId('gallery-description')).toHaveText(['Montaža police u dnevnoj sobi']);
   await expect(gallery.getByRole('img', { name: 'Montaža police u dnevnoj sobi' })).toHaveJSProperty('complete', true);
   await shots(shot, m, 'master-gallery');
+  // opened afresh at its own address, it waits for the kept session
+  await m.reload();
+  await expect(gallery.getByTestId('gallery-description')).toHaveText(['Montaža police u dnevnoj sobi']);
   const storedGallery = (await storedMaster()).gallery as { description: string }[];
   expect(storedGallery.map((g) => g.description)).toEqual(['Montaža police u dnevnoj sobi']);
+  // back to the home, which started afresh with the reload
   await gallery.getByRole('button', { name: 'Nazad' }).click();
-  await expect(m.getByRole('heading', { name: 'Moj Profil' })).toBeVisible();
+  await expect(m.getByRole('heading', { name: 'Kontrolna Tabla' })).toBeVisible();
 
   // a customer on a second phone books this master
   await tab(m, 'Dashboard').click();

@@ -164,6 +164,12 @@ describe('the master gallery', () => {
     expect(await stored()).toEqual({ role: 1, name: 'Ivo', imageUrls: ['https://files/a.jpg', 'https://files/b.jpg'] });
   });
 
+  it('sends a visitor who is not signed in to the home', async () => {
+    await f.b.auth.signOut();
+    renderWithShell(<MasterGalleryScreen />);
+    await waitFor(() => expect(f.pushed).toEqual(['/']));
+  });
+
   it('shows a failed change as a message and the gallery again', async () => {
     await masterDoc({ gallery: [entry('https://files/a.jpg', 'Fasada')] });
     vi.spyOn(MasterService.instance, 'removeGalleryItem').mockRejectedValueOnce(new Error('offline'));

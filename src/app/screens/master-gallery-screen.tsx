@@ -20,9 +20,11 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import { backend } from '../backend/current';
+import type { AuthUser } from '../backend/types';
 import type { Master } from '../models/master';
 import { navigatorKey } from '../navigation/navigator';
 import { Page } from '../navigation/page';
+import { paths } from '../navigation/paths';
 import { picturePicker, type PickedPicture } from '../platform/picture-picker';
 import { MasterService } from '../services/master-service';
 import { ACCENT } from '../theme/colors';
@@ -60,6 +62,22 @@ export function galleryCards(master: Master | null): GalleryCard[] {
     url: typeof entry['url'] === 'string' ? entry['url'] : '',
     description: typeof entry['description'] === 'string' ? entry['description'] : '',
   }));
+}
+
+/** The signed-in user once the sign-in service knows it: opened directly, the page may start before the session is restored. */
+function knownUser(): Promise<AuthUser | null> {
+  const auth = backend().auth;
+  return new Promise((resolve) => {
+    let unsubscribe: (() => void) | null = null;
+    let settled = false;
+    unsubscribe = auth.onAuthStateChanged((user) => {
+      if (settled) return;
+      settled = true;
+      resolve(user);
+      // the first report may come while subscribing, before `unsubscribe` is set
+      queueMicrotask(() => unsubscribe?.());
+    });
+  });
 }
 
 function errorText(error: unknown): string {
@@ -110,16 +128,20 @@ export function MasterGalleryScreen(): ReactNode {
 
   /** `_loadData`: a failed read ends the progress in a visible error with a retry. */
   const loadData = useCallback(async () => {
-    const user = backend().auth.currentUser;
+    const user = await knownUser();
+    if (user === null) {
+      // the gallery belongs to a signed-in master; anyone else goes to the home, which asks them to sign in
+      if (stillShown()) navigatorKey.current?.replace(paths.home);
+      return;
+    }
     try {
-      // nobody signed in has no gallery to read
-      const master = await (user === null ? null : service.getMasterById(user.uid));
+      const master = await service.getMasterById(user.uid);
       change({ master, isLoading: false, failure: null });
     } catch (error) {
       console.debug('Greška pri učitavanju galerije: ', error);
       change({ isLoading: false, failure: errorText(error) });
     }
-  }, [change, service]);
+  }, [change, service, stillShown]);
 
   useEffect(() => {
     void loadData();
