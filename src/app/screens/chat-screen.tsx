@@ -32,7 +32,7 @@ import { ChatMessage } from '../widgets/chat/chat-message';
 import { canMakeOffers, locationAddress, needsReadMark, offerDialogStart, senderNameOf } from '../widgets/chat/chat-rules';
 import { OfferDialog, type OfferDialogOptions, type OfferToSend } from '../widgets/chat/offer-dialog';
 import { TitleBar } from '../widgets/chat/title-bar';
-import { useLiveQuery } from '../widgets/chat/use-live-query';
+import { useLiveQuery } from '../hooks/use-live';
 import { FullScreenImageViewer, pictureTransitionName } from '../widgets/full-screen-image-viewer';
 import { showSnackBar } from '../widgets/snack-bar';
 
@@ -103,7 +103,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
   const mounted = useRef(false);
   const listRef = useRef<HTMLDivElement | null>(null);
   const viewerSource = useRef<HTMLElement | null>(null);
-  const messages = useLiveQuery(() => ChatService.instance.getMessages(chatId), chatId);
+  const messages = useLiveQuery(chatId, () => ChatService.instance.getMessages(chatId));
 
   const update = useCallback((change: Partial<ChatState>) => {
     if (mounted.current) setState((s) => ({ ...s, ...change }));
@@ -312,7 +312,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
         <Typography sx={{ color: 'error.main', textAlign: 'center' }}>Greška: {messages.error.message}</Typography>
       </Box>
     );
-  } else if (messages.docs.length === 0) {
+  } else if (messages.value.docs.length === 0) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, color: 'text.secondary' }}>
         <WavingHandOutlined sx={{ fontSize: 56, color: ACCENT, opacity: 0.8 }} />
@@ -327,7 +327,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
         aria-label="Poruke"
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', py: 1.5 }}
       >
-        {messages.docs.map((doc) => (
+        {messages.value.docs.map((doc) => (
           <Box role="listitem" key={doc.id}>
             <ChatMessage
               id={doc.id}

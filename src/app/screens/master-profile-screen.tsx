@@ -37,7 +37,7 @@ import {
 } from '../widgets/home/discovery-links';
 import { AVAILABLE_GREEN, CATEGORY_ORANGE, STAR_AMBER } from '../widgets/home/home-master-card';
 import { useSavedMaster } from '../widgets/home/saved-heart';
-import { useSignedInUser } from '../widgets/home/live-hooks';
+import { useSignedInUser } from '../hooks/use-live';
 import { HEADING_SLATE, MasterReviews } from '../widgets/reviews/master-reviews';
 import { showSnackBar } from '../widgets/snack-bar';
 import { DEMO_MASTERS } from './masters-list-screen';

@@ -23,7 +23,7 @@ import { ACCENT } from '../theme/colors';
 import { ALL_SERVICES } from '../widgets/home/categories';
 import { openMasterProfile, pictureAddress, placeholderAvatarUrl } from '../widgets/home/discovery-links';
 import { STAR_AMBER } from '../widgets/home/home-master-card';
-import { useLiveValue } from '../widgets/home/live-hooks';
+import { useLiveValue } from '../hooks/use-live';
 import { SavedHeartButton } from '../widgets/home/saved-heart';
 
 export const SORT_OPTIONS = ['Ocijena', 'Cijena: Niža', 'Cijena: Viša'] as const;
@@ -197,7 +197,7 @@ export function MastersListScreen({ category }: MastersListScreenProps) {
   );
 
   let content: React.ReactNode;
-  if (live.state === 'waiting') {
+  if (live.state === 'loading') {
     content = (
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
         <CircularProgress aria-label="Učitavanje" />

@@ -18,7 +18,7 @@ import { ChatService } from '../services/chat-service';
 import { ACCENT } from '../theme/colors';
 import { byLastMessageTime, conversationCard, type ConversationCard } from '../widgets/chat/chat-rules';
 import { TitleBar } from '../widgets/chat/title-bar';
-import { useLiveQuery } from '../widgets/chat/use-live-query';
+import { useLiveQuery } from '../hooks/use-live';
 import { pictureAddress } from '../widgets/home/discovery-links';
 
 export interface UserMessagesScreenProps {
@@ -90,7 +90,7 @@ function ConversationRow({ card }: { card: ConversationCard }) {
 
 export function UserMessagesScreen({ showTitleBar = true, bottomInset = 0 }: UserMessagesScreenProps) {
   const [uid] = useState(() => backend().auth.currentUser?.uid ?? null);
-  const chats = useLiveQuery(() => (uid === null ? null : ChatService.instance.getUserChats(uid)), uid);
+  const chats = useLiveQuery(uid, () => ChatService.instance.getUserChats(uid!));
 
   let body;
   if (uid === null) {
@@ -111,10 +111,10 @@ export function UserMessagesScreen({ showTitleBar = true, bottomInset = 0 }: Use
         <Typography sx={{ color: 'error.main' }}>Greška: {chats.error.message}</Typography>
       </Centred>
     );
-  } else if (chats.docs.length === 0) {
+  } else if (chats.value.docs.length === 0) {
     body = <EmptyMessages />;
   } else {
-    const cards = [...chats.docs].sort((a, b) => byLastMessageTime(a.data(), b.data())).map((doc) => conversationCard(doc.id, doc.data(), uid));
+    const cards = [...chats.value.docs].sort((a, b) => byLastMessageTime(a.data(), b.data())).map((doc) => conversationCard(doc.id, doc.data(), uid));
     body = (
       <Stack component="ul" aria-label="Razgovori" spacing={1.25} sx={{ listStyle: 'none', m: 0, px: 2, pt: 2, pb: 2 }}>
         {cards.map((card) => (

@@ -19,7 +19,7 @@ import { navigatorKey } from '../navigation/navigator';
 import { paths } from '../navigation/paths';
 import { ACCENT } from '../theme/colors';
 import { formatDay, sortNewestFirst, statusColor, type RequestStatusKind } from './profile/customer-requests';
-import { useLiveQuery } from './profile/live';
+import { useLiveQuery } from '../hooks/use-live';
 
 /** What a card shows for one stored status: its label colour, its border and what stands below the note. */
 export interface RequestPresentation {
@@ -88,8 +88,7 @@ export interface MasterAppointmentsSectionProps {
 }
 
 export function MasterAppointmentsSection({ masterId }: MasterAppointmentsSectionProps): ReactNode {
-  const query = backend().store.collection('appointments').where('masterId', '==', masterId);
-  const live = useLiveQuery(query, `appointments?masterId=${masterId}`);
+  const live = useLiveQuery(`appointments?masterId=${masterId}`, () => backend().store.collection('appointments').where('masterId', '==', masterId));
 
   let content: ReactNode;
   if (live.state === 'loading') {

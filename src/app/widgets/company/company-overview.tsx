@@ -5,10 +5,9 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import PeopleAltRounded from '@mui/icons-material/PeopleAltRounded';
-import { backend } from '../../backend/current';
 import { AdBannerCarousel } from '../ad-banner-carousel';
 import { MasterAppointmentsSection } from '../master-appointments-section';
-import { useLiveDocument } from '../profile/live';
+import { useLiveDocument } from '../../hooks/use-live';
 import { CompanyCard } from './company-card';
 import { StatCard } from './stat-card';
 
@@ -27,7 +26,7 @@ const STAT_BLUE = '#3B82F6';
 const STAT_GREEN = '#22C55E';
 
 export function CompanyOverview({ uid, name, address, workersCount, completedJobs, uploadingLogo, onPickLogo }: CompanyOverviewProps): ReactNode {
-  const live = useLiveDocument(uid === null ? null : backend().store.doc(`users/${uid}`));
+  const live = useLiveDocument(uid === null ? null : `users/${uid}`);
   const logo = live.state === 'ready' && live.value.exists ? live.value.get('profileImageUrl') : undefined;
   const logoUrl = typeof logo === 'string' && logo !== '' ? logo : null;
 

@@ -7,7 +7,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import AddRounded from '@mui/icons-material/AddRounded';
 import { placeholderAvatarUrl, pictureAddress } from '../home/discovery-links';
-import { useLiveDocument } from '../home/live-hooks';
+import { useLiveDocument } from '../../hooks/use-live';
 
 const AVAILABLE_GREEN = 'linear-gradient(135deg, #16A34A 0%, #22C55E 100%)';
 const UNAVAILABLE_GREY = 'linear-gradient(135deg, #64748B 0%, #94A3B8 100%)';

@@ -9,7 +9,7 @@ import { backend } from '../../backend/current';
 import { navigatorKey } from '../../navigation/navigator';
 import { tabPaths } from '../../navigation/paths';
 import { ACCENT } from '../../theme/colors';
-import { useLive, useLiveDocument, useSignedInUser } from './live-hooks';
+import { useLive, useLiveDocument, useSignedInUser } from '../../hooks/use-live';
 
 /** The name the header greets: "Gost" until a user document is known, "Korisnik" when it has no name. */
 export function shownNameOf(signedIn: boolean, doc: { exists: boolean; name: unknown } | null): string {

@@ -3,7 +3,7 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import { MasterService } from '../../services/master-service';
-import { useLiveValue, useSignedInUser } from './live-hooks';
+import { useLiveValue, useSignedInUser } from '../../hooks/use-live';
 
 export const HEART_RED = '#EF4444';
 

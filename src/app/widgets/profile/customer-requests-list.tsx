@@ -18,7 +18,7 @@ import HandymanRounded from '@mui/icons-material/HandymanRounded';
 import { backend } from '../../backend/current';
 import { chatIdFor } from '../../models/chat-id';
 import { formatDay, readCustomerRequest, sortNewestFirst, statusColor, statusKind, type CustomerRequest, type RequestStatusKind } from './customer-requests';
-import { useLiveQuery } from './live';
+import { useLiveQuery } from '../../hooks/use-live';
 
 import { ACCENT } from '../../theme/colors';
 
@@ -41,8 +41,7 @@ export interface CustomerRequestsListProps {
 }
 
 export function CustomerRequestsList({ uid, onOpenChat }: CustomerRequestsListProps): ReactNode {
-  const query = backend().store.collection('appointments').where('userId', '==', uid);
-  const live = useLiveQuery(query, `appointments?userId=${uid}`);
+  const live = useLiveQuery(`appointments?userId=${uid}`, () => backend().store.collection('appointments').where('userId', '==', uid));
   const [picture, setPicture] = useState<string | null>(null);
 
   if (live.state === 'loading') {

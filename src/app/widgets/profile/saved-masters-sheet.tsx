@@ -17,7 +17,7 @@ import { chatIdFor } from '../../models/chat-id';
 import { Master } from '../../models/master';
 import { ACCENT } from '../../theme/colors';
 import { DraggableSheet } from './draggable-sheet';
-import { useLiveDocument } from './live';
+import { useLiveDocument } from '../../hooks/use-live';
 import { initialOf } from './profile-avatar';
 
 export interface SavedMastersSheetProps {
@@ -54,8 +54,7 @@ export function SavedMastersSheet(props: SavedMastersSheetProps): ReactNode {
 }
 
 function SavedMastersBody({ uid, onClose, onOpenMaster, onOpenChat }: SavedMastersSheetProps): ReactNode {
-  const userRef = backend().store.collection('users').doc(uid);
-  const live = useLiveDocument(userRef);
+  const live = useLiveDocument(`users/${uid}`);
   if (live.state === 'loading') return <Centered><CircularProgress /></Centered>;
   const ids = live.state === 'ready' ? savedIdsOf(live.value) : [];
   if (ids.length === 0) {
@@ -69,7 +68,7 @@ function SavedMastersBody({ uid, onClose, onOpenMaster, onOpenChat }: SavedMaste
 
   const remove = async (id: string): Promise<void> => {
     try {
-      await userRef.update({ savedMasters: withoutFirst(ids, id) });
+      await backend().store.doc(`users/${uid}`).update({ savedMasters: withoutFirst(ids, id) });
     } catch {
       // the row stays; removing again is the way to retry
     }

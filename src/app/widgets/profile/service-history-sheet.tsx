@@ -13,7 +13,7 @@ import { backend } from '../../backend/current';
 import { Master } from '../../models/master';
 import { formatDay, readCustomerRequest, sortNewestFirst, statusColor, statusKind, type CustomerRequest, type RequestStatusKind } from './customer-requests';
 import { DraggableSheet } from './draggable-sheet';
-import { useLiveQuery } from './live';
+import { useLiveQuery } from '../../hooks/use-live';
 
 export const historyStatusTexts: Record<RequestStatusKind, string> = {
   accepted: 'Prihvaćeno ✅',
@@ -71,8 +71,7 @@ export function ServiceHistorySheet({ open, onClose, uid, onOpenMaster }: Servic
 }
 
 function HistoryBody({ uid, onOpen }: { uid: string; onOpen: (masterId: string) => void }): ReactNode {
-  const query = backend().store.collection('appointments').where('userId', '==', uid);
-  const live = useLiveQuery(query, `appointments?userId=${uid}`);
+  const live = useLiveQuery(`appointments?userId=${uid}`, () => backend().store.collection('appointments').where('userId', '==', uid));
 
   if (live.state === 'loading') {
     return (

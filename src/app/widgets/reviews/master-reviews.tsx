@@ -10,7 +10,7 @@ import type { DocumentData } from '../../../shared/values';
 import { MasterService } from '../../services/master-service';
 import { ACCENT } from '../../theme/colors';
 import { STAR_AMBER } from '../home/home-master-card';
-import { useLiveValue } from '../home/live-hooks';
+import { useLiveValue } from '../../hooks/use-live';
 import { ReviewDialog } from './review-dialog';
 
 export const HEADING_SLATE = '#1E293B';
@@ -77,13 +77,13 @@ export function MasterReviews({ masterId }: MasterReviewsProps) {
   const live = useLiveValue(`reviews:${masterId}`, () => MasterService.instance.getReviewsStream(masterId));
 
   let body: React.ReactNode;
-  if (live.state === 'waiting') {
+  if (live.state === 'loading') {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
         <CircularProgress size={28} aria-label="Učitavanje recenzija" />
       </Box>
     );
-  } else if (live.state === 'failed' || live.value.length === 0) {
+  } else if (live.state === 'error' || live.value.length === 0) {
     body = <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>Majstor trenutno nema pisanih recenzija.</Typography>;
   } else {
     body = live.value.map((review, i) => <ReviewCard key={i} review={review} />);
