@@ -29,8 +29,8 @@ import {
   type CompanyProfile,
 } from '../widgets/company/company-profile';
 import { CompanyProfileView, type CompanyTextField } from '../widgets/company/company-profile-view';
-import { CompanyThemeDialog } from '../widgets/company/company-theme-dialog';
-import { useTimePicker } from '../widgets/company/time-picker';
+import { DashboardThemeDialog } from '../widgets/dashboard-theme-dialog';
+import { useTimePicker } from '../widgets/time-picker';
 import { showSnackBar, useSnackBarLift } from '../widgets/snack-bar';
 import { useStillShown } from './use-still-shown';
 import { UserMessagesScreen } from './user-messages-screen';
@@ -299,7 +299,7 @@ export function CompanyDashboardScreen(): ReactNode {
       />
       <Box sx={{ maxWidth: 640, mx: 'auto', pb: state.currentIndex === 1 ? 0 : CONTENT_BOTTOM }}>{content}</Box>
       <DashboardBottomBar tabs={BAR_TABS} current={state.currentIndex} onSelect={(index) => change((s) => ({ ...s, currentIndex: index }))} />
-      <CompanyThemeDialog open={state.themeDialogOpen} onClose={() => change((s) => ({ ...s, themeDialogOpen: false }))} />
+      <DashboardThemeDialog open={state.themeDialogOpen} onClose={() => change((s) => ({ ...s, themeDialogOpen: false }))} />
       {timePicker.element}
     </Page>
   );

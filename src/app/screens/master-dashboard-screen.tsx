@@ -35,8 +35,8 @@ import { MasterService, type CallLogEntry } from '../services/master-service';
 import { ACCENT } from '../theme/colors';
 import { AdBannerCarousel } from '../widgets/ad-banner-carousel';
 import { DASHBOARD_BAR_HEIGHT, DashboardBottomBar, type DashboardTab } from '../widgets/chat/dashboard-bottom-bar';
-import { CompanyThemeDialog } from '../widgets/company/company-theme-dialog';
-import { useTimePicker } from '../widgets/company/time-picker';
+import { DashboardThemeDialog } from '../widgets/dashboard-theme-dialog';
+import { useTimePicker } from '../widgets/time-picker';
 import { MasterAvailabilityCalendar } from '../widgets/dashboard/availability-calendar';
 import { DashboardCallLogs } from '../widgets/dashboard/dashboard-call-logs';
 import { DashboardHeader } from '../widgets/dashboard/dashboard-header';
@@ -444,7 +444,7 @@ export function MasterDashboardScreen(): ReactNode {
       <DashboardTitleBar barRef={titleBar} title={title} onTheme={() => patch({ themeDialogOpen: true })} onSignOut={() => void signOut()} />
       {content}
       <DashboardBottomBar tabs={BAR_TABS} current={state.currentIndex} onSelect={(currentIndex) => patch({ currentIndex })} />
-      <CompanyThemeDialog open={state.themeDialogOpen} onClose={() => patch({ themeDialogOpen: false })} />
+      <DashboardThemeDialog open={state.themeDialogOpen} onClose={() => patch({ themeDialogOpen: false })} />
       <Dialog open={state.clearAllOpen} onClose={() => patch({ clearAllOpen: false })} aria-labelledby="clear-calls-title">
         <DialogTitle id="clear-calls-title" sx={{ fontWeight: 700 }}>
           Obriši sve zapise?

@@ -6,7 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { MobileTimePicker } from '@mui/x-date-pickers/MobileTimePicker';
-import { buildLightTheme } from '../../theme/build-theme';
+import { buildLightTheme } from '../theme/build-theme';
 
 export interface TimeOfDay {
   readonly hour: number;

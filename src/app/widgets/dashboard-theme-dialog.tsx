@@ -12,9 +12,9 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import PaletteRounded from '@mui/icons-material/PaletteRounded';
-import type { ThemeMode } from '../../theme/theme-notifier';
-import { ACCENT } from '../../theme/colors';
-import { chooseThemeMode, ThemeModeIcon, themeModeNames, useThemeMode } from '../profile/theme-dialog';
+import type { ThemeMode } from '../theme/theme-notifier';
+import { ACCENT } from '../theme/colors';
+import { chooseThemeMode, ThemeModeIcon, themeModeNames, useThemeMode } from './profile/theme-dialog';
 
 const choices: readonly { mode: ThemeMode; subtitle: string }[] = [
   { mode: 'system', subtitle: 'Prati uređaj' },
@@ -22,7 +22,7 @@ const choices: readonly { mode: ThemeMode; subtitle: string }[] = [
   { mode: 'dark', subtitle: 'Uvijek tamna' },
 ];
 
-export function CompanyThemeDialog({ open, onClose }: { open: boolean; onClose: () => void }): ReactNode {
+export function DashboardThemeDialog({ open, onClose }: { open: boolean; onClose: () => void }): ReactNode {
   const current = useThemeMode();
   return (
     <Dialog open={open} onClose={onClose} aria-labelledby="company-theme-title" slotProps={{ paper: { sx: { m: 2, width: '100%', maxWidth: 380 } } }}>
