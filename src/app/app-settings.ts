@@ -5,14 +5,14 @@ export interface AppSettings {
   /** Base of the placeholder avatars: `${avatarBaseUrl}/{size}?u={id}`. */
   readonly avatarBaseUrl: string;
   /** Map search address; the position is appended. */
-  readonly mapSearchUrl: string;
+  readonly mapSearchHost: string;
   /** The JSON animation of the loading view. */
   readonly loadingAnimationUrl: string;
 }
 
 export const defaultAppSettings: AppSettings = {
   avatarBaseUrl: '/avatars',
-  mapSearchUrl: 'https://www.google.com/maps/search/?api=1&query=',
+  mapSearchHost: 'https://www.google.com',
   loadingAnimationUrl: '/assets/animations/loading.json',
 };
 
@@ -38,7 +38,7 @@ export async function fetchAppSettings(origin: string, fetchImpl: typeof fetch =
   const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
   return {
     avatarBaseUrl: textOr(fields.avatarBaseUrl, defaultAppSettings.avatarBaseUrl).replace(/\/+$/, ''),
-    mapSearchUrl: textOr(fields.mapSearchUrl, defaultAppSettings.mapSearchUrl),
+    mapSearchHost: textOr(fields.mapSearchHost, defaultAppSettings.mapSearchHost),
     loadingAnimationUrl: textOr(fields.loadingAnimationUrl, defaultAppSettings.loadingAnimationUrl),
   };
 }

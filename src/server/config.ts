@@ -10,7 +10,8 @@ export interface ServerConfig {
   /** Address clients use to reach this server; download addresses start with it. */
   readonly publicUrl: string;
   readonly avatarBaseUrl: string;
-  readonly mapSearchUrl: string;
+  /** Scheme and host of the public map service whose search page location messages link to. */
+  readonly mapSearchHost: string;
   readonly loadingAnimationUrl: string;
   /** Seed demo data into an empty store on start. */
   readonly seed: boolean;
@@ -41,7 +42,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databaseUrl: env.VELMORA_DATABASE_URL || null,
     publicUrl,
     avatarBaseUrl: (env.VELMORA_AVATAR_URL || `${publicUrl}/avatars`).replace(/\/+$/, ''),
-    mapSearchUrl: env.VELMORA_MAP_SEARCH_URL || 'https://www.google.com/maps/search/?api=1&query=',
+    mapSearchHost: (env.VELMORA_MAP_SEARCH_HOST || 'https://www.google.com').replace(/\/+$/, ''),
     loadingAnimationUrl: env.VELMORA_LOADING_ANIMATION_URL || '/assets/animations/loading.json',
     seed: env.VELMORA_SEED !== '0',
     appDir: path.resolve(env.VELMORA_APP_DIR || './dist'),
@@ -52,7 +53,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
 export function publicSettings(config: ServerConfig) {
   return {
     avatarBaseUrl: config.avatarBaseUrl,
-    mapSearchUrl: config.mapSearchUrl,
+    mapSearchHost: config.mapSearchHost,
     loadingAnimationUrl: config.loadingAnimationUrl,
   };
 }

@@ -16,7 +16,7 @@ let f: Fixture;
 
 beforeEach(async () => {
   f = await makeFixture();
-  installAppSettings({ ...defaultAppSettings, mapSearchUrl: 'https://maps.example/maps/search/?api=1&query=' });
+  installAppSettings({ ...defaultAppSettings, mapSearchHost: 'https://maps.example' });
 });
 
 afterEach(() => {

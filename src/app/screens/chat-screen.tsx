@@ -209,7 +209,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
     try {
       let position: DevicePosition | null = await device.getLastKnownPosition();
       position ??= await withTimeLimit(device.getCurrentPosition(), POSITION_TIME_LIMIT_MS);
-      const address = locationAddress(appSettings().mapSearchUrl, position.latitude, position.longitude);
+      const address = locationAddress(appSettings().mapSearchHost, position.latitude, position.longitude);
       await ChatService.instance.sendLocation(chatId, currentUserId, address);
     } catch (error) {
       if (mounted.current) {

@@ -114,11 +114,12 @@ describe('sender name', () => {
   });
 });
 
-it('builds the map-search address with both coordinates in their shortest form', () => {
-  expect(locationAddress('https://maps.example/maps/search/?api=1&query=', 43.8563, 18)).toBe(
-    'https://maps.example/maps/search/?api=1&query=43.8563,18.0',
-  );
-});
+it.each([['https://maps.example'], ['https://maps.example/'], ['https://maps.example/other/path']])(
+  'builds the map-search address on host %s with both coordinates in their shortest form',
+  (host) => {
+    expect(locationAddress(host, 43.8563, 18)).toBe('https://maps.example/maps/search/?api=1&query=43.8563,18.0');
+  },
+);
 
 describe('unread rules of the list and the badge', () => {
   it.each<[string, DocumentData, boolean, boolean]>([

@@ -116,8 +116,11 @@ export function senderNameOf(user: { displayName: string | null; email: string |
 }
 
 /** The map-search page for a position; `searchBase` is the configured address that the query follows. */
-export function locationAddress(searchBase: string, latitude: number, longitude: number): string {
-  return `${searchBase}${formatReal(latitude)},${formatReal(longitude)}`;
+export function locationAddress(mapHost: string, latitude: number, longitude: number): string {
+  // only the host is a setting; the search page's path and query keys are fixed
+  const address = new URL('/maps/search/', mapHost);
+  address.search = `api=1&query=${formatReal(latitude)},${formatReal(longitude)}`;
+  return address.toString();
 }
 
 // --- conversations -------------------------------------------------------------------------------------
