@@ -115,10 +115,9 @@ const rules: readonly PathRule[] = [
 // ---- the rules that need more than one line ----
 
 function userWrite(ctx: WriteCtx): Verdict {
-  const owner = ctx.uid === ctx.params.uid;
+  // anyone else writes only the master's half of a review commit: no creating, no rewriting unchanged
+  if (ctx.uid !== ctx.params.uid) return reviewCommitUpdate(ctx) ?? 'Only the owner writes a user document';
   const ratingChanged = !sameFields(ctx.before ?? {}, ctx.after ?? {}, RATING_FIELDS);
-  const othersChanged = !onlyChanged(ctx.before ?? {}, ctx.after ?? {}, RATING_FIELDS);
-  if (!owner && (othersChanged || ctx.after === null)) return 'Only the owner writes a user document';
   if (!ratingChanged) return true;
   return reviewCommitUpdate(ctx) ?? 'rating and reviewsCount change only together with a new review';
 }

@@ -99,6 +99,11 @@ export function defineRulesSuite(label: string, makeWorld: () => Promise<World>)
       ['a master replaces own document dropping the rating', 'marko', (s, db) => db.doc(`users/${s.marko.uid}`).set({ role: 1, name: 'M' }), denied],
       ['a master edits own profile fields', 'marko', (s, db) => db.doc(`users/${s.marko.uid}`).update({ isAvailable: true, price: 40 }), 'allowed'],
       ['a stranger deletes someone else', 'stranger', (s, db) => db.doc(`users/${s.ana.uid}`).delete(), denied],
+      ['a stranger creates an empty document for another id', 'stranger', (_s, db) => db.doc('users/NobodyYetHasThisId0000000000').set({}), denied],
+      ['a stranger writes a master document back unchanged', 'stranger', async (s, db) => {
+        const master = await db.doc(`users/${s.marko.uid}`).get();
+        await db.doc(`users/${s.marko.uid}`).set(master.data()!);
+      }, denied],
 
       // reviews
       ['anyone signed in reads reviews', 'stranger', (s, db) => db.collection(`users/${s.marko.uid}/reviews`).get(), 'allowed'],
