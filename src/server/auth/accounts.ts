@@ -123,18 +123,25 @@ export class AccountService {
     const key = normaliseEmail(email);
     const wait = Math.max(this.byAccount.waitFor(key), this.byClient.waitFor(clientAddress));
     if (wait > 0) throw tooMany(wait);
-    const row = this.findRow(key);
-    if (!row) {
-      this.fail(key, clientAddress);
-      throw new VelmoraError('user-not-found', 'There is no user with this e-mail address.');
+    const endAccount = this.byAccount.begin(key);
+    const endClient = this.byClient.begin(clientAddress);
+    try {
+      const row = this.findRow(key);
+      if (!row) {
+        this.fail(key, clientAddress);
+        throw new VelmoraError('user-not-found', 'There is no user with this e-mail address.');
+      }
+      const ok = typeof password === 'string' && password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, row.password_hash));
+      if (!ok) {
+        this.fail(key, clientAddress);
+        throw new VelmoraError('wrong-password', 'The password is wrong.');
+      }
+      this.byAccount.recordSuccess(key);
+      return { user: toUser(row), token: this.openSession(row.uid) };
+    } finally {
+      endAccount();
+      endClient();
     }
-    const ok = typeof password === 'string' && password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, row.password_hash));
-    if (!ok) {
-      this.fail(key, clientAddress);
-      throw new VelmoraError('wrong-password', 'The password is wrong.');
-    }
-    this.byAccount.recordSuccess(key);
-    return { user: toUser(row), token: this.openSession(row.uid) };
   }
 
   /** The account behind a bearer token, or null for an unknown or revoked one. */

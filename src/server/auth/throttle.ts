@@ -18,6 +18,8 @@ const MAX_KEYS = 100_000;
 
 export class FailureThrottle {
   private readonly entries = new Map<string, Entry>();
+  /** Attempts begun and not yet judged, per key. */
+  private readonly underWay = new Map<string, number>();
 
   constructor(
     private readonly policy: ThrottlePolicy,
@@ -27,10 +29,29 @@ export class FailureThrottle {
   /** Milliseconds the key must still wait before its next attempt; 0 when it may try now. */
   waitFor(key: string): number {
     const entry = this.live(key);
-    if (!entry || entry.failures < this.policy.freeFailures) return 0;
-    const exponent = Math.min(entry.failures - this.policy.freeFailures, 30);
+    const pending = this.underWay.get(key) ?? 0;
+    const failures = (entry?.failures ?? 0) + pending;
+    if (failures < this.policy.freeFailures) return 0;
+    const exponent = Math.min(failures - this.policy.freeFailures, 30);
     const delay = Math.min(this.policy.maxDelayMs, this.policy.baseDelayMs * 2 ** exponent);
-    return Math.max(0, entry.lastFailureAt + delay - this.now());
+    const last = pending > 0 ? this.now() : entry!.lastFailureAt;
+    return Math.max(0, last + delay - this.now());
+  }
+
+  /**
+   * Marks an attempt as under way until the returned function is called. Meanwhile it counts as a failure,
+   * so guesses sent all at once (each waiting for its slow hash) meet the same limit as guesses in turn.
+   */
+  begin(key: string): () => void {
+    this.underWay.set(key, (this.underWay.get(key) ?? 0) + 1);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      const left = (this.underWay.get(key) ?? 1) - 1;
+      if (left > 0) this.underWay.set(key, left);
+      else this.underWay.delete(key);
+    };
   }
 
   recordFailure(key: string): void {
