@@ -13,6 +13,8 @@ export interface SessionOptions {
   readonly send: (message: ServerMessage) => void;
   readonly resolveCaller?: ResolveCaller;
   readonly caller?: Caller;
+  /** Listeners one connection may hold at once (unbounded for in-process stores). */
+  readonly maxListeners?: number;
 }
 
 function wire(doc: StoredDoc): WireDoc {
@@ -30,6 +32,7 @@ export class StoreSession {
   private readonly send: (message: ServerMessage) => void;
   private readonly resolveCaller: ResolveCaller;
   private readonly listeners = new Map<number, QueryListenerHandle | DocListenerHandle>();
+  private readonly maxListeners: number;
   /** Messages are handled in arrival order; reads wait for earlier commits of the same connection. */
   private chain: Promise<void> = Promise.resolve();
   private lastCommit: Promise<unknown> = Promise.resolve();
@@ -40,6 +43,7 @@ export class StoreSession {
     this.send = options.send;
     this.caller = options.caller ?? anonymous;
     this.resolveCaller = options.resolveCaller ?? (async () => anonymous);
+    this.maxListeners = options.maxListeners ?? Infinity;
   }
 
   get currentCaller(): Caller {
@@ -92,6 +96,9 @@ export class StoreSession {
         if (this.closed) return;
         const sub = message.sub;
         if (this.listeners.has(sub)) throw new VelmoraError('invalid-argument', `Listener ${sub} already exists`);
+        if (this.listeners.size >= this.maxListeners) {
+          throw new VelmoraError('resource-exhausted', `A connection holds at most ${this.maxListeners} listeners`);
+        }
         if (message.target.kind === 'doc') {
           const handle = this.engine.listenDoc(
             this.caller,

@@ -18,6 +18,8 @@ import { StoreSession, type ResolveCaller } from '../store/session';
 
 /** A client that reads this far behind is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Each listener keeps its window in memory; the app needs a few dozen at most, even with many screens open. */
+export const MAX_LISTENERS_PER_CONNECTION = 1000;
 
 // one change reaches many listeners: its JSON is made once (documents are never changed in place)
 const encodedData = new WeakMap<DocumentData, string>();
@@ -59,7 +61,7 @@ export function handleStoreSocket(socket: WebSocket, options: StoreSocketOptions
     }
     socket.send(frame(message));
   };
-  const session = new StoreSession({ engine: options.engine, resolveCaller: options.resolveCaller, send });
+  const session = new StoreSession({ engine: options.engine, resolveCaller: options.resolveCaller, send, maxListeners: MAX_LISTENERS_PER_CONNECTION });
   const refuse = (error: VelmoraError, ref: { id?: number; sub?: number }) =>
     send({ type: 'error', code: error.code, message: error.message, ...ref });
 
