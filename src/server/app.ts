@@ -7,7 +7,7 @@ import { registerAvatarRoutes } from './avatars/avatar-routes';
 import fastifyWebsocket from '@fastify/websocket';
 import { allowAll, anonymous, type AccessChecker } from './rules/types';
 import { DocumentEngine } from './store/engine';
-import type { ResolveCaller } from './store/session';
+import type { ResolveCaller, WatchSession } from './store/session';
 import { SqliteStorageAdapter } from './store/sqlite-adapter';
 import { registerStoreSocket } from './ws/store-socket';
 
@@ -25,6 +25,8 @@ export interface ServerHooks {
   readonly access?: AccessChecker;
   /** The caller behind a session token sent on the socket (default: nobody signed in). */
   readonly resolveCaller?: ResolveCaller;
+  /** Tells a connection when the session it signed in with is revoked (default: never). */
+  readonly watchSession?: WatchSession;
 }
 
 /** Where the embedded store keeps its documents. */
@@ -56,7 +58,11 @@ export async function buildServer(config: ServerConfig, hooks: ServerHooks = {})
   closers.push(() => clearInterval(poll));
   // above any single frame the server still answers (MAX_FRAME_BYTES); beyond this the socket is closed
   await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 * 1024 } });
-  await registerStoreSocket(app, { engine, resolveCaller: hooks.resolveCaller ?? (async () => anonymous) });
+  await registerStoreSocket(app, {
+    engine,
+    resolveCaller: hooks.resolveCaller ?? (async () => anonymous),
+    ...(hooks.watchSession ? { watchSession: hooks.watchSession } : {}),
+  });
 
   app.get('/api/health', async () => ({ ok: true }));
   app.get('/api/config', async () => publicSettings(config));

@@ -63,6 +63,8 @@ export class AccountService {
   private readonly byAccount: FailureThrottle;
   private readonly byClient: FailureThrottle;
   private readonly now: () => number;
+  /** Live connections signed in with a token, by the token's hash: told when it is revoked. */
+  private readonly watchers = new Map<string, Set<() => void>>();
 
   constructor(options: AccountServiceOptions) {
     const file = options.dataDir === ':memory:' ? ':memory:' : path.join(options.dataDir, 'accounts.sqlite');
@@ -160,7 +162,24 @@ export class AccountService {
   }
 
   signOut(token: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+    const hash = hashToken(token);
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    const watching = this.watchers.get(hash);
+    this.watchers.delete(hash);
+    for (const onEnd of watching ?? []) onEnd();
+  }
+
+  /** Calls `onEnd` once the token is revoked; the returned function stops watching. */
+  watchSession(token: string, onEnd: () => void): () => void {
+    const hash = hashToken(token);
+    let set = this.watchers.get(hash);
+    if (!set) this.watchers.set(hash, (set = new Set()));
+    set.add(onEnd);
+    return () => {
+      const current = this.watchers.get(hash);
+      current?.delete(onEnd);
+      if (current?.size === 0) this.watchers.delete(hash);
+    };
   }
 
   findUserByEmail(email: string): AccountUser | null {

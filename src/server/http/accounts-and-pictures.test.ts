@@ -86,6 +86,27 @@ describe('sign-in over the real server', () => {
     }
   });
 
+  it('sign-out also ends the session on a connection that signed in with the token earlier', async () => {
+    const device = running.connect();
+    const user = await device.auth.createUserWithEmailAndPassword('druga.kartica@tarvena.example', 'lozinka1');
+    await device.store.doc(`users/${user.uid}`).set({ role: 0, name: 'Druga kartica' });
+    const token = (device.auth as RemoteAuthService).token!;
+    // a second tab, or whoever copied the token, already connected with it
+    const other = new RemoteDocumentStore({ url: running.url });
+    try {
+      await other.setAuthToken(token);
+      const seen: QuerySnapshot[] = [];
+      other.collection('users').onSnapshot((s) => seen.push(s));
+      await until(() => seen.at(-1)?.docs.some((d) => d.id === user.uid) === true);
+      await device.auth.signOut();
+      await until(() => seen.at(-1)?.docs.some((d) => d.id === user.uid) === false);
+      expect(await codeOf(other.doc(`users/${user.uid}`).get())).toBe('permission-denied');
+      expect(await codeOf(other.doc(`users/${user.uid}`).update({ name: 'x' }))).toBe('permission-denied');
+    } finally {
+      other.close();
+    }
+  });
+
   it('a reload keeps the session through the preferences store; a revoked one is dropped', async () => {
     const first = running.connect();
     const user = await first.auth.createUserWithEmailAndPassword('ostajem@tarvena.example', 'lozinka1');

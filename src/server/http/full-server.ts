@@ -27,7 +27,11 @@ export async function buildFullServer(config: ServerConfig, options: FullServerO
   const pictures = new PictureStore(config.dataDir, config.publicUrl);
   let server: VelmoraServer;
   try {
-    server = await buildServer(config, { access: accessRules, resolveCaller: (token) => accounts.resolveCaller(token) });
+    server = await buildServer(config, {
+      access: accessRules,
+      resolveCaller: (token) => accounts.resolveCaller(token),
+      watchSession: (token, onEnd) => accounts.watchSession(token, onEnd),
+    });
     await registerAuthRoutes(server.app, accounts);
     await registerFileRoutes(server.app, accounts, pictures);
   } catch (error) {

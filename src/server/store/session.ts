@@ -7,11 +7,14 @@ import type { StoredDoc } from './adapter';
 import type { DocListenerHandle, DocumentEngine, QueryListenerHandle } from './engine';
 
 export type ResolveCaller = (token: string | null) => Promise<Caller>;
+/** Calls `onEnd` when the session behind the token is revoked; returns a function that stops watching. */
+export type WatchSession = (token: string, onEnd: () => void) => () => void;
 
 export interface SessionOptions {
   readonly engine: DocumentEngine;
   readonly send: (message: ServerMessage) => void;
   readonly resolveCaller?: ResolveCaller;
+  readonly watchSession?: WatchSession;
   readonly caller?: Caller;
   /** Listeners one connection may hold at once (unbounded for in-process stores). */
   readonly maxListeners?: number;
@@ -31,6 +34,8 @@ export class StoreSession {
   private readonly engine: DocumentEngine;
   private readonly send: (message: ServerMessage) => void;
   private readonly resolveCaller: ResolveCaller;
+  private readonly watchSession: WatchSession | undefined;
+  private stopWatching: (() => void) | undefined;
   private readonly listeners = new Map<number, QueryListenerHandle | DocListenerHandle>();
   private readonly maxListeners: number;
   /** Messages are handled in arrival order; reads wait for earlier commits of the same connection. */
@@ -43,6 +48,7 @@ export class StoreSession {
     this.send = options.send;
     this.caller = options.caller ?? anonymous;
     this.resolveCaller = options.resolveCaller ?? (async () => anonymous);
+    this.watchSession = options.watchSession;
     this.maxListeners = options.maxListeners ?? Infinity;
   }
 
@@ -67,6 +73,8 @@ export class StoreSession {
     if (this.closed) return;
     switch (message.type) {
       case 'auth': {
+        this.stopWatching?.();
+        this.stopWatching = undefined;
         let caller: Caller;
         try {
           caller = await this.resolveCaller(message.token);
@@ -76,6 +84,15 @@ export class StoreSession {
           throw asFailure(error);
         }
         this.switchCaller(caller);
+        if (caller.uid !== null && message.token !== null && this.watchSession) {
+          // signing out elsewhere with the same token ends this connection's session too
+          this.stopWatching = this.watchSession(message.token, () => {
+            this.stopWatching = undefined;
+            this.chain = this.chain.then(() => {
+              if (!this.closed) this.switchCaller(anonymous);
+            });
+          });
+        }
         this.emit(message.id === undefined ? { type: 'authed', uid: caller.uid } : { type: 'authed', id: message.id, uid: caller.uid });
         return;
       }
@@ -159,6 +176,8 @@ export class StoreSession {
 
   close(): void {
     this.closed = true;
+    this.stopWatching?.();
+    this.stopWatching = undefined;
     for (const handle of this.listeners.values()) handle.close();
     this.listeners.clear();
   }

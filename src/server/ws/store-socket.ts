@@ -14,7 +14,7 @@ import {
   type WireDoc,
 } from '../../shared/wire';
 import type { DocumentEngine } from '../store/engine';
-import { StoreSession, type ResolveCaller } from '../store/session';
+import { StoreSession, type ResolveCaller, type WatchSession } from '../store/session';
 
 /** A client that reads this far behind is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -50,6 +50,7 @@ function frame(message: ServerMessage): string {
 export interface StoreSocketOptions {
   readonly engine: DocumentEngine;
   readonly resolveCaller: ResolveCaller;
+  readonly watchSession?: WatchSession;
 }
 
 export function handleStoreSocket(socket: WebSocket, options: StoreSocketOptions): void {
@@ -61,7 +62,13 @@ export function handleStoreSocket(socket: WebSocket, options: StoreSocketOptions
     }
     socket.send(frame(message));
   };
-  const session = new StoreSession({ engine: options.engine, resolveCaller: options.resolveCaller, send, maxListeners: MAX_LISTENERS_PER_CONNECTION });
+  const session = new StoreSession({
+    engine: options.engine,
+    resolveCaller: options.resolveCaller,
+    ...(options.watchSession ? { watchSession: options.watchSession } : {}),
+    send,
+    maxListeners: MAX_LISTENERS_PER_CONNECTION,
+  });
   const refuse = (error: VelmoraError, ref: { id?: number; sub?: number }) =>
     send({ type: 'error', code: error.code, message: error.message, ...ref });
 
