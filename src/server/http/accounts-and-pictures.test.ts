@@ -179,6 +179,19 @@ describe('pictures over the real server', () => {
     expect(await codeOf(device.files.deleteByUrl(replaced))).toBe('not-found');
   });
 
+  it('a review picture is replaced only by its uploader, so nobody else can break the address a review holds', async () => {
+    const author = running.connect();
+    await author.auth.createUserWithEmailAndPassword('recenzent@tarvena.example', 'lozinka1');
+    const path = 'reviews/m_sp1/Rev0000000000000001/review_Rev0000000000000001_0.jpg';
+    await author.files.upload(path, jpegBytes());
+    const url = await author.files.getDownloadURL(path);
+    const stranger = running.connect();
+    await stranger.auth.createUserWithEmailAndPassword('vandal@tarvena.example', 'lozinka1');
+    expect(await codeOf(stranger.files.upload(path, jpegBytes()))).toBe('permission-denied');
+    expect((await fetch(url)).status).toBe(200);
+    expect(await codeOf(author.files.upload(path, jpegBytes()))).toBe('ok');
+  });
+
   it('refuses uploads outside the caller\'s folders, non-pictures, oversized files and climbing paths', async () => {
     const device = running.connect();
     const user = await device.auth.createUserWithEmailAndPassword('lose.slike@tarvena.example', 'lozinka1');

@@ -36,6 +36,10 @@ export async function registerFileRoutes(app: FastifyInstance, accounts: Account
 
     scope.put('/api/files/*', { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
       const { uid, path } = allowedPath((request.params as Record<string, unknown>)['*'], bearerToken(request));
+      // a path open to everyone signed in (review pictures) is not theirs to overwrite: replacing a file
+      // retires its address, which would take the picture out of someone else's review
+      const existing = pictureOwnerOf(path)?.kind === 'signed-in' ? pictures.get(path) : null;
+      if (existing && existing.uploader !== uid) throw new VelmoraError('permission-denied', 'Only the uploader replaces this picture.');
       const body = request.body;
       if (!Buffer.isBuffer(body)) throw new VelmoraError('invalid-argument', 'The upload has no bytes.');
       const url = await pictures.put(path, body, uid);
