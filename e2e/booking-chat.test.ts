@@ -1,92 +1,33 @@
 // Two people on two phones: a customer books a master, the master answers with an offer or a refusal in the
 // chat, and the customer settles it; both follow the conversation live. Runs on the seeded demo town.
-import fs from 'node:fs';
-import path from 'node:path';
-import jpeg from 'jpeg-js';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { format } from 'date-fns';
-import { connectBackend } from '../src/app/backend/connect';
 import { chatIdFor } from '../src/app/models/chat-id';
 import { paths } from '../src/app/navigation/paths';
 import { expect, test, type TestServer } from './fixtures';
+import { asUser, demoLogin, jpegBytes, phone, pictureFile, shots, signIn, type PhoneOptions } from './helpers';
 
 test.use({ seeded: true });
 // two phones and screenshots in both themes take longer than a single page
 test.describe.configure({ timeout: 120_000 });
 
-interface Login {
-  readonly role: string;
-  readonly email: string;
-  readonly password: string;
-  readonly name: string;
+/** A customer and a master of the demo town, each signed in on a phone of their own. */
+async function twoPhones(browser: Browser, server: TestServer, customerName: string, masterName: string, masterOptions: PhoneOptions = {}) {
+  const customer = demoLogin(server, customerName);
+  const masterLogin = demoLogin(server, masterName);
+  const { uid: masterId } = await asUser(server, masterLogin);
+  const customerSide = await asUser(server, customer);
+  const customerPhone = await phone(browser, server);
+  const masterPhone = await phone(browser, server, masterOptions);
+  const c = await customerPhone.newPage();
+  const m = await masterPhone.newPage();
+  await Promise.all([signIn(c, customer), signIn(m, masterLogin)]);
+  return { customer, masterLogin, masterId, customerSide, customerPhone, masterPhone, c, m };
 }
 
-function demoLogins(server: TestServer): Login[] {
-  const text = fs.readFileSync(path.join(server.dataDir, 'demo-logins.txt'), 'utf8');
-  return text
-    .split('\n')
-    .map((line) => line.match(/^(kupac|majstor|firma)\s+(\S+)\s+(\S+)\s+(.+)$/))
-    .filter((m): m is RegExpMatchArray => m !== null)
-    .map((m) => ({ role: m[1]!, email: m[2]!, password: m[3]!, name: m[4]!.trim() }));
-}
-
-function login(server: TestServer, name: string): Login {
-  const found = demoLogins(server).find((l) => l.name === name);
-  if (!found) throw new Error(`no demo login for ${name}`);
-  return found;
-}
-
-/** A script's view of the server, signed in as one user (the same client the app uses). */
-async function asUser(server: TestServer, who: Login) {
-  const b = connectBackend({ url: server.url });
-  const user = await b.auth.signInWithEmailAndPassword(who.email, who.password);
-  return { b, uid: user.uid };
-}
-
-/** A small real JPEG, so the picture store accepts it by its bytes. */
-function jpegFile(dir: string, name: string, rgb: [number, number, number]): string {
-  const width = 64;
-  const height = 48;
-  const data = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < width * height; i++) data.set([rgb[0], rgb[1], rgb[2], 255], i * 4);
-  const file = path.join(dir, name);
-  fs.writeFileSync(file, jpeg.encode({ data, width, height }, 90).data);
-  return file;
-}
-
-async function phone(browser: Browser, server: TestServer, options: { dark?: boolean; geolocation?: { latitude: number; longitude: number } } = {}): Promise<BrowserContext> {
-  return browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    colorScheme: options.dark ? 'dark' : 'light',
-    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
-  });
-}
-
-type Shot = (page: Page, name: string) => Promise<void>;
-
-/** The screen as it is, in the light theme and in the dark one (the app follows the system's choice). */
-async function shots(shot: Shot, page: Page, name: string) {
-  // let page transitions and the theme's colour change finish
-  await page.waitForTimeout(700);
-  await shot(page, `${name}-light`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(700);
-  await shot(page, `${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(300);
-}
-
-async function signIn(page: Page, who: Login) {
-  await page.goto('/prijava');
-  await page.getByPlaceholder('Email adresa').fill(who.email);
-  await page.getByPlaceholder('Lozinka').fill(who.password);
-  await page.getByRole('button', { name: 'Prijavi se' }).click();
-  await expect(page.getByPlaceholder('Email adresa')).toHaveCount(0, { timeout: 20_000 });
+/** A small picture in one colour. */
+function plainJpeg(rgb: [number, number, number]): Buffer {
+  return jpegBytes(64, 48, () => rgb);
 }
 
 /** The messages tab of the home on screen: the customer's bar or a dashboard's bottom bar. */
@@ -148,20 +89,10 @@ async function book(page: Page, masterId: string, description: string, pictures:
 }
 
 test('a booking with two pictures and an exact time is answered with an offer and accepted, live on both phones', async ({ browser, server, shot }, testInfo) => {
-  const customer = login(server, 'Jelena Marković');
-  const masterLogin = login(server, 'Dragan Vukelić');
-  const { uid: masterId } = await asUser(server, masterLogin);
-  const customerSide = await asUser(server, customer);
-
-  const customerPhone = await phone(browser, server);
-  const masterPhone = await phone(browser, server);
-  const c = await customerPhone.newPage();
-  const m = await masterPhone.newPage();
-  await Promise.all([signIn(c, customer), signIn(m, masterLogin)]);
+  const { customer, masterLogin, masterId, customerSide, customerPhone, masterPhone, c, m } = await twoPhones(browser, server, 'Jelena Marković', 'Dragan Vukelić');
 
   const dir = testInfo.outputPath('pictures');
-  fs.mkdirSync(dir, { recursive: true });
-  const pictures = [jpegFile(dir, 'cijev.jpg', [200, 60, 60]), jpegFile(dir, 'slavina.jpg', [60, 120, 200])];
+  const pictures = [pictureFile(dir, 'cijev.jpg', plainJpeg([200, 60, 60])), pictureFile(dir, 'slavina.jpg', plainJpeg([60, 120, 200]))];
   await book(c, masterId, 'Curi slavina u kupatilu, kapa i ispod umivaonika.', pictures, 'exact', (stage) => shots(shot, c, `booking-${stage}-picker`));
   const tomorrow = new Date(Date.now() + 24 * 60 * 60 * 1000);
   const exact = `${format(tomorrow, 'dd.MM.yyyy')} 09:00`;
@@ -220,15 +151,7 @@ test('a booking with two pictures and an exact time is answered with an offer an
 });
 
 test('a refused request: "ODBIJ" cancels the appointment and both see the notice', async ({ browser, server, shot }) => {
-  const customer = login(server, 'Stefan Popović');
-  const masterLogin = login(server, 'Nenad Rokvić');
-  const { uid: masterId } = await asUser(server, masterLogin);
-  const customerSide = await asUser(server, customer);
-  const customerPhone = await phone(browser, server);
-  const masterPhone = await phone(browser, server);
-  const c = await customerPhone.newPage();
-  const m = await masterPhone.newPage();
-  await Promise.all([signIn(c, customer), signIn(m, masterLogin)]);
+  const { customer, masterLogin, masterId, customerSide, customerPhone, masterPhone, c, m } = await twoPhones(browser, server, 'Stefan Popović', 'Nenad Rokvić');
 
   await openMessages(c);
   await expect(c.getByText('Vaše poruke su prazne')).toBeVisible();
@@ -265,18 +188,12 @@ test('a refused request: "ODBIJ" cancels the appointment and both see the notice
 });
 
 test('text, a picture and a location travel live, and the badge rises and falls as conversations are read', async ({ browser, server, shot }, testInfo) => {
-  const customer = login(server, 'Milica Janković');
-  const masterLogin = login(server, 'Saša Lalić');
-  const { uid: masterId } = await asUser(server, masterLogin);
-  const { uid: customerId } = await asUser(server, customer);
   const position = { latitude: 44.7722, longitude: 17.191 };
-  const customerPhone = await phone(browser, server);
-  const masterPhone = await phone(browser, server, { geolocation: position });
-  // the map service is outside; answer its page here so the opened tab has something to show
+  const { customer, masterLogin, masterId, customerSide, customerPhone, masterPhone, c, m } = await twoPhones(browser, server, 'Milica Janković', 'Saša Lalić', { geolocation: position });
+  const customerId = customerSide.uid;
+  // the map service is outside; answer its page here so the opened tab has something to show (a phone's
+  // routes serve the pages it has open too)
   await customerPhone.route('https://www.google.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Mapa</title>' }));
-  const c = await customerPhone.newPage();
-  const m = await masterPhone.newPage();
-  await Promise.all([signIn(c, customer), signIn(m, masterLogin)]);
   const masterBar = m.getByRole('navigation', { name: 'Navigacija' });
   const customerBar = c.getByRole('navigation', { name: 'Glavna navigacija' });
 
@@ -293,10 +210,9 @@ test('text, a picture and a location travel live, and the badge rises and falls 
   await expect(masterBar.getByText('1', { exact: true })).toBeVisible();
 
   const dir = testInfo.outputPath('pictures');
-  fs.mkdirSync(dir, { recursive: true });
   const chooser = c.waitForEvent('filechooser');
   await chatOf(c).getByRole('button', { name: 'Pošalji sliku' }).click();
-  await (await chooser).setFiles(jpegFile(dir, 'tabla.jpg', [90, 160, 90]));
+  await (await chooser).setFiles(pictureFile(dir, 'tabla.jpg', plainJpeg([90, 160, 90])));
   await expect(chatOf(c).getByRole('button', { name: 'Otvori sliku' })).toHaveCount(1);
   // back on her home: a chat left open would mark the master's answers read at once
   await back(c, 'profile');

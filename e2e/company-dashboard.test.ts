@@ -1,11 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import jpeg from 'jpeg-js';
 import type { Page } from '@playwright/test';
-import { connectBackend } from '../src/app/backend/connect';
 import { Master } from '../src/app/models/master';
 import { AppointmentService } from '../src/app/services/appointment-service';
 import { expect, test, type TestServer } from './fixtures';
+import { asUser, demoLogin, jpegBytes, phonePage, shots as bothThemes, signIn, type DemoLogin, type Shot } from './helpers';
 
 // A company of the demo town keeps its profile: the form saved and read back after a reload, a logo and a
 // work picture uploaded, a worker added and another removed. Every screen photographed in both themes.
@@ -13,73 +10,36 @@ import { expect, test, type TestServer } from './fixtures';
 test.use({ seeded: true });
 test.setTimeout(120_000);
 
-interface Login {
-  readonly role: string;
-  readonly email: string;
-  readonly password: string;
-  readonly name: string;
-}
-
-function login(server: TestServer, name: string): Login {
-  const text = fs.readFileSync(path.join(server.dataDir, 'demo-logins.txt'), 'utf8');
-  const found = text
-    .split('\n')
-    .map((line) => line.match(/^(\S+)\s+(\S+@\S+)\s+(\S+)\s+(.+)$/))
-    .filter((m): m is RegExpMatchArray => m !== null)
-    .map(([, role, email, password, shown]) => ({ role: role!, email: email!, password: password!, name: shown!.trim() }))
-    .find((l) => l.name === name);
-  if (!found) throw new Error(`no demo login for ${name}`);
-  return found;
-}
-
 /** A small real JPEG (the picture store checks the bytes): a diagonal gradient in the given tint. */
 function jpegPicture(tint: [number, number, number]): Buffer {
   const size = 200;
-  const data = Buffer.alloc(size * size * 4);
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const t = (x + y) / (2 * size);
-      data.set([Math.round(tint[0] * (0.4 + 0.6 * t)), Math.round(tint[1] * (0.4 + 0.6 * t)), Math.round(tint[2] * (0.4 + 0.6 * t)), 255], (y * size + x) * 4);
-    }
-  }
-  return Buffer.from(jpeg.encode({ data, width: size, height: size }, 90).data);
+  return jpegBytes(size, size, (x, y) => {
+    const t = (x + y) / (2 * size);
+    return [Math.round(tint[0] * (0.4 + 0.6 * t)), Math.round(tint[1] * (0.4 + 0.6 * t)), Math.round(tint[2] * (0.4 + 0.6 * t))];
+  });
 }
 
 /** A logo-like JPEG: an orange roof and a blue wall on white. */
 function logoPicture(): Buffer {
-  const size = 200;
-  const data = Buffer.alloc(size * size * 4);
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const roof = y >= 40 && y < 100 && Math.abs(x - 100) <= (y - 40) * 1.2;
-      const wall = y >= 100 && y < 160 && x >= 50 && x < 150 && !(x >= 85 && x < 115 && y >= 120);
-      data.set(roof ? [234, 88, 12, 255] : wall ? [37, 99, 235, 255] : [255, 255, 255, 255], (y * size + x) * 4);
-    }
-  }
-  return Buffer.from(jpeg.encode({ data, width: size, height: size }, 90).data);
+  return jpegBytes(200, 200, (x, y) => {
+    const roof = y >= 40 && y < 100 && Math.abs(x - 100) <= (y - 40) * 1.2;
+    const wall = y >= 100 && y < 160 && x >= 50 && x < 150 && !(x >= 85 && x < 115 && y >= 120);
+    return roof ? [234, 88, 12] : wall ? [37, 99, 235] : [255, 255, 255];
+  });
 }
 
 /** A customer books the company from a script, so the overview has a request to show. */
-async function requestFrom(server: TestServer, customer: Login, companyName: string): Promise<void> {
-  const b = connectBackend({ url: server.url });
-  await b.auth.signInWithEmailAndPassword(customer.email, customer.password);
+async function requestFrom(server: TestServer, customer: DemoLogin, companyName: string): Promise<void> {
+  const { b } = await asUser(server, customer);
   const found = await b.store.collection('users').where('name', '==', companyName).limit(1).get();
   const doc = found.docs[0]!;
   await new AppointmentService(b.store, b.auth, b.files).bookAppointment([], Master.fromMap(doc.id, doc.data()), 'Treba nam nova fasada na kući od 120 m2.', null, 'Ove sedmice');
   await b.auth.signOut();
 }
 
-type Shot = (page: Page, name: string) => Promise<void>;
-
-/** The screen in the light theme and in the dark one (the app follows the system's choice). */
-async function shots(shot: Shot, page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(700);
-  await shot(page, `company-${name}-light`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(700);
-  await shot(page, `company-${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(600);
+/** The screen in the light theme and in the dark one, under the company's names. */
+function shots(shot: Shot, page: Page, name: string): Promise<void> {
+  return bothThemes(shot, page, `company-${name}`, 600);
 }
 
 function tab(page: Page, name: string) {
@@ -92,15 +52,11 @@ async function scrollTo(page: Page, position: 'top' | 'bottom'): Promise<void> {
 }
 
 test('a company edits and saves its profile, uploads a logo and a work picture, adds and removes a worker', async ({ browser, server, shot }) => {
-  const company = login(server, 'Krovko d.o.o.');
-  await requestFrom(server, login(server, 'Ana Todorović'), company.name);
+  const company = demoLogin(server, 'Krovko d.o.o.');
+  await requestFrom(server, demoLogin(server, 'Ana Todorović'), company.name);
 
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US', colorScheme: 'light' });
-  const page = await context.newPage();
-  await page.goto('/prijava');
-  await page.getByLabel('Email adresa').fill(company.email);
-  await page.getByLabel('Lozinka', { exact: true }).fill(company.password);
-  await page.getByRole('button', { name: 'Prijavi se' }).click();
+  const page = await phonePage(browser, server);
+  await signIn(page, company);
 
   // the overview: the company card from the stored profile, the request, no workers yet
   await expect(page.getByRole('heading', { name: 'Firma Dashboard' })).toBeVisible();
@@ -218,5 +174,5 @@ test('a company edits and saves its profile, uploads a logo and a work picture, 
 
   await page.getByRole('button', { name: 'Odjavi se' }).click();
   await expect(page.getByRole('heading', { name: 'Pronađi Majstora' })).toBeVisible();
-  await context.close();
+  await page.context().close();
 });

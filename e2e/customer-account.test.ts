@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from '@playwright/test';
-import jpeg from 'jpeg-js';
-import { expect, test, type TestServer } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { demoLogin, jpegBytes, phonePage, signIn } from './helpers';
 
 // A customer of the demo town keeps their account: saved masters, a request followed live until the
 // master's offer accepts it, their own name, phone and picture, and the theme that survives a reload.
@@ -11,40 +9,6 @@ test.use({ seeded: true });
 test.describe.configure({ mode: 'serial' });
 // two phones, a booking and an offer: longer than one screen's check
 test.setTimeout(120_000);
-
-interface DemoLogin {
-  readonly role: string;
-  readonly email: string;
-  readonly password: string;
-  readonly name: string;
-}
-
-function demoLogins(server: TestServer): DemoLogin[] {
-  const text = fs.readFileSync(path.join(server.dataDir, 'demo-logins.txt'), 'utf8');
-  return text
-    .split('\n')
-    .map((line) => line.match(/^(\S+)\s+(\S+@\S+)\s+(\S+)\s+(.+)$/))
-    .filter((m): m is RegExpMatchArray => m !== null)
-    .map(([, role, email, password, name]) => ({ role: role!, email: email!, password: password!, name: name!.trim() }));
-}
-
-function login(server: TestServer, name: string): DemoLogin {
-  const found = demoLogins(server).find((l) => l.name === name);
-  if (!found) throw new Error(`No demo login for ${name}`);
-  return found;
-}
-
-async function signIn(page: Page, account: DemoLogin): Promise<void> {
-  await page.goto('/prijava');
-  await page.getByLabel('Email adresa').fill(account.email);
-  await page.getByLabel('Lozinka', { exact: true }).fill(account.password);
-  await page.getByRole('button', { name: 'Prijavi se' }).click();
-}
-
-async function newPhone(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'en-US', isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
-  return context.newPage();
-}
 
 /** A button of the customer shell's bar. */
 function tab(page: Page, name: string) {
@@ -62,19 +26,10 @@ async function saveFromHome(page: Page, name: string): Promise<void> {
 
 /** A small portrait-like picture: a warm gradient with a lighter disc, as a camera's JPEG. */
 function portraitJpeg(): Buffer {
-  const size = 240;
-  const data = Buffer.alloc(size * size * 4);
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const i = (y * size + x) * 4;
-      const inDisc = (x - 120) ** 2 + (y - 100) ** 2 < 55 ** 2 || ((x - 120) ** 2) / 95 ** 2 + ((y - 240) ** 2) / 90 ** 2 < 1;
-      data[i] = inDisc ? 255 : 240 - y / 3;
-      data[i + 1] = inDisc ? 224 : 120 + x / 4;
-      data[i + 2] = inDisc ? 196 : 90 + y / 3;
-      data[i + 3] = 255;
-    }
-  }
-  return Buffer.from(jpeg.encode({ data, width: size, height: size }, 90).data);
+  return jpegBytes(240, 240, (x, y) => {
+    const inDisc = (x - 120) ** 2 + (y - 100) ** 2 < 55 ** 2 || ((x - 120) ** 2) / 95 ** 2 + ((y - 240) ** 2) / 90 ** 2 < 1;
+    return inDisc ? [255, 224, 196] : [240 - y / 3, 120 + x / 4, 90 + y / 3];
+  });
 }
 
 /** Lets a tab's fade-through and the entrance animations finish before a screenshot. */
@@ -82,11 +37,11 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(900);
 }
 
-test('a customer saves, books, follows the request to the offer and keeps their profile', async ({ browser, server, baseURL, shot }) => {
-  const customerLogin = login(server, 'Ana Todorović');
-  const masterLogin = login(server, 'Dragan Vukelić');
-  const customer = await newPhone(browser, baseURL!);
-  const master = await newPhone(browser, baseURL!);
+test('a customer saves, books, follows the request to the offer and keeps their profile', async ({ browser, server, shot }) => {
+  const customerLogin = demoLogin(server, 'Ana Todorović');
+  const masterLogin = demoLogin(server, 'Dragan Vukelić');
+  const customer = await phonePage(browser, server);
+  const master = await phonePage(browser, server);
 
   await signIn(customer, customerLogin);
   await expect(customer.getByRole('navigation', { name: 'Glavna navigacija' })).toBeVisible();

@@ -1,10 +1,10 @@
 // Customer discovery on the demo town: search, categories, a master's profile with the heart, a review with
 // a picture, and a gallery picture full screen. Screenshots of each screen in both themes.
-import jpeg from 'jpeg-js';
 import type { Page } from '@playwright/test';
 import { connectBackend } from '../src/app/backend/connect';
 import { MasterService } from '../src/app/services/master-service';
 import { expect, test } from './fixtures';
+import { jpegBytes, shots } from './helpers';
 
 test.use({ seeded: true });
 
@@ -12,17 +12,7 @@ test.use({ seeded: true });
 const TOWN = { latitude: 44.5412, longitude: 17.3618 };
 
 function picture(width: number, height: number, tint: [number, number, number]): Buffer {
-  const data = Buffer.alloc(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      data[i] = Math.round((tint[0] * x) / width);
-      data[i + 1] = Math.round((tint[1] * y) / height);
-      data[i + 2] = tint[2];
-      data[i + 3] = 255;
-    }
-  }
-  return Buffer.from(jpeg.encode({ data, width, height }, 85).data);
+  return jpegBytes(width, height, (x, y) => [Math.round((tint[0] * x) / width), Math.round((tint[1] * y) / height), tint[2]], 85);
 }
 
 let counter = 0;
@@ -73,16 +63,6 @@ async function masterWithGallery(url: string): Promise<{ uid: string; name: stri
   return { uid: user.uid, name };
 }
 
-async function both(page: Page, shot: (page: Page, name: string) => Promise<void>, name: string): Promise<void> {
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(700);
-  await shot(page, `${name}-light`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(700);
-  await shot(page, `${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
 test.describe('discovery', () => {
   test.use({ geolocation: TOWN, permissions: ['geolocation'] });
 
@@ -92,29 +72,29 @@ test.describe('discovery', () => {
     await expect(page.getByRole('article').first()).toBeVisible();
     // the position is known: cards carry distances
     await expect(page.getByTestId('distance-chip').first()).toBeVisible();
-    await both(page, shot, 'home');
+    await shots(shot, page, 'home');
     await page.getByRole('heading', { name: 'Popularni majstori' }).evaluate((h) => h.scrollIntoView({ block: 'start' }));
-    await both(page, shot, 'home-masters');
+    await shots(shot, page, 'home-masters');
 
     await page.getByRole('textbox', { name: 'Pronađi majstora...' }).fill('lauš');
     await expect(page.getByRole('heading', { name: 'Rezultati pretrage' })).toBeVisible();
     await expect(page.getByRole('article', { name: 'Saša Lalić' })).toBeVisible();
     await expect(page.getByRole('article', { name: 'Dragan Vukelić' })).toHaveCount(0);
     await expect(page.getByRole('region', { name: 'Preporučeni partneri' })).toHaveCount(0);
-    await both(page, shot, 'home-search');
+    await shots(shot, page, 'home-search');
     await page.getByRole('button', { name: 'Obriši pretragu' }).click();
     await expect(page.getByRole('region', { name: 'Preporučeni partneri' })).toBeVisible();
 
     await page.getByRole('button', { name: 'Više' }).click();
     await expect(page.getByRole('dialog', { name: 'Sve kategorije' })).toBeVisible();
-    await both(page, shot, 'home-more-categories');
+    await shots(shot, page, 'home-more-categories');
     await page.getByRole('button', { name: 'Zatvori' }).click();
 
     await page.getByRole('button', { name: 'Električar', exact: true }).click();
     await expect(page.getByRole('heading', { level: 1, name: 'Električar' })).toBeVisible();
     await expect(page.getByRole('article', { name: 'Goran Mitrić' })).toBeVisible();
     await expect(page.getByRole('article', { name: 'Elektro Tim' })).toBeVisible();
-    await both(page, shot, 'masters-list');
+    await shots(shot, page, 'masters-list');
 
     await page.getByRole('switch', { name: 'Samo Dostupni' }).click();
     await expect(page.getByRole('article', { name: 'Goran Mitrić' })).toHaveCount(0);
@@ -148,7 +128,7 @@ test.describe('discovery', () => {
     await page.reload();
     await expect(page.getByRole('heading', { level: 1, name: master.name })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Sačuvaj majstora' })).toHaveAttribute('aria-pressed', 'true');
-    await both(page, shot, 'master-profile');
+    await shots(shot, page, 'master-profile');
 
     // the sheet rises when its content is scrolled
     const sheet = page.getByTestId('profile-sheet');
@@ -164,7 +144,7 @@ test.describe('discovery', () => {
     await dialog.getByRole('button', { name: 'Dodaj slike radova' }).click();
     await (await chooser).setFiles({ name: 'kupatilo.jpg', mimeType: 'image/jpeg', buffer: picture(800, 600, [200, 120, 60]) });
     await expect(dialog.getByTestId('review-thumbnail')).toHaveCount(1);
-    await both(page, shot, 'review-dialog');
+    await shots(shot, page, 'review-dialog');
     await dialog.getByRole('button', { name: 'Sačuvaj' }).click();
     await expect(page.getByText('Hvala, recenzija je poslata!')).toBeVisible();
     const review = page.getByRole('article', { name: 'Recenzija' }).filter({ hasText: 'Odličan posao' });
@@ -172,7 +152,7 @@ test.describe('discovery', () => {
     await expect(review.getByRole('img', { name: 'Ocjena 4 od 5' })).toBeVisible();
 
     await page.getByRole('listitem', { name: 'Kupatilo u Boriku, granitna keramika' }).scrollIntoViewIfNeeded();
-    await both(page, shot, 'master-profile-gallery');
+    await shots(shot, page, 'master-profile-gallery');
     const transitionErrors: string[] = [];
     page.on('console', (m) => m.type() === 'error' && /transition/i.test(m.text()) && transitionErrors.push(m.text()));
     page.on('pageerror', (e) => /transition/i.test(e.message) && transitionErrors.push(e.message));
@@ -182,7 +162,7 @@ test.describe('discovery', () => {
     await expect(viewer.getByRole('progressbar')).toHaveCount(0);
     // the tile hands its picture to the viewer: one tag on each side, so the browser runs the transition
     expect(transitionErrors).toEqual([]);
-    await both(page, shot, 'picture-viewer');
+    await shots(shot, page, 'picture-viewer');
 
     // zoom stops at four times and at half the fitted size
     const box = (await viewer.getByRole('img', { name: 'Slika' }).boundingBox())!;
@@ -207,7 +187,7 @@ test.describe('discovery', () => {
     await expect(page.getByRole('heading', { level: 1, name: 'Norvik Popravke' })).toBeVisible();
     await expect(page.getByTestId('category-chip')).toHaveText(['Ostalo']);
     await expect(page.getByTestId('price-line')).toHaveText('30 KM / dolazak');
-    await both(page, shot, 'partner-profile');
+    await shots(shot, page, 'partner-profile');
   });
 
   test('a company profile lists its workers', async ({ page, shot }) => {
@@ -221,6 +201,6 @@ test.describe('discovery', () => {
     await sheet.hover();
     for (let i = 0; i < 4; i++) await page.mouse.wheel(0, 200);
     await team.scrollIntoViewIfNeeded();
-    await both(page, shot, 'company-profile-workers');
+    await shots(shot, page, 'company-profile-workers');
   });
 });

@@ -1,76 +1,20 @@
 // A master of the demo town runs their workspace: availability, a busy day, the profile (which survives a
 // reload), a described gallery picture, and a customer's request that arrives live on a second phone and
 // leads into the chat.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { format } from 'date-fns';
 import { srLatn } from 'date-fns/locale';
-import jpeg from 'jpeg-js';
-import { connectBackend } from '../src/app/backend/connect';
-import { expect, test, type TestServer } from './fixtures';
+import { expect, test } from './fixtures';
+import { asUser, demoLogin, jpegBytes, phonePage, pictureFile, shots, signIn } from './helpers';
 
 test.use({ seeded: true });
 test.describe.configure({ mode: 'serial' });
 // two phones, a reload, an upload and a booking: longer than one screen's check
 test.setTimeout(150_000);
 
-interface DemoLogin {
-  readonly role: string;
-  readonly email: string;
-  readonly password: string;
-  readonly name: string;
-}
-
-function login(server: TestServer, name: string): DemoLogin {
-  const text = fs.readFileSync(path.join(server.dataDir, 'demo-logins.txt'), 'utf8');
-  const found = text
-    .split('\n')
-    .map((line) => line.match(/^(kupac|majstor|firma)\s+(\S+)\s+(\S+)\s+(.+)$/))
-    .filter((m): m is RegExpMatchArray => m !== null)
-    .map((m) => ({ role: m[1]!, email: m[2]!, password: m[3]!, name: m[4]!.trim() }))
-    .find((l) => l.name === name);
-  if (!found) throw new Error(`No demo login for ${name}`);
-  return found;
-}
-
-async function phone(browser: Browser, server: TestServer): Promise<Page> {
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US', colorScheme: 'light' });
-  return context.newPage();
-}
-
-async function signIn(page: Page, who: DemoLogin): Promise<void> {
-  await page.goto('/prijava');
-  await page.getByPlaceholder('Email adresa').fill(who.email);
-  await page.getByPlaceholder('Lozinka').fill(who.password);
-  await page.getByRole('button', { name: 'Prijavi se' }).click();
-  await expect(page.getByPlaceholder('Email adresa')).toHaveCount(0, { timeout: 20_000 });
-}
-
-/** A small real JPEG, so the picture store accepts it by its bytes. */
-function jpegFile(dir: string, name: string): string {
-  const width = 160;
-  const height = 200;
-  const data = Buffer.alloc(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) data.set([90 + y / 2, 120 + x / 3, 200 - y / 3, 255], (y * width + x) * 4);
-  }
-  const file = path.join(dir, name);
-  fs.writeFileSync(file, jpeg.encode({ data, width, height }, 90).data);
-  return file;
-}
-
-type Shot = (page: Page, name: string) => Promise<void>;
-
-/** The screen in the light theme and in the dark one (the app follows the system's choice). */
-async function shots(shot: Shot, page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(700);
-  await shot(page, `${name}-light`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(700);
-  await shot(page, `${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(300);
+/** A small picture: a soft gradient. */
+function gradientJpeg(): Buffer {
+  return jpegBytes(160, 200, (x, y) => [90 + y / 2, 120 + x / 3, 200 - y / 3]);
 }
 
 function tab(page: Page, name: string) {
@@ -83,13 +27,12 @@ function dashboard(page: Page) {
 }
 
 test('a master keeps their workspace and answers a request that arrives live', async ({ browser, server, shot }, testInfo) => {
-  const master = login(server, 'Đorđe Milić');
-  const customer = login(server, 'Stefan Popović');
-  const script = connectBackend({ url: server.url });
-  const masterId = (await script.auth.signInWithEmailAndPassword(master.email, master.password)).uid;
+  const master = demoLogin(server, 'Đorđe Milić');
+  const customer = demoLogin(server, 'Stefan Popović');
+  const { b: script, uid: masterId } = await asUser(server, master);
   const storedMaster = async () => (await script.store.doc(`users/${masterId}`).get()).data()!;
 
-  const m = await phone(browser, server);
+  const m = await phonePage(browser, server);
   await signIn(m, master);
   await expect(m.getByRole('heading', { name: 'Kontrolna Tabla' })).toBeVisible();
   const card = m.getByTestId('availability-card');
@@ -154,10 +97,9 @@ test('a master keeps their workspace and answers a request that arrives live', a
   await expect(gallery.getByText('Vaša galerija je prazna')).toBeVisible();
   await shots(shot, m, 'master-gallery-empty');
   const dir = testInfo.outputPath('pictures');
-  fs.mkdirSync(dir, { recursive: true });
   const chooser = m.waitForEvent('filechooser');
   await gallery.getByRole('button', { name: 'Dodaj nove slike' }).click();
-  await (await chooser).setFiles([jpegFile(dir, 'polica.jpg')]);
+  await (await chooser).setFiles([pictureFile(dir, 'polica.jpg', gradientJpeg())]);
   const describe = m.getByRole('dialog', { name: 'Dodaj opise slika' });
   await describe.getByLabel('Opis slike 1').fill('Montaža police u dnevnoj sobi');
   await shots(shot, m, 'master-gallery-describe');
@@ -178,7 +120,7 @@ test('a master keeps their workspace and answers a request that arrives live', a
   // a customer on a second phone books this master
   await tab(m, 'Dashboard').click();
   await expect(m.getByRole('heading', { name: 'Zahtjevi za Termin' })).toBeVisible();
-  const c = await phone(browser, server);
+  const c = await phonePage(browser, server);
   await signIn(c, customer);
   await c.goto(`/majstor/${encodeURIComponent(masterId)}`);
   await c.getByRole('button', { name: 'Zakaži' }).click();
