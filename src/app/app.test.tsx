@@ -4,44 +4,15 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { Timestamp } from '../shared/timestamp';
 import type { Value } from '../shared/values';
 import { installBackend } from './backend/current';
-import { createMemoryBackend, type MemoryBackend } from './backend/memory/memory-backend';
+import type { MemoryBackend } from './backend/memory/memory-backend';
 import type { AuthService, AuthUser } from './backend/types';
 import { VelmoraApp, homeForRole, notificationHooks, type NotificationHooks } from './app';
-import { clearSnackBars } from './widgets/snack-bar';
-
-// The welcome carousel measures its slides and reads media queries; jsdom has neither, so it gets quiet stand-ins.
-class QuietObserver {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-  takeRecords() {
-    return [];
-  }
-}
-
-function matchMedia(query: string): MediaQueryList {
-  return {
-    matches: false,
-    media: query,
-    onchange: null,
-    addListener: () => {},
-    removeListener: () => {},
-    addEventListener: () => {},
-    removeEventListener: () => {},
-    dispatchEvent: () => false,
-  };
-}
+import { freshAppWorld } from './app-test-kit';
 
 let b: MemoryBackend;
 
 beforeEach(() => {
-  vi.stubGlobal('ResizeObserver', QuietObserver);
-  vi.stubGlobal('IntersectionObserver', QuietObserver);
-  vi.stubGlobal('matchMedia', matchMedia);
-  window.history.replaceState(null, '', '/');
-  b = createMemoryBackend();
-  installBackend(b);
-  clearSnackBars();
+  b = freshAppWorld();
 });
 
 afterEach(() => {

@@ -2,39 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { serverTimestamp } from '../../shared/values';
-import { installBackend } from '../backend/current';
-import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory-backend';
+import type { MemoryBackend } from '../backend/memory/memory-backend';
 import { MemoryDocumentStore } from '../backend/memory/memory-store';
 import type { Unsubscribe } from '../backend/types';
 import { VelmoraApp, notificationHooks } from '../app';
 import { chatIdFor } from '../models/chat-id';
 import { FakeLocalNotifications, installLocalNotifications } from '../platform/local-notifications';
-import { clearSnackBars } from '../widgets/snack-bar';
+import { freshAppWorld } from '../app-test-kit';
 import { NotificationService } from './notification-service';
 import { getOpenChatId, setOpenChatId } from './open-chat';
-
-// The customer shell measures and observes its views; jsdom has no such facilities, so quiet stand-ins.
-class QuietObserver {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-  takeRecords() {
-    return [];
-  }
-}
-
-function matchMedia(query: string): MediaQueryList {
-  return {
-    matches: false,
-    media: query,
-    onchange: null,
-    addListener: () => {},
-    removeListener: () => {},
-    addEventListener: () => {},
-    removeEventListener: () => {},
-    dispatchEvent: () => false,
-  };
-}
 
 let b: MemoryBackend;
 
@@ -56,13 +32,7 @@ function delivered(uid: string): Promise<void> {
 let fake: FakeLocalNotifications;
 
 beforeEach(async () => {
-  vi.stubGlobal('ResizeObserver', QuietObserver);
-  vi.stubGlobal('IntersectionObserver', QuietObserver);
-  vi.stubGlobal('matchMedia', matchMedia);
-  window.history.replaceState(null, '', '/');
-  b = createMemoryBackend();
-  installBackend(b);
-  clearSnackBars();
+  b = freshAppWorld();
   fake = new FakeLocalNotifications();
   installLocalNotifications(fake);
   // as start-up does
