@@ -1,5 +1,5 @@
-// Shared set-up of the tests that run the whole app in jsdom: quiet stand-ins for what the welcome carousel
-// and the shells measure and observe (jsdom has none of it), the start address, and a fresh memory backend.
+// Shared set-up of the view tests in jsdom: stand-ins for what jsdom lacks (observers, media queries, pointer
+// events) and, for tests of the whole app, the start address and a fresh memory backend.
 import { vi } from 'vitest';
 import { installBackend } from './backend/current';
 import { createMemoryBackend, type MemoryBackend } from './backend/memory/memory-backend';
@@ -40,4 +40,22 @@ export function freshAppWorld(): MemoryBackend {
   installBackend(b);
   clearSnackBars();
   return b;
+}
+
+/**
+ * jsdom has no PointerEvent, so fireEvent.pointerDown would drop clientX/clientY; a MouseEvent carries them.
+ * Installed once for the test file, where none exists.
+ */
+export function installPointerEvents(): void {
+  if (typeof globalThis.PointerEvent === 'function') return;
+  class PointerEventStandIn extends MouseEvent {
+    readonly pointerId: number;
+    readonly pointerType: string;
+    constructor(type: string, init: PointerEventInit = {}) {
+      super(type, init);
+      this.pointerId = init.pointerId ?? 1;
+      this.pointerType = init.pointerType ?? 'touch';
+    }
+  }
+  globalThis.PointerEvent = PointerEventStandIn as unknown as typeof PointerEvent;
 }

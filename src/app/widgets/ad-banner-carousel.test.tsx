@@ -2,20 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { VelmoraError } from '../../shared/errors';
+import { installPointerEvents } from '../app-test-kit';
 import { AdBannerCarousel, bannerScale, PARTNER_BANNERS } from './ad-banner-carousel';
 import { discoveryKit, renderDiscovery, seed, type DiscoveryKit } from './home/discovery-test-kit';
 
-// jsdom has no PointerEvent, so fireEvent.pointerDown would drop clientX; a MouseEvent carries it.
-if (typeof globalThis.PointerEvent !== 'function') {
-  class PointerEventStandIn extends MouseEvent {
-    readonly pointerId: number;
-    constructor(type: string, init: PointerEventInit = {}) {
-      super(type, init);
-      this.pointerId = init.pointerId ?? 1;
-    }
-  }
-  globalThis.PointerEvent = PointerEventStandIn as unknown as typeof PointerEvent;
-}
+installPointerEvents();
 
 let kit: DiscoveryKit;
 

@@ -1,22 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { installPointerEvents } from '../../app-test-kit';
 import { MasterAvailabilityCalendar } from './availability-calendar';
 
-// jsdom has no PointerEvent, so fireEvent.pointerDown would drop clientX/clientY; a MouseEvent carries them.
-function installPointerEvents(): void {
-  if (typeof globalThis.PointerEvent === 'function') return;
-  class PointerEventStandIn extends MouseEvent {
-    readonly pointerId: number;
-    readonly pointerType: string;
-    constructor(type: string, init: PointerEventInit = {}) {
-      super(type, init);
-      this.pointerId = init.pointerId ?? 1;
-      this.pointerType = init.pointerType ?? 'touch';
-    }
-  }
-  globalThis.PointerEvent = PointerEventStandIn as unknown as typeof PointerEvent;
-}
 installPointerEvents();
 
 // Tuesday 10 March 2026, mid-day local time; the last selectable day is 8 June 2026.

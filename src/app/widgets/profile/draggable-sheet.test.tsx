@@ -1,26 +1,13 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { installPointerEvents } from '../../app-test-kit';
 import { DraggableSheet } from './draggable-sheet';
 import { renderThemed } from './test-kit';
 
 afterEach(cleanup);
 
-// jsdom has no pointer events; a mouse event with a pointer id carries the same coordinates
-const original = window.PointerEvent;
-beforeAll(() => {
-  class PointerEventShim extends MouseEvent {
-    readonly pointerId: number;
-    constructor(type: string, init: PointerEventInit = {}) {
-      super(type, init);
-      this.pointerId = init.pointerId ?? 0;
-    }
-  }
-  window.PointerEvent = PointerEventShim as unknown as typeof PointerEvent;
-});
-afterAll(() => {
-  window.PointerEvent = original;
-});
+installPointerEvents();
 
 function renderSheet(onClose = vi.fn()) {
   const view = (open: boolean) => (
