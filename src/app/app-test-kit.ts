@@ -3,6 +3,9 @@
 import { vi } from 'vitest';
 import { installBackend } from './backend/current';
 import { createMemoryBackend, type MemoryBackend } from './backend/memory/memory-backend';
+import { FakePicturePicker, installPicturePicker } from './platform/picture-picker';
+import { FakePreferences, installPreferences } from './platform/preferences';
+import { themeNotifier } from './theme/theme-notifier';
 import { clearSnackBars } from './widgets/snack-bar';
 
 class QuietObserver {
@@ -58,4 +61,27 @@ export function installPointerEvents(): void {
     }
   }
   globalThis.PointerEvent = PointerEventStandIn as unknown as typeof PointerEvent;
+}
+
+export interface FakeDevice {
+  readonly picker: FakePicturePicker;
+  readonly prefs: FakePreferences;
+}
+
+/**
+ * For a `beforeEach`: the device's picture picker and preferences replaced by fakes the test can fill and
+ * read, and the theme back to following the system. Undo with `dropFakeDevice()`.
+ */
+export function fakeDevice(): FakeDevice {
+  const picker = new FakePicturePicker();
+  installPicturePicker(picker);
+  const prefs = new FakePreferences();
+  installPreferences(prefs);
+  themeNotifier.value = 'system';
+  return { picker, prefs };
+}
+
+export function dropFakeDevice(): void {
+  installPicturePicker(null);
+  installPreferences(null);
 }

@@ -4,8 +4,9 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import type { DocumentData } from '../../shared/values';
 import type { DocumentReference, DocumentStore } from '../backend/types';
-import { FakePicturePicker, installPicturePicker } from '../platform/picture-picker';
-import { FakePreferences, installPreferences } from '../platform/preferences';
+import { dropFakeDevice, fakeDevice } from '../app-test-kit';
+import type { FakePicturePicker } from '../platform/picture-picker';
+import type { FakePreferences } from '../platform/preferences';
 import { themeNotifier } from '../theme/theme-notifier';
 import { makeFixture, renderWithShell, testPicture, type Fixture } from '../widgets/chat/test-kit';
 import { addressList, profileFromDocument, initialCompanyProfile } from '../widgets/company/company-profile';
@@ -21,19 +22,14 @@ beforeEach(async () => {
   // the fixture's master account serves as the company
   uid = f.masterId;
   await f.signInAs('master');
-  picker = new FakePicturePicker();
-  installPicturePicker(picker);
-  prefs = new FakePreferences();
-  installPreferences(prefs);
-  themeNotifier.value = 'system';
+  ({ picker, prefs } = fakeDevice());
 });
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  installPicturePicker(null);
-  installPreferences(null);
+  dropFakeDevice();
 });
 
 async function companyWith(fields: DocumentData): Promise<void> {

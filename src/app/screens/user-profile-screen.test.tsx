@@ -4,8 +4,9 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { installBackend } from '../backend/current';
 import { createMemoryBackend } from '../backend/memory/memory-backend';
 import { Blob as NodeBlob } from 'node:buffer';
-import { FakePicturePicker, installPicturePicker, type PickedPicture } from '../platform/picture-picker';
-import { FakePreferences, installPreferences } from '../platform/preferences';
+import { dropFakeDevice, fakeDevice } from '../app-test-kit';
+import type { FakePicturePicker, PickedPicture } from '../platform/picture-picker';
+import type { FakePreferences } from '../platform/preferences';
 import { themeNotifier } from '../theme/theme-notifier';
 import { avatarContent, initialOf } from '../widgets/profile/profile-avatar';
 import { renderThemed, seed, signedInCustomer } from '../widgets/profile/test-kit';
@@ -20,18 +21,13 @@ let picker: FakePicturePicker;
 let prefs: FakePreferences;
 
 beforeEach(() => {
-  picker = new FakePicturePicker();
-  installPicturePicker(picker);
-  prefs = new FakePreferences();
-  installPreferences(prefs);
-  themeNotifier.value = 'system';
+  ({ picker, prefs } = fakeDevice());
 });
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  installPicturePicker(null);
-  installPreferences(null);
+  dropFakeDevice();
 });
 
 function renderProfile() {
