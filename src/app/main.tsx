@@ -52,7 +52,8 @@ function registerServiceWorker(): void {
 async function main(root: HTMLElement): Promise<void> {
   // 1. the toolkit: fonts are bundled and the root element exists.
   // 2. the backend, and the addresses of the outside services the server configures
-  const origin = window.location.origin;
+  // a phone build is served from the device itself, so it is told its server's address when it is built
+  const origin = import.meta.env.VITE_VELMORA_SERVER_URL || window.location.origin;
   const memory = await developmentBackend();
   if (memory) {
     installBackend(memory);
