@@ -138,7 +138,8 @@ test('a booking with two pictures and an exact time is answered with an offer an
   await expect(chatOf(m).getByText('PONUDA PRIHVAĆENA')).toBeVisible();
   await shots(shot, m, 'chat-master-accepted');
 
-  const appointments = await customerSide.b.store.collection('appointments').where('userId', '==', customerSide.uid).get();
+  // only this pair's requests: other journeys on the same seeded server may book as the same customer
+  const appointments = await customerSide.b.store.collection('appointments').where('userId', '==', customerSide.uid).where('masterId', '==', masterId).get();
   expect(appointments.size).toBe(1);
   const appointment = appointments.docs[0]!.data();
   expect(appointment.status).toBe('potvrdjeno');
@@ -180,7 +181,8 @@ test('a refused request: "ODBIJ" cancels the appointment and both see the notice
   // the customer sees the request as text only
   await expect(chatOf(c).getByText('ODBIJENO', { exact: true })).toHaveCount(0);
   await expect(chatOf(c).getByRole('button')).toHaveCount(4); // back, location, picture, send
-  const appointments = await customerSide.b.store.collection('appointments').where('userId', '==', customerSide.uid).get();
+  // only this pair's requests: other journeys on the same seeded server may book as the same customer
+  const appointments = await customerSide.b.store.collection('appointments').where('userId', '==', customerSide.uid).where('masterId', '==', masterId).get();
   expect(appointments.docs.map((d) => d.data().status)).toEqual(['otkazano']);
 
   await customerPhone.close();

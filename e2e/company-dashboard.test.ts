@@ -53,7 +53,8 @@ async function scrollTo(page: Page, position: 'top' | 'bottom'): Promise<void> {
 
 test('a company edits and saves its profile, uploads a logo and a work picture, adds and removes a worker', async ({ browser, server, shot }) => {
   const company = demoLogin(server, 'Krovko d.o.o.');
-  await requestFrom(server, demoLogin(server, 'Ana Todorović'), company.name);
+  // Ana's request list must stay empty for the customer journey, which may share this seeded server
+  await requestFrom(server, demoLogin(server, 'Stefan Popović'), company.name);
 
   const page = await phonePage(browser, server);
   await signIn(page, company);
@@ -63,7 +64,7 @@ test('a company edits and saves its profile, uploads a logo and a work picture, 
   const card = page.getByTestId('company-card');
   await expect(card).toContainText('Krovko d.o.o.');
   await expect(card).toContainText('Lazarevo, Petrićevac, Rosulje');
-  await expect(page.getByTestId('incoming-request')).toContainText('Ana Todorović');
+  await expect(page.getByTestId('incoming-request')).toContainText('Stefan Popović');
   await expect(page.getByRole('group', { name: 'Zaposlenih' })).toContainText('0');
   await shots(shot, page, 'overview');
   await scrollTo(page, 'bottom');
@@ -160,7 +161,7 @@ test('a company edits and saves its profile, uploads a logo and a work picture, 
 
   // the conversations tab and the theme dialog
   await tab(page, 'Poruke').click();
-  await expect(page.getByRole('button', { name: 'Razgovor: Ana Todorović' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Razgovor: Stefan Popović' })).toBeVisible();
   await shots(shot, page, 'messages');
   await tab(page, 'Profil firme').click();
   await scrollTo(page, 'bottom');
