@@ -70,3 +70,8 @@ export function assert(condition: unknown, message: string): asserts condition {
 export function unreachable(value: never): never {
   throw new VelmoraError('internal', `Unexpected value: ${String(value)}`);
 }
+
+/** The text of a failure as screens and logs show it. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -34,6 +34,7 @@ import { useDateTimeFlow } from '../widgets/chat/date-time-flow';
 import { TitleBar } from '../widgets/chat/title-bar';
 import { masterFromEntryState, pictureAddress } from '../widgets/home/discovery-links';
 import { showSnackBar } from '../widgets/snack-bar';
+import { errorText } from '../../shared/errors';
 
 /** The time options in their order; the text itself is what the request stores. */
 export const TIME_OPTIONS = [
@@ -65,10 +66,6 @@ interface BookingState {
   readonly selectedTimeOption: string | null;
   readonly exactDateTime: Date | null;
   readonly isLoading: boolean;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function SectionTitle({ children }: { children: string }) {

@@ -35,6 +35,7 @@ import { TitleBar } from '../widgets/chat/title-bar';
 import { useLiveQuery } from '../hooks/use-live';
 import { FullScreenImageViewer, pictureTransitionName } from '../widgets/full-screen-image-viewer';
 import { showSnackBar } from '../widgets/snack-bar';
+import { errorText } from '../../shared/errors';
 
 export interface ChatScreenProps {
   readonly chatId: string;
@@ -59,10 +60,6 @@ function isTimeout(error: unknown): boolean {
   // the browser's TIMEOUT code, or a plugin's message saying the same
   const code = (error as { code?: unknown } | null)?.code;
   return code === 3 || (error instanceof Error && /time\s?-?out|timed out/i.test(error.message));
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function withTimeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {

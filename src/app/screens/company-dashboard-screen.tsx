@@ -34,6 +34,7 @@ import { useTimePicker } from '../widgets/time-picker';
 import { showSnackBar, useSnackBarLift } from '../widgets/snack-bar';
 import { useStillShown } from './use-still-shown';
 import { UserMessagesScreen } from './user-messages-screen';
+import { errorText } from '../../shared/errors';
 
 const TAB_TITLES = ['Firma Dashboard', 'Poruke', 'Moj Profil'] as const;
 
@@ -68,10 +69,6 @@ const initialState: DashboardState = {
   isUploadingGallery: false,
   themeDialogOpen: false,
 };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function userDoc(uid: string) {
   return backend().store.collection('users').doc(uid);

@@ -18,6 +18,7 @@ import { HomeSectionTitle } from '../widgets/home/home-section-title';
 import { PopularMastersSection } from '../widgets/home/popular-masters-section';
 import { PullToRefresh } from '../widgets/home/pull-to-refresh';
 import { MasterCardShimmer } from '../widgets/shimmer-loading';
+import { errorText } from '../../shared/errors';
 
 /**
  * Distance order from the user: every master with both coordinates first, nearest first, then the rest.
@@ -63,10 +64,6 @@ function Animated({ index, children }: { index: number; children: ReactNode }) {
       {children}
     </Box>
   );
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The customer's first tab: greeting, search, partners, categories and the masters nearest first. */

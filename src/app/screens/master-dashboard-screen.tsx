@@ -57,6 +57,7 @@ import { showSnackBar, useSnackBarLift } from '../widgets/snack-bar';
 import { onGalleryClosed } from './master-gallery-screen';
 import { useStillShown } from './use-still-shown';
 import { UserMessagesScreen } from './user-messages-screen';
+import { errorText } from '../../shared/errors';
 
 const TAB_TITLES = ['Kontrolna Tabla', 'Poruke', 'Moj Profil'] as const;
 
@@ -182,10 +183,6 @@ export function profileSaveFields(state: MasterDashboardState) {
 /** "HH:mm", both parts zero-padded. */
 export function formatTimeOfDay(hour: number, minute: number): string {
   return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function currentUid(): string | null {

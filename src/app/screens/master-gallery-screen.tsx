@@ -32,6 +32,7 @@ import { TitleBar } from '../widgets/chat/title-bar';
 import { pictureAddress } from '../widgets/home/discovery-links';
 import { showSnackBar } from '../widgets/snack-bar';
 import { useStillShown } from './use-still-shown';
+import { errorText } from '../../shared/errors';
 
 // Whoever opened the gallery hears when it closes, however it was left (its back button, the browser's).
 const closedListeners = new Set<() => void>();
@@ -78,10 +79,6 @@ function knownUser(): Promise<AuthUser | null> {
       queueMicrotask(() => unsubscribe?.());
     });
   });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A dialog opened from code and awaited: the view renders `element`, the caller awaits `open`. */

@@ -28,6 +28,7 @@ import { SavedMastersSheet } from '../widgets/profile/saved-masters-sheet';
 import { ServiceHistorySheet } from '../widgets/profile/service-history-sheet';
 import { ThemeDialog, ThemeModeIcon, themeModeNames, useThemeMode } from '../widgets/profile/theme-dialog';
 import { TitleBar } from '../widgets/profile/title-bar';
+import { errorText } from '../../shared/errors';
 
 // the elastic ease-out of the avatar, sampled: it overshoots to 1.25 and settles
 const avatarIn = keyframes`
@@ -87,10 +88,6 @@ interface ProfileState {
 }
 
 const initialState: ProfileState = { userName: '', userEmail: '', userPhone: '', profileImageUrl: null, isUploading: false, nameInput: '', phoneInput: '' };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 type OpenSheet = 'edit' | 'history' | 'saved' | 'theme' | null;
 

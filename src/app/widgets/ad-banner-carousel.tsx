@@ -10,6 +10,7 @@ import { Master } from '../models/master';
 import { ACCENT } from '../theme/colors';
 import { openMasterProfile } from './home/discovery-links';
 import { showSnackBar } from './snack-bar';
+import { errorText } from '../../shared/errors';
 
 export interface BannerEntry {
   readonly title: string;
@@ -274,7 +275,7 @@ export function AdBannerCarousel({ height }: AdBannerCarouselProps) {
     } catch (error) {
       if (!mountedRef.current) return;
       setLookingUp(false);
-      showSnackBar(`Greška: ${error instanceof Error ? error.message : String(error)}`);
+      showSnackBar(`Greška: ${errorText(error)}`);
     }
   };
 

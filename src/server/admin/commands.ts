@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { VelmoraError } from '../../shared/errors';
+import { VelmoraError, errorText } from '../../shared/errors';
 import { Timestamp } from '../../shared/timestamp';
 import { assertDocumentPath } from '../../shared/paths';
 import type { Value } from '../../shared/values';
@@ -78,7 +78,7 @@ export async function runAdmin(args: readonly string[], config: ServerConfig, ou
     return 0;
   } catch (error) {
     if (error instanceof UsageError) out(`${error.message}\n\n${USAGE}`);
-    else out(`Error: ${error instanceof Error ? error.message : String(error)}`);
+    else out(`Error: ${errorText(error)}`);
     return 1;
   } finally {
     await data?.close();

@@ -2,7 +2,7 @@
 // groups commits that arrive together into one durable transaction, and pushes every change to the live
 // listeners it affects. Listeners are indexed by collection; a commit evaluates only the changed documents.
 import { applyWrite, MAX_DOCUMENT_BYTES, MAX_WRITES_PER_COMMIT, normalizeWriteOp, utf8Length, type Precondition, type WriteOp } from '../../shared/apply';
-import { VelmoraError, type ErrorCode } from '../../shared/errors';
+import { VelmoraError, type ErrorCode, errorText } from '../../shared/errors';
 import { assertCollectionPath, assertDocumentPath, lastSegment, parentOf } from '../../shared/paths';
 import { compareForQuery, matchesQuery, type QuerySpec } from '../../shared/query';
 import { Timestamp } from '../../shared/timestamp';
@@ -56,7 +56,7 @@ interface Pending {
 
 function failure(error: unknown): VelmoraError {
   if (error instanceof VelmoraError) return error;
-  return new VelmoraError('internal', error instanceof Error ? error.message : String(error));
+  return new VelmoraError('internal', errorText(error));
 }
 
 class QueryListener {

@@ -1,6 +1,6 @@
 // One client connection's conversation with the engine: its caller, its listeners, its requests in order.
 // The WebSocket route and the in-process stores both drive the engine through this.
-import { VelmoraError } from '../../shared/errors';
+import { VelmoraError, errorText } from '../../shared/errors';
 import type { ClientMessage, ServerMessage, WireDoc } from '../../shared/wire';
 import { anonymous, type Caller } from '../rules/types';
 import type { StoredDoc } from './adapter';
@@ -26,7 +26,7 @@ function wire(doc: StoredDoc): WireDoc {
 
 function asFailure(error: unknown): VelmoraError {
   if (error instanceof VelmoraError) return error;
-  return new VelmoraError('internal', error instanceof Error ? error.message : String(error));
+  return new VelmoraError('internal', errorText(error));
 }
 
 export class StoreSession {

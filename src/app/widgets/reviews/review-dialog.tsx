@@ -18,6 +18,7 @@ import { MasterService } from '../../services/master-service';
 import { ACCENT } from '../../theme/colors';
 import { STAR_AMBER } from '../home/home-master-card';
 import { showSnackBar } from '../snack-bar';
+import { errorText } from '../../../shared/errors';
 
 export const REVIEW_PICTURE_QUALITY = 60;
 
@@ -49,7 +50,7 @@ export function ReviewDialog({ masterId, onClose }: ReviewDialogProps) {
       const picked = await picturePicker().pickMany({ quality: REVIEW_PICTURE_QUALITY });
       if (shown.current && picked.length > 0) setState((s) => ({ ...s, pictures: [...s.pictures, ...picked] }));
     } catch (error) {
-      if (shown.current) showSnackBar(`Greška: ${error instanceof Error ? error.message : String(error)}`);
+      if (shown.current) showSnackBar(`Greška: ${errorText(error)}`);
     }
   };
 
@@ -75,7 +76,7 @@ export function ReviewDialog({ masterId, onClose }: ReviewDialogProps) {
     } catch (error) {
       if (!shown.current) return;
       setState((s) => ({ ...s, sending: false }));
-      showSnackBar(`Greška: ${error instanceof Error ? error.message : String(error)}`);
+      showSnackBar(`Greška: ${errorText(error)}`);
     }
   };
 
