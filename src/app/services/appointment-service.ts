@@ -1,8 +1,8 @@
 import { VelmoraError } from '../../shared/errors';
 import { Timestamp } from '../../shared/timestamp';
 import { serverTimestamp } from '../../shared/values';
-import { backend } from '../backend/current';
-import type { AuthService, Backend, DocumentStore, FileStore } from '../backend/types';
+import { perBackend } from '../backend/current';
+import type { AuthService, DocumentStore, FileStore } from '../backend/types';
 import { chatIdFor } from '../models/chat-id';
 import type { Master } from '../models/master';
 
@@ -24,15 +24,11 @@ export function bookingPreview(urgency: string): string {
 
 /** Turns the signed-in customer's booking request into an appointment and notices in the conversation. */
 export class AppointmentService {
-  private static shared: { service: AppointmentService; backend: Backend } | null = null;
+  private static readonly shared = perBackend((b) => new AppointmentService(b.store, b.auth, b.files));
 
   /** The process-wide service over the installed backend. */
   static get instance(): AppointmentService {
-    const current = backend();
-    if (AppointmentService.shared?.backend !== current) {
-      AppointmentService.shared = { service: new AppointmentService(current.store, current.auth, current.files), backend: current };
-    }
-    return AppointmentService.shared.service;
+    return AppointmentService.shared();
   }
 
   constructor(

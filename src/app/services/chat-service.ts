@@ -1,7 +1,7 @@
 import { Timestamp } from '../../shared/timestamp';
 import { serverTimestamp, type WriteData } from '../../shared/values';
-import { backend } from '../backend/current';
-import type { AuthService, Backend, DocumentStore, FileStore, Query } from '../backend/types';
+import { perBackend } from '../backend/current';
+import type { AuthService, DocumentStore, FileStore, Query } from '../backend/types';
 import { chatImagePath } from '../models/file-paths';
 import { formatReal } from '../models/number-format';
 import type { PictureFile } from '../models/picture-file';
@@ -29,15 +29,11 @@ export function offerPreview(price: number): string {
  * exist yet, after their message is already stored.
  */
 export class ChatService {
-  private static shared: { service: ChatService; backend: Backend } | null = null;
+  private static readonly shared = perBackend((b) => new ChatService(b.store, b.auth, b.files));
 
   /** The process-wide service over the installed backend. */
   static get instance(): ChatService {
-    const current = backend();
-    if (ChatService.shared?.backend !== current) {
-      ChatService.shared = { service: new ChatService(current.store, current.auth, current.files), backend: current };
-    }
-    return ChatService.shared.service;
+    return ChatService.shared();
   }
 
   constructor(

@@ -1,8 +1,8 @@
 import { VelmoraError } from '../../shared/errors';
 import { Timestamp } from '../../shared/timestamp';
 import { arrayUnion, isPlainMap, serverTimestamp, type DocumentData, type Value, type WriteData } from '../../shared/values';
-import { backend } from '../backend/current';
-import type { AuthService, Backend, DocumentStore, FileStore, Query, QuerySnapshot, Unsubscribe } from '../backend/types';
+import { perBackend } from '../backend/current';
+import type { AuthService, DocumentStore, FileStore, Query, QuerySnapshot, Unsubscribe } from '../backend/types';
 import { JPEG_CONTENT_TYPE, masterGalleryPicturePath, masterProfilePicturePath, reviewPicturePath } from '../models/file-paths';
 import { Master, type FieldMap } from '../models/master';
 import type { PictureFile } from '../models/picture-file';
@@ -23,15 +23,11 @@ export const GALLERY_FILE_DELETE_FAILED = 'Greška pri brisanju fajla sa Storage
 
 /** Finding masters and companies, saved masters, reviews, and a master's own profile, gallery and call log. */
 export class MasterService {
-  private static shared: { service: MasterService; backend: Backend } | null = null;
+  private static readonly shared = perBackend((b) => new MasterService(b.store, b.auth, b.files));
 
   /** The process-wide service over the installed backend. */
   static get instance(): MasterService {
-    const current = backend();
-    if (MasterService.shared?.backend !== current) {
-      MasterService.shared = { service: new MasterService(current.store, current.auth, current.files), backend: current };
-    }
-    return MasterService.shared.service;
+    return MasterService.shared();
   }
 
   constructor(
