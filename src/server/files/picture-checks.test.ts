@@ -1,5 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { checkPictureWrite } from '../rules/access-rules';
+import { PictureStore } from './picture-store';
 import { detectPictureType } from './picture-type';
 
 const ana = { uid: 'A'.repeat(28), email: 'ana@example.com' };
@@ -56,5 +61,21 @@ describe('picture types by content', () => {
   ];
   it.each(cases)('%s', (_label, data, type) => {
     expect(detectPictureType(data)).toBe(type);
+  });
+});
+
+describe('picture index', () => {
+  it('is opened for durable commits: an acknowledged upload keeps its row through a power loss', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pictures-'));
+    const store = new PictureStore(dir, 'http://localhost');
+    try {
+      const db = (store as unknown as { db: Database.Database }).db;
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      // 2 is FULL: every commit is synced, not only at checkpoints
+      expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    } finally {
+      store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -14,6 +14,8 @@ export interface StoredPicture {
   readonly contentType: PictureType;
   readonly size: number;
   readonly uploader: string;
+  /** Grows with every upload to the path; tells caches and views that the bytes changed. */
+  readonly revision: number;
 }
 
 interface PictureRow {
@@ -22,10 +24,11 @@ interface PictureRow {
   content_type: PictureType;
   size: number;
   uploader: string;
+  updated_at: number;
 }
 
 function fromRow(row: PictureRow): StoredPicture {
-  return { path: row.path, token: row.token, contentType: row.content_type, size: row.size, uploader: row.uploader };
+  return { path: row.path, token: row.token, contentType: row.content_type, size: row.size, uploader: row.uploader, revision: row.updated_at };
 }
 
 function tokensEqual(a: string, b: string): boolean {
@@ -38,6 +41,10 @@ function tokensEqual(a: string, b: string): boolean {
  * Pictures as files under <data>/files/<path>, with an index (files.sqlite) of each file's download token,
  * detected type and uploader. Who may upload is the caller's business (the rules); this class guarantees
  * that only picture bytes of allowed size land at an allowed path inside its folder.
+ *
+ * A path keeps its token from the first upload until the picture is deleted, so every address ever handed
+ * out for it (copied into chats, bookings, other people's documents) serves the newest bytes. The address
+ * also carries the revision, which only makes a replaced picture a new address for the views that show it.
  */
 export class PictureStore {
   private readonly root: string;
@@ -53,6 +60,8 @@ export class PictureStore {
     fs.mkdirSync(this.tmp, { recursive: true });
     this.db = new Database(path.join(dataDir, 'files.sqlite'));
     this.db.pragma('journal_mode = WAL');
+    // an acknowledged upload keeps its row through a power loss, as documents and accounts do
+    this.db.pragma('synchronous = FULL');
     this.db.exec(`CREATE TABLE IF NOT EXISTS pictures (
       path TEXT PRIMARY KEY,
       token TEXT NOT NULL,
@@ -63,7 +72,7 @@ export class PictureStore {
     )`);
   }
 
-  /** Stores the bytes, replacing an earlier file at the path, and returns the new download address. */
+  /** Stores the bytes, replacing an earlier file at the path, and returns the path's download address. */
   async put(picturePath: string, bytes: Uint8Array, uploader: string): Promise<string> {
     const file = this.fileFor(picturePath);
     if (bytes.length === 0) throw new VelmoraError('invalid-argument', 'The upload is empty.');
@@ -81,26 +90,26 @@ export class PictureStore {
       await fs.promises.rm(staging, { force: true });
       throw error;
     }
-    // a fresh token per upload: the replaced picture gets a new address, so long caching never shows the old one
-    const token = crypto.randomBytes(24).toString('base64url');
-    this.db
+    // a replacement keeps the path's token; the revision only ever grows, even within one millisecond
+    const row = this.db
       .prepare(
         `INSERT INTO pictures (path, token, content_type, size, uploader, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT(path) DO UPDATE SET token = excluded.token, content_type = excluded.content_type,
-           size = excluded.size, uploader = excluded.uploader, updated_at = excluded.updated_at`,
+         ON CONFLICT(path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
+           uploader = excluded.uploader, updated_at = MAX(excluded.updated_at, pictures.updated_at + 1)
+         RETURNING path, token, content_type, size, uploader, updated_at`,
       )
-      .run(picturePath, token, contentType, bytes.length, uploader, Date.now());
-    return this.addressOf(picturePath, token);
+      .get(picturePath, crypto.randomBytes(24).toString('base64url'), contentType, bytes.length, uploader, Date.now()) as PictureRow;
+    return this.addressOf(fromRow(row));
   }
 
   get(picturePath: string): StoredPicture | null {
-    const row = this.db.prepare('SELECT path, token, content_type, size, uploader FROM pictures WHERE path = ?').get(picturePath) as PictureRow | undefined;
+    const row = this.db.prepare('SELECT path, token, content_type, size, uploader, updated_at FROM pictures WHERE path = ?').get(picturePath) as PictureRow | undefined;
     return row ? fromRow(row) : null;
   }
 
   downloadUrl(picturePath: string): string | null {
     const stored = this.get(picturePath);
-    return stored ? this.addressOf(stored.path, stored.token) : null;
+    return stored ? this.addressOf(stored) : null;
   }
 
   /** The picture behind a path and token, with the file to send; null when either does not match. */
@@ -111,7 +120,7 @@ export class PictureStore {
     return { picture, file: this.fileFor(picturePath) };
   }
 
-  /** The stored picture a download address points to (path and token must both match), or null. */
+  /** The stored picture a download address points to (path and token must both match; any revision), or null. */
   resolveAddress(address: string): StoredPicture | null {
     let url: URL;
     try {
@@ -141,8 +150,8 @@ export class PictureStore {
     if (this.db.open) this.db.close();
   }
 
-  private addressOf(picturePath: string, token: string): string {
-    return `${this.publicUrl}/files/${picturePath.split('/').map(encodeURIComponent).join('/')}?token=${token}`;
+  private addressOf(picture: StoredPicture): string {
+    return `${this.publicUrl}/files/${picture.path.split('/').map(encodeURIComponent).join('/')}?token=${picture.token}&v=${picture.revision}`;
   }
 
   private fileFor(picturePath: string): string {

@@ -145,38 +145,51 @@ describe('sign-in over the real server', () => {
 });
 
 describe('pictures over the real server', () => {
-  it('stores a picture in its own folder and serves it by address with its type, nosniff and long caching', async () => {
+  it('stores a picture in its own folder and serves it by address with its type and nosniff, revalidated by its revision', async () => {
     const device = running.connect();
     const user = await device.auth.createUserWithEmailAndPassword('slike@tarvena.example', 'lozinka1');
     const path = `gallery/${user.uid}/gallery_1718000000000_0`;
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
     await device.files.upload(path, png);
     const url = await device.files.getDownloadURL(path);
-    expect(url).toMatch(new RegExp(`^${running.url}/files/gallery/${user.uid}/gallery_1718000000000_0\\?token=[A-Za-z0-9_-]{32,}$`));
+    expect(url).toMatch(new RegExp(`^${running.url}/files/gallery/${user.uid}/gallery_1718000000000_0\\?token=[A-Za-z0-9_-]{32,}&v=\\d+$`));
 
     const response = await fetch(url);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('image/png');
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(response.headers.get('cache-control')).toContain('max-age=31536000');
+    expect(response.headers.get('cache-control')).toBe('no-cache');
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(png);
-    expect((await fetch(url.replace(/token=.*/, 'token=guess'))).status).toBe(404);
+    const etag = response.headers.get('etag')!;
+    expect((await fetch(url, { headers: { 'If-None-Match': etag } })).status).toBe(304);
+    expect((await fetch(url.replace(/token=[^&]*/, 'token=guess'))).status).toBe(404);
     expect((await fetch(url.split('?')[0]!)).status).toBe(404);
 
-    // replacing the file gives a new address; the old one no longer serves
-    await device.files.upload(path, jpegBytes());
+    // a replacement keeps the path's token: the first address now serves the new bytes, a cached copy is stale
+    const jpeg = jpegBytes();
+    await device.files.upload(path, jpeg);
     const replaced = await device.files.getDownloadURL(path);
     expect(replaced).not.toBe(url);
-    expect((await fetch(url)).status).toBe(404);
-    expect((await fetch(replaced)).headers.get('content-type')).toBe('image/jpeg');
+    expect(new URL(replaced).searchParams.get('token')).toBe(new URL(url).searchParams.get('token'));
+    for (const address of [url, replaced]) {
+      const again = await fetch(address, { headers: { 'If-None-Match': etag } });
+      expect(again.status, address).toBe(200);
+      expect(again.headers.get('content-type')).toBe('image/jpeg');
+      expect(again.headers.get('content-length')).toBe(String(jpeg.length));
+      expect(new Uint8Array(await again.arrayBuffer())).toEqual(jpeg);
+    }
 
-    // only the uploader deletes
+    // only the uploader deletes, by any of the path's addresses; deletion ends them all for good
     const other = running.connect();
     await other.auth.createUserWithEmailAndPassword('drugi.slike@tarvena.example', 'lozinka1');
     expect(await codeOf(other.files.deleteByUrl(replaced))).toBe('permission-denied');
-    await device.files.deleteByUrl(replaced);
+    await device.files.deleteByUrl(url);
     expect((await fetch(replaced)).status).toBe(404);
     expect(await codeOf(device.files.deleteByUrl(replaced))).toBe('not-found');
+    await device.files.upload(path, png);
+    const fresh = await device.files.getDownloadURL(path);
+    expect((await fetch(fresh)).status).toBe(200);
+    for (const address of [url, replaced]) expect((await fetch(address)).status).toBe(404);
   });
 
   it('a review picture is replaced only by its uploader, so nobody else can break the address a review holds', async () => {

@@ -36,8 +36,8 @@ export async function registerFileRoutes(app: FastifyInstance, accounts: Account
 
     scope.put('/api/files/*', { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
       const { uid, path } = allowedPath((request.params as Record<string, unknown>)['*'], bearerToken(request));
-      // a path open to everyone signed in (review pictures) is not theirs to overwrite: replacing a file
-      // retires its address, which would take the picture out of someone else's review
+      // a path open to everyone signed in (review pictures) is not theirs to overwrite: the address in
+      // someone else's review would start showing the stranger's bytes
       const existing = pictureOwnerOf(path)?.kind === 'signed-in' ? pictures.get(path) : null;
       if (existing && existing.uploader !== uid) throw new VelmoraError('permission-denied', 'Only the uploader replaces this picture.');
       const body = request.body;
@@ -68,20 +68,19 @@ export async function registerFileRoutes(app: FastifyInstance, accounts: Account
       const token = (request.query as Record<string, unknown>).token;
       const found = typeof path === 'string' && typeof token === 'string' ? pictures.open(path, token) : null;
       if (!found) throw new VelmoraError('not-found', 'No such picture.');
-      let stream: fs.ReadStream;
+      const etag = `"${found.picture.revision}"`;
+      // an address keeps serving its path's newest bytes, so caches check back; an unchanged picture costs a 304
+      reply.header('Cache-Control', 'no-cache').header('ETag', etag).header('X-Content-Type-Options', 'nosniff');
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      let handle: fs.promises.FileHandle;
       try {
-        await fs.promises.access(found.file, fs.constants.R_OK);
-        stream = fs.createReadStream(found.file);
+        handle = await fs.promises.open(found.file, 'r');
       } catch {
         throw new VelmoraError('not-found', 'No such picture.');
       }
-      return reply
-        .type(found.picture.contentType)
-        .header('Content-Length', String(found.picture.size))
-        .header('X-Content-Type-Options', 'nosniff')
-        // the token changes with every upload, so an address always means the same bytes
-        .header('Cache-Control', 'public, max-age=31536000, immutable')
-        .send(stream);
+      // the length of the file actually opened: a replacement may land between the index read and the open
+      const { size } = await handle.stat();
+      return reply.type(found.picture.contentType).header('Content-Length', String(size)).send(handle.createReadStream());
     });
   });
 }

@@ -6,6 +6,7 @@ interface StoredFile {
   readonly bytes: Uint8Array;
   readonly contentType: string | null;
   readonly token: string;
+  readonly revision: number;
 }
 
 const URL_PREFIX = 'memory://files/';
@@ -14,21 +15,29 @@ function encodePath(path: string): string {
   return splitPath(path).map(encodeURIComponent).join('/');
 }
 
-/** In-process picture store: addresses look like memory://files/<path>?token=<random>. */
+/**
+ * In-process picture store: addresses look like memory://files/<path>?token=<random>&v=<revision>. As on the
+ * server, a path keeps its token until deletion, so every address handed out for it reads the newest bytes.
+ */
 export class MemoryFileStore implements FileStore {
   private readonly files = new Map<string, StoredFile>();
 
   async upload(path: string, data: Blob | Uint8Array, options?: UploadOptions): Promise<void> {
     splitPath(path);
     const bytes = data instanceof Uint8Array ? new Uint8Array(data) : new Uint8Array(await data.arrayBuffer());
-    // a fresh token per upload: a replaced picture gets a new address, so no cache shows the old one
-    this.files.set(path, { bytes, contentType: options?.contentType ?? null, token: generateId(32) });
+    const earlier = this.files.get(path);
+    this.files.set(path, {
+      bytes,
+      contentType: options?.contentType ?? null,
+      token: earlier?.token ?? generateId(32),
+      revision: (earlier?.revision ?? 0) + 1,
+    });
   }
 
   async getDownloadURL(path: string): Promise<string> {
     const file = this.files.get(path);
     if (!file) throw new VelmoraError('not-found', `No file at "${path}"`);
-    return `${URL_PREFIX}${encodePath(path)}?token=${file.token}`;
+    return `${URL_PREFIX}${encodePath(path)}?token=${file.token}&v=${file.revision}`;
   }
 
   async deleteByUrl(url: string): Promise<void> {
