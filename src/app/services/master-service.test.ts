@@ -115,20 +115,32 @@ describe('MasterService directory', () => {
     live.stop();
   });
 
-  it('fails a delivery of the live list on a malformed document, and keeps listening', async () => {
+  it('leaves out documents that are no Master in every directory operation, logging each once', async () => {
     const { b, service } = setup();
-    await seed(b, { 'users/m1': { role: 1, name: 'Ana' } });
-    const live = collect(service.getMastersStream());
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await seed(b, {
+      'users/m1': { role: 1, name: 'Ana', categories: ['Moler'] },
+      'users/badName': { role: 1, name: 123, categories: ['Moler'] },
+      'users/badLat': { role: 2, name: 'Firma', latitude: '44.7', categories: ['Moler'] },
+    });
+    const all = collect(service.getMastersStream());
+    const byCategory = collect(service.getMastersByCategoryStream('Moler'));
     await settle();
-    await b.store.doc('users/m2').set({ role: 1, name: 42 });
+    expect(ids(await service.getMasters())).toEqual(['m1']);
+    expect(ids(await service.searchMasters(''))).toEqual(['m1']);
+    expect(ids(all.values.at(-1)!)).toEqual(['m1']);
+    expect(ids(byCategory.values.at(-1)!)).toEqual(['m1']);
+    expect([...all.errors, ...byCategory.errors]).toEqual([]);
+    // repaired, the document is back at once; a new live list does not log the same fault again
+    await b.store.doc('users/badName').update({ name: 'Ivo' });
     await settle();
-    expect(live.errors.length).toBeGreaterThan(0);
-    expect(live.errors[0]!.message).toMatch(/field "name"/);
-    await b.store.doc('users/m2').update({ name: 'Ivo' });
-    await settle();
-    expect(ids(live.values.at(-1)!)).toEqual(['m1', 'm2']);
-    live.stop();
-    await expect(service.getMasters()).resolves.toHaveLength(2);
+    expect(ids(all.values.at(-1)!)).toEqual(['badName', 'm1']);
+    collect(service.getMastersStream()).stop();
+    const logged = debug.mock.calls.map((c) => String(c[0]));
+    expect(logged.filter((l) => l.includes('badName'))).toHaveLength(1);
+    expect(logged.filter((l) => l.includes('badLat'))).toHaveLength(1);
+    all.stop();
+    byCategory.stop();
   });
 
   it('reads one profile by id whatever its role, and nothing for a missing or empty document', async () => {

@@ -270,25 +270,33 @@ export class MasterService {
   }
 }
 
+export const UNREADABLE_MASTER_SKIPPED = 'Skipped a users document that is no Master: ';
+
+// one line per document and fault, however many deliveries carry it
+const reportedUnreadable = new Set<string>();
+
+/**
+ * The readable records of a snapshot. One user can put anything into their own document, so a document
+ * that is no `Master` is left out (and logged once) rather than blanking the directory for everybody.
+ */
 function mastersOf(snapshot: QuerySnapshot): Master[] {
-  return snapshot.docs.map((d) => Master.fromMap(d.id, d.data()));
+  const masters: Master[] = [];
+  for (const d of snapshot.docs) {
+    try {
+      masters.push(Master.fromMap(d.id, d.data()));
+    } catch (error) {
+      const line = `${d.id}: ${error instanceof Error ? error.message : String(error)}`;
+      if (!reportedUnreadable.has(line)) {
+        reportedUnreadable.add(line);
+        console.debug(UNREADABLE_MASTER_SKIPPED + line);
+      }
+    }
+  }
+  return masters;
 }
 
-/** A malformed document fails the delivery it is part of; the listener stays. */
 function liveMasters(query: Query): LiveValue<Master[]> {
-  return {
-    subscribe: (onNext, onError) =>
-      query.onSnapshot((snapshot) => {
-        let masters: Master[];
-        try {
-          masters = mastersOf(snapshot);
-        } catch (error) {
-          onError?.(error as Error);
-          return;
-        }
-        onNext(masters);
-      }, onError),
-  };
+  return { subscribe: (onNext, onError) => query.onSnapshot((snapshot) => onNext(mastersOf(snapshot)), onError) };
 }
 
 function textList(value: Value | undefined, field: string): string[] {
