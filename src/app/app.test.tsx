@@ -85,6 +85,24 @@ describe('RoleWrapper picks the home by the stored role', () => {
   });
 });
 
+describe('stored dates no calendar holds', () => {
+  it('read as missing: the master\'s home opens right after sign-in with its requests, calendar and calls', async () => {
+    const beyond = new Timestamp(1e13, 0);
+    const before = new Timestamp(-1e13, 0);
+    const master = await signedInWith({ role: 1, name: 'Ivo', unavailableDates: [beyond, Timestamp.fromDate(new Date(2030, 0, 2))] });
+    const booking = { userId: 'kupac', userName: 'Ana', masterId: master.uid, note: 'Curi slavina', status: 'potvrdjeno' };
+    await b.store.doc('appointments/a1').set({ ...booking, createdAt: beyond, scheduledDateTime: beyond });
+    await b.store.doc('appointments/a2').set({ ...booking, userName: 'Bo', createdAt: before, scheduledDateTime: before });
+    await b.store.doc('call_logs/c1').set({ masterId: master.uid, userName: 'Ana', timestamp: beyond });
+    render(<VelmoraApp />);
+    await homes.master();
+    const cards = await screen.findAllByTestId('incoming-request');
+    expect(cards.map((c) => within(c).getByTestId('request-date').textContent)).toEqual(['', '']);
+    expect(await screen.findByText('Zvao: Nepoznato')).toBeInTheDocument();
+    expect(screen.queryByText(/Unexpected Application Error|Invalid time value/)).toBeNull();
+  });
+});
+
 describe('the session gate', () => {
   it('shows the loading view while the sign-in state is unknown', async () => {
     const silent: AuthService = {

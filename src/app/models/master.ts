@@ -1,6 +1,7 @@
 import { VelmoraError } from '../../shared/errors';
 import { Timestamp } from '../../shared/timestamp';
 import { isPlainMap, type DocumentData, type Value } from '../../shared/values';
+import { dateOf } from './dates';
 
 /** A map from text keys to stored values: a gallery entry ({url, description, timestamp}) or a worker. */
 export type FieldMap = { [field: string]: Value };
@@ -164,9 +165,10 @@ export class Master implements MasterFields {
       latitude: number('latitude'),
       longitude: number('longitude'),
       unavailableDates:
-        list<Timestamp>('unavailableDates', (item): item is Timestamp => item instanceof Timestamp, 'a list of timestamps')?.map(
-          (t) => t.toDate(),
-        ) ?? null,
+        // a stored day no calendar holds is left out rather than breaking the calendar that shows it
+        list<Timestamp>('unavailableDates', (item): item is Timestamp => item instanceof Timestamp, 'a list of timestamps')
+          ?.map(dateOf)
+          .filter((d): d is Date => d !== null) ?? null,
       gallery,
     });
   }

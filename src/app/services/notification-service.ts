@@ -5,6 +5,7 @@ import { backend } from '../backend/current';
 import type { DocumentChange, QuerySnapshot, StoreFailure, Unsubscribe } from '../backend/types';
 import { localNotifications, type LocalNotifications, type NotificationChannel } from '../platform/local-notifications';
 import { getOpenChatId } from './open-chat';
+import { dateOf } from '../models/dates';
 
 /** Opens a conversation; the root view supplies it so that a tapped message notification can open the chat. */
 export type ChatOpener = (chatId: string, otherUserId: string, otherUserName: string) => void;
@@ -136,9 +137,8 @@ export class NotificationService {
   private static handleAppointmentChange(change: DocumentChange, uid: string): void {
     if (change.type !== 'added' && change.type !== 'modified') return;
     const data = change.doc.data();
-    const scheduled = data.scheduledDateTime;
-    if (Object.keys(data).length === 0 || !(scheduled instanceof Timestamp)) return;
-    const start = scheduled.toDate();
+    const start = dateOf(data.scheduledDateTime);
+    if (Object.keys(data).length === 0 || start === null) return;
     const remind = new Date(start.getTime() - REMINDER_LEAD_MS);
     if (Date.now() >= remind.getTime()) return;
     const name =

@@ -11,7 +11,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
 import ForumRounded from '@mui/icons-material/ForumRounded';
-import { Timestamp } from '../../shared/timestamp';
+import { dateOf } from '../models/dates';
 import type { DocumentData, Value } from '../../shared/values';
 import { backend } from '../backend/current';
 import { chatIdFor } from '../models/chat-id';
@@ -72,7 +72,7 @@ export function readIncomingRequest(id: string, data: DocumentData): IncomingReq
     masterId: textOr(data.masterId, null),
     status: textOr(data.status, 'na_cekanju'),
     note: textOr(data.note, ''),
-    createdAt: createdAt instanceof Timestamp ? createdAt.toDate() : null,
+    createdAt: dateOf(createdAt),
   };
 }
 

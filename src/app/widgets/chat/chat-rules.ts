@@ -2,6 +2,7 @@
 // each rule reads (and is tested) on its own.
 import { format } from 'date-fns';
 import { Timestamp } from '../../../shared/timestamp';
+import { dateOf } from '../../models/dates';
 import type { DocumentData, Value } from '../../../shared/values';
 import { formatReal } from '../../models/number-format';
 import { SYSTEM_SENDER } from '../../services/chat-service';
@@ -88,9 +89,8 @@ export function formatDateTime(date: Date): string {
 
 /** What the offer dialog starts with when it answers a request. */
 export function offerDialogStart(request: DocumentData): { initialDate: string; initialDateTime: Date | null } {
-  const scheduled = timestamp(request.appointmentScheduledDateTime);
-  if (scheduled) {
-    const initialDateTime = scheduled.toDate();
+  const initialDateTime = dateOf(request.appointmentScheduledDateTime);
+  if (initialDateTime) {
     return { initialDate: formatDateTime(initialDateTime), initialDateTime };
   }
   return { initialDate: text(request.appointmentUrgency) ?? 'Nije navedeno', initialDateTime: null };
@@ -162,14 +162,14 @@ export function conversationCard(chatId: string, chat: DocumentData, uid: string
   const users = Array.isArray(chat.users) ? chat.users : [];
   const other = users.find((u): u is string => typeof u === 'string' && u !== uid) ?? 'Nepoznat';
   const image = text(chat[`participant_${other}_image`]);
-  const time = timestamp(chat.lastMessageTime);
+  const time = dateOf(chat.lastMessageTime);
   return {
     chatId,
     otherUserId: other,
     otherUserName: text(chat[`participant_${other}_name`]) ?? 'Preuzimanje...',
     otherUserImage: image && image.length > 0 ? image : null,
     lastMessage: text(chat.lastMessage) ?? '',
-    time: time ? format(time.toDate(), 'H:mm') : '',
+    time: time ? format(time, 'H:mm') : '',
     unread: isUnreadInList(chat, uid),
   };
 }

@@ -9,14 +9,14 @@ import { alpha } from '@mui/material/styles';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import { format } from 'date-fns';
-import { Timestamp } from '../../../shared/timestamp';
+import { dateOf } from '../../models/dates';
 import type { CallLogEntry } from '../../services/master-service';
 import { ACCENT } from '../../theme/colors';
 
 /** "Zvao: " and the call's local time, or "Nepoznato" for a call without one. */
 export function calledAt(entry: CallLogEntry): string {
-  const time = entry['timestamp'];
-  return `Zvao: ${time instanceof Timestamp ? format(time.toDate(), 'dd.MM.yyyy HH:mm') : 'Nepoznato'}`;
+  const time = dateOf(entry['timestamp']);
+  return `Zvao: ${time ? format(time, 'dd.MM.yyyy HH:mm') : 'Nepoznato'}`;
 }
 
 export function callerName(entry: CallLogEntry): string {

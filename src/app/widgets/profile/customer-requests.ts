@@ -1,7 +1,7 @@
 // How a customer's booking requests read and sort on the requests tab and in the history sheet.
 // Both views follow the same `appointments` documents but word the status and fill gaps differently.
 import { format } from 'date-fns';
-import { Timestamp } from '../../../shared/timestamp';
+import { dateOf } from '../../models/dates';
 import type { DocumentData, Value } from '../../../shared/values';
 
 export type RequestStatusKind = 'accepted' | 'rejected' | 'waiting';
@@ -38,7 +38,7 @@ export function readCustomerRequest(id: string, data: DocumentData): CustomerReq
     note: textOr(data.note, ''),
     status: textOr(data.status, 'na_cekanju'),
     urgency: textOr(data.urgency, 'Nije definisano'),
-    createdAt: createdAt instanceof Timestamp ? createdAt.toDate() : null,
+    createdAt: dateOf(createdAt),
     imageUrls: Array.isArray(imageUrls) ? imageUrls.filter((u): u is string => typeof u === 'string') : [],
   };
 }

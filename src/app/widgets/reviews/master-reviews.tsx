@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import StarRoundedIcon from '@mui/icons-material/StarRounded';
-import { Timestamp } from '../../../shared/timestamp';
+import { dateOf } from '../../models/dates';
 import type { DocumentData } from '../../../shared/values';
 import { MasterService } from '../../services/master-service';
 import { ACCENT } from '../../theme/colors';
@@ -21,11 +21,14 @@ export function reviewRatingOf(review: DocumentData): number {
   return typeof rating === 'number' ? rating : 5;
 }
 
-/** Day, month and year in local time without leading zeros (5.3.2025); a review not yet timed shows today. */
+/**
+ * Day, month and year in local time without leading zeros (5.3.2025); a review not yet timed shows
+ * today, one whose stored time is no date a calendar holds shows none.
+ */
 export function reviewDateOf(review: DocumentData, now: Date = new Date()): string {
   const timestamp = review['timestamp'];
-  const date = timestamp instanceof Timestamp ? timestamp.toDate() : now;
-  return `${date.getDate()}.${date.getMonth() + 1}.${date.getFullYear()}`;
+  const date = timestamp === undefined || timestamp === null ? now : dateOf(timestamp);
+  return date ? `${date.getDate()}.${date.getMonth() + 1}.${date.getFullYear()}` : '';
 }
 
 function ReviewCard({ review }: { review: DocumentData }) {
