@@ -1,0 +1,31 @@
+// One connection pool per server process on VELMORA_DATABASE_URL, with the schema brought up to date.
+import pg from 'pg';
+import { migrate } from './migrations';
+import { schema } from './schema';
+
+export interface PostgresDatabase {
+  readonly pool: pg.Pool;
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export async function openPostgres(url: string, options: { readonly max?: number } = {}): Promise<PostgresDatabase> {
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 20 });
+  // an idle client losing its connection must not take the process down; the next query reconnects
+  pool.on('error', (error) => console.error('Velmora: PostgreSQL connection lost:', error.message));
+  try {
+    await migrate(pool, schema);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  let closed: Promise<void> | null = null;
+  return {
+    pool,
+    url,
+    close() {
+      closed ??= pool.end();
+      return closed;
+    },
+  };
+}
