@@ -12,6 +12,8 @@ import { systemCaller } from '../rules/types';
 import { DocumentEngine } from '../store/engine';
 import { createLocalStore } from '../store/local-store';
 import { SqliteStorageAdapter } from '../store/sqlite-adapter';
+import { PictureStore } from '../files/picture-store';
+import { backupDataFolder, restoreDataFolder } from './backup';
 import { formatDemoLogins, isStoreEmpty, seedDemoTown, writeDemoLogins } from './seed';
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -20,9 +22,10 @@ export const USAGE = `Usage: npm run admin -- <command>
   call-log --master UID --name TEXT [--at ISO]  record a call of a customer to a master
   find-user EMAIL                             print the user id of an account
   set-field PATH FIELD JSON                   set one field of one document (JSON; {"$ts":[s,n]} is a timestamp)
-  backup FILE                                 online copy of the documents (FILE) and accounts (FILE.accounts)
+  backup DIR                                  online copy of documents, accounts and pictures into a new folder DIR
+  restore DIR                                 copy the backup in DIR into an empty data folder (server stopped)
 
-The data folder is VELMORA_DATA (default ./data); the server may keep running meanwhile.`;
+The data folder is VELMORA_DATA (default ./data); the server may keep running meanwhile, except for restore.`;
 
 class UsageError extends Error {}
 
@@ -40,21 +43,19 @@ function openData(config: ServerConfig) {
   const engine = new DocumentEngine(adapter, { access: accessRules });
   const store = createLocalStore(engine, systemCaller);
   const accounts = new AccountService({ dataDir: config.dataDir });
+  const pictures = new PictureStore(config.dataDir, config.publicUrl);
   return {
     adapter,
     store,
     accounts,
+    pictures,
     async close() {
       store.close();
       await engine.close();
       accounts.close();
+      pictures.close();
     },
   };
-}
-
-export function backupAccountsFile(file: string): string {
-  const extension = path.extname(file);
-  return extension ? `${file.slice(0, -extension.length)}.accounts${extension}` : `${file}.accounts`;
 }
 
 /** Runs one administration command; returns the process exit code. */
@@ -64,7 +65,7 @@ export async function runAdmin(args: readonly string[], config: ServerConfig, ou
     out(USAGE);
     return command ? 0 : 1;
   }
-  const known = ['seed', 'call-log', 'find-user', 'set-field', 'backup'];
+  const known = ['seed', 'call-log', 'find-user', 'set-field', 'backup', 'restore'];
   if (!known.includes(command)) {
     out(`Unknown command "${command}".\n\n${USAGE}`);
     return 1;
@@ -72,6 +73,11 @@ export async function runAdmin(args: readonly string[], config: ServerConfig, ou
   let data: ReturnType<typeof openData> | null = null;
   try {
     // arguments are checked before the data folder is opened
+    if (command === 'restore') {
+      // the data folder must stay untouched until the backup has been checked, so it is not opened here
+      await restore(rest, config, out);
+      return 0;
+    }
     const run = prepare(command, rest);
     data = openData(config);
     await run(data, config, out);
@@ -86,6 +92,14 @@ export async function runAdmin(args: readonly string[], config: ServerConfig, ou
 }
 
 type Run = (data: ReturnType<typeof openData>, config: ServerConfig, out: (line: string) => void) => Promise<void>;
+
+async function restore(args: readonly string[], config: ServerConfig, out: (line: string) => void): Promise<void> {
+  const [folder] = args;
+  if (!folder) throw new UsageError('restore needs a DIR');
+  const source = path.resolve(folder);
+  await restoreDataFolder(source, config.dataDir);
+  out(`Restored ${source} into ${config.dataDir}; start the server on it.`);
+}
 
 function prepare(command: string, args: readonly string[]): Run {
   switch (command) {
@@ -140,14 +154,12 @@ function prepare(command: string, args: readonly string[]): Run {
     }
 
     case 'backup': {
-      const [file] = args;
-      if (!file) throw new UsageError('backup needs a FILE');
-      return async ({ adapter, accounts }, _config, out) => {
-        const target = path.resolve(file);
-        await adapter.db.backup(target);
-        const accountsTarget = backupAccountsFile(target);
-        await accounts.backup(accountsTarget);
-        out(`Documents copied to ${target}, accounts to ${accountsTarget}.`);
+      const [folder] = args;
+      if (!folder) throw new UsageError('backup needs a DIR');
+      return async ({ adapter, accounts, pictures }, _config, out) => {
+        const target = path.resolve(folder);
+        const copied = await backupDataFolder({ documents: adapter.db, accounts, pictures }, target);
+        out(`Documents, accounts and ${copied.pictures} pictures copied to ${target}. Restore with: npm run admin -- restore ${target}`);
       };
     }
   }

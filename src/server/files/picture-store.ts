@@ -146,6 +146,52 @@ export class PictureStore {
     await fs.promises.rm(this.fileFor(picture.path), { force: true });
   }
 
+  /**
+   * An online copy into a folder laid out like a data folder (files.sqlite and files/). The index is copied
+   * first and then each indexed file, with the copy's size and type taken from the bytes copied, so an upload
+   * or deletion meanwhile leaves a copy that agrees with itself.
+   */
+  async backup(targetDir: string): Promise<{ pictures: number }> {
+    const indexFile = path.join(targetDir, 'files.sqlite');
+    await this.db.backup(indexFile);
+    const copy = new Database(indexFile);
+    let pictures = 0;
+    try {
+      copy.pragma('synchronous = FULL');
+      const rows = copy.prepare('SELECT path FROM pictures').all() as Array<{ path: string }>;
+      const forget = copy.prepare('DELETE FROM pictures WHERE path = ?');
+      const describe = copy.prepare('UPDATE pictures SET size = ?, content_type = ? WHERE path = ?');
+      for (const { path: picturePath } of rows) {
+        let bytes: Buffer;
+        try {
+          bytes = await fs.promises.readFile(this.fileFor(picturePath));
+        } catch {
+          forget.run(picturePath);
+          continue;
+        }
+        const type = detectPictureType(bytes);
+        if (!type) {
+          forget.run(picturePath);
+          continue;
+        }
+        const target = path.join(targetDir, 'files', ...picturePath.split('/'));
+        await fs.promises.mkdir(path.dirname(target), { recursive: true });
+        const handle = await fs.promises.open(target, 'wx');
+        try {
+          await handle.writeFile(bytes);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        describe.run(bytes.length, type, picturePath);
+        pictures += 1;
+      }
+    } finally {
+      copy.close();
+    }
+    return { pictures };
+  }
+
   close(): void {
     if (this.db.open) this.db.close();
   }

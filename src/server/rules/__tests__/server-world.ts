@@ -31,8 +31,8 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(options: FullServerOptions = {}): Promise<RunningServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-rules-'));
+/** A server on a new temporary data folder, or on the given one (which stop() then removes too). */
+export async function startTestServer(options: FullServerOptions = {}, dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-rules-'))): Promise<RunningServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const config = loadConfig({ PORT: String(port), HOST: '127.0.0.1', VELMORA_DATA: dataDir, VELMORA_SEED: '0', VELMORA_PUBLIC_URL: url, VELMORA_APP_DIR: path.join(dataDir, 'no-app') });
