@@ -2,7 +2,7 @@
 import net from 'node:net';
 import { afterAll, expect, test } from 'vitest';
 import { RemoteDocumentStore } from '../remote/remote-store';
-import type { QuerySnapshot } from '../types';
+import type { QuerySnapshot, StoreFailure } from '../types';
 import { startServerProcess, tempDataDir, type ServerProcess } from './server-process';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -124,30 +124,27 @@ test('writes acknowledged before kill -9 are all there after a restart', async (
   const first = await startServerProcess(dataDir);
   const clients = Array.from({ length: 5 }, () => new RemoteDocumentStore({ url: first.url, initialBackoffMs: 50 }));
   const acknowledged = new Set<string>();
-  let killed = false;
+  const endings: string[] = [];
+  // each writer keeps one write in flight until a write fails, so the kill always lands mid-write
   const writing = clients.map(async (db, c) => {
-    for (let i = 0; !killed; i++) {
+    for (let i = 0; ; i++) {
       const id = `c${c}_${i}`;
-      // every write is awaited; one that was acknowledged must survive
+      // every write is awaited; one that was acknowledged must survive, whenever it was acknowledged
       try {
-        await Promise.race([
-          db.collection('crash').doc(id).set({ c, i, payload: 'x'.repeat(200) }),
-          new Promise((_, reject) => setTimeout(() => killed && reject(new Error('killed')), 2000)),
-        ]);
-        if (!killed) acknowledged.add(id);
-      } catch {
+        await db.collection('crash').doc(id).set({ c, i, payload: 'x'.repeat(200) });
+        acknowledged.add(id);
+      } catch (error) {
+        endings.push((error as StoreFailure).code);
         return;
       }
     }
   });
   while (acknowledged.size < 300) await new Promise((resolve) => setTimeout(resolve, 5));
-  // the kill lands while writes are in flight; anything counted before it was acknowledged
-  const countAtKill = acknowledged.size;
-  killed = true;
   await first.kill();
+  // the writes in flight at the kill can no longer be confirmed: closing the stores must end each of them
   for (const db of clients) db.close();
-  await Promise.allSettled(writing);
-  expect(acknowledged.size).toBeGreaterThanOrEqual(countAtKill);
+  await Promise.all(writing);
+  expect(endings).toEqual(clients.map(() => 'cancelled'));
 
   const second = await started(dataDir);
   const reader = remote(second.url);

@@ -86,3 +86,12 @@ test('reconnects after growing delays, capped, and starts over once connected', 
   client.close();
   vi.restoreAllMocks();
 });
+
+test('closing settles everyone waiting for a connection, and later waiters too', async () => {
+  const never: Connect = () => ({ send: () => undefined, close: () => undefined });
+  const client = new StoreClient(never);
+  const waiting = [client.whenConnected(), client.whenConnected()].map((p) => p.then(() => 'connected', (error: { code?: string }) => error.code));
+  client.close();
+  expect(await Promise.all(waiting)).toEqual(['cancelled', 'cancelled']);
+  await expect(client.whenConnected()).rejects.toMatchObject({ code: 'cancelled' });
+});

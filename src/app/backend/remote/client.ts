@@ -490,7 +490,7 @@ export class StoreClient implements DocumentStore {
   private refreshScheduled = false;
   private readonly initialBackoffMs: number;
   private readonly maxBackoffMs: number;
-  private readonly openWaiters: Array<() => void> = [];
+  private readonly openWaiters: Array<{ resolve: () => void; reject: (error: VelmoraError) => void }> = [];
   private readonly inflight = new Set<Promise<unknown>>();
 
   constructor(
@@ -537,7 +537,7 @@ export class StoreClient implements DocumentStore {
     for (const write of this.pending) connection.send(this.commitMessage(write));
     for (const target of this.targets.values()) connection.send(this.listenMessage(target));
     for (const [, request] of this.requests) connection.send(request.message);
-    for (const waiter of this.openWaiters.splice(0)) waiter();
+    for (const waiter of this.openWaiters.splice(0)) waiter.resolve();
   }
 
   private dropped(): void {
@@ -575,6 +575,7 @@ export class StoreClient implements DocumentStore {
     this.requests.clear();
     for (const write of this.pending.splice(0)) write.reject(error);
     for (const waiter of this.authWaiters.splice(0)) waiter.reject(error);
+    for (const waiter of this.openWaiters.splice(0)) waiter.reject(error);
     this.targets.clear();
     this.targetsBySub.clear();
   }
@@ -907,10 +908,11 @@ export class StoreClient implements DocumentStore {
     }
   }
 
-  /** Resolves once a connection is open (at once when it is). */
+  /** Resolves once a connection is open (at once when it is); fails with `cancelled` once the store is closed. */
   whenConnected(): Promise<void> {
     if (this.state.kind === 'open') return Promise.resolve();
-    return new Promise((resolve) => this.openWaiters.push(resolve));
+    if (this.state.kind === 'closed') return Promise.reject(storeError('cancelled', 'The store was closed'));
+    return new Promise((resolve, reject) => this.openWaiters.push({ resolve, reject }));
   }
 
   /** Resolves when every write made so far has been confirmed or refused by the server. */
