@@ -2,7 +2,7 @@
 // The server applies them with its clock; the client applies the same code with no clock (server-time
 // fields stay null) to show its own pending writes at once.
 import { VelmoraError } from './errors';
-import { assertDocumentPath } from './paths';
+import { assertDocumentPath, nameProblem } from './paths';
 import { valuesEqual } from './query';
 import { Timestamp } from './timestamp';
 import {
@@ -36,7 +36,8 @@ function invalid(message: string): never {
 }
 
 function checkFieldName(name: string): void {
-  if (name.length === 0) invalid('Field names must not be empty');
+  const problem = nameProblem(name);
+  if (problem !== null) invalid(`A field name ${problem}: ${JSON.stringify(name)}`);
   // a plain object would take this key as its prototype
   if (name === '__proto__') invalid('"__proto__" is not allowed as a field name');
 }
@@ -172,10 +173,25 @@ function setAtPath(target: DocumentData, parts: string[], value: WriteValue, tim
 }
 
 /**
- * The document after a write. `time` null leaves server-time fields null and lists them in `pending`.
- * An update of a missing document fails with not-found.
+ * Throws when a stored document would nest lists and maps deeper than readers accept. Checked on the
+ * result, because dotted update paths, merges and array-union build depth that no single value shows.
  */
-export function applyWrite(before: DocumentData | null, op: WriteOp, time: Timestamp | null, pending: PendingFields = []): DocumentData | null {
+export function checkStoredDepth(data: DocumentData): void {
+  for (const key of Object.keys(data)) checkDepth(data[key]!, 0);
+}
+
+function checkDepth(value: Value, depth: number): void {
+  if (value === null || typeof value !== 'object' || value instanceof Timestamp) return;
+  if (depth >= MAX_NESTING) invalid(`Values nest deeper than ${MAX_NESTING} levels`);
+  if (Array.isArray(value)) for (const item of value) checkDepth(item, depth + 1);
+  else for (const key of Object.keys(value)) checkDepth(value[key]!, depth + 1);
+}
+
+/**
+ * The document after a write. `time` null leaves server-time fields null and lists them in `pending`.
+ * An update of a missing document fails with not-found. The result is not checked: see checkStoredDepth.
+ */
+export function applyWriteUnchecked(before: DocumentData | null, op: WriteOp, time: Timestamp | null, pending: PendingFields = []): DocumentData | null {
   switch (op.kind) {
     case 'delete':
       return null;
@@ -192,6 +208,13 @@ export function applyWrite(before: DocumentData | null, op: WriteOp, time: Times
       return out;
     }
   }
+}
+
+/** applyWriteUnchecked, then the depth check of what would be stored. */
+export function applyWrite(before: DocumentData | null, op: WriteOp, time: Timestamp | null, pending: PendingFields = []): DocumentData | null {
+  const after = applyWriteUnchecked(before, op, time, pending);
+  if (after !== null) checkStoredDepth(after);
+  return after;
 }
 
 /** Byte length of a text in UTF-8, without allocating. */

@@ -4,11 +4,34 @@ import { VelmoraError } from './errors';
 // "users/u1/reviews" a sub-collection.
 const MAX_SEGMENT_BYTES = 1500;
 
+/**
+ * Why a document id, collection name or field name cannot be used, or null when it can. Refused: control
+ * characters (C0, DEL, C1), the bidirectional embeddings, overrides and isolates (they make a name look
+ * like another one on screen), and surrogates without their partner (UTF-8 cannot hold them, so storage
+ * would change the name).
+ */
+export function nameProblem(name: string): string | null {
+  if (name.length === 0) return 'must not be empty';
+  for (let i = 0; i < name.length; i++) {
+    const c = name.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const next = name.charCodeAt(i + 1);
+      if (c > 0xdbff || !(next >= 0xdc00 && next <= 0xdfff)) return 'is not well-formed Unicode';
+      i++;
+    } else if (c <= 0x1f || (c >= 0x7f && c <= 0x9f) || (c >= 0x202a && c <= 0x202e) || (c >= 0x2066 && c <= 0x2069)) {
+      return 'holds a control or text-direction character';
+    }
+  }
+  return null;
+}
+
 export function splitPath(path: string): string[] {
   if (typeof path !== 'string' || path.length === 0) throw new VelmoraError('invalid-argument', 'Path must be a non-empty text');
   const segments = path.split('/');
   for (const segment of segments) {
     if (segment.length === 0) throw new VelmoraError('invalid-argument', `Path "${path}" has an empty segment`);
+    const problem = nameProblem(segment);
+    if (problem !== null) throw new VelmoraError('invalid-argument', `A path segment ${problem}: ${JSON.stringify(path)}`);
     if (segment === '.' || segment === '..') throw new VelmoraError('invalid-argument', `Path "${path}" has a relative segment`);
     if (new TextEncoder().encode(segment).length > MAX_SEGMENT_BYTES) throw new VelmoraError('invalid-argument', `Path "${path}" has a segment that is too long`);
   }

@@ -1,8 +1,14 @@
 import { VelmoraError } from './errors';
 
 const NANOS_PER_SECOND = 1_000_000_000;
+/** 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z: every timestamp can become a date and be shown. */
+export const MIN_TIMESTAMP_SECONDS = -62_135_596_800;
+export const MAX_TIMESTAMP_SECONDS = 253_402_300_799;
 
-/** A point in time as whole seconds since the epoch plus nanoseconds (0 ≤ nanoseconds < 1e9). */
+/**
+ * A point in time as whole seconds since the epoch plus nanoseconds (0 ≤ nanoseconds < 1e9), in the years
+ * 1 to 9999.
+ */
 export class Timestamp {
   readonly seconds: number;
   readonly nanoseconds: number;
@@ -10,6 +16,9 @@ export class Timestamp {
   constructor(seconds: number, nanoseconds: number) {
     if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds >= NANOS_PER_SECOND) {
       throw new VelmoraError('invalid-argument', `Invalid timestamp (${seconds}, ${nanoseconds})`);
+    }
+    if (seconds < MIN_TIMESTAMP_SECONDS || seconds > MAX_TIMESTAMP_SECONDS) {
+      throw new VelmoraError('invalid-argument', `Timestamp (${seconds}, ${nanoseconds}) is outside the years 1 to 9999`);
     }
     this.seconds = seconds;
     this.nanoseconds = nanoseconds;

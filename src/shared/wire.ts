@@ -4,7 +4,7 @@
 // stored map can never be taken for a tag. The same encoding is the stored form of a document.
 import { z } from 'zod';
 import { VelmoraError, isErrorCode, type ErrorCode } from './errors';
-import { MAX_NESTING, normalizeWriteOp, type Precondition, type WriteOp } from './apply';
+import { MAX_NESTING, normalizeWriteOp, splitFieldPath, type Precondition, type WriteOp } from './apply';
 import { assertCollectionPath, assertDocumentPath } from './paths';
 import type { FilterOp, QueryFilter, QuerySpec } from './query';
 import { Timestamp } from './timestamp';
@@ -235,7 +235,7 @@ export function encodeClientMessage(message: ClientMessage): string {
 }
 
 function checkFieldPath(field: string): void {
-  for (const part of field.split('.')) if (part.length === 0) bad(`Invalid field path "${field}"`);
+  splitFieldPath(field);
 }
 
 /** Checks a query as it arrives: collection path, field paths, plain values, `in` with a list. */

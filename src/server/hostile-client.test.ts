@@ -1,0 +1,57 @@
+// A signed-in user who writes frames by hand against the real server process: whatever the server
+// accepts must stay readable for everyone, and what it refuses leaves nothing behind.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startServerProcess, tempDataDir, type ServerProcess } from '../app/backend/__tests__/server-process';
+import { outcomeOf, RawSocket, registerOverHttp, type Frame, type SignedUp } from '../app/backend/__tests__/raw-socket';
+
+let server: ServerProcess;
+let mallory: SignedUp;
+let socket: RawSocket;
+
+beforeAll(async () => {
+  server = await startServerProcess(tempDataDir(), 0, 'src/server/main.ts');
+  mallory = await registerOverHttp(server.url, 'mallory@tarvena.example');
+  socket = await RawSocket.open(server.url, mallory.token);
+  const created = await socket.commit([{ kind: 'set', path: `users/${mallory.uid}`, data: { email: mallory.email, role: 0, name: 'Mallory' } }]);
+  expect(outcomeOf(created)).toBe('ok');
+}, 60_000);
+
+afterAll(async () => {
+  socket?.close();
+  await server?.stop();
+});
+
+const deepKey = (parts: number) => Array.from({ length: parts }, () => 'a').join('.');
+
+describe('values that would leave a document unreadable are refused', () => {
+  const self = () => `users/${mallory.uid}`;
+  const cases: Array<[string, () => Frame]> = [
+    ['a dotted update 30 fields deep', () => ({ kind: 'update', path: self(), data: { [deepKey(30)]: 'x' } })],
+    ['a dotted update one level past the limit', () => ({ kind: 'update', path: self(), data: { [deepKey(22)]: 'x' } })],
+    ['an array-union that creates a list one level too deep', () => ({ kind: 'update', path: self(), data: { [deepKey(21)]: { $au: [1] } } })],
+    ['a timestamp in the year 318857', () => ({ kind: 'update', path: self(), data: { createdAt: { $ts: [1e13, 0] } } })],
+    ['a timestamp of 1e300 seconds', () => ({ kind: 'update', path: self(), data: { createdAt: { $ts: [1e300, 1] } } })],
+    ['a timestamp before the year 1', () => ({ kind: 'update', path: self(), data: { createdAt: { $ts: [-62_135_596_801, 0] } } })],
+    ['an id with a lone surrogate', () => ({ kind: 'set', path: 'appointments/a\ud800', data: { userId: mallory.uid, masterId: 'm', status: 'na_cekanju' } })],
+    ['an id with NUL', () => ({ kind: 'set', path: 'appointments/a\u0000b', data: { userId: mallory.uid, masterId: 'm', status: 'na_cekanju' } })],
+    ['an id with a right-to-left override', () => ({ kind: 'set', path: 'appointments/gpj.\u202eexe', data: { userId: mallory.uid, masterId: 'm', status: 'na_cekanju' } })],
+    ['a field name with a lone surrogate', () => ({ kind: 'update', path: self(), data: { ['name\udc00']: 'x' } })],
+    ['a field name with a C1 control', () => ({ kind: 'update', path: self(), data: { ['a\u0085b']: 'x' } })],
+  ];
+
+  test.each(cases)('%s', async (_label, write) => {
+    expect(outcomeOf(await socket.commit([write()]))).toBe('invalid-argument');
+    const read = await socket.request({ type: 'get', path: self() });
+    expect(read.type).toBe('doc');
+    const listed = await socket.request({ type: 'query', query: { path: 'users', filters: [{ field: 'role', op: '==', value: 0 }] } });
+    expect(listed.type).toBe('docs');
+  });
+
+  test('the limit itself is accepted and reads back', async () => {
+    const limit = { kind: 'update', path: `users/${mallory.uid}`, data: { [deepKey(21)]: 'x', list: { $au: [1] }, when: { $ts: [253_402_300_799, 999_999_999] } } };
+    expect(outcomeOf(await socket.commit([limit]))).toBe('ok');
+    const read = await socket.request({ type: 'get', path: `users/${mallory.uid}` });
+    expect(read.type).toBe('doc');
+    expect(JSON.stringify(read)).toContain('"when":{"$ts":[253402300799,999999999]}');
+  });
+});
