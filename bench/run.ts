@@ -9,6 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { RemoteDocumentStore } from '../src/app/backend/remote/remote-store';
+import { underAttack } from './under-attack';
 
 const root = path.resolve(import.meta.dirname, '..');
 const LISTENERS = Number(process.env.BENCH_LISTENERS ?? 1000);
@@ -275,6 +276,7 @@ try {
   await fanOut(store.url, plain.url);
   await commits(store.url, plain.url);
   await queries(store.url);
+  await underAttack();
 } finally {
   await store.stop();
   await plain.stop();
