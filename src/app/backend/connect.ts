@@ -10,6 +10,7 @@
 import { FakePreferences, preferences as platformPreferences, type PreferencesStore } from '../platform/preferences';
 import { RemoteAuthService } from './remote/remote-auth';
 import { RemoteFileStore } from './remote/remote-files';
+import { IndexedDbCache, cacheName, hasIndexedDb, type LocalCache } from './remote/local-cache';
 import { RemoteDocumentStore, type WebSocketConstructor } from './remote/remote-store';
 import type { AuthService, Backend, FileStore } from './types';
 
@@ -32,6 +33,30 @@ export interface ConnectOptions {
    * preferences in the app; in Node, memory only unless given.
    */
   readonly preferences?: PreferencesStore;
+  /**
+   * Where the signed-in user's documents and unconfirmed writes are kept between starts: IndexedDB by
+   * default where the platform has it, nowhere (memory only) when null.
+   */
+  readonly cache?: ((uid: string) => LocalCache) | null;
+}
+
+/** Keeps the store's cache on the signed-in user's: opened at sign-in, removed at sign-out. */
+function followUser(store: RemoteDocumentStore, auth: AuthService, open: (uid: string) => LocalCache): void {
+  let uid: string | null | undefined;
+  auth.onAuthStateChanged((user) => {
+    const next = user?.uid ?? null;
+    if (next === uid) return;
+    uid = next;
+    void store.useCache(next === null ? null : open(next));
+  });
+}
+
+/** The browser's own word on its network, so the connection is dropped and retried without waiting. */
+function followNetwork(store: RemoteDocumentStore): void {
+  if (typeof window === 'undefined' || typeof navigator === 'undefined') return;
+  store.setNetworkAvailable(navigator.onLine !== false);
+  window.addEventListener('offline', () => store.setNetworkAvailable(false));
+  window.addEventListener('online', () => store.setNetworkAvailable(true));
 }
 
 function defaultPreferences(): PreferencesStore {
@@ -55,9 +80,10 @@ export function connectBackend(options: ConnectOptions): RemoteBackend {
   const context: BackendContext = { baseUrl, store };
   const auth = options.auth ? options.auth(context) : defaultAuth(context, options.preferences ?? defaultPreferences());
   const token = () => (auth instanceof RemoteAuthService ? auth.token : null);
-  return {
-    store,
-    auth,
-    files: options.files ? options.files(context) : new RemoteFileStore({ baseUrl, token }),
-  };
+  const files = options.files ? options.files(context) : new RemoteFileStore({ baseUrl, token, queue: store });
+  store.setUploader({ upload: (path, bytes, contentType) => files.upload(path, bytes, { contentType }), getDownloadURL: (path) => files.getDownloadURL(path) });
+  const cache = options.cache === undefined ? (hasIndexedDb() ? (uid: string) => new IndexedDbCache(cacheName(uid)) : null) : options.cache;
+  if (cache) followUser(store, auth, cache);
+  followNetwork(store);
+  return { store, auth, files };
 }

@@ -9,6 +9,8 @@ export type Unsubscribe = () => void;
 export interface SnapshotMetadata {
   /** True while the snapshot holds local writes the server has not confirmed yet. */
   readonly hasPendingWrites: boolean;
+  /** True while what is shown was kept on the device and the server has not confirmed it yet. */
+  readonly fromCache: boolean;
 }
 
 export interface DocumentSnapshot {
@@ -141,6 +143,12 @@ export interface FileStore {
   getDownloadURL(path: string): Promise<string>;
   /** Deletes the file behind a download address. */
   deleteByUrl(url: string): Promise<void>;
+  /**
+   * Queues the bytes for upload ahead of every write made after this call, kept across restarts of the
+   * app. Resolves to the value to write where the picture's download address goes: the store puts the
+   * real address in before the write leaves the device.
+   */
+  queueUpload(path: string, data: Blob | Uint8Array, options?: UploadOptions): Promise<string>;
 }
 
 export interface Backend {

@@ -23,5 +23,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   auth.onAuthStateChanged((user) => {
     void store.setCaller(user ? { uid: user.uid, email: user.email } : { uid: null, email: null }).catch(() => undefined);
   });
-  return { store, auth, files: new MemoryFileStore() };
+  const files = new MemoryFileStore(store);
+  store.setUploader({ upload: (path, bytes, contentType) => files.upload(path, bytes, { contentType }), getDownloadURL: (path) => files.getDownloadURL(path) });
+  return { store, auth, files };
 }

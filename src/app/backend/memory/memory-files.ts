@@ -1,6 +1,7 @@
 import { VelmoraError } from '../../../shared/errors';
 import { generateId, splitPath } from '../../../shared/paths';
 import type { FileStore, UploadOptions } from '../types';
+import { bytesOf, type UploadQueue } from '../remote/upload-queue';
 
 interface StoredFile {
   readonly bytes: Uint8Array;
@@ -21,6 +22,19 @@ function encodePath(path: string): string {
  */
 export class MemoryFileStore implements FileStore {
   private readonly files = new Map<string, StoredFile>();
+
+  /** With a queue, queued pictures wait for it (as on a device); without, they are stored at once. */
+  constructor(private readonly queue: UploadQueue | null = null) {}
+
+  async queueUpload(path: string, data: Blob | Uint8Array, options?: UploadOptions): Promise<string> {
+    splitPath(path);
+    const contentType = options?.contentType ?? (data instanceof Blob && data.type ? data.type : 'application/octet-stream');
+    if (!this.queue) {
+      await this.upload(path, data, { contentType });
+      return this.getDownloadURL(path);
+    }
+    return this.queue.queueUpload(path, await bytesOf(data), contentType);
+  }
 
   async upload(path: string, data: Blob | Uint8Array, options?: UploadOptions): Promise<void> {
     splitPath(path);

@@ -17,6 +17,8 @@ import {
 } from '../../../shared/query';
 import type { DocumentData, Value, WriteData } from '../../../shared/values';
 import type { ClientMessage, ServerMessage, WireDoc } from '../../../shared/wire';
+import type { LocalCache } from './local-cache';
+import { Outbox, type FailedWrite, type Uploader } from './outbox';
 import type {
   CollectionReference,
   DocumentChange,
@@ -57,6 +59,8 @@ export interface StoreClientOptions {
   readonly authToken?: string | null;
 }
 
+export type ConnectionStatus = 'online' | 'reconnecting' | 'offline';
+
 type ConnectionState =
   | { readonly kind: 'connecting'; readonly connection: Connection }
   | { readonly kind: 'open'; readonly connection: Connection }
@@ -72,24 +76,20 @@ interface LocalDoc {
   readonly pending: boolean;
   /** fields whose server time is not known yet */
   readonly pendingFields: readonly string[];
-}
-
-interface PendingWrite {
-  readonly requestId: number;
-  readonly writeId: string;
-  readonly ops: readonly WriteOp[];
-  readonly preconditions: readonly Precondition[];
-  /** transactions apply only once the server has accepted them */
-  readonly local: boolean;
-  readonly resolve: (outcome: { version: number }) => void;
-  readonly reject: (error: VelmoraError) => void;
+  /** the place of the latest unconfirmed write on it among the device's writes (0: none) */
+  readonly order?: number;
 }
 
 interface PendingRequest {
   readonly message: ClientMessage;
+  /** a plain read that the kept documents can answer when the connection is gone */
+  readonly fromCache?: () => ServerMessage | null;
   readonly resolve: (message: ServerMessage) => void;
   readonly reject: (error: VelmoraError) => void;
 }
+
+/** The request id of an answer the device gave from what it kept. */
+const KEPT_ANSWER = -1;
 
 function storeError(code: ErrorCode, message: string): VelmoraError {
   return new VelmoraError(code, message);
@@ -109,7 +109,12 @@ function compareLocal(spec: QuerySpec, a: LocalDoc, b: LocalDoc): number {
     const pa = fieldIsPending(a, spec.orderBy.field);
     const pb = fieldIsPending(b, spec.orderBy.field);
     if (pa || pb) {
-      if (pa && pb) return compareForQuery({ ...spec, orderBy: undefined }, a, b);
+      // two unconfirmed server times: the later write is the newer
+      if (pa && pb) {
+        const c = (a.order ?? 0) - (b.order ?? 0);
+        if (c !== 0) return spec.orderBy.direction === 'desc' ? -c : c;
+        return compareForQuery({ ...spec, orderBy: undefined }, a, b);
+      }
       const c = pa ? 1 : -1;
       return spec.orderBy.direction === 'desc' ? -c : c;
     }
@@ -122,15 +127,16 @@ function compareLocal(spec: QuerySpec, a: LocalDoc, b: LocalDoc): number {
 class DocSnapshotImpl implements DocumentSnapshot {
   readonly id: string;
   readonly exists: boolean;
-  readonly metadata: { readonly hasPendingWrites: boolean };
+  readonly metadata: { readonly hasPendingWrites: boolean; readonly fromCache: boolean };
 
   constructor(
     readonly ref: DocumentReference,
     private readonly local: LocalDoc | null,
+    fromCache = false,
   ) {
     this.id = ref.id;
     this.exists = local !== null;
-    this.metadata = { hasPendingWrites: local?.pending ?? false };
+    this.metadata = { hasPendingWrites: local?.pending ?? false, fromCache };
   }
 
   data(): DocumentData | undefined {
@@ -156,7 +162,7 @@ class QuerySnapshotImpl implements QuerySnapshot {
   readonly empty: boolean;
   constructor(
     readonly docs: readonly QueryDocumentSnapshot[],
-    readonly metadata: { readonly hasPendingWrites: boolean },
+    readonly metadata: { readonly hasPendingWrites: boolean; readonly fromCache: boolean },
     private readonly changes: readonly DocumentChange[],
   ) {
     this.size = docs.length;
@@ -177,6 +183,8 @@ interface ViewListener {
 class Target {
   readonly listeners = new Set<ViewListener>();
   synced = false;
+  /** what it holds was kept on the device; the server has not answered yet */
+  fromCache = false;
   /** the server's documents for a query */
   readonly docs = new Map<string, WireDoc>();
   /** the server's document for a document target */
@@ -191,6 +199,7 @@ class Target {
 
 class DocViewListener implements ViewListener {
   private last: LocalDoc | null | undefined = undefined;
+  private lastFromCache = false;
   constructor(
     private readonly client: StoreClient,
     private readonly target: Target,
@@ -207,10 +216,11 @@ class DocViewListener implements ViewListener {
       const same =
         (last === null && next === null) ||
         (last !== null && next !== null && last.pending === next.pending && sameData(last.data, next.data));
-      if (same) return;
+      if (same && this.lastFromCache === this.target.fromCache) return;
     }
     this.last = next;
-    this.onNext(new DocSnapshotImpl(this.ref, next));
+    this.lastFromCache = this.target.fromCache;
+    this.onNext(new DocSnapshotImpl(this.ref, next, this.target.fromCache));
   }
 
   fail(error: VelmoraError): void {
@@ -221,6 +231,7 @@ class DocViewListener implements ViewListener {
 class QueryViewListener implements ViewListener {
   private last: LocalDoc[] | undefined = undefined;
   private lastPending = false;
+  private lastFromCache = false;
   constructor(
     private readonly client: StoreClient,
     private readonly target: Target,
@@ -234,16 +245,18 @@ class QueryViewListener implements ViewListener {
     const next = this.client.localQuery(spec, this.target.docs);
     const pending = next.some((d) => d.pending);
     const changes = this.last === undefined ? next.map((d, i) => ({ type: 'added' as const, doc: d, oldIndex: -1, newIndex: i })) : diff(this.last, next);
-    if (this.last !== undefined && changes.length === 0 && pending === this.lastPending && sameOrder(this.last, next)) return;
+    const fromCache = this.target.fromCache;
+    if (this.last !== undefined && changes.length === 0 && pending === this.lastPending && fromCache === this.lastFromCache && sameOrder(this.last, next)) return;
     this.last = next;
     this.lastPending = pending;
-    const snap = (d: LocalDoc) => new QueryDocSnapshotImpl(this.client.doc(d.path), d);
+    this.lastFromCache = fromCache;
+    const snap = (d: LocalDoc) => new QueryDocSnapshotImpl(this.client.doc(d.path), d, fromCache);
     const docs = next.map(snap);
     const byPath = new Map(docs.map((d, i) => [next[i]!.path, d]));
     this.onNext(
       new QuerySnapshotImpl(
         docs,
-        { hasPendingWrites: pending },
+        { hasPendingWrites: pending, fromCache },
         changes.map((c) => ({ type: c.type, doc: byPath.get(c.doc.path) ?? snap(c.doc), oldIndex: c.oldIndex, newIndex: c.newIndex })),
       ),
     );
@@ -483,7 +496,16 @@ export class StoreClient implements DocumentStore {
   private authRequestId = -1;
   private authWaiters: Array<{ resolve: () => void; reject: (error: VelmoraError) => void }> = [];
   private readonly requests = new Map<number, PendingRequest>();
-  private readonly pending: PendingWrite[] = [];
+  private readonly outbox: Outbox;
+  /** what the device kept of the server's documents and listeners, when a cache is in use */
+  private cache: LocalCache | null = null;
+  private cacheGeneration = 0;
+  private cacheLoaded = false;
+  private readonly cachedDocs = new Map<string, WireDoc>();
+  private readonly cachedTargets = new Map<string, readonly string[]>();
+  private networkUp = true;
+  private readonly statusListeners = new Set<(status: ConnectionStatus) => void>();
+  private lastStatus: ConnectionStatus = 'online';
   private readonly targets = new Map<string, Target>();
   private readonly targetsBySub = new Map<number, Target>();
   private readonly dirty = new Set<Target>();
@@ -500,8 +522,188 @@ export class StoreClient implements DocumentStore {
     this.initialBackoffMs = options.initialBackoffMs ?? 250;
     this.maxBackoffMs = options.maxBackoffMs ?? 10_000;
     this.authToken = options.authToken ?? null;
+    this.outbox = new Outbox({
+      send: (message) => {
+        if (this.state.kind !== 'open') return false;
+        this.state.connection.send(message);
+        return true;
+      },
+      nextRequestId: () => this.nextId++,
+      changed: (ops) => this.touch(ops),
+    });
     this.state = { kind: 'closed' };
     this.open();
+  }
+
+  private get pending() {
+    return this.outbox.waiting;
+  }
+
+  // ---------------- connection status
+
+  /**
+   * online: connected; offline: the device has no network or the server could not be reached;
+   * reconnecting: trying again while the network is there. A first connection counts as online.
+   */
+  get status(): ConnectionStatus {
+    if (this.state.kind === 'open' || this.state.kind === 'closed') return 'online';
+    if (!this.networkUp) return 'offline';
+    if (this.state.kind === 'waiting') return 'offline';
+    return this.attempt > 0 ? 'reconnecting' : 'online';
+  }
+
+  onStatusChanged(listener: (status: ConnectionStatus) => void): Unsubscribe {
+    this.statusListeners.add(listener);
+    listener(this.status);
+    return () => void this.statusListeners.delete(listener);
+  }
+
+  private announceStatus(): void {
+    const status = this.status;
+    if (status === this.lastStatus) return;
+    this.lastStatus = status;
+    for (const listener of [...this.statusListeners]) listener(status);
+  }
+
+  /** What the platform says of its network: without it the connection is dropped, with it retried at once. */
+  setNetworkAvailable(up: boolean): void {
+    if (this.networkUp === up) return;
+    this.networkUp = up;
+    if (!up) this.dropConnection();
+    else if (this.state.kind === 'waiting') {
+      clearTimeout(this.state.timer);
+      this.attempt = 0;
+      this.open();
+    }
+    this.announceStatus();
+  }
+
+  // ---------------- what the device keeps
+
+  /**
+   * Keeps documents, listener results and unconfirmed writes in this cache from now on, and shows what
+   * it kept until the server answers. null stops keeping (and forgets the kept writes: a sign-out).
+   */
+  async useCache(cache: LocalCache | null): Promise<void> {
+    const generation = ++this.cacheGeneration;
+    const previous = this.cache;
+    this.cachedDocs.clear();
+    this.cachedTargets.clear();
+    // what the server sends from now on is kept at once; what was kept before joins it once read
+    this.cache = cache;
+    this.cacheLoaded = false;
+    if (previous && previous !== cache) {
+      this.outbox.discardAll(storeError('cancelled', 'Signed out before the write was sent'));
+      await previous.destroy().catch((error: unknown) => console.warn('Local cache error: ', error));
+    }
+    if (!cache) return;
+    let kept;
+    try {
+      kept = await cache.load();
+    } catch (error) {
+      console.warn('Local cache error: ', error);
+      kept = { docs: new Map<string, WireDoc>(), targets: new Map<string, readonly string[]>(), outbox: [] };
+    }
+    if (generation !== this.cacheGeneration || this.state.kind === 'closed') return;
+    for (const [path, doc] of kept.docs) if (!this.cachedDocs.has(path)) this.cachedDocs.set(path, doc);
+    for (const [key, paths] of kept.targets) if (!this.cachedTargets.has(key)) this.cachedTargets.set(key, paths);
+    this.outbox.adopt(cache, kept.outbox);
+    this.cacheLoaded = true;
+    for (const target of this.targets.values()) this.fillFromCache(target);
+  }
+
+  /** Resolves once everything kept so far is in storage (tests, before a simulated restart). */
+  async flushCache(): Promise<void> {
+    await this.cache?.flush();
+  }
+
+  /**
+   * Shows a listener what the device kept for it. Offline, one with nothing kept gets what the device
+   * holds of its documents (often nothing) with the device's own writes, rather than waiting.
+   */
+  private fillFromCache(target: Target): void {
+    if (target.synced || !this.cacheLoaded) return;
+    const paths = this.cachedTargets.get(target.key);
+    if (!paths && !this.knownOffline) return;
+    if (target.spec) {
+      target.docs.clear();
+      const docs = paths ? paths.flatMap((p) => this.cachedDocs.get(p) ?? []) : (this.cachedQuery(target.spec) ?? []);
+      for (const doc of docs) target.docs.set(doc.path, doc);
+    } else {
+      target.doc = paths ? (paths.length > 0 ? (this.cachedDocs.get(paths[0]!) ?? null) : null) : (this.cachedDoc(target.path) ?? null);
+    }
+    target.synced = true;
+    target.fromCache = true;
+    this.markDirty(target);
+  }
+
+  private keepDocs(docs: readonly WireDoc[]): void {
+    if (!this.cache || docs.length === 0) return;
+    for (const doc of docs) this.cachedDocs.set(doc.path, doc);
+    this.cache.saveDocs(docs);
+  }
+
+  private keepTarget(key: string, paths: readonly string[]): void {
+    if (!this.cache) return;
+    this.cachedTargets.set(key, paths);
+    this.cache.saveTarget(key, paths);
+  }
+
+  /** The kept answer to a read, or null when nothing was kept for it. */
+  private cachedDoc(path: string): WireDoc | null | undefined {
+    const paths = this.cachedTargets.get(`doc:${path}`);
+    if (paths) return paths.length > 0 ? (this.cachedDocs.get(path) ?? null) : null;
+    return this.cachedDocs.get(path);
+  }
+
+  private cachedQuery(spec: QuerySpec): WireDoc[] | null {
+    if (!this.cache) return null;
+    const paths = this.cachedTargets.get(`q:${canonicalQueryId(spec)}`);
+    if (paths) return paths.flatMap((p) => this.cachedDocs.get(p) ?? []);
+    // a query never asked before: what the device holds of that collection
+    const docs = [...this.cachedDocs.values()].filter((d) => parentOf(d.path) === spec.path && matchesQuery(spec, d.data));
+    return docs.length > 0 ? docs : null;
+  }
+
+  /** Whether the connection is known to be gone (not merely still being opened for the first time). */
+  private get knownOffline(): boolean {
+    return this.state.kind === 'waiting' || !this.networkUp || (this.state.kind === 'connecting' && this.attempt > 0);
+  }
+
+  // ---------------- pictures queued with writes
+
+  /** Where queued pictures are uploaded (the file store of the same backend). */
+  setUploader(uploader: Uploader | null): void {
+    this.outbox.setUploader(uploader);
+  }
+
+  /**
+   * Queues a picture for upload ahead of every later write, kept across restarts; the returned text stands
+   * for its download address in those writes and shows the picture from the device until it is uploaded.
+   */
+  queueUpload(path: string, bytes: Uint8Array, contentType: string): string {
+    if (this.state.kind === 'closed') throw storeError('cancelled', 'The store was closed');
+    return this.outbox.queueUpload(path, bytes, contentType);
+  }
+
+  // ---------------- refused writes
+
+  /** Writes the server refused that were made offline or left from an earlier start. */
+  failedWrites(): FailedWrite[] {
+    return this.outbox.failures();
+  }
+
+  onFailedWritesChanged(listener: () => void): Unsubscribe {
+    return this.outbox.onFailuresChanged(listener);
+  }
+
+  retryWrite(id: number): Promise<void> {
+    const done = this.outbox.retry(id);
+    return done ? done.then(() => undefined) : Promise.resolve();
+  }
+
+  dropWrite(id: number): void {
+    this.outbox.drop(id);
   }
 
   // ---------------- connection
@@ -534,20 +736,35 @@ export class StoreClient implements DocumentStore {
     this.attempt = 0;
     // the caller first, so every later message is judged for it
     this.sendAuth();
-    for (const write of this.pending) connection.send(this.commitMessage(write));
+    this.outbox.setOnline(true);
     for (const target of this.targets.values()) connection.send(this.listenMessage(target));
     for (const [, request] of this.requests) connection.send(request.message);
     for (const waiter of this.openWaiters.splice(0)) waiter.resolve();
+    this.announceStatus();
   }
 
   private dropped(): void {
     if (this.state.kind === 'closed') return;
+    this.outbox.setOnline(false);
     const delay = Math.min(this.maxBackoffMs, this.initialBackoffMs * 2 ** this.attempt) * (0.5 + Math.random() / 2);
     this.attempt++;
     const timer = setTimeout(() => {
-      if (this.state.kind === 'waiting') this.open();
+      if (this.state.kind === 'waiting') {
+        this.open();
+        this.announceStatus();
+      }
     }, delay);
     this.state = { kind: 'waiting', timer };
+    // plain reads the device can answer do not wait for the server to come back
+    for (const [id, request] of this.requests) {
+      if (!request.fromCache) continue;
+      const answer = request.fromCache();
+      this.requests.delete(id);
+      if (answer) request.resolve(answer);
+      else request.reject(storeError('unavailable', 'No connection to the server, and nothing kept on the device'));
+    }
+    for (const target of this.targets.values()) this.fillFromCache(target);
+    this.announceStatus();
   }
 
   private send(message: ClientMessage): void {
@@ -573,7 +790,10 @@ export class StoreClient implements DocumentStore {
     const error = storeError('cancelled', 'The store was closed');
     for (const request of this.requests.values()) request.reject(error);
     this.requests.clear();
-    for (const write of this.pending.splice(0)) write.reject(error);
+    this.outbox.closeAll(error);
+    this.cacheGeneration++;
+    void this.cache?.close().catch(() => undefined);
+    this.cache = null;
     for (const waiter of this.authWaiters.splice(0)) waiter.reject(error);
     for (const waiter of this.openWaiters.splice(0)) waiter.reject(error);
     this.targets.clear();
@@ -615,6 +835,9 @@ export class StoreClient implements DocumentStore {
         if (!target) return;
         target.doc = message.doc;
         target.synced = true;
+        target.fromCache = false;
+        if (message.doc) this.keepDocs([message.doc]);
+        this.keepTarget(target.key, message.doc ? [message.doc.path] : []);
         this.markDirty(target);
         return;
       }
@@ -625,6 +848,9 @@ export class StoreClient implements DocumentStore {
         for (const path of message.removes) target.docs.delete(path);
         for (const doc of message.upserts) target.docs.set(doc.path, doc);
         target.synced = true;
+        target.fromCache = false;
+        this.keepDocs(message.upserts);
+        this.keepTarget(target.key, [...target.docs.keys()]);
         this.markDirty(target);
         return;
       }
@@ -659,12 +885,7 @@ export class StoreClient implements DocumentStore {
   }
 
   private settleWrite(requestId: number, error: VelmoraError | null, version: number): void {
-    const index = this.pending.findIndex((w) => w.requestId === requestId);
-    if (index < 0) return;
-    const [write] = this.pending.splice(index, 1);
-    this.touch(write!.ops);
-    if (error) write!.reject(error);
-    else write!.resolve({ version });
+    this.outbox.settle(requestId, error, version);
   }
 
   // ---------------- local view
@@ -719,10 +940,12 @@ export class StoreClient implements DocumentStore {
     let data: DocumentData | null = base?.data ?? null;
     let pending = false;
     let fields: string[] = [];
+    let order = 0;
     for (const write of this.pending) {
       if (!write.local) continue;
       for (const op of write.ops) {
         if (op.path !== path) continue;
+        order = write.seq;
         // an update of a document this device has not seen cannot be shown before the server answers
         if (op.kind === 'update' && data === null) continue;
         const opFields: string[] = [];
@@ -732,8 +955,9 @@ export class StoreClient implements DocumentStore {
       }
     }
     if (data === null) return null;
+    if (pending) data = this.outbox.localData(data);
     const stillPending = fields.filter((f) => readField(data!, f) === null);
-    return { path, id: lastSegment(path), data, pending, pendingFields: stillPending };
+    return { path, id: lastSegment(path), data, pending, pendingFields: stillPending, order };
   }
 
   localQuery(spec: QuerySpec, serverDocs: ReadonlyMap<string, WireDoc>): LocalDoc[] {
@@ -757,12 +981,20 @@ export class StoreClient implements DocumentStore {
 
   // ---------------- requests
 
-  private request(build: (id: number) => ClientMessage): Promise<ServerMessage> {
+  /**
+   * One request to the server. A plain read given `fromCache` is answered from what the device kept when
+   * the connection is known to be gone (or fails with `unavailable`); other requests wait for the server.
+   */
+  private request(build: (id: number) => ClientMessage, fromCache?: () => ServerMessage | null): Promise<ServerMessage> {
     if (this.state.kind === 'closed') return Promise.reject(storeError('cancelled', 'The store was closed'));
     const id = this.nextId++;
     const message = build(id);
+    if (fromCache && this.knownOffline) {
+      const answer = fromCache();
+      return answer ? Promise.resolve(answer) : Promise.reject(storeError('unavailable', 'No connection to the server, and nothing kept on the device'));
+    }
     return new Promise((resolve, reject) => {
-      this.requests.set(id, { message, resolve, reject });
+      this.requests.set(id, { message, resolve, reject, ...(fromCache ? { fromCache } : {}) });
       this.send(message);
     });
   }
@@ -773,18 +1005,41 @@ export class StoreClient implements DocumentStore {
   }
 
   async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-    const doc = await this.fetchDoc(ref.path);
-    return new DocSnapshotImpl(ref, this.localDoc(ref.path, doc));
+    const answer = await this.request(
+      (id) => ({ type: 'get', id, path: ref.path }),
+      () => {
+        const kept = this.cachedDoc(ref.path);
+        return kept === undefined ? null : { type: 'doc', id: KEPT_ANSWER, doc: kept };
+      },
+    );
+    const doc = answer.type === 'doc' ? answer.doc : null;
+    const fromCache = answer.type === 'doc' && answer.id === KEPT_ANSWER;
+    if (!fromCache) {
+      if (doc) this.keepDocs([doc]);
+      this.keepTarget(`doc:${ref.path}`, doc ? [doc.path] : []);
+    }
+    return new DocSnapshotImpl(ref, this.localDoc(ref.path, doc), fromCache);
   }
 
   async getQuery(spec: QuerySpec): Promise<QuerySnapshot> {
-    const answer = await this.request((id) => ({ type: 'query', id, query: spec }));
+    const answer = await this.request(
+      (id) => ({ type: 'query', id, query: spec }),
+      () => {
+        const kept = this.cachedQuery(spec);
+        return kept === null ? null : { type: 'docs', id: KEPT_ANSWER, docs: kept };
+      },
+    );
     const docs = answer.type === 'docs' ? answer.docs : [];
+    const fromCache = answer.type === 'docs' && answer.id === KEPT_ANSWER;
+    if (!fromCache) {
+      this.keepDocs(docs);
+      this.keepTarget(`q:${canonicalQueryId(spec)}`, docs.map((d) => d.path));
+    }
     const local = this.localQuery(spec, new Map(docs.map((d) => [d.path, d])));
-    const snaps = local.map((d) => new QueryDocSnapshotImpl(this.doc(d.path), d));
+    const snaps = local.map((d) => new QueryDocSnapshotImpl(this.doc(d.path), d, fromCache));
     return new QuerySnapshotImpl(
       snaps,
-      { hasPendingWrites: local.some((d) => d.pending) },
+      { hasPendingWrites: local.some((d) => d.pending), fromCache },
       snaps.map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex })),
     );
   }
@@ -810,6 +1065,7 @@ export class StoreClient implements DocumentStore {
     }
     const view = listener(target);
     target.listeners.add(view);
+    this.fillFromCache(target);
     if (target.synced) this.markDirty(target);
     const owner = target;
     let active = true;
@@ -845,18 +1101,9 @@ export class StoreClient implements DocumentStore {
 
   // ---------------- writing
 
-  private commitMessage(write: PendingWrite): ClientMessage {
-    return { type: 'commit', id: write.requestId, writeId: write.writeId, writes: write.ops, preconditions: write.preconditions };
-  }
-
   private enqueue(ops: readonly WriteOp[], preconditions: readonly Precondition[], local: boolean): Promise<{ version: number }> {
     if (this.state.kind === 'closed') return Promise.reject(storeError('cancelled', 'The store was closed'));
-    const done = new Promise<{ version: number }>((resolve, reject) => {
-      const write: PendingWrite = { requestId: this.nextId++, writeId: generateId(), ops, preconditions, local, resolve, reject };
-      this.pending.push(write);
-      if (local) this.touch(ops);
-      this.send(this.commitMessage(write));
-    });
+    const done = this.outbox.enqueue(ops, preconditions, local, this.state.kind !== 'open');
     this.inflight.add(done);
     const forget = () => void this.inflight.delete(done);
     done.then(forget, forget);

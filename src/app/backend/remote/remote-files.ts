@@ -1,12 +1,15 @@
 import { splitPath } from '../../../shared/paths';
 import type { FileStore, UploadOptions } from '../types';
 import { callServer, withBearer, type FetchLike } from './remote-http';
+import { bytesOf, type UploadQueue } from './upload-queue';
 
 export interface RemoteFilesOptions {
   readonly baseUrl: string;
   /** The current session's bearer token (the sign-in service's). */
   readonly token: () => string | null;
   readonly fetch?: FetchLike;
+  /** The store whose writes queued pictures go ahead of; without one a queued picture is uploaded at once. */
+  readonly queue?: UploadQueue;
 }
 
 function encodePath(path: string): string {
@@ -36,6 +39,16 @@ export class RemoteFileStore implements FileStore {
       headers: withBearer(this.options.token()),
     });
     return body.url;
+  }
+
+  async queueUpload(path: string, data: Blob | Uint8Array, options?: UploadOptions): Promise<string> {
+    splitPath(path);
+    const contentType = options?.contentType ?? (data instanceof Blob && data.type ? data.type : 'application/octet-stream');
+    if (!this.options.queue) {
+      await this.upload(path, data, { contentType });
+      return this.getDownloadURL(path);
+    }
+    return this.options.queue.queueUpload(path, await bytesOf(data), contentType);
   }
 
   async deleteByUrl(url: string): Promise<void> {

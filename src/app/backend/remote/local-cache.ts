@@ -1,0 +1,182 @@
+// What the device keeps between starts, per signed-in user, in IndexedDB: the documents it has seen, which
+// documents each query and document listener last held, and the writes (and pictures to upload) the server
+// has not confirmed yet. Values are kept in the wire's text form, so timestamps and sentinels survive.
+import { openDB, deleteDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { decodeDocument, encodeDocument, type WireDoc } from '../../../shared/wire';
+
+/** One entry of the device's outbox, in the order the writes were made. */
+export type OutboxRecord =
+  | {
+      readonly seq: number;
+      readonly kind: 'commit';
+      readonly writeId: string;
+      /** the commit frame's text: writes and preconditions */
+      readonly frame: string;
+      readonly failure: { readonly code: string; readonly message: string } | null;
+    }
+  | {
+      readonly seq: number;
+      readonly kind: 'upload';
+      /** the stand-in text later writes carry where the picture's address goes */
+      readonly marker: string;
+      readonly path: string;
+      readonly bytes: Uint8Array;
+      readonly contentType: string;
+      /** the download address once the upload is done */
+      readonly url: string | null;
+      readonly failure: { readonly code: string; readonly message: string } | null;
+    };
+
+export interface CachedState {
+  readonly docs: ReadonlyMap<string, WireDoc>;
+  /** listener key → paths it held (a document listener: one path, or none when the document was absent) */
+  readonly targets: ReadonlyMap<string, readonly string[]>;
+  readonly outbox: readonly OutboxRecord[];
+}
+
+export interface LocalCache {
+  load(): Promise<CachedState>;
+  saveDocs(docs: readonly WireDoc[]): void;
+  saveTarget(key: string, paths: readonly string[]): void;
+  putOutbox(record: OutboxRecord): void;
+  deleteOutbox(seq: number): void;
+  /** Resolves once everything handed over so far is stored. */
+  flush(): Promise<void>;
+  /** Removes everything this cache kept (sign-out). */
+  destroy(): Promise<void>;
+  /** Writes what is handed over and lets go of the storage (the store was closed). */
+  close(): Promise<void>;
+}
+
+interface Schema extends DBSchema {
+  docs: { key: string; value: { path: string; version: number; data: string } };
+  targets: { key: string; value: { key: string; paths: string[] } };
+  outbox: { key: number; value: OutboxRecord };
+}
+
+const VERSION = 1;
+
+export function cacheName(uid: string): string {
+  return `velmora-cache-${uid}`;
+}
+
+/** Whether this platform has IndexedDB (browsers do; Node only with a stand-in). */
+export function hasIndexedDb(): boolean {
+  return typeof indexedDB !== 'undefined';
+}
+
+/**
+ * Writes are handed over without waiting and stored in the order given; documents are gathered for a
+ * moment so a burst of snapshots costs one transaction.
+ */
+export class IndexedDbCache implements LocalCache {
+  private db: Promise<IDBPDatabase<Schema>> | null = null;
+  private docs = new Map<string, WireDoc>();
+  private targets = new Map<string, string[]>();
+  private chain: Promise<void> = Promise.resolve();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly name: string) {}
+
+  private open(): Promise<IDBPDatabase<Schema>> {
+    this.db ??= openDB<Schema>(this.name, VERSION, {
+      upgrade(db) {
+        db.createObjectStore('docs', { keyPath: 'path' });
+        db.createObjectStore('targets', { keyPath: 'key' });
+        db.createObjectStore('outbox', { keyPath: 'seq' });
+      },
+      // another tab signing out removes the database: let go of it so the removal is not held up
+      blocking: (_current, _next, event) => (event.target as IDBDatabase).close(),
+    });
+    return this.db;
+  }
+
+  async load(): Promise<CachedState> {
+    const db = await this.open();
+    const tx = db.transaction(['docs', 'targets', 'outbox'], 'readonly');
+    const [docs, targets, outbox] = await Promise.all([tx.objectStore('docs').getAll(), tx.objectStore('targets').getAll(), tx.objectStore('outbox').getAll()]);
+    const byPath = new Map<string, WireDoc>();
+    for (const d of docs) {
+      try {
+        byPath.set(d.path, { path: d.path, version: d.version, data: decodeDocument(d.data) });
+      } catch {
+        // an unreadable entry is only a document less to show offline
+      }
+    }
+    return { docs: byPath, targets: new Map(targets.map((t) => [t.key, t.paths])), outbox: outbox.sort((a, b) => a.seq - b.seq) };
+  }
+
+  private run(step: (db: IDBPDatabase<Schema>) => Promise<void>): void {
+    this.chain = this.chain.then(async () => step(await this.open())).catch((error: unknown) => console.warn('Local cache error: ', error));
+  }
+
+  private later(): void {
+    if (this.timer !== null) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.writeGathered();
+    }, 50);
+  }
+
+  private writeGathered(): void {
+    const docs = [...this.docs.values()];
+    const targets = [...this.targets];
+    this.docs = new Map();
+    this.targets = new Map();
+    if (docs.length === 0 && targets.length === 0) return;
+    this.run(async (db) => {
+      const tx = db.transaction(['docs', 'targets'], 'readwrite');
+      for (const d of docs) void tx.objectStore('docs').put({ path: d.path, version: d.version, data: encodeDocument(d.data) });
+      for (const [key, paths] of targets) void tx.objectStore('targets').put({ key, paths });
+      await tx.done;
+    });
+  }
+
+  saveDocs(docs: readonly WireDoc[]): void {
+    for (const d of docs) this.docs.set(d.path, d);
+    this.later();
+  }
+
+  saveTarget(key: string, paths: readonly string[]): void {
+    this.targets.set(key, [...paths]);
+    this.later();
+  }
+
+  putOutbox(record: OutboxRecord): void {
+    this.run(async (db) => {
+      await db.put('outbox', record);
+    });
+  }
+
+  deleteOutbox(seq: number): void {
+    this.run(async (db) => {
+      await db.delete('outbox', seq);
+    });
+  }
+
+  async flush(): Promise<void> {
+    if (this.timer !== null) {
+      clearTimeout(this.timer);
+      this.timer = null;
+      this.writeGathered();
+    }
+    await this.chain;
+  }
+
+  async close(): Promise<void> {
+    await this.flush();
+    if (this.db) (await this.db.catch(() => null))?.close();
+    this.db = null;
+  }
+
+  async destroy(): Promise<void> {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.docs.clear();
+    this.targets.clear();
+    await this.chain;
+    if (this.db) (await this.db.catch(() => null))?.close();
+    this.db = null;
+    await deleteDB(this.name);
+  }
+}
