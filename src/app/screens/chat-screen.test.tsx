@@ -122,6 +122,23 @@ describe('answers', () => {
     expect(await f.doc(`chats/${f.chatId}/messages/off`)).toMatchObject({ offerStatus: 'accepted' });
   });
 
+  it.each([
+    ['declining', 'ODBIJI', 'PONUDA JE ODBIJENA ❌', 'otkazano'],
+    ['accepting', 'PRIHVATI', 'PONUDA JE PRIHVAĆENA ✅', 'potvrdjeno'],
+  ])('%s an offer for a request posts the notice as the customer\'s; only declining cancels the appointment', async (_label, button, notice, status) => {
+    await conversation();
+    await f.b.store.doc('appointments/ap1').set({ status: 'potvrdjeno', userId: f.customerId, masterId: f.masterId });
+    await f.b.store.doc(`chats/${f.chatId}/messages/off`).update({ appointmentId: 'ap1' });
+    await f.b.store.doc(`chats/${f.chatId}`).update({ lastSenderId: f.masterId });
+    await openChat('customer');
+    await screen.findAllByRole('listitem');
+    await userEvent.click(within(item('CIJENA')).getByRole('button', { name: button }));
+    expect(await screen.findByText(notice)).toBeInTheDocument();
+    expect(await f.doc('appointments/ap1')).toMatchObject({ status });
+    // the notice speaks for the customer: the master is the one to be told
+    expect(await f.chat()).toMatchObject({ lastMessage: notice, lastSenderId: f.customerId });
+  });
+
   it('rejecting a request cancels the appointment, marks the notice and says so', async () => {
     await conversation();
     await f.b.store.doc('appointments/ap1').set({ status: 'na_cekanju', userId: f.customerId, masterId: f.masterId });
@@ -132,6 +149,7 @@ describe('answers', () => {
     expect(await f.doc(`chats/${f.chatId}/messages/req`)).toMatchObject({ actionTaken: 'rejected' });
     expect(await screen.findByText('ODBIJENO')).toBeInTheDocument();
     expect(item('MAJSTOR JE ODBIO ZAHTJEV ZA TERMIN.')).toBeInTheDocument();
+    expect(await f.chat()).toMatchObject({ lastMessage: 'MAJSTOR JE ODBIO ZAHTJEV ZA TERMIN.', lastSenderId: f.masterId });
   });
 
   it('reports a failed rejection with "Greška: "', async () => {
@@ -211,9 +229,11 @@ describe('the offer dialog', () => {
 
 describe('sending', () => {
   it.each([
-    ['the display name', 'Ana Kupac', 'Ana Kupac'],
-    ['the e-mail before the at-sign without one', null, 'ana.kupac'],
-  ])('keeps spaces-only text, sends trimmed text under %s', async (_name, displayName, senderName) => {
+    ['the name of their own document', 'Ana', null, 'Ana'],
+    ['the display name without one', null, 'Ana Kupac', 'Ana Kupac'],
+    ['the e-mail before the at-sign without either', null, null, 'ana.kupac'],
+  ])('keeps spaces-only text, sends trimmed text under %s', async (_name, profileName, displayName, senderName) => {
+    await f.b.store.doc(`users/${f.customerId}`).set(profileName ? { name: profileName, role: 0 } : { role: 0 });
     await openChat('customer');
     if (displayName) act(() => f.b.auth.setDisplayName(displayName));
     const input = screen.getByPlaceholderText('Upišite poruku...');
@@ -236,11 +256,24 @@ describe('sending', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Pošalji sliku' }));
     await waitFor(() => expect(picker.requests).toHaveLength(1));
     expect(picker.requests[0]).toEqual({ multiple: false, options: { quality: 70 } });
-    // a picture as the very first message: stored, but the conversation's summary cannot be updated
+    // a picture as the very first message starts the conversation, names and all
     await userEvent.click(screen.getByRole('button', { name: 'Pošalji sliku' }));
-    expect(await screen.findByText(/^Greška pri slanju slike: /)).toBeInTheDocument();
+    await waitFor(async () =>
+      expect(await f.chat()).toMatchObject({
+        users: [f.customerId, f.masterId],
+        lastMessage: '📷 Slika',
+        [`participant_${f.customerId}_name`]: 'Ana',
+        [`participant_${f.masterId}_name`]: 'Ivo Majstor',
+      }),
+    );
     const messages = await f.b.store.collection(`chats/${f.chatId}/messages`).get();
     expect(messages.docs.map((d) => d.data().type)).toEqual(['image']);
+    expect(screen.queryByText(/^Greška pri slanju slike: /)).toBeNull();
+    // a failing upload is reported
+    picker.willPick(testPicture('druga'));
+    vi.spyOn(f.b.files, 'upload').mockRejectedValueOnce(new Error('disk full'));
+    await userEvent.click(screen.getByRole('button', { name: 'Pošalji sliku' }));
+    expect(await screen.findByText('Greška pri slanju slike: disk full')).toBeInTheDocument();
   });
 
   it('opens a location message through the launcher when it can be opened', async () => {

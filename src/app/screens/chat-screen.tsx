@@ -119,16 +119,26 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
     return () => setOpenChatId(null);
   }, [chatId]);
 
+  // The `name` of the user's own document, which the other side sees rather than an e-mail handle; a send
+  // waits for it, so the first message already carries it.
+  const ownName = useRef<Promise<string | null>>(Promise.resolve(null));
+
   // _loadUserRole: without a record of one's own the role stays 0 and the master's controls stay hidden
   useEffect(() => {
     if (currentUserId === '') return;
-    MasterService.instance
-      .getMasterById(currentUserId)
+    const loading = MasterService.instance.getMasterById(currentUserId);
+    ownName.current = loading.then(
+      (record) => record?.name.trim() || null,
+      () => null,
+    );
+    loading
       .then((record) => {
         if (record) update({ userRole: record.role });
       })
       .catch((error: unknown) => console.debug('Greška pri učitavanju uloge: ', error));
   }, [currentUserId, update]);
+
+  const senderName = async () => senderNameOf(backend().auth.currentUser, await ownName.current);
 
   // _readMarkSubscription: the other side's unread message marks the conversation read, now and whenever one arrives
   useEffect(() => {
@@ -154,9 +164,8 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
     const text = state.messageText.trim();
     if (text.length === 0) return;
     update({ messageText: '' });
-    const senderName = senderNameOf(backend().auth.currentUser);
     try {
-      await ChatService.instance.sendMessage(chatId, senderName, otherUserId, otherUserName, currentUserId, text);
+      await ChatService.instance.sendMessage(chatId, await senderName(), otherUserId, otherUserName, currentUserId, text);
     } catch (error) {
       // the text is already gone from the input; a failed text is not reported
       console.debug('Greška pri slanju poruke: ', error);
@@ -164,6 +173,9 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
     }
     if (mounted.current) scrollToNewest();
   };
+
+  // a picture or a location may be the conversation's first message, which then records both names
+  const participants = async () => ({ senderName: await senderName(), otherUserId, otherUserName });
 
   const pickImage = async () => {
     let picked;
@@ -175,7 +187,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
     }
     if (!picked) return;
     try {
-      await ChatService.instance.sendImage(chatId, currentUserId, picked.blob);
+      await ChatService.instance.sendImage(chatId, currentUserId, picked.blob, await participants());
     } catch (error) {
       if (mounted.current) showSnackBar(`Greška pri slanju slike: ${errorText(error)}`);
     }
@@ -207,7 +219,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
       let position: DevicePosition | null = await device.getLastKnownPosition();
       position ??= await withTimeLimit(device.getCurrentPosition(), POSITION_TIME_LIMIT_MS);
       const address = locationAddress(appSettings().mapSearchHost, position.latitude, position.longitude);
-      await ChatService.instance.sendLocation(chatId, currentUserId, address);
+      await ChatService.instance.sendLocation(chatId, currentUserId, address, await participants());
     } catch (error) {
       if (mounted.current) {
         showSnackBar(isTimeout(error) ? 'Predugo traje dobijanje lokacije. Provjerite GPS signal.' : `Greška pri slanju lokacije: ${errorText(error)}`);
@@ -277,9 +289,13 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
   };
 
   const updateOfferStatus = async (messageId: string, status: 'accepted' | 'declined') => {
+    const offer = messages.state === 'ready' ? messages.value.docs.find((doc) => doc.id === messageId)?.data() : undefined;
+    const appointmentId = typeof offer?.appointmentId === 'string' && offer.appointmentId.length > 0 ? offer.appointmentId : null;
     try {
       await ChatService.instance.updateOfferStatus(chatId, messageId, status);
-      await ChatService.instance.postSystemMessage(chatId, `PONUDA JE ${status === 'accepted' ? 'PRIHVAĆENA ✅' : 'ODBIJENA ❌'}`);
+      // the offer confirmed its appointment; declining it must not leave the job confirmed and reminded
+      if (status === 'declined' && appointmentId !== null) await ChatService.instance.updateAppointmentStatus(appointmentId);
+      await ChatService.instance.postSystemMessage(chatId, `PONUDA JE ${status === 'accepted' ? 'PRIHVAĆENA ✅' : 'ODBIJENA ❌'}`, currentUserId);
     } catch (error) {
       if (mounted.current) showSnackBar(`Greška: ${errorText(error)}`);
     }
@@ -289,7 +305,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
     try {
       await ChatService.instance.updateAppointmentStatus(appointmentId);
       await ChatService.instance.updateMessageActionTaken(chatId, messageId, 'rejected');
-      await ChatService.instance.postSystemMessage(chatId, 'MAJSTOR JE ODBIO ZAHTJEV ZA TERMIN.');
+      await ChatService.instance.postSystemMessage(chatId, 'MAJSTOR JE ODBIO ZAHTJEV ZA TERMIN.', currentUserId);
       if (mounted.current) showSnackBar('Zahtjev odbijen.', { background: '#DC2626' });
     } catch (error) {
       if (mounted.current) showSnackBar(`Greška: ${errorText(error)}`);

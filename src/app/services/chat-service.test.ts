@@ -114,11 +114,13 @@ describe('ChatService on an existing conversation', () => {
     expect(await fieldsOf(b, `chats/${CHAT}`)).toMatchObject({ lastMessage: '📍 Poslata lokacija', lastSenderId: 'cust1', isRead: false });
   });
 
-  it('posts a notice without making the conversation unread or changing its last sender', async () => {
+  it('posts a notice without making the conversation unread; one posted for someone names them as last sender', async () => {
     const { b, chats } = await started();
     await chats.postSystemMessage(CHAT, 'Korisnik je prihvatio ponudu.');
     expect(await fieldsOf(b, `chats/${CHAT}`)).toMatchObject({ lastMessage: 'Korisnik je prihvatio ponudu.', lastSenderId: 'cust1', isRead: true });
     expect((await messagesOf(b, CHAT)).find((m) => m['senderId'] === 'system')).toMatchObject({ text: 'Korisnik je prihvatio ponudu.' });
+    await chats.postSystemMessage(CHAT, 'MAJSTOR JE ODBIO ZAHTJEV ZA TERMIN.', 'mast1');
+    expect(await fieldsOf(b, `chats/${CHAT}`)).toMatchObject({ lastMessage: 'MAJSTOR JE ODBIO ZAHTJEV ZA TERMIN.', lastSenderId: 'mast1', isRead: true });
   });
 
   it('sends a free offer of 99.5 without touching any appointment', async () => {
@@ -168,8 +170,6 @@ describe('ChatService on an existing conversation', () => {
 
 describe('ChatService on a conversation that does not exist yet', () => {
   it.each<[string, (chats: ChatService) => Promise<void>, number]>([
-    ['a picture', (c) => c.sendImage(CHAT, 'cust1', new Uint8Array([1])), 1],
-    ['a location', (c) => c.sendLocation(CHAT, 'cust1', 'https://maps.example/?q=1,2'), 1],
     ['a free offer', (c) => c.sendOffer(null, CHAT, 'sutra', null, 'mast1', 10, null), 1],
     ['a notice', (c) => c.postSystemMessage(CHAT, 'Obavještenje'), 1],
     ['marking as read', (c) => c.markAsRead(CHAT), 0],
@@ -178,6 +178,20 @@ describe('ChatService on a conversation that does not exist yet', () => {
     await expect(send(chats)).rejects.toMatchObject({ code: 'not-found' });
     expect(await messagesOf(b, CHAT)).toHaveLength(stored);
     expect(await fieldsOf(b, `chats/${CHAT}`)).toBeUndefined();
+  });
+
+  const ana = { senderName: 'Ana', otherUserId: 'mast1', otherUserName: 'Ivo Majstor' };
+  it.each<[string, (chats: ChatService) => Promise<void>, string, DocumentData]>([
+    ['a picture with names', (c) => c.sendImage(CHAT, 'cust1', new Uint8Array([1]), ana), '📷 Slika', { participant_cust1_name: 'Ana', participant_mast1_name: 'Ivo Majstor' }],
+    ['a location with names', (c) => c.sendLocation(CHAT, 'cust1', 'https://maps.example/?q=1,2', ana), '📍 Poslata lokacija', { participant_mast1_name: 'Ivo Majstor' }],
+    ['a picture without names', (c) => c.sendImage(CHAT, 'cust1', new Uint8Array([1])), '📷 Slika', {}],
+  ])('%s as the first message creates the conversation as a text does', async (_label, send, preview, names) => {
+    const { b, chats } = setup();
+    await send(chats);
+    expect(await messagesOf(b, CHAT)).toHaveLength(1);
+    const chat = await fieldsOf(b, `chats/${CHAT}`);
+    expect(chat).toMatchObject({ users: ['cust1', 'mast1'], lastMessage: preview, lastSenderId: 'cust1', isRead: false, ...names });
+    expect(chat!['lastMessageTime']).toBeInstanceOf(Timestamp);
   });
 
   it('leaves no message when the picture upload fails', async () => {

@@ -2,6 +2,7 @@ import { Timestamp } from '../../shared/timestamp';
 import { serverTimestamp, type WriteData } from '../../shared/values';
 import { perBackend } from '../backend/current';
 import type { AuthService, DocumentStore, FileStore, Query } from '../backend/types';
+import { otherUserInChat } from '../models/chat-id';
 import { chatImagePath } from '../models/file-paths';
 import { formatReal } from '../models/number-format';
 import type { PictureFile } from '../models/picture-file';
@@ -22,11 +23,18 @@ export function offerPreview(price: number): string {
   return `📄 Nova ponuda: ${formatReal(price)} KM`;
 }
 
+/** Who a conversation is between, as the sender knows them: what a new conversation's summary records. */
+export interface ChatParticipants {
+  readonly senderName: string;
+  readonly otherUserId: string;
+  readonly otherUserName: string;
+}
+
 /**
  * Conversations and their messages. Each operation writes one step after the other, without batches:
- * the message first, then the conversation's summary. Only `sendMessage` (and a booking) creates the
- * conversation; the other sends update it and so fail with `not-found` on a conversation that does not
- * exist yet, after their message is already stored.
+ * the message first, then the conversation's summary. A text, a picture or a location (and a booking)
+ * creates the conversation when it is the first message; offers, notices and read marks update it and so
+ * fail with `not-found` on a conversation that does not exist yet, after their message is already stored.
  */
 export class ChatService {
   private static readonly shared = perBackend((b) => new ChatService(b.store, b.auth, b.files));
@@ -55,35 +63,27 @@ export class ChatService {
   async sendMessage(chatId: string, senderName: string, otherUserId: string, otherUserName: string, senderId: string, text: string): Promise<void> {
     const now = serverTimestamp();
     await this.messages(chatId).add({ senderId, text, timestamp: now });
-    await this.chat(chatId).set(
-      {
-        users: [senderId, otherUserId],
-        lastMessage: text,
-        lastMessageTime: now,
-        lastSenderId: senderId,
-        isRead: false,
-        [`participant_${otherUserId}_name`]: otherUserName,
-        [`participant_${senderId}_name`]: senderName,
-      },
-      { merge: true },
-    );
+    await this.writeSummary(chatId, this.summary(text, now, senderId), senderId, { senderName, otherUserId, otherUserName });
   }
 
-  /** The message id is known before the upload and names the picture's file. */
-  async sendImage(chatId: string, senderId: string, file: PictureFile): Promise<void> {
+  /**
+   * The message id is known before the upload and names the picture's file. As the first message of a
+   * conversation it creates the summary as a text does, with the participants' names when given.
+   */
+  async sendImage(chatId: string, senderId: string, file: PictureFile, participants?: ChatParticipants): Promise<void> {
     const ref = this.messages(chatId).doc();
     const path = chatImagePath(chatId, ref.id);
     await this.files.upload(path, file);
     const imageUrl = await this.files.getDownloadURL(path);
     const now = serverTimestamp();
     await ref.set({ senderId, imageUrl, timestamp: now, type: 'image' });
-    await this.chat(chatId).update(this.summary(IMAGE_PREVIEW, now, senderId));
+    await this.writeSummary(chatId, this.summary(IMAGE_PREVIEW, now, senderId), senderId, participants);
   }
 
-  async sendLocation(chatId: string, senderId: string, locationUrl: string): Promise<void> {
+  async sendLocation(chatId: string, senderId: string, locationUrl: string, participants?: ChatParticipants): Promise<void> {
     const now = serverTimestamp();
     await this.messages(chatId).add({ senderId, text: LOCATION_TEXT, locationUrl, timestamp: now });
-    await this.chat(chatId).update(this.summary(LOCATION_PREVIEW, now, senderId));
+    await this.writeSummary(chatId, this.summary(LOCATION_PREVIEW, now, senderId), senderId, participants);
   }
 
   /**
@@ -120,11 +120,16 @@ export class ChatService {
     await this.chat(chatId).update(this.summary(offerPreview(price), now, senderId));
   }
 
-  /** A notice from the system; it leaves `lastSenderId` and `isRead` alone, so nobody sees it as unread. */
-  async postSystemMessage(chatId: string, text: string): Promise<void> {
+  /**
+   * A notice from the system; it leaves `isRead` alone. Posted on someone's behalf (an answer to an offer or
+   * a request), it names them as the last sender, so the other participant is notified and they are not.
+   */
+  async postSystemMessage(chatId: string, text: string, authorId?: string): Promise<void> {
     const now = serverTimestamp();
     await this.messages(chatId).add({ senderId: SYSTEM_SENDER, text, timestamp: now });
-    await this.chat(chatId).update({ lastMessage: text, lastMessageTime: now });
+    const change: WriteData = { lastMessage: text, lastMessageTime: now };
+    if (authorId !== undefined) change['lastSenderId'] = authorId;
+    await this.chat(chatId).update(change);
   }
 
   async updateOfferStatus(chatId: string, messageId: string, status: Exclude<OfferStatus, 'waiting'>): Promise<void> {
@@ -146,6 +151,19 @@ export class ChatService {
 
   private summary(lastMessage: string, now: WriteData[string], senderId: string): WriteData {
     return { lastMessage, lastMessageTime: now, lastSenderId: senderId, isRead: false };
+  }
+
+  /** Merges the summary with the two users (sender first) and, when known, their names: creating it if needed. */
+  private async writeSummary(chatId: string, summary: WriteData, senderId: string, participants?: ChatParticipants): Promise<void> {
+    const otherUserId = participants?.otherUserId ?? otherUserInChat(chatId, senderId);
+    // a chat id the sender is not part of names no pair to create: update, which fails as before
+    if (otherUserId === null) return this.chat(chatId).update(summary);
+    const fields: WriteData = { users: [senderId, otherUserId], ...summary };
+    if (participants) {
+      fields[`participant_${otherUserId}_name`] = participants.otherUserName;
+      fields[`participant_${senderId}_name`] = participants.senderName;
+    }
+    await this.chat(chatId).set(fields, { merge: true });
   }
 
   private chat(chatId: string) {

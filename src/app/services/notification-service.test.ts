@@ -8,6 +8,7 @@ import { MemoryDocumentStore } from '../backend/memory/memory-store';
 import type { Query, Unsubscribe } from '../backend/types';
 import { chatIdFor } from '../models/chat-id';
 import { FakeLocalNotifications, installLocalNotifications } from '../platform/local-notifications';
+import { ChatService } from './chat-service';
 import { NotificationService, stringHash } from './notification-service';
 import { setOpenChatId } from './open-chat';
 
@@ -117,6 +118,19 @@ describe('message notifications', () => {
 
     await vi.waitFor(() => expect(fake.shown.map((n) => n.body)).toContain('Jeste li tu?'));
     expect(fake.shown.map((n) => n.body)).toEqual(['Jeste li tu?']);
+  });
+
+  it('a notice reaches the other participant, never the one who decided, on any of their devices', async () => {
+    // Ivo's last message, then Ana declines his offer from another device of hers: Ivo is the one to hear it
+    await post(device('ivo'), 'ivo', 'ivo', 'Šaljem ponudu');
+    const anaElsewhere = new ChatService(device(ana), b.auth, b.files);
+    const ivo = new ChatService(device('ivo'), b.auth, b.files);
+    NotificationService.startListeningForMessages(ana);
+    await delivered(ana_chats());
+    await anaElsewhere.postSystemMessage(chatIdFor(ana, 'ivo'), 'PONUDA JE ODBIJENA ❌', ana);
+    await ivo.postSystemMessage(chatIdFor(ana, 'ivo'), 'MAJSTOR JE ODBIO ZAHTJEV ZA TERMIN.', 'ivo');
+    await vi.waitFor(() => expect(fake.shown).toHaveLength(1));
+    expect(fake.shown[0]).toMatchObject({ title: 'IVO', body: 'MAJSTOR JE ODBIO ZAHTJEV ZA TERMIN.' });
   });
 
   it('a message of the user confirmed by the store still raises nothing; a missing preview and name get defaults', async () => {

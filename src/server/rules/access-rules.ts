@@ -19,7 +19,8 @@ import { systemCaller, type AccessChecker, type Caller, type DocumentChangeCheck
 //                                                                      update only offerStatus / actionTaken; no delete
 //  appointments/{id}             its userId and its masterId           create by userId with status "na_cekanju";
 //                                                                      update only status / scheduledDateTime by
-//                                                                      its masterId; no delete
+//                                                                      its masterId; its userId only sets status
+//                                                                      "otkazano"; no delete
 //  call_logs/{id}                its masterId                          delete by its masterId (created by admin only)
 //
 // The review commit: a new users/{m}/reviews/{r} with reviewerEmail = the caller's e-mail and an integer
@@ -97,10 +98,15 @@ const rules: readonly PathRule[] = [
     read: ({ uid, data }) => data.userId === uid || data.masterId === uid,
     create: ({ uid, after }) =>
       after.userId !== uid ? 'An appointment is booked by its customer' : after.status === 'na_cekanju' || 'A new appointment is "na_cekanju"',
-    update: ({ uid, before, after }) =>
-      before.masterId !== uid
+    update: ({ uid, before, after }) => {
+      // the customer's one change: declining the offer that confirmed it cancels the appointment
+      if (before.userId === uid && before.masterId !== uid) {
+        return (onlyChanged(before, after, ['status']) && after.status === 'otkazano') || 'The customer only cancels an appointment';
+      }
+      return before.masterId !== uid
         ? 'Only the master of an appointment changes it'
-        : onlyChanged(before, after, ['status', 'scheduledDateTime']) || 'Only status and scheduledDateTime of an appointment can change',
+        : onlyChanged(before, after, ['status', 'scheduledDateTime']) || 'Only status and scheduledDateTime of an appointment can change';
+    },
     delete: never('Appointments cannot be deleted'),
   },
   {

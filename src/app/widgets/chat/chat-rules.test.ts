@@ -103,14 +103,16 @@ describe('booking requests', () => {
 });
 
 describe('sender name', () => {
-  it.each<[string | null, string | null, string]>([
-    ['Ana', 'ana@x.ba', 'Ana'],
-    [null, 'marko.m@x.ba', 'marko.m'],
-    ['', 'marko.m@x.ba', 'marko.m'],
-    [null, null, 'Korisnik'],
-    ['Korisnik', 'k@x.ba', 'k'],
-  ])('display name %j, e-mail %j → %s', (displayName, email, name) => {
-    expect(senderNameOf({ displayName, email })).toBe(name);
+  it.each<[string | null, string | null, string | null, string]>([
+    [null, 'Ana', 'ana@x.ba', 'Ana'],
+    [null, null, 'marko.m@x.ba', 'marko.m'],
+    [null, '', 'marko.m@x.ba', 'marko.m'],
+    [null, null, null, 'Korisnik'],
+    [null, 'Korisnik', 'k@x.ba', 'k'],
+    ['Ana Todorović', null, 'ana.todorovic@x.ba', 'Ana Todorović'],
+    ['Ana Todorović', 'Ana T.', 'ana.todorovic@x.ba', 'Ana Todorović'],
+  ])('profile name %j, display name %j, e-mail %j → %s', (profileName, displayName, email, name) => {
+    expect(senderNameOf({ displayName, email }, profileName)).toBe(name);
   });
 });
 

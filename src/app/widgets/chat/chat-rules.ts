@@ -108,7 +108,9 @@ export function parseOfferPrice(input: string): number {
 }
 
 /** The name a text message is sent under: the display name, else the e-mail's local part, else "Korisnik". */
-export function senderNameOf(user: { displayName: string | null; email: string | null } | null): string {
+export function senderNameOf(user: { displayName: string | null; email: string | null } | null, profileName: string | null = null): string {
+  // the name on the user's own document comes first: accounts carry no display name of their own
+  if (profileName) return profileName;
   const name = user?.displayName ? user.displayName : 'Korisnik';
   const email = user?.email;
   if (name === 'Korisnik' && email) return email.split('@')[0] ?? name;

@@ -140,7 +140,10 @@ export function defineRulesSuite(label: string, makeWorld: () => Promise<World>)
       ['booking in the name of another customer', 'stranger', (s, db) => db.collection('appointments').add({ userId: s.ana.uid, masterId: s.marko.uid, status: 'na_cekanju' }), denied],
       ['booking straight as confirmed', 'ana', (s, db) => db.collection('appointments').add({ userId: s.ana.uid, masterId: s.marko.uid, status: 'potvrdjeno' }), denied],
       ['the master confirms with a date', 'marko', (_s, db) => db.doc('appointments/ap1').update({ status: 'potvrdjeno', scheduledDateTime: Timestamp.now() }), 'allowed'],
-      ['the customer changes the status', 'ana', (_s, db) => db.doc('appointments/ap1').update({ status: 'potvrdjeno' }), denied],
+      ['the customer confirms it', 'ana', (_s, db) => db.doc('appointments/ap1').update({ status: 'potvrdjeno' }), denied],
+      ['the customer cancels it (a declined offer)', 'ana', (_s, db) => db.doc('appointments/ap1').update({ status: 'otkazano' }), 'allowed'],
+      ['the customer cancels and moves it', 'ana', (_s, db) => db.doc('appointments/ap1').update({ status: 'otkazano', scheduledDateTime: Timestamp.now() }), denied],
+      ['a stranger cancels it', 'stranger', (_s, db) => db.doc('appointments/ap1').update({ status: 'otkazano' }), denied],
       ['the master changes the note', 'marko', (_s, db) => db.doc('appointments/ap1').update({ note: 'drugo' }), denied],
       ['deleting an appointment', 'marko', (_s, db) => db.doc('appointments/ap1').delete(), denied],
 
