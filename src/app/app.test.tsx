@@ -85,11 +85,12 @@ describe('RoleWrapper picks the home by the stored role', () => {
   });
 });
 
-describe('stored dates no calendar holds', () => {
+describe('stored dates that are no timestamps', () => {
+  // the store refuses timestamps no calendar holds, but any client may still put a text or a number there
   it('read as missing: the master\'s home opens right after sign-in with its requests, calendar and calls', async () => {
-    const beyond = new Timestamp(1e13, 0);
-    const before = new Timestamp(-1e13, 0);
-    const master = await signedInWith({ role: 1, name: 'Ivo', unavailableDates: [beyond, Timestamp.fromDate(new Date(2030, 0, 2))] });
+    const beyond = '31.12.99999';
+    const before = -1e13;
+    const master = await signedInWith({ role: 1, name: 'Ivo', unavailableDates: [Timestamp.fromDate(new Date(2030, 0, 2))] });
     const booking = { userId: 'kupac', userName: 'Ana', masterId: master.uid, note: 'Curi slavina', status: 'potvrdjeno' };
     await b.store.doc('appointments/a1').set({ ...booking, createdAt: beyond, scheduledDateTime: beyond });
     await b.store.doc('appointments/a2').set({ ...booking, userName: 'Bo', createdAt: before, scheduledDateTime: before });

@@ -8,14 +8,18 @@ import { reviewDateOf } from '../widgets/reviews/master-reviews';
 import { dateOf } from './dates';
 import { Master } from './master';
 
-const beyond = new Timestamp(1e13, 0);
+// the constructor refuses such times; an older store or client could still hand one over
+function unchecked(seconds: number): Timestamp {
+  return Object.assign(Object.create(Timestamp.prototype) as Timestamp, { seconds, nanoseconds: 0 });
+}
+const beyond = unchecked(1e13);
 
 describe('dateOf', () => {
   it.each<[string, Value | undefined, string | null]>([
     ['the first day of year 1', new Timestamp(-62_135_596_800, 0), '0001-01-01T00:00:00.000Z'],
     ['the last second of year 9999', new Timestamp(253_402_300_799, 0), '9999-12-31T23:59:59.000Z'],
-    ['a day after year 9999', new Timestamp(253_402_300_800 + 86_400, 0), null],
-    ['a day before year 1', new Timestamp(-62_135_596_800 - 86_400, 0), null],
+    ['a day after year 9999', unchecked(253_402_300_800 + 86_400), null],
+    ['a day before year 1', unchecked(-62_135_596_800 - 86_400), null],
     ['far beyond what a date holds', beyond, null],
     ['a text', '2025-03-05', null],
     ['a number', 1_741_132_800_000, null],
