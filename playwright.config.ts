@@ -27,6 +27,8 @@ export default defineConfig({
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
     locale: 'en-US',
+    // the browser's calendar away from the server's UTC, as for most of our users
+    timezoneId: 'Europe/Sarajevo',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {

@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
+// Tests run in a zone away from UTC, so a local-midnight mistake cannot hide behind the machine's zone;
+// `npm test` repeats the unit tests at UTC+14. Workers inherit the zone from here.
+process.env.TZ ||= 'Europe/Sarajevo';
+
 export default defineConfig({
   test: {
     globals: true,

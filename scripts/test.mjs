@@ -9,11 +9,12 @@ const steps = [
   ['Type-check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
   ['Lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['Unit, component and store conformance tests', 'npx', ['vitest', 'run']],
+  ['The same at UTC+14, where local and UTC calendar days differ most', 'npx', ['vitest', 'run'], { TZ: 'Pacific/Kiritimati' }],
   ['Build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['Browser tests', 'npx', ['playwright', 'test']],
 ];
-for (const [title, command, args] of steps) {
+for (const [title, command, args, extraEnv] of steps) {
   console.log(`\n▶ ${title}`);
-  runOrExit(command, args, { env });
+  runOrExit(command, args, { env: { ...env, ...extraEnv } });
 }
 console.log('\n✔ All checks passed');
