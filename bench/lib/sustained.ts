@@ -1,0 +1,114 @@
+// A sustained write rate against live listeners, then the same frames at the same rate through the plain
+// `ws` server: latency from sending each write to each of its deliveries, and CPU per delivery on both.
+import type { BenchContext } from './context';
+import { marker, restamp } from './marker';
+import type { SocketPool } from './pool';
+import { cpuMicros, ownCpuMicros } from './proc';
+import { clock, count, ms, sleep, summary, times, type Summary } from './stats';
+
+export interface WritePlan {
+  /** Indices into the receiving pool that should see this write, once per listener that matches it. */
+  readonly targets: readonly number[];
+  /** Sends the write carrying the marker text in its data; resolves with whether it was committed. */
+  commit(markerText: string): Promise<boolean>;
+}
+
+export interface SustainedOptions {
+  readonly receivers: SocketPool;
+  readonly rate: number;
+  readonly seconds: number;
+  write(seq: number): WritePlan;
+}
+
+export interface Run {
+  readonly latency: Summary;
+  readonly delivered: number;
+  readonly expected: number;
+  readonly cpuPerDelivery: number;
+  readonly deliveriesPerSecond: number;
+  /** Cores the driving process used (its threads included). */
+  readonly driverCores: number;
+  readonly failures: number;
+}
+
+async function drive(
+  pool: SocketPool,
+  rate: number,
+  seconds: number,
+  pid: number,
+  send: (seq: number, sentAt: number) => { expected: number; done?: Promise<boolean> },
+): Promise<Run & { frames: Map<number, string> }> {
+  const warmup = Math.max(1, Math.round(rate / 2));
+  const total = warmup + Math.round(rate * seconds);
+  const interval = 1000 / rate;
+  const acks: Array<Promise<boolean>> = [];
+  let expected = 0;
+  let cpu0 = 0;
+  let own0 = 0;
+  let t0 = 0;
+  const start = clock();
+  for (let seq = 0; seq < total; seq++) {
+    const wait = start + seq * interval - clock();
+    if (wait > 0) await sleep(wait);
+    if (seq === warmup) {
+      // the warm-up's deliveries may still be arriving: give them a moment, then start counting
+      await sleep(300);
+      await pool.startMeasuring();
+      cpu0 = cpuMicros(pid);
+      own0 = ownCpuMicros();
+      t0 = clock();
+    }
+    const sent = send(seq, clock());
+    if (seq >= warmup) expected += sent.expected;
+    if (sent.done) acks.push(sent.done);
+  }
+  const failures = (await Promise.all(acks)).filter((ok) => !ok).length;
+  await sleep(1500);
+  const measured = await pool.stopMeasuring();
+  const cpu = cpuMicros(pid) - cpu0;
+  const own = ownCpuMicros() - own0;
+  const delivered = measured.latencies.length;
+  const busy = Math.max(seconds * 1000, measured.lastArrival - t0) / 1000;
+  return {
+    latency: summary(measured.latencies),
+    delivered,
+    expected,
+    cpuPerDelivery: cpu / Math.max(1, delivered),
+    deliveriesPerSecond: delivered / busy,
+    driverCores: own / ((clock() - t0) * 1000),
+    failures,
+    frames: measured.frames,
+  };
+}
+
+/** Runs the plan on the store, then its floor, prints both, and returns both. */
+export async function sustained(ctx: BenchContext, options: SustainedOptions): Promise<{ store: Run; floor: Run }> {
+  const town = await ctx.town();
+  const store = await drive(options.receivers, options.rate, options.seconds, town.pid, (seq, sentAt) => {
+    const plan = options.write(seq);
+    return { expected: plan.targets.length, done: plan.commit(marker(seq, sentAt)) };
+  });
+  if (store.failures > 0) throw new Error(`${store.failures} bench writes were refused: the bench no longer matches the rules`);
+
+  // the floor: each write's first delivered frame, sent as it is to the same sockets as often
+  const plainServer = await ctx.plain();
+  const plain = await ctx.plainPool(options.receivers.size);
+  const fallback = [...store.frames.values()][0] ?? '{}';
+  const floor = await drive(plain, options.rate, options.seconds, plainServer.child.pid!, (seq, sentAt) => {
+    const plan = options.write(seq);
+    const frame = store.frames.get(seq) ?? fallback.replace(/bench#\d+/, `bench#${seq}`);
+    plain.send(0, JSON.stringify({ to: plan.targets, frame: restamp(frame, seq, sentAt) }));
+    return { expected: plan.targets.length };
+  });
+
+  const line = (name: string, run: Run) =>
+    `  ${name} p50 ${ms(run.latency.p50)}   p99 ${ms(run.latency.p99)}   ${count(run.deliveriesPerSecond)} deliveries/s   ` +
+    `CPU ${run.cpuPerDelivery.toFixed(1)} µs/delivery   (${count(run.delivered)} deliveries of ${count(run.expected)} writes x matching listeners; ` +
+    `driver used ${run.driverCores.toFixed(2)} cores)`;
+  ctx.print(line('store     ', store));
+  ctx.print(line('plain ws  ', floor));
+  ctx.print(
+    `  ratio      p50 ${times(store.latency.p50, floor.latency.p50)}   p99 ${times(store.latency.p99, floor.latency.p99)}   CPU per delivery ${times(store.cpuPerDelivery, floor.cpuPerDelivery)}`,
+  );
+  return { store, floor };
+}
