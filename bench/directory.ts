@@ -5,7 +5,7 @@ import type { QueryJson } from './lib/socket';
 import { sustained } from './lib/sustained';
 import { goal } from './lib/stats';
 
-const RATE = 20;
+const RATE = 30;
 const SECONDS = 5;
 const DIRECTORY: QueryJson = { path: 'users', filters: [{ field: 'role', op: 'in', value: [1, '1', 2, '2'] }] };
 

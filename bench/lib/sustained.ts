@@ -110,5 +110,9 @@ export async function sustained(ctx: BenchContext, options: SustainedOptions): P
   ctx.print(
     `  ratio      p50 ${times(store.latency.p50, floor.latency.p50)}   p99 ${times(store.latency.p99, floor.latency.p99)}   CPU per delivery ${times(store.cpuPerDelivery, floor.cpuPerDelivery)}`,
   );
+  const offered = floor.expected / options.seconds;
+  if (floor.deliveriesPerSecond < 0.9 * offered) {
+    ctx.print(`  (the plain ws server could not send the offered ${count(offered)} frames/s on one core: its latencies are a queue, not a floor)`);
+  }
   return { store, floor };
 }
