@@ -1,4 +1,6 @@
 /// <reference types="vite/client" />
+// first: schemas are built as their modules load
+import './no-eval';
 import { createRoot } from 'react-dom/client';
 import './theme/fonts';
 import { installBackend } from './backend/current';

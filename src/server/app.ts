@@ -10,6 +10,8 @@ import { DocumentEngine } from './store/engine';
 import type { ResolveCaller, WatchSession } from './store/session';
 import { SqliteStorageAdapter } from './store/sqlite-adapter';
 import { registerStoreSocket } from './ws/store-socket';
+import { limitConnections, timeoutOptions } from './http/connection-limits';
+import { registerSecurityHeaders } from './http/security-headers';
 
 export interface VelmoraServer {
   readonly app: FastifyInstance;
@@ -37,7 +39,9 @@ export function documentsFile(config: ServerConfig): string {
 /** Builds the HTTP and WebSocket server; subsystems register their routes here. */
 export async function buildServer(config: ServerConfig, hooks: ServerHooks = {}): Promise<VelmoraServer> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024 });
+  const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024, ...timeoutOptions(config.limits) });
+  limitConnections(app, config.limits);
+  registerSecurityHeaders(app, config);
   const closers: Array<() => Promise<void> | void> = [];
 
   // commits that arrive within one turn of the event loop share a transaction and its fsync
@@ -62,6 +66,7 @@ export async function buildServer(config: ServerConfig, hooks: ServerHooks = {})
     engine,
     resolveCaller: hooks.resolveCaller ?? (async () => anonymous),
     ...(hooks.watchSession ? { watchSession: hooks.watchSession } : {}),
+    anonymousLifetimeMs: config.limits.anonymousSocketMs,
   });
 
   app.get('/api/health', async () => ({ ok: true }));

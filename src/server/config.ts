@@ -17,9 +17,43 @@ export interface ServerConfig {
   readonly seed: boolean;
   /** Folder of the built app, served as static files. */
   readonly appDir: string;
+  readonly limits: ServerLimits;
+}
+
+/** What one client, and all of them together, may hold of this process. 0 turns a limit off. */
+export interface ServerLimits {
+  /** A whole request, headers and body, must arrive within this time. */
+  readonly requestTimeoutMs: number;
+  /** A connection that sends nothing for this long is closed. */
+  readonly idleTimeoutMs: number;
+  readonly maxConnections: number;
+  /** Counted by the client's address; behind a proxy every client shares one, so raise it there. */
+  readonly maxConnectionsPerAddress: number;
+  /** A live connection that has not signed in is closed after this time; the app reconnects when needed. */
+  readonly anonymousSocketMs: number;
+  /** Bytes of pictures one user may keep stored. */
+  readonly pictureBytesPerUser: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
+
+function parseLimit(env: Env, name: string, fallback: number, unit = 1): number {
+  const text = env[name];
+  const value = text === undefined || text === '' ? fallback : Number(text);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number of at least 0, got "${text}"`);
+  return Math.round(value * unit);
+}
+
+function loadLimits(env: Env): ServerLimits {
+  return {
+    requestTimeoutMs: parseLimit(env, 'VELMORA_REQUEST_TIMEOUT_S', 120, 1000),
+    idleTimeoutMs: parseLimit(env, 'VELMORA_IDLE_TIMEOUT_S', 75, 1000),
+    maxConnections: parseLimit(env, 'VELMORA_MAX_CONNECTIONS', 20_000),
+    maxConnectionsPerAddress: parseLimit(env, 'VELMORA_MAX_CONNECTIONS_PER_ADDRESS', 200),
+    anonymousSocketMs: parseLimit(env, 'VELMORA_ANONYMOUS_SOCKET_S', 300, 1000),
+    pictureBytesPerUser: parseLimit(env, 'VELMORA_PICTURE_QUOTA_MB', 200, 1024 * 1024),
+  };
+}
 
 function parsePort(text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
@@ -46,6 +80,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     loadingAnimationUrl: env.VELMORA_LOADING_ANIMATION_URL || '/assets/animations/loading.json',
     seed: env.VELMORA_SEED !== '0',
     appDir: path.resolve(env.VELMORA_APP_DIR || './dist'),
+    limits: loadLimits(env),
   };
 }
 

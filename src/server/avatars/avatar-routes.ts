@@ -32,7 +32,7 @@ export function registerAvatarRoutes(app: FastifyInstance, basePath: string): vo
       .header('Cache-Control', CACHE_FOR_A_YEAR)
       .header('X-Content-Type-Options', 'nosniff')
       // the picture is opened directly at times; it needs no script or outside resource
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
       .send(svg);
   });
 }

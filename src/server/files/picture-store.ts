@@ -70,6 +70,7 @@ export class PictureStore {
       uploader TEXT NOT NULL,
       updated_at INTEGER NOT NULL
     )`);
+    this.db.exec('CREATE INDEX IF NOT EXISTS pictures_by_uploader ON pictures (uploader)');
   }
 
   /** Stores the bytes, replacing an earlier file at the path, and returns the path's download address. */
@@ -105,6 +106,12 @@ export class PictureStore {
   get(picturePath: string): StoredPicture | null {
     const row = this.db.prepare('SELECT path, token, content_type, size, uploader, updated_at FROM pictures WHERE path = ?').get(picturePath) as PictureRow | undefined;
     return row ? fromRow(row) : null;
+  }
+
+  /** Bytes of all pictures this user uploaded and still keeps. */
+  bytesStoredBy(uploader: string): number {
+    const row = this.db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM pictures WHERE uploader = ?').get(uploader) as { bytes: number };
+    return row.bytes;
   }
 
   downloadUrl(picturePath: string): string | null {

@@ -193,9 +193,12 @@ describe('pictures over the real server', () => {
   });
 
   it('a review picture is replaced only by its uploader, so nobody else can break the address a review holds', async () => {
+    const master = running.connect();
+    const reviewed = await master.auth.createUserWithEmailAndPassword('ocijenjen@tarvena.example', 'lozinka1');
+    await master.store.doc(`users/${reviewed.uid}`).set({ role: 1, name: 'Ocijenjen' });
     const author = running.connect();
     await author.auth.createUserWithEmailAndPassword('recenzent@tarvena.example', 'lozinka1');
-    const path = 'reviews/m_sp1/Rev0000000000000001/review_Rev0000000000000001_0.jpg';
+    const path = `reviews/${reviewed.uid}/Rev0000000000000001/review_Rev0000000000000001_0.jpg`;
     await author.files.upload(path, jpegBytes());
     const url = await author.files.getDownloadURL(path);
     const stranger = running.connect();

@@ -6,18 +6,31 @@ import { MAX_PICTURE_BYTES, type PictureStore } from '../files/picture-store';
 import { pictureOwnerOf } from '../files/picture-paths';
 import { checkPictureWrite } from '../rules/access-rules';
 import { bearerToken, sendFailure } from './http-errors';
+import { UploadBudget } from './upload-budget';
+
+export interface FileRouteOptions {
+  /** Bytes of pictures one user may keep (0: no limit). */
+  readonly pictureBytesPerUser: number;
+  /** Whether a master or company with this id exists: only they can be reviewed, so only they get review pictures. */
+  readonly masterExists: (uid: string) => Promise<boolean>;
+}
+
+const REVIEW_PICTURE = /^reviews\/([^/]+)\//;
 
 /**
  * Pictures: PUT /api/files/<path> uploads (raw bytes) and answers { url }; GET /api/files/<path> gives the
  * current download address to whoever may write the path; DELETE /api/files?url=<address> removes a picture
  * for its uploader; GET /files/<path>?token=<token> serves it to anyone holding the address.
  */
-export async function registerFileRoutes(app: FastifyInstance, accounts: AccountService, pictures: PictureStore): Promise<void> {
+export async function registerFileRoutes(app: FastifyInstance, accounts: AccountService, pictures: PictureStore, options: FileRouteOptions): Promise<void> {
+  const budget = new UploadBudget(options.pictureBytesPerUser);
   await app.register(async (scope) => {
     scope.setErrorHandler((error, _request, reply) => sendFailure(reply, error));
     // the bytes are judged by their content, so every declared type is accepted as raw bytes here
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_request, body, done) => done(null, body));
+
+    const uploads = new WeakMap<object, { uid: string; path: string }>();
 
     function signedInCaller(token: string | null) {
       const user = accounts.userForToken(token);
@@ -34,17 +47,44 @@ export async function registerFileRoutes(app: FastifyInstance, accounts: Account
       return { uid: caller.uid, path };
     }
 
-    scope.put('/api/files/*', { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
-      const { uid, path } = allowedPath((request.params as Record<string, unknown>)['*'], bearerToken(request));
-      // a path open to everyone signed in (review pictures) is not theirs to overwrite: the address in
-      // someone else's review would start showing the stranger's bytes
-      const existing = pictureOwnerOf(path)?.kind === 'signed-in' ? pictures.get(path) : null;
-      if (existing && existing.uploader !== uid) throw new VelmoraError('permission-denied', 'Only the uploader replaces this picture.');
-      const body = request.body;
-      if (!Buffer.isBuffer(body)) throw new VelmoraError('invalid-argument', 'The upload has no bytes.');
-      const url = await pictures.put(path, body, uid);
-      return reply.send({ url });
-    });
+    // Everything about an upload is decided from its headers, before one byte of the body is read: who
+    // sends it, where it goes and whether it fits. A refused upload closes the connection, so its body is
+    // never received either.
+    scope.put(
+      '/api/files/*',
+      {
+        bodyLimit: MAX_PICTURE_BYTES,
+        onRequest: async (request, reply) => {
+          reply.header('Connection', 'close');
+          const { uid, path } = allowedPath((request.params as Record<string, unknown>)['*'], bearerToken(request));
+          const review = REVIEW_PICTURE.exec(path);
+          if (review && !(await options.masterExists(review[1]!))) throw new VelmoraError('not-found', 'Reviews are only for existing masters.');
+          // a path open to everyone signed in (review pictures) is not theirs to overwrite: the address in
+          // someone else's review would start showing the stranger's bytes
+          const existing = pictures.get(path);
+          if (existing && pictureOwnerOf(path)?.kind === 'signed-in' && existing.uploader !== uid) {
+            throw new VelmoraError('permission-denied', 'Only the uploader replaces this picture.');
+          }
+          const declared = Number(request.headers['content-length']);
+          const bytes = Number.isInteger(declared) && declared >= 0 ? declared : MAX_PICTURE_BYTES;
+          if (bytes > MAX_PICTURE_BYTES) throw new VelmoraError('resource-exhausted', 'The picture is larger than 10 MiB.');
+          const replaced = existing && existing.uploader === uid ? existing.size : 0;
+          const release = budget.reserve(uid, bytes, pictures.bytesStoredBy(uid), replaced);
+          reply.raw.once('close', release);
+          // the upload was accepted: the connection may carry the next request
+          reply.removeHeader('Connection');
+          uploads.set(request, { uid, path });
+        },
+      },
+      async (request, reply) => {
+        const upload = uploads.get(request);
+        if (!upload) throw new VelmoraError('internal', 'Upload was not checked.');
+        const body = request.body;
+        if (!Buffer.isBuffer(body)) throw new VelmoraError('invalid-argument', 'The upload has no bytes.');
+        const url = await pictures.put(upload.path, body, upload.uid);
+        return reply.send({ url });
+      },
+    );
 
     scope.get('/api/files/*', async (request, reply) => {
       const { path } = allowedPath((request.params as Record<string, unknown>)['*'], bearerToken(request));

@@ -4,6 +4,7 @@ import type { ServerConfig } from '../config';
 import { AccountService, type AccountServiceOptions } from '../auth/accounts';
 import { PictureStore } from '../files/picture-store';
 import { accessRules } from '../rules/access-rules';
+import { systemCaller } from '../rules/types';
 import { registerAuthRoutes } from './auth-routes';
 import { registerFileRoutes } from './file-routes';
 
@@ -33,7 +34,14 @@ export async function buildFullServer(config: ServerConfig, options: FullServerO
       watchSession: (token, onEnd) => accounts.watchSession(token, onEnd),
     });
     await registerAuthRoutes(server.app, accounts);
-    await registerFileRoutes(server.app, accounts, pictures);
+    const engine = server.engine;
+    await registerFileRoutes(server.app, accounts, pictures, {
+      pictureBytesPerUser: config.limits.pictureBytesPerUser,
+      async masterExists(uid) {
+        const role = (await engine.get(systemCaller, `users/${uid}`))?.data.role;
+        return role === 1 || role === 2;
+      },
+    });
   } catch (error) {
     accounts.close();
     pictures.close();

@@ -51,10 +51,32 @@ export interface StoreSocketOptions {
   readonly engine: DocumentEngine;
   readonly resolveCaller: ResolveCaller;
   readonly watchSession?: WatchSession;
+  /** A connection that is not signed in is closed after this long (0: kept open). */
+  readonly anonymousLifetimeMs?: number;
 }
 
+/** Close code for a connection that stayed signed out too long; the client reconnects when it needs to. */
+export const ANONYMOUS_EXPIRED = 4001;
+
 export function handleStoreSocket(socket: WebSocket, options: StoreSocketOptions): void {
+  // holding a connection costs memory, so nobody keeps one for long without signing in; a session that
+  // ends (signed out, revoked elsewhere) starts the clock again
+  const lifetime = options.anonymousLifetimeMs ?? 0;
+  let anonymousSince: number | null = Date.now();
+  const observeCaller = () => {
+    if (session.currentCaller.uid !== null) anonymousSince = null;
+    else anonymousSince ??= Date.now();
+  };
+  const expiry =
+    lifetime > 0
+      ? setInterval(() => {
+          observeCaller();
+          if (anonymousSince !== null && Date.now() - anonymousSince >= lifetime) socket.close(ANONYMOUS_EXPIRED, 'Sign in to stay connected');
+        }, Math.max(50, Math.floor(lifetime / 5)))
+      : undefined;
+  expiry?.unref();
   const send = (message: ServerMessage) => {
+    if (message.type === 'authed') observeCaller();
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       socket.close(1008, 'Client too slow');
@@ -88,7 +110,10 @@ export function handleStoreSocket(socket: WebSocket, options: StoreSocketOptions
     }
     session.handle(message);
   });
-  socket.on('close', () => session.close());
+  socket.on('close', () => {
+    clearInterval(expiry);
+    session.close();
+  });
   socket.on('error', () => session.close());
 }
 

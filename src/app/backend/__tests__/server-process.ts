@@ -22,10 +22,15 @@ export function tempDataDir(): string {
 /** The store's own suites write freely as anonymous devices; the access rules are tested on the real entry. */
 export const OPEN_ACCESS_ENTRY = 'src/app/backend/__tests__/open-access-server.ts';
 
-export async function startServerProcess(dataDir = tempDataDir(), port = 0, entry = OPEN_ACCESS_ENTRY): Promise<ServerProcess> {
+export async function startServerProcess(
+  dataDir = tempDataDir(),
+  port = 0,
+  entry = OPEN_ACCESS_ENTRY,
+  env: Readonly<Record<string, string>> = {},
+): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, entry)], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELMORA_DATA: dataDir, VELMORA_SEED: '0' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELMORA_DATA: dataDir, VELMORA_SEED: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

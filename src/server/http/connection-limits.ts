@@ -1,0 +1,59 @@
+import type http from 'node:http';
+import type net from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import type { ServerLimits } from '../config';
+
+/** Fastify options that make a slow or silent client give up its connection. */
+export function timeoutOptions(limits: ServerLimits): { requestTimeout: number; connectionTimeout: number; http: http.ServerOptions } {
+  const request = limits.requestTimeoutMs;
+  return {
+    requestTimeout: request,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: {
+      // headers count against the same clock; a client may not hold a connection open by sending them slowly
+      ...(request > 0 ? { headersTimeout: Math.min(60_000, request) } : {}),
+      // the request clock is read this often, so a short limit must be read more often than every 30 s
+      connectionsCheckingInterval: request > 0 ? Math.max(100, Math.min(30_000, Math.floor(request / 4))) : 30_000,
+    },
+  };
+}
+
+const REFUSAL_BODY = JSON.stringify({ code: 'resource-exhausted', message: 'Too many connections from this address.' });
+const REFUSAL =
+  'HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json\r\nConnection: close\r\n' +
+  `Content-Length: ${Buffer.byteLength(REFUSAL_BODY)}\r\n\r\n${REFUSAL_BODY}`;
+
+/**
+ * Caps open connections per client address and in total. A live connection is one TCP connection, so
+ * this also bounds sockets that never sign in. Past the cap the client gets one refusal and the
+ * connection is closed before any of its requests reach a route.
+ */
+export function limitConnections(app: FastifyInstance, limits: ServerLimits): void {
+  const server: http.Server = app.server;
+  if (limits.maxConnections > 0) server.maxConnections = limits.maxConnections;
+  const cap = limits.maxConnectionsPerAddress;
+  if (cap <= 0) return;
+  const open = new Map<string, number>();
+  const refused = new WeakSet<net.Socket>();
+  // ahead of the HTTP layer's own listener, so a refused socket is marked before it is parsed
+  server.prependListener('connection', (socket: net.Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = open.get(address) ?? 0;
+    if (count >= cap) {
+      refused.add(socket);
+      socket.write(REFUSAL, () => socket.destroy());
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (!refused.has(request.raw.socket)) return;
+    reply.hijack();
+    request.raw.socket.destroy();
+  });
+}

@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../config';
+
+function originOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null; // a path on this server
+  }
+}
+
+// a Host header is the client's own word: only a plain host[:port] may go into the policy
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/**
+ * The page may run only our own scripts, show pictures only from us, the avatar host and the map host,
+ * and talk only to us (HTTP and the live socket). Styles stay open to inline rules because the
+ * component library writes its styles at run time; no script can be injected through a style.
+ */
+export function contentSecurityPolicy(config: ServerConfig, host: string | undefined): string {
+  const own = [originOf(config.publicUrl)];
+  const pictures = [...own, originOf(config.avatarBaseUrl), originOf(config.mapSearchHost)];
+  const sockets = host && HOST.test(host) ? [`ws://${host}`, `wss://${host}`] : [];
+  const publicOrigin = originOf(config.publicUrl);
+  if (publicOrigin) sockets.push(publicOrigin.replace(/^http/, 'ws'));
+  const connect = [...own, originOf(config.loadingAnimationUrl), ...sockets];
+  const list = (sources: Array<string | null>) => [...new Set(sources.filter((s): s is string => s !== null))].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    // picked photos are previewed from memory before they are uploaded
+    `img-src 'self' blob: data: ${list(pictures)}`,
+    "font-src 'self'",
+    `connect-src 'self' ${list(connect)}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Sent on every response, the app page, pictures, errors and API answers alike. */
+export function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): void {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('Content-Security-Policy', contentSecurityPolicy(config, request.headers.host));
+    reply.header('X-Content-Type-Options', 'nosniff');
+    // download addresses carry their token in the query; no address of ours travels on as a referrer
+    reply.header('Referrer-Policy', 'no-referrer');
+    // for browsers that predate frame-ancestors
+    reply.header('X-Frame-Options', 'DENY');
+  });
+}
