@@ -39,7 +39,8 @@ function onPath(name) {
   return null;
 }
 
-function findChromium() {
+/** The system's Chromium: CHROMIUM_PATH, else the first known name on PATH; null when there is none. */
+export function findChromium() {
   if (process.env.CHROMIUM_PATH) {
     if (fs.existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
     console.error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which does not exist.`);
