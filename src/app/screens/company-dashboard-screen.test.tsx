@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { Timestamp } from '../../shared/timestamp';
 import type { DocumentData } from '../../shared/values';
 import type { DocumentReference, DocumentStore } from '../backend/types';
 import { dropFakeDevice, fakeDevice } from '../app-test-kit';
@@ -73,6 +74,27 @@ function holdUploads() {
 }
 
 describe('loading and the overview', () => {
+  it('counts as finished jobs the confirmed appointments whose time has passed', async () => {
+    await companyWith({ name: 'Gips d.o.o.' });
+    const hoursFromNow = (h: number) => Timestamp.fromMillis(Date.now() + h * 3600_000);
+    const appointments: Array<[string, string, string, Timestamp | null]> = [
+      ['done1', uid, 'potvrdjeno', hoursFromNow(-48)],
+      ['done2', uid, 'potvrdjeno', hoursFromNow(-1)],
+      ['upcoming', uid, 'potvrdjeno', hoursFromNow(5)],
+      ['cancelled', uid, 'otkazano', hoursFromNow(-3)],
+      ['waiting', uid, 'na_cekanju', hoursFromNow(-3)],
+      ['untimed', uid, 'potvrdjeno', null],
+      ['other-company', 'someone-else', 'potvrdjeno', hoursFromNow(-3)],
+    ];
+    for (const [id, masterId, status, scheduledDateTime] of appointments) {
+      await f.b.store.doc(`appointments/${id}`).set({ masterId, userId: f.customerId, status, scheduledDateTime });
+    }
+    await renderDashboard();
+    await waitFor(() => expect(statValue('Završeno poslova')).toBe('2'));
+    await f.b.store.doc('appointments/upcoming').update({ scheduledDateTime: hoursFromNow(-2) });
+    await waitFor(() => expect(statValue('Završeno poslova')).toBe('3'));
+  });
+
   it('a company without profile fields sees the placeholders, 08:00 to 16:00, Monday to Friday and zero statistics', async () => {
     await companyWith({});
     await renderDashboard();

@@ -52,8 +52,6 @@ interface DashboardState {
   /** Set when the profile could not be read: the form is not offered then, so no save can blank the stored profile. */
   readonly loadError: string | null;
   readonly profile: CompanyProfile;
-  /** Nothing counts finished jobs yet; the card shows what this holds. */
-  readonly completedJobs: number;
   readonly isUploadingLogo: boolean;
   readonly isUploadingGallery: boolean;
   readonly themeDialogOpen: boolean;
@@ -64,7 +62,6 @@ const initialState: DashboardState = {
   isLoading: true,
   loadError: null,
   profile: initialCompanyProfile,
-  completedJobs: 0,
   isUploadingLogo: false,
   isUploadingGallery: false,
   themeDialogOpen: false,
@@ -257,7 +254,6 @@ export function CompanyDashboardScreen(): ReactNode {
         name={profile.name}
         address={profile.address}
         workersCount={profile.workers.length}
-        completedJobs={state.completedJobs}
         uploadingLogo={state.isUploadingLogo}
         onPickLogo={() => void pickAndUploadLogo()}
       />

@@ -229,10 +229,14 @@ describe('the dashboard tab', () => {
     await waitFor(async () => expect((await stored()).unavailableDates).toEqual([]));
   });
 
-  it('shows 5.0 as the rating for every master', async () => {
-    await masterDoc({ name: 'Ivo', rating: 3.2 });
+  it.each([
+    [3.2, '3.2'],
+    [4.333333333333333, '4.3'],
+    [undefined, '0.0'],
+  ])('shows the master\'s own rating %s as %s', async (rating, shown) => {
+    await masterDoc(rating === undefined ? { name: 'Ivo' } : { name: 'Ivo', rating });
     await openDashboard();
-    expect(within(screen.getByRole('group', { name: 'Ocjena' })).getByText('5.0')).toBeInTheDocument();
+    expect(within(screen.getByRole('group', { name: 'Ocjena' })).getByText(shown)).toBeInTheDocument();
   });
 
   it('lists the calls newest first with stand-ins for missing fields, deletes one, and clears all after asking', async () => {

@@ -66,9 +66,6 @@ const BAR_TABS: readonly [DashboardTab, DashboardTab] = [
   { label: 'Profil', icon: PersonOutlineRounded },
 ];
 
-/** The dashboard shows the same rating for every master. */
-const SHOWN_RATING = 5.0;
-
 const CONTENT_BOTTOM = `calc(${DASHBOARD_BAR_HEIGHT + 24}px + env(safe-area-inset-bottom, 0px))`;
 
 const UPLOAD_FAILED_RED = '#D32F2F';
@@ -82,6 +79,8 @@ export interface MasterDashboardState {
   /** Set when the profile could not be read: the form is not offered then, so no save can overwrite the stored profile with blanks. */
   readonly loadError: string | null;
   readonly totalCalls: number;
+  /** The master's own average rating, as stored on their profile. */
+  readonly rating: number;
   readonly callLogs: readonly CallLogEntry[];
   readonly unavailableDates: readonly Date[];
   readonly name: string;
@@ -106,6 +105,7 @@ export const initialDashboardState: MasterDashboardState = {
   isLoading: true,
   loadError: null,
   totalCalls: 0,
+  rating: 0,
   callLogs: [],
   unavailableDates: [],
   name: '',
@@ -137,6 +137,7 @@ export function withLoadedProfile(state: MasterDashboardState, master: Master): 
     price: formatReal(master.price),
     unit: master.priceUnit,
     isAvailable: master.isAvailable,
+    rating: master.rating,
     selectedCategories: master.categories ? [...master.categories] : state.selectedCategories,
     selectedDays: master.workingDays ? [...master.workingDays] : state.selectedDays,
     unavailableDates: master.unavailableDates ?? [],
@@ -380,7 +381,7 @@ export function MasterDashboardScreen(): ReactNode {
         />
         <Box component="section" aria-labelledby="stats-title">
           <SectionHeading id="stats-title">Moja Statistika</SectionHeading>
-          <DashboardStats totalCalls={state.totalCalls} rating={SHOWN_RATING} />
+          <DashboardStats totalCalls={state.totalCalls} rating={state.rating} />
         </Box>
         <Box component="section" aria-labelledby="calendar-title">
           <SectionHeading id="calendar-title">Kalendar dostupnosti</SectionHeading>

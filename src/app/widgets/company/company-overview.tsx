@@ -1,13 +1,15 @@
 // `_buildDashboardView`: the company's overview tab. It follows the company's own document live for the
 // logo; name and address come from the profile form, so what was typed and not yet saved shows here too.
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import PeopleAltRounded from '@mui/icons-material/PeopleAltRounded';
 import { AdBannerCarousel } from '../ad-banner-carousel';
 import { MasterAppointmentsSection } from '../master-appointments-section';
-import { useLiveDocument } from '../../hooks/use-live';
+import { backend } from '../../backend/current';
+import { useLiveDocument, useLiveQuery } from '../../hooks/use-live';
+import { dateOf } from '../../models/dates';
 import { CompanyCard } from './company-card';
 import { StatCard } from './stat-card';
 
@@ -17,7 +19,6 @@ export interface CompanyOverviewProps {
   readonly name: string;
   readonly address: string;
   readonly workersCount: number;
-  readonly completedJobs: number;
   readonly uploadingLogo: boolean;
   readonly onPickLogo: () => void;
 }
@@ -25,8 +26,24 @@ export interface CompanyOverviewProps {
 const STAT_BLUE = '#3B82F6';
 const STAT_GREEN = '#22C55E';
 
-export function CompanyOverview({ uid, name, address, workersCount, completedJobs, uploadingLogo, onPickLogo }: CompanyOverviewProps): ReactNode {
+/** Finished jobs: the company's confirmed appointments whose time has come. */
+function useCompletedJobs(uid: string | null): number {
+  const confirmed = useLiveQuery(uid === null ? null : `completed:${uid}`, () =>
+    backend().store.collection('appointments').where('masterId', '==', uid).where('status', '==', 'potvrdjeno'),
+  );
+  // a job counts once its time has come, also while the overview stays open
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+  if (confirmed.state !== 'ready') return 0;
+  return confirmed.value.docs.filter((doc) => (dateOf(doc.get('scheduledDateTime'))?.getTime() ?? Infinity) <= now).length;
+}
+
+export function CompanyOverview({ uid, name, address, workersCount, uploadingLogo, onPickLogo }: CompanyOverviewProps): ReactNode {
   const live = useLiveDocument(uid === null ? null : `users/${uid}`);
+  const completedJobs = useCompletedJobs(uid);
   const logo = live.state === 'ready' && live.value.exists ? live.value.get('profileImageUrl') : undefined;
   const logoUrl = typeof logo === 'string' && logo !== '' ? logo : null;
 

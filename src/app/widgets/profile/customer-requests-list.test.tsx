@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { Timestamp } from '../../../shared/timestamp';
 import { chatIdFor } from '../../models/chat-id';
 import { CustomerRequestsList } from './customer-requests-list';
 import { day, renderThemed, seed, signedInCustomer } from './test-kit';
@@ -105,6 +106,22 @@ describe('customer requests list', () => {
     expect(onOpenChat).not.toHaveBeenCalled();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Zatvori' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+  });
+
+  it('shows the agreed time once an offer has confirmed and moved the request, the wished one before', async () => {
+    const { b, uid } = await signedInCustomer();
+    const asked = { urgency: 'Zakazano za: 10.03.2025 09:00', scheduledDateTime: Timestamp.fromDate(new Date(2025, 2, 10, 9, 0)) };
+    await seed(b, {
+      'appointments/moved': { userId: uid, masterName: 'Pomjeren', status: 'potvrdjeno', ...asked, scheduledDateTime: Timestamp.fromDate(new Date(2025, 2, 12, 16, 30)), createdAt: day(2025, 3, 5) },
+      'appointments/waiting': { userId: uid, masterName: 'Čeka', status: 'na_cekanju', ...asked, createdAt: day(2025, 3, 4) },
+      'appointments/no-time': { userId: uid, masterName: 'Bez vremena', status: 'potvrdjeno', urgency: 'Vikendom', createdAt: day(2025, 3, 3) },
+    });
+    renderThemed(<CustomerRequestsList uid={uid} onOpenChat={vi.fn()} />);
+    const [moved, waiting, noTime] = await cards();
+    expect(moved).toHaveTextContent('Dogovoreni termin:\n12.03.2025 16:30', { normalizeWhitespace: false });
+    expect(moved).not.toHaveTextContent('10.03.2025');
+    expect(waiting).toHaveTextContent('Željeno vrijeme dolaska:\nZakazano za: 10.03.2025 09:00', { normalizeWhitespace: false });
+    expect(noTime).toHaveTextContent('Željeno vrijeme dolaska:\nVikendom', { normalizeWhitespace: false });
   });
 
   it('shows a broken-picture icon for a thumbnail that cannot load', async () => {

@@ -17,7 +17,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import HandymanRounded from '@mui/icons-material/HandymanRounded';
 import { backend } from '../../backend/current';
 import { chatIdFor } from '../../models/chat-id';
-import { formatDay, readCustomerRequest, sortNewestFirst, statusColor, statusKind, type CustomerRequest, type RequestStatusKind } from './customer-requests';
+import { formatDay, readCustomerRequest, requestTimeLine, sortNewestFirst, statusColor, statusKind, type CustomerRequest, type RequestStatusKind } from './customer-requests';
 import { useLiveQuery } from '../../hooks/use-live';
 
 import { ACCENT } from '../../theme/colors';
@@ -110,6 +110,7 @@ function RequestCard({ request, onShowPicture, onOpenChat }: RequestCardProps): 
   const StatusIcon = statusIcons[kind];
   const accepted = kind === 'accepted';
   const showDetails = request.note !== '' || request.urgency !== '' || request.imageUrls.length > 0;
+  const timeLine = requestTimeLine(request);
   const onKeyDown = (event: KeyboardEvent): void => {
     if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
       event.preventDefault();
@@ -160,9 +161,9 @@ function RequestCard({ request, onShowPicture, onOpenChat }: RequestCardProps): 
         <Box sx={(theme) => ({ mt: 1.5, p: 1.5, borderRadius: '12px', bgcolor: theme.palette.mode === 'dark' ? 'rgba(15,23,42,0.7)' : '#F8FAFC' })}>
           <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
             <Box component="span" sx={{ color: ACCENT, fontWeight: 700 }}>
-              {'Željeno vrijeme dolaska:\n'}
+              {timeLine.label}
             </Box>
-            {request.urgency}
+            {timeLine.value}
           </Typography>
           {request.note !== '' && (
             <Typography variant="body2" color="text.secondary" sx={{ mt: 1, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>

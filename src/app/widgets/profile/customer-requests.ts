@@ -15,6 +15,8 @@ export interface CustomerRequest {
   /** The stored status, "na_cekanju" when absent. */
   readonly status: string;
   readonly urgency: string;
+  /** The appointment's time, which an accepted offer may have moved from the one requested. */
+  readonly scheduledDateTime: Date | null;
   /** Null until the server has set the booking time (and for documents that never had one). */
   readonly createdAt: Date | null;
   readonly imageUrls: readonly string[];
@@ -38,6 +40,7 @@ export function readCustomerRequest(id: string, data: DocumentData): CustomerReq
     note: textOr(data.note, ''),
     status: textOr(data.status, 'na_cekanju'),
     urgency: textOr(data.urgency, 'Nije definisano'),
+    scheduledDateTime: dateOf(data.scheduledDateTime),
     createdAt: dateOf(createdAt),
     imageUrls: Array.isArray(imageUrls) ? imageUrls.filter((u): u is string => typeof u === 'string') : [],
   };
@@ -63,6 +66,17 @@ export function sortNewestFirst<T extends { readonly createdAt: Date | null }>(r
       return tb - ta || a.index - b.index;
     })
     .map((entry) => entry.request);
+}
+
+/**
+ * The time line of a request's details: once accepted with a time, the agreed one (the offer may have
+ * moved it); until then the time the customer asked for.
+ */
+export function requestTimeLine(request: CustomerRequest): { label: string; value: string } {
+  if (statusKind(request.status) === 'accepted' && request.scheduledDateTime !== null) {
+    return { label: 'Dogovoreni termin:\n', value: format(request.scheduledDateTime, 'dd.MM.yyyy HH:mm') };
+  }
+  return { label: 'Željeno vrijeme dolaska:\n', value: request.urgency };
 }
 
 /** "dd.MM.yyyy" in the device's local calendar. */
