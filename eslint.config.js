@@ -32,6 +32,13 @@ export default tseslint.config(
     },
   },
   {
+    // the engine runs in the browser's memory backend as well as in the server: no Node, neither side
+    files: ['src/core/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['node:*', '**/app/**', '**/server/**'] }],
+    },
+  },
+  {
     // screens talk to services and backend interfaces, never to the wire
     files: ['src/app/screens/**', 'src/app/widgets/**'],
     rules: {

@@ -5,10 +5,10 @@ import fastifyStatic from '@fastify/static';
 import { publicSettings, type ServerConfig } from './config';
 import { registerAvatarRoutes } from './avatars/avatar-routes';
 import fastifyWebsocket from '@fastify/websocket';
-import { allowAll, anonymous, type AccessChecker } from './rules/types';
-import { DocumentEngine } from './store/engine';
-import type { ResolveCaller, WatchSession } from './store/session';
-import { SqliteStorageAdapter } from './store/sqlite-adapter';
+import { allowAll, anonymous, type AccessChecker } from '../core/rule-types';
+import { DocumentEngine } from '../core/engine';
+import type { ResolveCaller, WatchSession } from '../core/session';
+import { SqliteStorageAdapter } from './sqlite/sqlite-adapter';
 import { registerStoreSocket } from './ws/store-socket';
 import { limitConnections, timeoutOptions } from './http/connection-limits';
 import { registerSecurityHeaders } from './http/security-headers';
@@ -49,17 +49,8 @@ export async function buildServer(config: ServerConfig, hooks: ServerHooks = {})
     access: hooks.access ?? allowAll,
     schedule: setImmediate,
   });
+  // the administration command may write while the server runs: the engine watches for its commits too
   closers.push(() => engine.close());
-  // the administration command may write while the server runs: its changes reach live listeners too
-  const poll = setInterval(() => {
-    try {
-      engine.pollForeignChanges();
-    } catch (error) {
-      console.error('Velmora: reading changes of other processes failed:', error);
-    }
-  }, 250);
-  poll.unref();
-  closers.push(() => clearInterval(poll));
   // above any single frame the server still answers (MAX_FRAME_BYTES); beyond this the socket is closed
   await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 * 1024 } });
   await registerStoreSocket(app, {

@@ -1,8 +1,8 @@
 import { loadConfig } from './config';
 import { buildFullServer } from './http/full-server';
 import { seedIfEmpty } from './admin/seed';
-import { createLocalStore } from './store/local-store';
-import { systemCaller } from './rules/types';
+import { createLocalStore } from './local-client';
+import { systemCaller } from '../core/rule-types';
 
 const config = loadConfig();
 const server = await buildFullServer(config);

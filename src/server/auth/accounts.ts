@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { VelmoraError } from '../../shared/errors';
 import { generateUserId, isStrongEnoughPassword, isValidEmail, normaliseEmail } from '../../shared/accounts';
-import type { Caller } from '../rules/types';
+import type { Caller } from '../../core/rule-types';
 import { hashPassword, recommendedCost, verifyPassword, type ScryptCost } from './password';
 import { accountPolicy, clientPolicy, FailureThrottle, type ThrottlePolicy } from './throttle';
 

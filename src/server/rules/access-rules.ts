@@ -4,7 +4,7 @@ import { splitPath } from '../../shared/paths';
 import type { DocumentData, Value } from '../../shared/values';
 import { chatIncludesUser, otherUserInChat } from '../../app/models/chat-id';
 import { pictureOwnerOf } from '../files/picture-paths';
-import { systemCaller, type AccessChecker, type Caller, type DocumentChangeCheck } from './types';
+import { systemCaller, type AccessChecker, type Caller, type DocumentChangeCheck } from '../../core/rule-types';
 
 // Who may read and write what. Everything not named here is closed. The administration command and the
 // server's seeding run as the system caller and pass every rule.

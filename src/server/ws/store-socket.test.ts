@@ -8,7 +8,7 @@ import type { DocumentSnapshot, QuerySnapshot, StoreFailure } from '../../app/ba
 import { tempDataDir } from '../../app/backend/__tests__/server-process';
 import { buildServer, type VelmoraServer } from '../app';
 import { loadConfig } from '../config';
-import type { AccessChecker, Caller } from '../rules/types';
+import type { AccessChecker, Caller } from '../../core/rule-types';
 
 // a document is readable by its owner, or by anyone when public; only owners write their documents
 const access: AccessChecker = {

@@ -13,8 +13,8 @@ import {
   type ServerMessage,
   type WireDoc,
 } from '../../shared/wire';
-import type { DocumentEngine } from '../store/engine';
-import { StoreSession, type ResolveCaller, type WatchSession } from '../store/session';
+import type { DocumentEngine } from '../../core/engine';
+import { StoreSession, type ResolveCaller, type WatchSession } from '../../core/session';
 
 /** A client that reads this far behind is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;

@@ -1,5 +1,5 @@
-import { DocumentEngine } from '../../../server/store/engine';
-import { MemoryStorageAdapter } from '../../../server/store/memory-adapter';
+import { DocumentEngine } from '../../../core/engine';
+import { MemoryStorageAdapter } from '../../../core/memory-adapter';
 import { MemoryDocumentStore } from '../memory/memory-store';
 import { defineStoreConformance } from './conformance';
 

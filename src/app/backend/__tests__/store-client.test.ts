@@ -1,10 +1,10 @@
 // The client's own duties, seen through the messages it sends: one server subscription per distinct query,
 // and reconnecting with growing delays.
 import { afterEach, expect, test, vi } from 'vitest';
-import { DocumentEngine } from '../../../server/store/engine';
-import { MemoryStorageAdapter } from '../../../server/store/memory-adapter';
-import { inProcessConnect } from '../../../server/store/local-store';
-import { anonymous } from '../../../server/rules/types';
+import { DocumentEngine } from '../../../core/engine';
+import { MemoryStorageAdapter } from '../../../core/memory-adapter';
+import { inProcessConnect } from '../../../core/local-store';
+import { anonymous } from '../../../core/rule-types';
 import type { ClientMessage } from '../../../shared/wire';
 import { StoreClient, type Connect } from '../remote/client';
 

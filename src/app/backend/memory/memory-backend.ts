@@ -1,4 +1,4 @@
-import type { AccessChecker } from '../../../server/rules/types';
+import type { AccessChecker } from '../../../core/rule-types';
 import type { Backend } from '../types';
 import { MemoryAuthService } from './memory-auth';
 import { MemoryFileStore } from './memory-files';

@@ -1,9 +1,9 @@
 // The document store in process memory, for unit, component and service tests. It is the server's own
 // engine over a memory adapter, reached through the same client as the remote store, so both behave alike.
-import { DocumentEngine } from '../../../server/store/engine';
-import { MemoryStorageAdapter } from '../../../server/store/memory-adapter';
-import { inProcessConnect } from '../../../server/store/local-store';
-import { allowAll, anonymous, type AccessChecker, type Caller } from '../../../server/rules/types';
+import { DocumentEngine } from '../../../core/engine';
+import { MemoryStorageAdapter } from '../../../core/memory-adapter';
+import { inProcessConnect } from '../../../core/local-store';
+import { allowAll, anonymous, type AccessChecker, type Caller } from '../../../core/rule-types';
 import { StoreClient } from '../remote/client';
 
 export interface MemoryStoreOptions {

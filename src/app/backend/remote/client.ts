@@ -16,6 +16,7 @@ import {
   type QuerySpec,
 } from '../../../shared/query';
 import type { DocumentData, Value, WriteData } from '../../../shared/values';
+import type { Connect, Connection } from '../../../shared/transport';
 import type { ClientMessage, ServerMessage, WireDoc } from '../../../shared/wire';
 import type { LocalCache } from './local-cache';
 import { Outbox, type FailedWrite, type Uploader } from './outbox';
@@ -38,19 +39,7 @@ import type {
 
 // ---------------------------------------------------------------- transport
 
-export interface Connection {
-  send(message: ClientMessage): void;
-  close(): void;
-}
-
-export interface ConnectionHandlers {
-  onOpen(): void;
-  onMessage(message: ServerMessage): void;
-  /** The connection ended or could not be opened. */
-  onClose(): void;
-}
-
-export type Connect = (handlers: ConnectionHandlers) => Connection;
+export type { Connect, Connection, ConnectionHandlers } from '../../../shared/transport';
 
 export interface StoreClientOptions {
   /** First reconnect delay; doubles up to maxBackoffMs. */

@@ -1,10 +1,10 @@
 import { MemoryAuthService } from '../../../app/backend/memory/memory-auth';
 import { MemoryFileStore } from '../../../app/backend/memory/memory-files';
 import { MemoryDocumentStore } from '../../../app/backend/memory/memory-store';
-import { DocumentEngine } from '../../store/engine';
-import { MemoryStorageAdapter } from '../../store/memory-adapter';
+import { DocumentEngine } from '../../../core/engine';
+import { MemoryStorageAdapter } from '../../../core/memory-adapter';
 import { accessRules } from '../access-rules';
-import { systemCaller } from '../types';
+import { systemCaller } from '../../../core/rule-types';
 import type { Person, World } from './world';
 
 /** The rules over the engine in process: the same session code as a socket, no network. */

@@ -7,8 +7,8 @@ import { connectBackend, type RemoteBackend } from '../../../app/backend/connect
 import { FakePreferences } from '../../../app/platform/preferences';
 import { loadConfig } from '../../config';
 import { buildFullServer, type FullServer, type FullServerOptions } from '../../http/full-server';
-import { createLocalStore } from '../../store/local-store';
-import { systemCaller } from '../types';
+import { createLocalStore } from '../../local-client';
+import { systemCaller } from '../../../core/rule-types';
 import type { Person, World } from './world';
 
 async function freePort(): Promise<number> {

@@ -2,16 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
-import { afterAll, expect, test } from 'vitest';
+import { afterAll, expect, test, vi } from 'vitest';
 import type { QuerySpec } from '../../shared/query';
 import { Timestamp } from '../../shared/timestamp';
 import type { DocumentData, Value } from '../../shared/values';
 import { encodeDocument } from '../../shared/wire';
-import { MemoryStorageAdapter } from './memory-adapter';
+import { MemoryStorageAdapter } from '../../core/memory-adapter';
 import { defineStoreConformance } from '../../app/backend/__tests__/conformance';
-import { anonymous } from '../rules/types';
-import { DocumentEngine } from './engine';
-import { createLocalStore } from './local-store';
+import { anonymous } from '../../core/rule-types';
+import { DocumentEngine } from '../../core/engine';
+import { createLocalStore } from '../local-client';
 import { SqliteStorageAdapter } from './sqlite-adapter';
 
 // The engine over SQLite, reached in-process: the same answers as the memory adapter, query pushdown included.
@@ -19,30 +19,44 @@ const engine = new DocumentEngine(new SqliteStorageAdapter({ file: ':memory:' })
 afterAll(() => engine.close());
 defineStoreConformance('sqlite in-process', () => ({ newStore: () => createLocalStore(engine, anonymous) }));
 
-test('changes written by another process on the same file reach live listeners', async () => {
+test('changes written by another process on the same file reach live listeners, in commit order', async () => {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-feed-')), 'documents.sqlite');
   const server = new DocumentEngine(new SqliteStorageAdapter({ file }), { schedule: setImmediate });
   // the administration command: its own connection, its own engine
   const admin = new DocumentEngine(new SqliteStorageAdapter({ file }), { schedule: setImmediate });
-  const deltas: string[] = [];
-  const handle = server.listenQuery(anonymous, { path: 'call_logs', filters: [{ field: 'masterId', op: '==', value: 'm1' }] }, (d) =>
-    deltas.push([...d.upserts.map((u) => `+${u.id}:${String(u.data.userName)}`), ...d.removes.map((r) => `-${r}`)].join(' ')),
+  const events: string[] = [];
+  const shown = new Map<string, string>();
+  const handle = server.listenQuery(
+    anonymous,
+    { path: 'call_logs', filters: [{ field: 'masterId', op: '==', value: 'm1' }] },
+    {
+      initial: () => undefined,
+      delta: (d) => {
+        for (const u of d.upserts) {
+          events.push(`+${u.id}:${String(u.data.userName)}`);
+          shown.set(u.id, String(u.data.userName));
+        }
+        for (const r of d.removes) {
+          events.push(`-${r}`);
+          shown.delete(r.split('/')[1]!);
+        }
+      },
+    },
   );
-  await server.commit(anonymous, { writes: [{ kind: 'set', path: 'call_logs/own', data: { masterId: 'm1', userName: 'own' }, merge: false }] });
-  expect(deltas).toEqual(['+own:own']);
-  await admin.commit(anonymous, {
-    writes: [
-      { kind: 'set', path: 'call_logs/c1', data: { masterId: 'm1', userName: 'Ana' }, merge: false },
-      { kind: 'set', path: 'call_logs/c2', data: { masterId: 'm2', userName: 'Other' }, merge: false },
-    ],
-  });
+  await handle.ready;
+  const set = (id: string, masterId: string, userName: string) => ({ kind: 'set' as const, path: `call_logs/${id}`, data: { masterId, userName }, merge: false });
+  await server.commit(anonymous, { writes: [set('own', 'm1', 'own')] });
+  expect(events).toEqual(['+own:own']);
+  await admin.commit(anonymous, { writes: [set('c1', 'm1', 'Ana'), set('c2', 'm2', 'Other')] });
+  // our next commit is numbered after the administrator's: its change must not overtake theirs
+  await server.commit(anonymous, { writes: [set('own2', 'm1', 'own2')] });
+  expect(events).toEqual(['+own:own', '+c1:Ana', '+own2:own2']);
   await admin.commit(anonymous, { writes: [{ kind: 'update', path: 'call_logs/c1', data: { userName: 'AnaB' } }] });
   await admin.commit(anonymous, { writes: [{ kind: 'delete', path: 'call_logs/own' }] });
-  server.pollForeignChanges();
-  // only the final state of each changed document, and nothing the server wrote itself
-  expect(deltas.slice(1).join(' | ').split(' ').sort()).toEqual(['+c1:AnaB', '-call_logs/own']);
-  server.pollForeignChanges();
-  expect(deltas).toHaveLength(2);
+  // without a commit of its own, the server notices the others' commits on its next look at the file
+  await vi.waitFor(() => expect(Object.fromEntries(shown)).toEqual({ c1: 'AnaB', own2: 'own2' }), { timeout: 3000 });
+  // nothing delivered twice, nothing the server wrote itself sent again
+  expect(new Set(events).size).toBe(events.length);
   handle.close();
   await admin.close();
   await server.close();
@@ -79,7 +93,7 @@ test('SQL answers every filter and order exactly as the memory adapter does', ()
       const memory = new MemoryStorageAdapter();
       const sqlite = new SqliteStorageAdapter({ file: ':memory:' });
       for (const adapter of [memory, sqlite]) {
-        adapter.transact((tx) =>
+        adapter.transactNow((tx) =>
           records.forEach((data, i) => {
             const docPath = `c/d${String(i).padStart(2, '0')}`;
             tx.write(docPath, { data: data as DocumentData, encoded: encodeDocument(data as DocumentData), version: 1, updateTime: new Timestamp(0, 0) }, 1);
@@ -88,10 +102,10 @@ test('SQL answers every filter and order exactly as the memory adapter does', ()
       }
       for (const s of specs) {
         const query: QuerySpec = { path: 'c', ...s };
-        const expected = memory.query(query, () => true).map((d) => d.id);
-        expect(sqlite.query(query, () => true).map((d) => d.id), JSON.stringify(query)).toEqual(expected);
+        const expected = memory.queryNow(query, () => true).map((d) => d.id);
+        expect(sqlite.queryNow(query, () => true).map((d) => d.id), JSON.stringify(query)).toEqual(expected);
       }
-      sqlite.close();
+      sqlite.db.close();
     }),
     { numRuns: 300 },
   );

@@ -1,7 +1,6 @@
-// In-process access to an engine through the same client the app uses: the memory backend, and the
-// administration command working on the server's own store.
-import { StoreClient, type Connect } from '../../app/backend/remote/client';
-import type { Caller } from '../rules/types';
+// In-process access to an engine through the same protocol the app speaks over a socket: the memory
+// backend, and the server's own tools working on its store.
+import type { Connect } from '../shared/transport';
 import type { DocumentEngine } from './engine';
 import { StoreSession, type ResolveCaller } from './session';
 
@@ -33,9 +32,4 @@ export function inProcessConnect(engine: DocumentEngine, resolveCaller: ResolveC
       },
     };
   };
-}
-
-/** A DocumentStore acting as `caller` on the engine, with every access check applied. */
-export function createLocalStore(engine: DocumentEngine, caller: Caller): StoreClient {
-  return new StoreClient(inProcessConnect(engine, async () => caller));
 }

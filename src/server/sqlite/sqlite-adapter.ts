@@ -10,7 +10,7 @@ import { lastSegment, parentOf } from '../../shared/paths';
 import { Timestamp } from '../../shared/timestamp';
 import type { Value } from '../../shared/values';
 import { decodeDocument, escapeKey } from '../../shared/wire';
-import type { CommitOutcome, DocumentWrite, StorageAdapter, StorageTransaction, StoredDoc } from './adapter';
+import type { CommitOutcome, CommitPlan, DocumentWrite, ForeignChanges, StorageAdapter, StorageTransaction, StoredChange, StoredDoc } from '../../core/adapter';
 
 interface Row {
   parent: string;
@@ -44,6 +44,7 @@ CREATE TABLE IF NOT EXISTS write_ids (
 CREATE INDEX IF NOT EXISTS write_ids_created ON write_ids (created_ms);
 CREATE TABLE IF NOT EXISTS changes (version INTEGER NOT NULL, path TEXT NOT NULL, origin TEXT NOT NULL);
 CREATE INDEX IF NOT EXISTS changes_version ON changes (version);
+INSERT OR IGNORE INTO meta (key, value) VALUES ('pruned', 0);
 `;
 
 /** Write ids are kept this long, far longer than any client keeps resending. */
@@ -81,13 +82,16 @@ export interface SqliteAdapterOptions {
 export class SqliteStorageAdapter implements StorageAdapter {
   readonly db: Database.Database;
   private readonly origin = randomUUID();
-  private lastSeenChange: number;
   private commitsSincePrune = 0;
+  private watch: ReturnType<typeof setInterval> | undefined;
   private readonly stmts;
   private readonly runTransaction: Database.Transaction<(fn: (tx: StorageTransaction) => unknown) => unknown>;
   private readonly readSnapshot: <T>(fn: () => T) => T;
 
+  private readonly file: string;
+
   constructor(options: SqliteAdapterOptions) {
+    this.file = options.file;
     if (options.file !== ':memory:') fs.mkdirSync(path.dirname(options.file), { recursive: true });
     this.db = new Database(options.file);
     this.db.pragma('journal_mode = WAL');
@@ -114,16 +118,16 @@ export class SqliteStorageAdapter implements StorageAdapter {
       since: db.prepare<[number], { version: number; path: string; origin: string }>(
         'SELECT version, path, origin FROM changes WHERE version > ? ORDER BY version',
       ),
-      maxChange: db.prepare<[], { v: number | null }>('SELECT MAX(version) AS v FROM changes'),
+      getPruned: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'pruned'"),
+      setPruned: db.prepare("UPDATE meta SET value = ? WHERE key = 'pruned'"),
     };
-    this.lastSeenChange = this.stmts.maxChange.get()?.v ?? 0;
     const snapshot = db.transaction((fn: () => unknown) => fn());
     this.readSnapshot = <T>(fn: () => T) => snapshot.deferred(fn) as T;
     this.runTransaction = db.transaction((fn: (tx: StorageTransaction) => unknown) => {
       const start = this.stmts.getVersion.get()!.value;
       let version = start;
       const tx: StorageTransaction = {
-        read: (p) => this.read(p),
+        read: (p) => this.readNow(p),
         write: (p, doc, version) => this.writeDoc(p, doc, version),
         nextVersion: () => ++version,
         lookupWrite: (id) => {
@@ -141,6 +145,7 @@ export class SqliteStorageAdapter implements StorageAdapter {
         this.commitsSincePrune = 0;
         this.stmts.pruneWrites.run(Date.now() - WRITE_ID_RETENTION_MS);
         this.stmts.pruneChanges.run(version - CHANGE_RETENTION);
+        this.stmts.setPruned.run(Math.max(0, version - CHANGE_RETENTION - 1));
       }
       return result;
     });
@@ -151,7 +156,11 @@ export class SqliteStorageAdapter implements StorageAdapter {
     return { path: docPath, parent: row.parent, id: row.id, data: decodeDocument(row.data), version: row.version, updateTime: new Timestamp(row.us, row.un) };
   }
 
-  read(docPath: string): StoredDoc | null {
+  async read(docPath: string): Promise<StoredDoc | null> {
+    return this.readNow(docPath);
+  }
+
+  private readNow(docPath: string): StoredDoc | null {
     const row = this.stmts.read.get(parentOf(docPath), lastSegment(docPath));
     return row ? this.toDoc(row) : null;
   }
@@ -164,9 +173,14 @@ export class SqliteStorageAdapter implements StorageAdapter {
     this.stmts.change.run(version, docPath, this.origin);
   }
 
-  transact<T>(fn: (tx: StorageTransaction) => T): T {
+  async transact<T>(_plan: CommitPlan, decide: (tx: StorageTransaction) => T): Promise<T> {
+    return this.transactNow(decide);
+  }
+
+  /** The transaction at once: it runs synchronously, so nothing else on this connection interleaves with it. */
+  transactNow<T>(decide: (tx: StorageTransaction) => T): T {
     // IMMEDIATE: another process writing the same file waits instead of failing half-way
-    return this.runTransaction.immediate(fn) as T;
+    return this.runTransaction.immediate(decide) as T;
   }
 
   private statements = new Map<string, Database.Statement<unknown[], Row>>();
@@ -181,7 +195,12 @@ export class SqliteStorageAdapter implements StorageAdapter {
     return stmt;
   }
 
-  query(spec: QuerySpec, accept: (doc: StoredDoc) => boolean): StoredDoc[] {
+  async query(spec: QuerySpec, accept: (doc: StoredDoc) => boolean): Promise<StoredDoc[]> {
+    return this.queryNow(spec, accept);
+  }
+
+  /** The query answered at once; a better-sqlite3 read never waits. */
+  queryNow(spec: QuerySpec, accept: (doc: StoredDoc) => boolean): StoredDoc[] {
     const whereParams: unknown[] = [spec.path];
     const where: string[] = ['parent = ?'];
     for (const filter of spec.filters) {
@@ -261,23 +280,44 @@ export class SqliteStorageAdapter implements StorageAdapter {
     return out;
   }
 
-  pollForeignChanges(): { path: string; doc: StoredDoc | null }[] {
+  async watchForeignCommits(wake: () => void): Promise<number> {
+    if (this.file !== ':memory:') {
+      // data_version moves when another connection commits to the file
+      let seen = this.db.pragma('data_version', { simple: true }) as number;
+      this.watch = setInterval(() => {
+        if (!this.db.open) return;
+        const now = this.db.pragma('data_version', { simple: true }) as number;
+        if (now !== seen) {
+          seen = now;
+          wake();
+        }
+      }, 250);
+      this.watch.unref?.();
+    }
+    return this.stmts.getVersion.get()!.value;
+  }
+
+  async foreignChangesSince(since: number): Promise<ForeignChanges> {
     // one read snapshot: the rows and the documents they name are of the same moment
     return this.readSnapshot(() => {
-      const rows = this.stmts.since.all(this.lastSeenChange);
-      const seen = new Set<string>();
-      const out: { path: string; doc: StoredDoc | null }[] = [];
-      for (const row of rows) {
-        this.lastSeenChange = Math.max(this.lastSeenChange, row.version);
-        if (row.origin === this.origin || seen.has(row.path)) continue;
-        seen.add(row.path);
-        out.push({ path: row.path, doc: this.read(row.path) });
+      const through = this.stmts.getVersion.get()!.value;
+      if (since < this.stmts.getPruned.get()!.value) return { changes: null, through };
+      const latest = new Map<string, { version: number; foreign: boolean }>();
+      for (const row of this.stmts.since.all(since)) {
+        const prior = latest.get(row.path);
+        latest.delete(row.path);
+        latest.set(row.path, { version: row.version, foreign: (prior?.foreign ?? false) || row.origin !== this.origin });
       }
-      return out;
+      const changes: StoredChange[] = [];
+      for (const [docPath, { version, foreign }] of latest) {
+        if (foreign) changes.push({ path: docPath, doc: this.readNow(docPath), version });
+      }
+      return { changes, through };
     });
   }
 
-  close(): void {
+  async close(): Promise<void> {
+    clearInterval(this.watch);
     if (this.db.open) this.db.close();
   }
 }

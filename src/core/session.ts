@@ -1,10 +1,10 @@
 // One client connection's conversation with the engine: its caller, its listeners, its requests in order.
 // The WebSocket route and the in-process stores both drive the engine through this.
-import { VelmoraError, errorText } from '../../shared/errors';
-import type { ClientMessage, ServerMessage, WireDoc } from '../../shared/wire';
-import { anonymous, type Caller } from '../rules/types';
+import { VelmoraError, errorText } from '../shared/errors';
+import type { ClientMessage, ServerMessage, WireDoc } from '../shared/wire';
+import { anonymous, type Caller } from './rule-types';
 import type { StoredDoc } from './adapter';
-import type { DocListenerHandle, DocumentEngine, QueryListenerHandle } from './engine';
+import type { DocumentEngine, ListenerHandle } from './engine';
 
 export type ResolveCaller = (token: string | null) => Promise<Caller>;
 /** Calls `onEnd` when the session behind the token is revoked; returns a function that stops watching. */
@@ -36,7 +36,7 @@ export class StoreSession {
   private readonly resolveCaller: ResolveCaller;
   private readonly watchSession: WatchSession | undefined;
   private stopWatching: (() => void) | undefined;
-  private readonly listeners = new Map<number, QueryListenerHandle | DocListenerHandle>();
+  private readonly listeners = new Map<number, ListenerHandle>();
   private readonly maxListeners: number;
   /** Messages are handled in arrival order; reads wait for earlier commits of the same connection. */
   private chain: Promise<void> = Promise.resolve();
@@ -98,13 +98,13 @@ export class StoreSession {
       }
       case 'get': {
         await this.settled();
-        const doc = this.engine.get(this.caller, message.path);
+        const doc = await this.engine.get(this.caller, message.path);
         this.emit({ type: 'doc', id: message.id, doc: doc ? wire(doc) : null });
         return;
       }
       case 'query': {
         await this.settled();
-        const docs = this.engine.query(this.caller, message.query);
+        const docs = await this.engine.query(this.caller, message.query);
         this.emit({ type: 'docs', id: message.id, docs: docs.map(wire) });
         return;
       }
@@ -116,24 +116,27 @@ export class StoreSession {
         if (this.listeners.size >= this.maxListeners) {
           throw new VelmoraError('resource-exhausted', `A connection holds at most ${this.maxListeners} listeners`);
         }
-        if (message.target.kind === 'doc') {
-          const handle = this.engine.listenDoc(
-            this.caller,
-            message.target.path,
-            (doc) => this.emit({ type: 'doc-snapshot', sub, doc: doc ? wire(doc) : null }),
-            (error) => {
-              this.listeners.delete(sub);
-              this.emit({ type: 'error', code: error.code, message: error.message, sub });
-            },
-          );
-          this.listeners.set(sub, handle);
-          this.emit({ type: 'doc-snapshot', sub, doc: handle.initial ? wire(handle.initial) : null });
-        } else {
-          const handle = this.engine.listenQuery(this.caller, message.target.query, (delta) =>
-            this.emit({ type: 'query-snapshot', sub, reset: delta.reset, upserts: delta.upserts.map(wire), removes: delta.removes }),
-          );
-          this.listeners.set(sub, handle);
-          this.emit({ type: 'query-snapshot', sub, reset: true, upserts: handle.initial.map(wire), removes: [] });
+        const handle =
+          message.target.kind === 'doc'
+            ? this.engine.listenDoc(this.caller, message.target.path, {
+                initial: (doc) => this.emit({ type: 'doc-snapshot', sub, doc: doc ? wire(doc) : null }),
+                change: (doc) => this.emit({ type: 'doc-snapshot', sub, doc: doc ? wire(doc) : null }),
+                error: (error) => {
+                  this.listeners.delete(sub);
+                  this.emit({ type: 'error', code: error.code, message: error.message, sub });
+                },
+              })
+            : this.engine.listenQuery(this.caller, message.target.query, {
+                initial: (docs) => this.emit({ type: 'query-snapshot', sub, reset: true, upserts: docs.map(wire), removes: [] }),
+                delta: (delta) =>
+                  this.emit({ type: 'query-snapshot', sub, reset: delta.reset, upserts: delta.upserts.map(wire), removes: delta.removes }),
+              });
+        this.listeners.set(sub, handle);
+        try {
+          await handle.ready;
+        } catch (error) {
+          if (this.listeners.get(sub) === handle) this.listeners.delete(sub);
+          throw error;
         }
         return;
       }

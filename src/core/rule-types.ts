@@ -1,4 +1,4 @@
-import type { DocumentData } from '../../shared/values';
+import type { DocumentData } from '../shared/values';
 
 /** Who is asking: every read and write passes the checker with this. */
 export interface Caller {

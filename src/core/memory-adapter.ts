@@ -1,7 +1,7 @@
-// Documents in process memory: the memory backend for tests, and the reference the SQLite adapter is held to.
-import { runQuery, type QuerySpec } from '../../shared/query';
-import { lastSegment, parentOf } from '../../shared/paths';
-import type { CommitOutcome, DocumentWrite, StorageAdapter, StorageTransaction, StoredDoc } from './adapter';
+// Documents in process memory: the memory backend for tests, and the reference the SQL adapters are held to.
+import { runQuery, type QuerySpec } from '../shared/query';
+import { lastSegment, parentOf } from '../shared/paths';
+import type { CommitOutcome, CommitPlan, DocumentWrite, StorageAdapter, StorageTransaction, StoredDoc } from './adapter';
 
 const MAX_WRITE_IDS = 100_000;
 
@@ -10,11 +10,20 @@ export class MemoryStorageAdapter implements StorageAdapter {
   private readonly writeIds = new Map<string, CommitOutcome>();
   private version = 0;
 
-  read(path: string): StoredDoc | null {
+  private readNow(path: string): StoredDoc | null {
     return this.collections.get(parentOf(path))?.get(path) ?? null;
   }
 
-  query(spec: QuerySpec, accept: (doc: StoredDoc) => boolean): StoredDoc[] {
+  async read(path: string): Promise<StoredDoc | null> {
+    return this.readNow(path);
+  }
+
+  async query(spec: QuerySpec, accept: (doc: StoredDoc) => boolean): Promise<StoredDoc[]> {
+    return this.queryNow(spec, accept);
+  }
+
+  /** The same query without waiting, the reference answer other adapters are compared with. */
+  queryNow(spec: QuerySpec, accept: (doc: StoredDoc) => boolean): StoredDoc[] {
     const docs = this.collections.get(spec.path);
     if (!docs) return [];
     const unlimited: QuerySpec = { ...spec, limit: undefined };
@@ -27,12 +36,17 @@ export class MemoryStorageAdapter implements StorageAdapter {
     return out;
   }
 
-  transact<T>(fn: (tx: StorageTransaction) => T): T {
+  async transact<T>(_plan: CommitPlan, decide: (tx: StorageTransaction) => T): Promise<T> {
+    return this.transactNow(decide);
+  }
+
+  /** The same transaction without waiting, for tests that fill a store. */
+  transactNow<T>(decide: (tx: StorageTransaction) => T): T {
     const writes = new Map<string, StoredDoc | null>();
     const ids = new Map<string, CommitOutcome>();
     let version = this.version;
     const tx: StorageTransaction = {
-      read: (path) => (writes.has(path) ? writes.get(path)! : this.read(path)),
+      read: (path) => (writes.has(path) ? writes.get(path)! : this.readNow(path)),
       write: (path: string, doc: DocumentWrite | null) => {
         writes.set(
           path,
@@ -45,7 +59,7 @@ export class MemoryStorageAdapter implements StorageAdapter {
       lookupWrite: (id) => ids.get(id) ?? this.writeIds.get(id) ?? null,
       recordWrite: (id, outcome) => void ids.set(id, outcome),
     };
-    const result = fn(tx);
+    const result = decide(tx);
     // nothing above touched the maps, so a throw leaves the store as it was
     for (const [path, doc] of writes) {
       const parent = parentOf(path);
@@ -65,5 +79,5 @@ export class MemoryStorageAdapter implements StorageAdapter {
     return result;
   }
 
-  close(): void {}
+  async close(): Promise<void> {}
 }

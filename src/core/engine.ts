@@ -1,0 +1,705 @@
+// The document engine: applies commits over a storage adapter (preconditions, sentinels, access, limits),
+// groups commits that arrive together into one durable transaction, and pushes every change to the live
+// listeners it affects. Listeners are indexed by collection; a commit evaluates only the changed documents.
+// When other processes share the storage, their commits and ours reach the listeners in commit order.
+import { applyWrite, MAX_DOCUMENT_BYTES, MAX_WRITES_PER_COMMIT, normalizeWriteOp, utf8Length, type Precondition, type WriteOp } from '../shared/apply';
+import { VelmoraError, type ErrorCode, errorText } from '../shared/errors';
+import { assertCollectionPath, assertDocumentPath, lastSegment, parentOf } from '../shared/paths';
+import { compareForQuery, matchesQuery, type QuerySpec } from '../shared/query';
+import { Timestamp } from '../shared/timestamp';
+import type { DocumentData } from '../shared/values';
+import { encodeDocument } from '../shared/wire';
+import { allowAll, type AccessChecker, type Caller, type DocumentChangeCheck } from './rule-types';
+import type { CommitOutcome, CommitPlan, StorageAdapter, StoredChange, StoredDoc } from './adapter';
+
+export interface CommitRequest {
+  readonly writes: readonly WriteOp[];
+  readonly preconditions?: readonly Precondition[];
+  /** Client-chosen id: a commit resent under the same id is applied once and answered with the first outcome. */
+  readonly writeId?: string;
+}
+
+/** Changes a listener window went through: documents now in it (new or newer) and paths that left it. */
+export interface QueryDelta {
+  readonly reset: boolean;
+  readonly upserts: readonly StoredDoc[];
+  readonly removes: readonly string[];
+}
+
+export interface QueryCallbacks {
+  /** The window when listening starts; called once, before any delta. */
+  readonly initial: (docs: readonly StoredDoc[]) => void;
+  readonly delta: (delta: QueryDelta) => void;
+}
+
+export interface DocCallbacks {
+  /** The document when listening starts; called once, before any change. */
+  readonly initial: (doc: StoredDoc | null) => void;
+  readonly change: (doc: StoredDoc | null) => void;
+  /** The caller may no longer read the document: the listener has ended. */
+  readonly error: (error: VelmoraError) => void;
+}
+
+export interface ListenerHandle {
+  /** Settles once the initial state went out; rejects when it could not be loaded (the listener is then closed). */
+  readonly ready: Promise<void>;
+  /** Re-evaluates the listener for another caller; the difference goes out as one delta. */
+  setCaller(caller: Caller): void;
+  close(): void;
+}
+
+export interface EngineOptions {
+  readonly access?: AccessChecker;
+  /** How a group flush is scheduled; Node servers gather I/O events with setImmediate. */
+  readonly schedule?: (fn: () => void) => void;
+  readonly now?: () => Timestamp;
+}
+
+interface Pending {
+  readonly caller: Caller;
+  readonly request: CommitRequest;
+  readonly resolve: (outcome: CommitOutcome) => void;
+  readonly reject: (error: Error) => void;
+}
+
+function failure(error: unknown): VelmoraError {
+  if (error instanceof VelmoraError) return error;
+  return new VelmoraError('internal', errorText(error));
+}
+
+/** The last change of each path, in the order the paths were last changed. */
+function latestPerPath(changes: readonly StoredChange[]): StoredChange[] {
+  const last = new Map<string, StoredChange>();
+  for (const change of changes) {
+    last.delete(change.path);
+    last.set(change.path, change);
+  }
+  return [...last.values()];
+}
+
+function logFailure(what: string, error: unknown): void {
+  console.error(`Velmora: ${what}:`, error);
+}
+
+class QueryListener {
+  /** the window in result order; for a limited query exactly its first `limit` readable matches */
+  window: StoredDoc[] = [];
+  readonly byPath = new Map<string, StoredDoc>();
+  /** Changes that arrived while the window was loading; null when it is not loading. */
+  private buffered: StoredChange[] | null = [];
+  private again = false;
+  private started = false;
+  closed = false;
+  ready: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly engine: DocumentEngine,
+    readonly spec: QuerySpec,
+    public caller: Caller,
+    readonly callbacks: QueryCallbacks,
+  ) {}
+
+  private compare = (a: StoredDoc, b: StoredDoc) => compareForQuery(this.spec, a, b);
+
+  private indexOf(doc: StoredDoc): number {
+    let lo = 0;
+    let hi = this.window.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const c = this.compare(this.window[mid]!, doc);
+      if (c === 0) return mid;
+      if (c < 0) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return this.window.findIndex((d) => d.path === doc.path);
+  }
+
+  private insertionPoint(doc: StoredDoc): number {
+    let lo = 0;
+    let hi = this.window.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.compare(this.window[mid]!, doc) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private insert(doc: StoredDoc): void {
+    this.window.splice(this.insertionPoint(doc), 0, doc);
+    this.byPath.set(doc.path, doc);
+  }
+
+  private remove(doc: StoredDoc): void {
+    const i = this.indexOf(doc);
+    if (i >= 0) this.window.splice(i, 1);
+    this.byPath.delete(doc.path);
+  }
+
+  private setWindow(docs: StoredDoc[]): void {
+    this.window = docs;
+    this.byPath.clear();
+    for (const doc of docs) this.byPath.set(doc.path, doc);
+  }
+
+  /** Membership and versions as last delivered. */
+  private membership(): Map<string, number> {
+    const out = new Map<string, number>();
+    for (const [path, doc] of this.byPath) out.set(path, doc.version);
+    return out;
+  }
+
+  /**
+   * Applies one changed document, noting in `before` the prior version of every path it touches. Returns
+   * false when the window can no longer be kept exact without storage: a full window lost a member and
+   * cannot know which document outside it comes next.
+   */
+  private apply(change: StoredChange, before: Map<string, number | undefined>): boolean {
+    const { path, doc: after } = change;
+    const limit = this.spec.limit;
+    const old = this.byPath.get(path);
+    // a window loaded from storage may already hold a later state than a change still on its way
+    if (old && old.version >= change.version) return true;
+    if (!before.has(path)) before.set(path, old?.version);
+    const full = limit !== undefined && this.window.length >= limit;
+    // in a full window everything outside sorts after the last member
+    const bound = full ? this.window[this.window.length - 1]! : null;
+    const matches = after !== null && matchesQuery(this.spec, after.data) && this.engine.canRead(this.caller, after);
+    if (old) this.remove(old);
+    if (!matches) return !(old && full);
+    if (bound !== null && this.compare(after, bound) > 0) {
+      // sorts after the bound: outside the window; a gap to refill when it was a member
+      return old === undefined;
+    }
+    this.insert(after);
+    if (limit !== undefined && this.window.length > limit) {
+      const evicted = this.window.pop()!;
+      if (!before.has(evicted.path)) before.set(evicted.path, evicted.version);
+      this.byPath.delete(evicted.path);
+    }
+    return true;
+  }
+
+  /** Loads the window from storage, then applies what arrived meanwhile; repeats while that leaves a gap. */
+  private async load(): Promise<void> {
+    for (;;) {
+      this.buffered = [];
+      this.again = false;
+      let docs: StoredDoc[];
+      try {
+        docs = await this.engine.loadWindow(this.caller, this.spec);
+      } catch (error) {
+        this.buffered = null;
+        throw error;
+      }
+      const arrived = this.buffered;
+      this.buffered = null;
+      if (this.closed) return;
+      this.setWindow(docs);
+      // the caller changed while loading: what was loaded was judged for the previous one
+      if (this.again) continue;
+      let exact = true;
+      const ignored = new Map<string, number | undefined>();
+      for (const change of latestPerPath(arrived)) {
+        exact = this.apply(change, ignored);
+        if (!exact) break;
+      }
+      if (exact) return;
+    }
+  }
+
+  start(): Promise<void> {
+    this.ready = this.load().then(() => {
+      if (this.closed) return;
+      this.started = true;
+      this.callbacks.initial([...this.window]);
+    });
+    return this.ready;
+  }
+
+  /** Takes the commit's changes to this collection, already reduced to the last change of each path. */
+  receive(changes: readonly StoredChange[]): void {
+    if (this.closed) return;
+    if (this.buffered) {
+      this.buffered.push(...changes);
+      return;
+    }
+    const before = new Map<string, number | undefined>();
+    for (const change of changes) {
+      if (!this.apply(change, before)) {
+        // membership before this commit = current members not touched plus the recorded versions
+        const previous = new Map<string, number>();
+        for (const [path, doc] of this.byPath) if (!before.has(path)) previous.set(path, doc.version);
+        for (const [path, version] of before) if (version !== undefined) previous.set(path, version);
+        this.refresh(previous);
+        return;
+      }
+    }
+    this.emit(this.deltaFor(before));
+  }
+
+  /** Reloads the window (a refill, a new caller) and sends the difference to what was last delivered. */
+  refresh(previous: Map<string, number> = this.membership()): void {
+    if (this.buffered) {
+      // a load is running already: it starts over, and what it loads goes out when it is in
+      this.again = true;
+      return;
+    }
+    this.load().then(
+      () => {
+        if (this.closed || !this.started) return;
+        const upserts = this.window.filter((doc) => previous.get(doc.path) !== doc.version);
+        const removes = [...previous.keys()].filter((path) => !this.byPath.has(path));
+        this.emit({ reset: false, upserts, removes });
+      },
+      (error: unknown) => logFailure('reloading a live query failed', error),
+    );
+  }
+
+  private emit(delta: QueryDelta): void {
+    if (!this.started || (delta.upserts.length === 0 && delta.removes.length === 0)) return;
+    this.engine.safely(() => this.callbacks.delta(delta));
+  }
+
+  private deltaFor(before: Map<string, number | undefined>): QueryDelta {
+    const upserts: StoredDoc[] = [];
+    const removes: string[] = [];
+    for (const [path, was] of before) {
+      const now = this.byPath.get(path);
+      if (now && now.version !== was) upserts.push(now);
+      else if (!now && was !== undefined) removes.push(path);
+    }
+    return { reset: false, upserts, removes };
+  }
+}
+
+class DocListener {
+  /** the version last delivered; 0 while the document is absent */
+  private seen = 0;
+  private buffered: StoredChange[] | null = [];
+  closed = false;
+  ready: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly engine: DocumentEngine,
+    readonly path: string,
+    public caller: Caller,
+    readonly callbacks: DocCallbacks,
+  ) {}
+
+  start(): Promise<void> {
+    this.ready = (async () => {
+      try {
+        const doc = await this.engine.get(this.caller, this.path);
+        if (this.closed) return;
+        this.seen = doc?.version ?? 0;
+        const arrived = this.buffered!;
+        this.buffered = null;
+        this.engine.safely(() => this.callbacks.initial(doc));
+        const last = arrived[arrived.length - 1];
+        if (last) this.receive(last);
+      } finally {
+        this.buffered = null;
+      }
+    })();
+    return this.ready;
+  }
+
+  receive(change: StoredChange): void {
+    if (this.closed) return;
+    if (this.buffered) {
+      this.buffered.push(change);
+      return;
+    }
+    if (change.version <= this.seen) return;
+    this.seen = change.version;
+    const doc = change.doc;
+    if (doc && !this.engine.canRead(this.caller, doc)) {
+      this.end();
+      return;
+    }
+    this.engine.safely(() => this.callbacks.change(doc));
+  }
+
+  end(): void {
+    this.engine.removeDocListener(this);
+    this.engine.safely(() => this.callbacks.error(new VelmoraError('permission-denied', `Missing permission to read ${this.path}`)));
+  }
+}
+
+export class DocumentEngine {
+  readonly access: AccessChecker;
+  private readonly queue: Pending[] = [];
+  private flushScheduled = false;
+  private flushing: Promise<void> | null = null;
+  private readonly schedule: (fn: () => void) => void;
+  private readonly now: () => Timestamp;
+  private lastTime: Timestamp = new Timestamp(0, 0);
+  private readonly queryListeners = new Map<string, Set<QueryListener>>();
+  private readonly docListeners = new Map<string, Set<DocListener>>();
+  private closed = false;
+  /** With shared storage: every commit up to this version has reached the listeners. */
+  private delivered = 0;
+  /** Deliveries run one after another, so listeners see commits in order. */
+  private deliveries: Promise<void> = Promise.resolve();
+  private catchUpQueued = false;
+  private readonly feed: Promise<void> | null;
+
+  constructor(
+    readonly adapter: StorageAdapter,
+    options: EngineOptions = {},
+  ) {
+    this.access = options.access ?? allowAll;
+    this.schedule = options.schedule ?? defaultSchedule;
+    this.now = options.now ?? (() => Timestamp.now());
+    this.feed = adapter.watchForeignCommits
+      ? adapter.watchForeignCommits(() => this.wake()).then((last) => {
+          this.delivered = last;
+        })
+      : null;
+    this.feed?.catch((error: unknown) => logFailure('watching commits of other processes failed', error));
+  }
+
+  canRead(caller: Caller, doc: StoredDoc): boolean {
+    return this.access.canRead(caller, doc.path, doc.data);
+  }
+
+  /** One document, or null when absent; permission-denied when it exists and the caller may not read it. */
+  async get(caller: Caller, path: string): Promise<StoredDoc | null> {
+    assertDocumentPath(path);
+    const doc = await this.adapter.read(path);
+    if (doc && !this.canRead(caller, doc)) throw new VelmoraError('permission-denied', `Missing permission to read ${path}`);
+    return doc;
+  }
+
+  /** The readable documents of a query, in order; the limit counts readable documents only. */
+  query(caller: Caller, spec: QuerySpec): Promise<StoredDoc[]> {
+    return this.loadWindow(caller, spec);
+  }
+
+  async loadWindow(caller: Caller, spec: QuerySpec): Promise<StoredDoc[]> {
+    assertCollectionPath(spec.path);
+    return this.adapter.query(spec, (doc) => this.canRead(caller, doc));
+  }
+
+  /** Queues a commit; commits queued in the same turn share one storage transaction. */
+  commit(caller: Caller, request: CommitRequest): Promise<CommitOutcome> {
+    if (this.closed) return Promise.reject(new VelmoraError('unavailable', 'The store is closed'));
+    let normalized: CommitRequest;
+    try {
+      normalized = this.validate(request);
+    } catch (error) {
+      return Promise.reject(failure(error));
+    }
+    return new Promise((resolve, reject) => {
+      this.queue.push({ caller, request: normalized, resolve, reject });
+      this.scheduleFlush();
+    });
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.flushing) return;
+    this.flushScheduled = true;
+    this.schedule(() => {
+      this.flushScheduled = false;
+      this.flushing = this.flush().finally(() => {
+        this.flushing = null;
+        // commits that queued while the storage was busy form the next group
+        if (this.queue.length > 0) this.scheduleFlush();
+      });
+    });
+  }
+
+  private validate(request: CommitRequest): CommitRequest {
+    if (request.writes.length > MAX_WRITES_PER_COMMIT) {
+      throw new VelmoraError('invalid-argument', `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes, got ${request.writes.length}`);
+    }
+    const writes = request.writes.map(normalizeWriteOp);
+    const preconditions = (request.preconditions ?? []).map((p) => {
+      assertDocumentPath(p.path);
+      if (!Number.isInteger(p.version) || p.version < 0) throw new VelmoraError('invalid-argument', 'Invalid precondition');
+      return { path: p.path, version: p.version };
+    });
+    return { writes, preconditions, ...(request.writeId !== undefined ? { writeId: request.writeId } : {}) };
+  }
+
+  private nextTime(): Timestamp {
+    let t = this.now();
+    if (t.compareTo(this.lastTime) <= 0) {
+      // one clock reading per commit, strictly increasing, so server times order commits
+      const nanos = this.lastTime.nanoseconds + 1000;
+      t = nanos >= 1e9 ? new Timestamp(this.lastTime.seconds + 1, nanos - 1e9) : new Timestamp(this.lastTime.seconds, nanos);
+    }
+    this.lastTime = t;
+    return t;
+  }
+
+  private async flush(): Promise<void> {
+    const group = this.queue.splice(0);
+    if (group.length === 0) return;
+    const paths = new Set<string>();
+    const writeIds = new Set<string>();
+    for (const { request } of group) {
+      for (const pre of request.preconditions ?? []) paths.add(pre.path);
+      for (const op of request.writes) paths.add(op.path);
+      if (request.writeId !== undefined) writeIds.add(request.writeId);
+    }
+    const plan: CommitPlan = { paths: [...paths], writeIds: [...writeIds] };
+    let outcomes: Array<{ ok: CommitOutcome } | { error: VelmoraError }> = [];
+    let changes: StoredChange[] = [];
+    let first = 0;
+    try {
+      await this.adapter.transact(plan, (tx) => {
+        // the decision may run again when the storage retries the transaction
+        outcomes = [];
+        changes = [];
+        first = 0;
+        const seen = new Map<string, CommitOutcome>();
+        for (const { caller, request } of group) {
+          try {
+            if (request.writeId !== undefined) {
+              const prior = seen.get(request.writeId) ?? tx.lookupWrite(request.writeId);
+              if (prior) {
+                outcomes.push({ ok: prior });
+                continue;
+              }
+            }
+            for (const pre of request.preconditions ?? []) {
+              const current = tx.read(pre.path);
+              if ((current?.version ?? 0) !== pre.version) {
+                throw new VelmoraError('aborted', `${pre.path} changed since it was read`);
+              }
+            }
+            const time = this.nextTime();
+            const states = new Map<string, { before: DocumentData | null; after: DocumentData | null }>();
+            for (const op of request.writes) {
+              const state = states.get(op.path);
+              const before = state ? state.after : (tx.read(op.path)?.data ?? null);
+              const after = applyWrite(before, op, time);
+              states.set(op.path, { before: state ? state.before : before, after });
+            }
+            const encoded = new Map<string, string>();
+            for (const [path, { after }] of states) {
+              if (!after) continue;
+              const text = encodeDocument(after);
+              if (text.length > MAX_DOCUMENT_BYTES / 4 && utf8Length(text) > MAX_DOCUMENT_BYTES) {
+                throw new VelmoraError('invalid-argument', `Document ${path} is larger than ${MAX_DOCUMENT_BYTES} bytes`);
+              }
+              encoded.set(path, text);
+            }
+            const checks: DocumentChangeCheck[] = [...states].map(([path, s]) => ({ path, before: s.before, after: s.after }));
+            const denied = this.access.checkCommit(caller, checks);
+            if (denied !== null) throw new VelmoraError('permission-denied', denied);
+            const version = tx.nextVersion();
+            if (first === 0) first = version;
+            for (const [path, { after }] of states) {
+              if (after) {
+                tx.write(path, { data: after, encoded: encoded.get(path)!, version, updateTime: time }, version);
+                changes.push({ path, doc: { path, parent: parentOf(path), id: lastSegment(path), data: after, version, updateTime: time }, version });
+              } else {
+                tx.write(path, null, version);
+                changes.push({ path, doc: null, version });
+              }
+            }
+            const outcome = { version, time };
+            if (request.writeId !== undefined) {
+              tx.recordWrite(request.writeId, outcome);
+              seen.set(request.writeId, outcome);
+            }
+            outcomes.push({ ok: outcome });
+          } catch (error) {
+            outcomes.push({ error: failure(error) });
+          }
+        }
+      });
+    } catch (error) {
+      // the storage transaction itself failed: nothing of the group was stored
+      const reason = failure(error);
+      const fail = new VelmoraError(reason.code === 'internal' ? 'unavailable' : reason.code, `Commit failed: ${reason.message}`);
+      for (const p of group) p.reject(fail);
+      return;
+    }
+    const answer = () =>
+      group.forEach((p, i) => {
+        const o = outcomes[i]!;
+        if ('ok' in o) p.resolve(o.ok);
+        else p.reject(o.error);
+      });
+    // listeners hear of a change before its writer hears the commit succeeded
+    if (changes.length === 0) {
+      answer();
+    } else if (!this.feed) {
+      this.notify(changes);
+      answer();
+    } else {
+      const own = changes;
+      const last = own[own.length - 1]!.version;
+      this.deliver(async () => {
+        await this.feed;
+        // commits of other processes numbered before ours go out first
+        const foreign = first - 1 > this.delivered ? await this.foreignSince(this.delivered) : null;
+        this.notifyInOrder(foreign, own);
+        this.delivered = Math.max(this.delivered, last, foreign?.through ?? 0);
+      }).then(answer, (error: unknown) => {
+        logFailure('delivering a commit failed', error);
+        answer();
+      });
+    }
+  }
+
+  /** Runs deliveries one after another. */
+  private deliver(task: () => Promise<void>): Promise<void> {
+    const run = this.deliveries.then(task);
+    this.deliveries = run.catch(() => undefined);
+    return run;
+  }
+
+  private async foreignSince(since: number): Promise<{ changes: StoredChange[] | null; through: number }> {
+    const result = await this.adapter.foreignChangesSince!(since);
+    return { changes: result.changes ? [...result.changes] : null, through: result.through };
+  }
+
+  /** Another process committed: catch up from the last delivered commit. */
+  private wake(): void {
+    if (this.catchUpQueued || this.closed) return;
+    this.catchUpQueued = true;
+    this.deliver(async () => {
+      this.catchUpQueued = false;
+      await this.feed;
+      const foreign = await this.foreignSince(this.delivered);
+      this.notifyInOrder(foreign, []);
+      this.delivered = Math.max(this.delivered, foreign.through);
+    }).catch((error: unknown) => logFailure('reading commits of other processes failed', error));
+  }
+
+  private notifyInOrder(foreign: { changes: StoredChange[] | null } | null, own: StoredChange[]): void {
+    if (foreign && foreign.changes === null) {
+      // too far behind to replay: every listener reloads from storage, then our own changes follow
+      this.resyncAll();
+      this.notify(own);
+      return;
+    }
+    const all = foreign?.changes?.length ? [...foreign.changes, ...own].sort((a, b) => a.version - b.version) : own;
+    this.notify(all);
+  }
+
+  private resyncAll(): void {
+    for (const listeners of this.queryListeners.values()) for (const listener of listeners) listener.refresh();
+    for (const listeners of this.docListeners.values()) {
+      for (const listener of listeners) {
+        void this.adapter.read(listener.path).then(
+          (doc) => listener.receive({ path: listener.path, doc, version: doc?.version ?? Number.MAX_SAFE_INTEGER }),
+          (error: unknown) => logFailure('reloading a live document failed', error),
+        );
+      }
+    }
+  }
+
+  private notify(changes: readonly StoredChange[]): void {
+    if (changes.length === 0) return;
+    const latest = latestPerPath(changes);
+    const byCollection = new Map<string, StoredChange[]>();
+    for (const change of latest) {
+      const parent = parentOf(change.path);
+      let list = byCollection.get(parent);
+      if (!list) byCollection.set(parent, (list = []));
+      list.push(change);
+    }
+    for (const [collection, entries] of byCollection) {
+      const listeners = this.queryListeners.get(collection);
+      if (!listeners) continue;
+      // a failing access check for one listener must not keep the others (or the writers) waiting
+      for (const listener of [...listeners]) this.safely(() => listener.receive(entries));
+    }
+    for (const change of latest) {
+      const listeners = this.docListeners.get(change.path);
+      if (!listeners) continue;
+      for (const listener of [...listeners]) this.safely(() => listener.receive(change));
+    }
+  }
+
+  safely(fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      // one broken listener must not stop the others from hearing about the change
+      logFailure('a live listener failed', error);
+    }
+  }
+
+  listenQuery(caller: Caller, spec: QuerySpec, callbacks: QueryCallbacks): ListenerHandle {
+    assertCollectionPath(spec.path);
+    const listener = new QueryListener(this, spec, caller, callbacks);
+    let set = this.queryListeners.get(spec.path);
+    if (!set) this.queryListeners.set(spec.path, (set = new Set()));
+    set.add(listener);
+    const close = () => {
+      listener.closed = true;
+      const listeners = this.queryListeners.get(spec.path);
+      listeners?.delete(listener);
+      if (listeners?.size === 0) this.queryListeners.delete(spec.path);
+    };
+    const ready = listener.start().catch((error: unknown) => {
+      close();
+      throw failure(error);
+    });
+    return {
+      ready,
+      setCaller: (next) => {
+        listener.caller = next;
+        listener.refresh();
+      },
+      close,
+    };
+  }
+
+  /** The initial read rejects `ready` with permission-denied when the document exists and is not readable. */
+  listenDoc(caller: Caller, path: string, callbacks: DocCallbacks): ListenerHandle {
+    assertDocumentPath(path);
+    const listener = new DocListener(this, path, caller, callbacks);
+    let set = this.docListeners.get(path);
+    if (!set) this.docListeners.set(path, (set = new Set()));
+    set.add(listener);
+    const ready = listener.start().catch((error: unknown) => {
+      this.removeDocListener(listener);
+      throw failure(error);
+    });
+    return {
+      ready,
+      setCaller: (next) => {
+        listener.caller = next;
+        void this.adapter.read(path).then(
+          (doc) => {
+            if (!listener.closed && doc && !this.canRead(next, doc)) listener.end();
+          },
+          (error: unknown) => logFailure('re-checking a live document failed', error),
+        );
+      },
+      close: () => this.removeDocListener(listener),
+    };
+  }
+
+  removeDocListener(listener: DocListener): void {
+    listener.closed = true;
+    const set = this.docListeners.get(listener.path);
+    set?.delete(listener);
+    if (set?.size === 0) this.docListeners.delete(listener.path);
+  }
+
+  /** Waits for queued commits and their deliveries, then closes the storage. */
+  async close(): Promise<void> {
+    while (this.queue.length > 0 || this.flushScheduled || this.flushing) {
+      if (this.flushing) await this.flushing;
+      else await new Promise<void>((resolve) => this.schedule(resolve));
+    }
+    this.closed = true;
+    await this.deliveries;
+    await this.adapter.close();
+  }
+}
+
+function defaultSchedule(fn: () => void): void {
+  queueMicrotask(fn);
+}
+
+export type { ErrorCode };
