@@ -1,9 +1,9 @@
 // Fills a collection of a data folder's document file before a server opens it, far faster than commits
 // through the server would.
-import { DocumentEngine } from '../src/server/store/engine';
-import { SqliteStorageAdapter } from '../src/server/store/sqlite-adapter';
+import { DocumentEngine } from '../src/core/engine';
+import { SqliteStorageAdapter } from '../src/server/sqlite/sqlite-adapter';
 import type { DocumentData } from '../src/shared/values';
-import { systemCaller } from '../src/server/rules/types';
+import { systemCaller } from '../src/core/rule-types';
 
 export async function seedDocuments(file: string, collection: string, count: number, make: (i: number) => DocumentData): Promise<void> {
   const engine = new DocumentEngine(new SqliteStorageAdapter({ file }), { schedule: setImmediate });

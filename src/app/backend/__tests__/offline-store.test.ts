@@ -3,10 +3,10 @@
 // sign-out leaves nothing behind.
 import 'fake-indexeddb/auto';
 import { afterEach, expect, test } from 'vitest';
-import { DocumentEngine } from '../../../server/store/engine';
-import { MemoryStorageAdapter } from '../../../server/store/memory-adapter';
-import { inProcessConnect } from '../../../server/store/local-store';
-import { allowAll, anonymous, type AccessChecker } from '../../../server/rules/types';
+import { DocumentEngine } from '../../../core/engine';
+import { MemoryStorageAdapter } from '../../../core/memory-adapter';
+import { inProcessConnect } from '../../../core/local-store';
+import { allowAll, anonymous, type AccessChecker } from '../../../core/rule-types';
 import { serverTimestamp } from '../../../shared/values';
 import type { ServerMessage } from '../../../shared/wire';
 import { StoreClient, type Connect } from '../remote/client';
