@@ -4,7 +4,7 @@ import type { ServerConfig } from '../config';
 import { AccountService, type AccountServiceOptions } from '../auth/accounts';
 import { PictureStore } from '../files/picture-store';
 import { accessRules } from '../rules/access-rules';
-import { systemCaller } from '../rules/types';
+import { systemCaller } from '../../core/rule-types';
 import { registerAuthRoutes } from './auth-routes';
 import { registerFileRoutes } from './file-routes';
 
