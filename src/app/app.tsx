@@ -19,7 +19,6 @@ import { WelcomeScreen } from './screens/welcome-screen';
 import { AppThemeProvider } from './theme/app-theme-provider';
 import { LottieLoading } from './widgets/lottie-loading';
 import { SnackBarHost } from './widgets/snack-bar';
-import { ConnectionBanner, FailedWritesNotice } from './widgets/sync-notices';
 
 export { themeNotifier } from './theme/theme-notifier';
 export { navigatorKey } from './navigation/navigator';
@@ -186,8 +185,6 @@ export function VelmoraApp() {
       <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
         <RouterProvider router={router} />
         <SnackBarHost />
-        <ConnectionBanner />
-        <FailedWritesNotice />
       </LocalizationProvider>
     </AppThemeProvider>
   );

@@ -2,7 +2,7 @@
 // groups commits that arrive together into one durable transaction, and pushes every change to the live
 // listeners it affects. Listeners are indexed by collection; a commit evaluates only the changed documents.
 // When other processes share the storage, their commits and ours reach the listeners in commit order.
-import { applyWrite, MAX_DOCUMENT_BYTES, MAX_WRITES_PER_COMMIT, normalizeWriteOp, utf8Length, type Precondition, type WriteOp } from '../shared/apply';
+import { applyWriteUnchecked, checkStoredDepth, MAX_DOCUMENT_BYTES, MAX_WRITES_PER_COMMIT, normalizeWriteOp, utf8Length, type Precondition, type WriteOp } from '../shared/apply';
 import { VelmoraError, type ErrorCode, errorText } from '../shared/errors';
 import { assertCollectionPath, assertDocumentPath, lastSegment, parentOf } from '../shared/paths';
 import { compareForQuery, matchesQuery, type QuerySpec } from '../shared/query';
@@ -314,7 +314,7 @@ class DocListener {
     if (change.version <= this.seen) return;
     this.seen = change.version;
     const doc = change.doc;
-    if (doc && !this.engine.canRead(this.caller, doc)) {
+    if (!this.engine.readable(this.caller, this.path, doc)) {
       this.end();
       return;
     }
@@ -364,11 +364,20 @@ export class DocumentEngine {
     return this.access.canRead(caller, doc.path, doc.data);
   }
 
-  /** One document, or null when absent; permission-denied when it exists and the caller may not read it. */
+  /**
+   * Whether the caller may see this path's state. An absent document is judged as an empty one, so that
+   * a caller learns of a document's absence only where it could read it: a foreign document that exists
+   * and one that does not answer alike.
+   */
+  readable(caller: Caller, path: string, doc: StoredDoc | null): boolean {
+    return doc ? this.canRead(caller, doc) : this.access.canRead(caller, path, {});
+  }
+
+  /** One document, or null when absent; permission-denied when the caller may not read it (see readable). */
   async get(caller: Caller, path: string): Promise<StoredDoc | null> {
     assertDocumentPath(path);
     const doc = await this.adapter.read(path);
-    if (doc && !this.canRead(caller, doc)) throw new VelmoraError('permission-denied', `Missing permission to read ${path}`);
+    if (!this.readable(caller, path, doc)) throw new VelmoraError('permission-denied', `Missing permission to read ${path}`);
     return doc;
   }
 
@@ -464,32 +473,45 @@ export class DocumentEngine {
                 continue;
               }
             }
+            // access comes first: a foreign document's version, size and content must not show through
+            // a failed precondition or a failed check of what the write would store
             for (const pre of request.preconditions ?? []) {
-              const current = tx.read(pre.path);
-              if ((current?.version ?? 0) !== pre.version) {
-                throw new VelmoraError('aborted', `${pre.path} changed since it was read`);
-              }
+              if (!this.readable(caller, pre.path, tx.read(pre.path))) throw new VelmoraError('permission-denied', `Missing permission to read ${pre.path}`);
             }
             const time = this.nextTime();
             const states = new Map<string, { before: DocumentData | null; after: DocumentData | null }>();
+            let missingUpdate: string | null = null;
             for (const op of request.writes) {
               const state = states.get(op.path);
               const before = state ? state.after : (tx.read(op.path)?.data ?? null);
-              const after = applyWrite(before, op, time);
+              let after: DocumentData | null;
+              if (op.kind === 'update' && before === null) {
+                missingUpdate ??= op.path;
+                // who may see the absence learns of it; anyone else is judged as if the update created
+                // the document, so the answer cannot tell an unreadable document from a missing one
+                after = this.readable(caller, op.path, null) ? null : applyWriteUnchecked({}, op, time);
+              } else {
+                after = applyWriteUnchecked(before, op, time);
+              }
               states.set(op.path, { before: state ? state.before : before, after });
+            }
+            const checks: DocumentChangeCheck[] = [...states].map(([path, s]) => ({ path, before: s.before, after: s.after }));
+            const denied = this.access.checkCommit(caller, checks);
+            if (denied !== null) throw new VelmoraError('permission-denied', denied);
+            if (missingUpdate !== null) throw new VelmoraError('not-found', `No document to update: ${missingUpdate}`);
+            for (const pre of request.preconditions ?? []) {
+              if ((tx.read(pre.path)?.version ?? 0) !== pre.version) throw new VelmoraError('aborted', `${pre.path} changed since it was read`);
             }
             const encoded = new Map<string, string>();
             for (const [path, { after }] of states) {
               if (!after) continue;
+              checkStoredDepth(after);
               const text = encodeDocument(after);
               if (text.length > MAX_DOCUMENT_BYTES / 4 && utf8Length(text) > MAX_DOCUMENT_BYTES) {
                 throw new VelmoraError('invalid-argument', `Document ${path} is larger than ${MAX_DOCUMENT_BYTES} bytes`);
               }
               encoded.set(path, text);
             }
-            const checks: DocumentChangeCheck[] = [...states].map(([path, s]) => ({ path, before: s.before, after: s.after }));
-            const denied = this.access.checkCommit(caller, checks);
-            if (denied !== null) throw new VelmoraError('permission-denied', denied);
             const version = tx.nextVersion();
             if (first === 0) first = version;
             for (const [path, { after }] of states) {
@@ -670,7 +692,7 @@ export class DocumentEngine {
         listener.caller = next;
         void this.adapter.read(path).then(
           (doc) => {
-            if (!listener.closed && doc && !this.canRead(next, doc)) listener.end();
+            if (!listener.closed && !this.readable(next, path, doc)) listener.end();
           },
           (error: unknown) => logFailure('re-checking a live document failed', error),
         );

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServerProcess, tempDataDir, type ServerProcess } from '../app/backend/__tests__/server-process';
 import { outcomeOf, RawSocket, registerOverHttp, type Frame, type SignedUp } from '../app/backend/__tests__/raw-socket';
+import { chatIdFor } from '../app/models/chat-id';
 
 let server: ServerProcess;
 let mallory: SignedUp;
@@ -53,5 +54,58 @@ describe('values that would leave a document unreadable are refused', () => {
     const read = await socket.request({ type: 'get', path: `users/${mallory.uid}` });
     expect(read.type).toBe('doc');
     expect(JSON.stringify(read)).toContain('"when":{"$ts":[253402300799,999999999]}');
+  });
+});
+
+describe('a foreign document that exists answers like one that does not', () => {
+  let ana: SignedUp;
+  let anaSocket: RawSocket;
+  let chat: { path: string; version: number };
+  let missing: string;
+
+  beforeAll(async () => {
+    ana = await registerOverHttp(server.url, 'ana@tarvena.example');
+    anaSocket = await RawSocket.open(server.url, ana.token);
+    const marko = await registerOverHttp(server.url, 'marko@tarvena.example');
+    const markoSocket = await RawSocket.open(server.url, marko.token);
+    expect(outcomeOf(await markoSocket.commit([{ kind: 'set', path: `users/${marko.uid}`, data: { email: marko.email, role: 1, name: 'Marko' } }]))).toBe('ok');
+    markoSocket.close();
+    const markoId = marko.uid;
+    const path = `chats/${chatIdFor(ana.uid, markoId)}`;
+    missing = `chats/${chatIdFor(ana.uid, 'partnerNobody000000000000000')}`;
+    const written = await anaSocket.commit([
+      { kind: 'set', path: `users/${ana.uid}`, data: { email: ana.email, role: 0, name: 'Ana' } },
+      { kind: 'set', path, data: { users: [ana.uid, markoId], lastMessage: 'Tajna', lastSenderId: ana.uid, isRead: false }, merge: true },
+    ]);
+    expect(outcomeOf(written)).toBe('ok');
+    chat = { path, version: written.version as number };
+  }, 30_000);
+
+  afterAll(() => anaSocket?.close());
+
+  const padding = (bytes: number) => ({ lastMessage: 'x'.repeat(bytes) });
+  // each probe runs once against the existing chat and once against a chat id nobody wrote
+  const probes: Array<[string, (path: string, version: number) => Promise<Frame>]> = [
+    ['get', (path) => socket.request({ type: 'get', path })],
+    ['listen', (path) => socket.listen({ kind: 'doc', path })],
+    ['an empty commit with the right version as precondition', (path, version) => socket.commit([], [{ path, version }])],
+    ['an empty commit with a wrong version as precondition', (path, version) => socket.commit([], [{ path, version: version + 1 }])],
+    ['an update', (path) => socket.commit([{ kind: 'update', path, data: { lastMessage: 'spam' } }])],
+    ['an update padded past the size limit', (path) => socket.commit([{ kind: 'update', path, data: padding(1024 * 1024) }])],
+    ['an update nesting the result too deep', (path) => socket.commit([{ kind: 'update', path, data: { [deepKey(22)]: 'x' } }])],
+    ['a merge', (path) => socket.commit([{ kind: 'set', path, merge: true, data: { isRead: true } }])],
+  ];
+
+  test.each(probes)('%s', async (_label, probe) => {
+    const existing = await probe(chat.path, chat.version);
+    const absent = await probe(missing, chat.version);
+    expect([outcomeOf(existing), outcomeOf(absent)]).toEqual(['permission-denied', 'permission-denied']);
+    expect(String(existing.message)).toBe(String(absent.message).replace(missing, chat.path));
+  });
+
+  test('the participant still reads and writes the chat', async () => {
+    expect((await anaSocket.request({ type: 'get', path: chat.path })).type).toBe('doc');
+    expect(outcomeOf(await anaSocket.commit([], [{ path: chat.path, version: chat.version }]))).toBe('ok');
+    expect(outcomeOf(await anaSocket.commit([{ kind: 'update', path: missing, data: { isRead: true } }]))).toBe('not-found');
   });
 });

@@ -93,9 +93,9 @@ test('reads, queries, limits and writes pass the access checker; signing in and 
   await batch.commit();
 
   const device = await client(null);
-  // reads: an unreadable document is refused, a missing one is simply absent
+  // reads: an unreadable document is refused, and so is a missing one the caller could not read either
   expect(await code(device.doc('notes/a1').get())).toBe('permission-denied');
-  expect((await device.doc('notes/none').get()).exists).toBe(false);
+  expect(await code(device.doc('notes/none').get())).toBe('permission-denied');
   // queries hold only readable documents, and a limit counts those only
   const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
   expect(ids(await device.collection('notes').get())).toEqual(['p1', 'p2']);
@@ -104,7 +104,7 @@ test('reads, queries, limits and writes pass the access checker; signing in and 
   const denied = device.batch();
   denied.set(device.doc('notes/x1'), { owner: null, n: 9 });
   expect(await code(denied.commit())).toBe('permission-denied');
-  expect((await admin.doc('notes/x1').get()).exists).toBe(false);
+  expect(await server.engine.adapter.read('notes/x1')).toBeNull();
 
   const snaps: QuerySnapshot[] = [];
   device.collection('notes').where('kind', '==', 'note').orderBy('n', 'desc').limit(3).onSnapshot((s) => snaps.push(s));

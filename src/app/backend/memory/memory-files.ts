@@ -28,9 +28,9 @@ export class MemoryFileStore implements FileStore {
 
   async queueUpload(path: string, data: Blob | Uint8Array, options?: UploadOptions): Promise<string> {
     splitPath(path);
-    const contentType = options?.contentType ?? (data instanceof Blob && data.type ? data.type : null);
+    const contentType = options?.contentType ?? (data instanceof Blob && data.type ? data.type : 'application/octet-stream');
     if (!this.queue) {
-      await this.upload(path, data, contentType ? { contentType } : undefined);
+      await this.upload(path, data, { contentType });
       return this.getDownloadURL(path);
     }
     return this.queue.queueUpload(path, await bytesOf(data), contentType);
