@@ -19,6 +19,7 @@ import { WelcomeScreen } from './screens/welcome-screen';
 import { AppThemeProvider } from './theme/app-theme-provider';
 import { LottieLoading } from './widgets/lottie-loading';
 import { SnackBarHost } from './widgets/snack-bar';
+import { ConnectionBanner, FailedWritesNotice } from './widgets/sync-notices';
 
 export { themeNotifier } from './theme/theme-notifier';
 export { navigatorKey } from './navigation/navigator';
@@ -185,6 +186,8 @@ export function VelmoraApp() {
       <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
         <RouterProvider router={router} />
         <SnackBarHost />
+        <ConnectionBanner />
+        <FailedWritesNotice />
       </LocalizationProvider>
     </AppThemeProvider>
   );

@@ -81,9 +81,9 @@ export function connectBackend(options: ConnectOptions): RemoteBackend {
   const auth = options.auth ? options.auth(context) : defaultAuth(context, options.preferences ?? defaultPreferences());
   const token = () => (auth instanceof RemoteAuthService ? auth.token : null);
   const files = options.files ? options.files(context) : new RemoteFileStore({ baseUrl, token, queue: store });
-  store.setUploader({ upload: (path, bytes, contentType) => files.upload(path, bytes, { contentType }), getDownloadURL: (path) => files.getDownloadURL(path) });
+  store.setUploader({ upload: (path, bytes, contentType) => files.upload(path, bytes, contentType ? { contentType } : undefined), getDownloadURL: (path) => files.getDownloadURL(path) });
   const cache = options.cache === undefined ? (hasIndexedDb() ? (uid: string) => new IndexedDbCache(cacheName(uid)) : null) : options.cache;
   if (cache) followUser(store, auth, cache);
   followNetwork(store);
-  return { store, auth, files };
+  return { store, auth, files, sync: store };
 }

@@ -151,8 +151,32 @@ export interface FileStore {
   queueUpload(path: string, data: Blob | Uint8Array, options?: UploadOptions): Promise<string>;
 }
 
+/** online: connected; reconnecting: trying again with a network; offline: no network or no server. */
+export type ConnectionStatus = 'online' | 'reconnecting' | 'offline';
+
+/** A write the server refused after it had waited on the device; kept until retried or dropped. */
+export interface FailedWrite {
+  readonly id: number;
+  /** the documents it writes */
+  readonly paths: readonly string[];
+  readonly error: { readonly code: string; readonly message: string };
+}
+
+/** The device's side of keeping in step with the server, for the views that show it. */
+export interface SyncState {
+  readonly status: ConnectionStatus;
+  onStatusChanged(listener: (status: ConnectionStatus) => void): Unsubscribe;
+  failedWrites(): readonly FailedWrite[];
+  onFailedWritesChanged(listener: () => void): Unsubscribe;
+  /** Sends a refused write again, after everything made since. */
+  retryWrite(id: number): Promise<void>;
+  dropWrite(id: number): void;
+}
+
 export interface Backend {
   readonly store: DocumentStore;
   readonly auth: AuthService;
   readonly files: FileStore;
+  /** Connection state and refused writes; absent for a backend that has neither. */
+  readonly sync?: SyncState;
 }

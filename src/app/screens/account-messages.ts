@@ -7,8 +7,13 @@ export function signInFailureCode(error: unknown): string | null {
   return typeof code === 'string' ? code : null;
 }
 
+/** Sign-in and registration without a network: the request never reached the server. */
+export const NO_NETWORK_MESSAGE = 'Nema internet veze. Pokušajte ponovo.';
+
 export function loginFailureMessage(code: string): string {
   switch (code) {
+    case 'unavailable':
+      return NO_NETWORK_MESSAGE;
     case 'user-not-found':
       return 'Korisnik sa ovim emailom ne postoji.';
     case 'wrong-password':
@@ -20,6 +25,8 @@ export function loginFailureMessage(code: string): string {
 
 export function registerFailureMessage(code: string): string {
   switch (code) {
+    case 'unavailable':
+      return NO_NETWORK_MESSAGE;
     case 'weak-password':
       return 'Lozinka je preslaba.';
     case 'email-already-in-use':

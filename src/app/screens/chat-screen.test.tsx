@@ -8,6 +8,7 @@ import { FakeLauncher, installLauncher } from '../platform/launcher';
 import { FakePicturePicker, installPicturePicker } from '../platform/picture-picker';
 import { getOpenChatId } from '../services/open-chat';
 import { makeFixture, renderWithShell, testPicture, type Fixture } from '../widgets/chat/test-kit';
+import { ConnectionBanner } from '../widgets/sync-notices';
 import { ChatScreen } from './chat-screen';
 
 const REQUEST = 'SISTEMSKA PORUKA - ZAHTJEV ZA TERMIN:\nVrijeme: Danas\nOpis: Curi slavina';
@@ -348,5 +349,36 @@ describe('read marks and the open chat', () => {
     await openChat('customer');
     fireEvent.click(screen.getByRole('button', { name: 'Nazad' }));
     expect(f.popped.count).toBe(1);
+  });
+});
+
+describe('without a network', () => {
+  it('marks what waits on the device with a clock, says the app is offline, and sends it once the network is back', async () => {
+    // jsdom lays nothing out and has no scrolling
+    HTMLElement.prototype.scrollTo = () => undefined;
+    onTestFinished(() => {
+      delete (HTMLElement.prototype as Partial<HTMLElement>).scrollTo;
+    });
+    await f.b.store.doc(`chats/${f.chatId}`).set({ users: [f.customerId, f.masterId], lastMessage: 'x' });
+    await f.signInAs('customer');
+    renderWithShell(
+      <>
+        <ChatScreen chatId={f.chatId} otherUserId={f.masterId} otherUserName="Ivo Majstor" />
+        <ConnectionBanner />
+      </>,
+    );
+    await screen.findByText('Započnite razgovor');
+    act(() => f.b.store.setNetworkAvailable(false));
+    expect(screen.getByRole('status')).toHaveTextContent('Nema internet veze');
+    const input = screen.getByPlaceholderText('Upišite poruku...');
+    for (const text of ['prva', 'druga']) await userEvent.type(input, `${text}{Enter}`);
+    await waitFor(() => expect(screen.getAllByRole('img', { name: 'Čeka slanje' })).toHaveLength(2));
+    expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['druga', 'prva']);
+
+    act(() => f.b.store.setNetworkAvailable(true));
+    await waitFor(() => expect(screen.queryAllByRole('img', { name: 'Čeka slanje' })).toHaveLength(0));
+    expect(screen.getByRole('status')).toHaveTextContent('');
+    const stored = await f.b.store.collection(`chats/${f.chatId}/messages`).orderBy('timestamp', 'asc').get();
+    expect(stored.docs.map((d) => d.get('text'))).toEqual(['prva', 'druga']);
   });
 });

@@ -347,6 +347,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
               message={doc.data()}
               viewerId={currentUserId}
               viewerRole={state.userRole}
+              pending={doc.metadata.hasPendingWrites}
               onOpenImage={openImage}
               onOpenLocation={(url) => void openLocation(url)}
               onAnswerOffer={(id, status) => void updateOfferStatus(id, status)}

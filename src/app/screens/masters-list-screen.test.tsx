@@ -48,12 +48,12 @@ describe('categories', () => {
 
   it.each<[string, string[]]>([
     ['Vodoinstalater', ['Vodo Marić', 'Expert Plumbing', 'Vodo Zauzeti']],
-    // any role with the exact text, plus the demonstration company; a company without the text is not delivered
-    ['Firme / SP', ['Zanatska Radnja "Gips"', 'Majstor sa SP', 'Gradnja d.o.o.']],
-    // "sp" inside "transport" admits the demonstration company
-    ['Odvoz šuta i transport', ['Zanatska Radnja "Gips"', 'Kamion Tomić']],
-    // the query compares exactly, so the chip's "IT usluge" profile is not delivered, and no demonstration entry passes
-    ['IT Usluge', ['Bit Servis']],
+    // any role with the exact text, every company, and the demonstration company
+    ['Firme / SP', ['Zanatska Radnja "Gips"', 'Majstor sa SP', 'Firma bez kategorije', 'Gradnja d.o.o.']],
+    // "sp" inside "transport" is no word about firms: no company comes along
+    ['Odvoz šuta i transport', ['Kamion Tomić']],
+    // the home sheet's "IT Usluge" is the profiles' "IT usluge": letter case does not matter
+    ['IT Usluge', ['Bit Servis', 'Mali IT']],
   ])('opened for "%s" shows %j', async (category, expected) => {
     await open('24', category);
     expect(names()).toEqual(expected);
@@ -63,11 +63,21 @@ describe('categories', () => {
   it('highlights no chip for a further category and switches the query when a chip is chosen', async () => {
     await open('24', 'IT Usluge');
     expect(screen.queryAllByRole('tab', { selected: true })).toEqual([]);
+    fireEvent.click(screen.getByRole('tab', { name: 'Vodoinstalater' }));
+    await waitFor(() => expect(names()).toEqual(['Vodo Marić', 'Expert Plumbing', 'Vodo Zauzeti']));
+    expect(selectedChips()).toEqual(['Vodoinstalater']);
     fireEvent.click(screen.getByRole('tab', { name: 'IT usluge' }));
-    await waitFor(() => expect(names()).toEqual(['Mali IT']));
-    expect(selectedChips()).toEqual(['IT usluge']);
-    fireEvent.click(screen.getByRole('tab', { name: 'Čišćenje' }));
-    await waitFor(() => expect(names()).toEqual(['Eko Čišćenje']));
+    await waitFor(() => expect(names()).toEqual(['Bit Servis', 'Mali IT']));
+  });
+
+  it.each<[string, string, string[]]>([
+    // the chip "Čišćenje" stands for the profiles' "Čišćenje objekata"
+    ['Čišćenje', 'Čišćenje objekata', ['Eko Čišćenje', 'Sjaj Servis']],
+    ['Podno grijanje', 'Grijanje i kotlovnice', ['Sjaj Servis']],
+  ])('"%s" finds the masters filed under "%s"', async (selected, profileCategory, expected) => {
+    await seed(kit.b, { 'users/cl1': { name: 'Sjaj Servis', role: 1, rating: 4.0, price: 20, isAvailable: true, categories: [profileCategory] } });
+    await open('22', selected);
+    expect(names()).toEqual(expected);
   });
 
   it('shows the empty text when nothing passes', async () => {

@@ -18,9 +18,10 @@ import { Master } from '../models/master';
 import { formatReal, formatWhole } from '../models/number-format';
 import { navigatorKey } from '../navigation/navigator';
 import { Page } from '../navigation/page';
+import { DASHBOARD_CATEGORIES } from '../widgets/dashboard/dashboard-selectors';
 import { MasterService } from '../services/master-service';
 import { ACCENT } from '../theme/colors';
-import { ALL_SERVICES } from '../widgets/home/categories';
+import { ALL_SERVICES, HOME_CATEGORIES, MORE_CATEGORIES } from '../widgets/home/categories';
 import { openMasterProfile, pictureAddress, placeholderAvatarUrl } from '../widgets/home/discovery-links';
 import { STAR_AMBER } from '../widgets/home/home-master-card';
 import { useLiveValue } from '../hooks/use-live';
@@ -149,13 +150,38 @@ export function isAllCategories(selected: string): boolean {
   return selected.trim().toLowerCase() === 'sve';
 }
 
+/** Home and chip categories that masters file under another name on their profiles. */
+const PROFILE_NAMES_OF: Readonly<Record<string, readonly string[]>> = {
+  čišćenje: ['Čišćenje objekata'],
+  'podno grijanje': ['Grijanje i kotlovnice'],
+};
+
+// every spelling of a category the app offers anywhere; the store compares texts exactly
+const KNOWN_CATEGORY_NAMES: readonly string[] = [...DASHBOARD_CATEGORIES, ...CHIP_NAMES, ...HOME_CATEGORIES.map((c) => c.name), ...MORE_CATEGORIES.map((c) => c.name)];
+
+/**
+ * The profile categories a selection stands for: the selected text itself, each spelling the app uses for
+ * it in another letter case ("IT Usluge" and the profiles' "IT usluge"), and the profile names listed above.
+ */
+export function profileCategoriesFor(selected: string): string[] {
+  const s = selected.trim().toLowerCase();
+  const names = [selected, ...KNOWN_CATEGORY_NAMES.filter((c) => c.toLowerCase() === s), ...(PROFILE_NAMES_OF[s] ?? [])];
+  return [...new Set(names)];
+}
+
+/** A selection about firms: "firma", "firme" or "sp" as a word of its own, not inside "transport". */
+export function selectsCompanies(selected: string): boolean {
+  const words = selected.trim().toLowerCase().split(/[^\p{L}\p{N}]+/u);
+  return words.some((word) => word === 'firma' || word === 'firme' || word === 'sp');
+}
+
 function passesFilter(master: Master, selected: string, onlyAvailable: boolean): boolean {
   if (onlyAvailable && master.isAvailable !== true) return false;
   const s = selected.trim().toLowerCase();
   if (s === 'sve') return true;
-  if (master.categories?.some((c) => c.toLowerCase().includes(s))) return true;
-  // companies belong to every selection about firms ("Firme / SP") — and to any text holding "sp"
-  return (s.includes('firma') || s.includes('sp')) && master.role === 2;
+  const profileNames = profileCategoriesFor(selected).map((name) => name.toLowerCase());
+  if (master.categories?.some((c) => c.toLowerCase().includes(s) || profileNames.includes(c.toLowerCase()))) return true;
+  return selectsCompanies(selected) && master.role === 2;
 }
 
 /** The shown list: the received entries and then the demonstration ones, filtered, then sorted. */
@@ -193,7 +219,9 @@ export function MastersListScreen({ category }: MastersListScreenProps) {
 
   const all = isAllCategories(selectedCategory);
   const live = useLiveValue(all ? 'masters:all' : `masters:category:${selectedCategory}`, () =>
-    all ? MasterService.instance.getMastersStream() : MasterService.instance.getMastersByCategoryStream(selectedCategory),
+    all
+      ? MasterService.instance.getMastersStream()
+      : MasterService.instance.getMastersInAnyCategoryStream(profileCategoriesFor(selectedCategory), selectsCompanies(selectedCategory)),
   );
 
   let content: React.ReactNode;

@@ -15,6 +15,14 @@ export const IMAGE_PREVIEW = '📷 Slika';
 export const LOCATION_TEXT = 'Moja lokacija';
 export const LOCATION_PREVIEW = '📍 Poslata lokacija';
 
+/** Waits for writes already handed to the store in order; the first failure is the one reported. */
+async function inOrder(...writes: Promise<unknown>[]): Promise<void> {
+  // every write is observed, so a later failure is never left unhandled
+  const outcomes = await Promise.allSettled(writes);
+  const failed = outcomes.find((o) => o.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
 export function offerText(price: number, offerDate: string): string {
   return `Zvanična ponuda: ${formatReal(price)} KM za datum ${offerDate}`;
 }
@@ -35,6 +43,9 @@ export interface ChatParticipants {
  * the message first, then the conversation's summary. A text, a picture or a location (and a booking)
  * creates the conversation when it is the first message; offers, notices and read marks update it and so
  * fail with `not-found` on a conversation that does not exist yet, after their message is already stored.
+ * The steps are handed to the store together, in order, rather than each after the server confirmed the
+ * one before: without a connection they wait on the device as a whole and go out in that order once it is
+ * back.
  */
 export class ChatService {
   private static readonly shared = perBackend((b) => new ChatService(b.store, b.auth, b.files));
@@ -62,28 +73,31 @@ export class ChatService {
 
   async sendMessage(chatId: string, senderName: string, otherUserId: string, otherUserName: string, senderId: string, text: string): Promise<void> {
     const now = serverTimestamp();
-    await this.messages(chatId).add({ senderId, text, timestamp: now });
-    await this.writeSummary(chatId, this.summary(text, now, senderId), senderId, { senderName, otherUserId, otherUserName });
+    await inOrder(
+      this.messages(chatId).add({ senderId, text, timestamp: now }),
+      this.writeSummary(chatId, this.summary(text, now, senderId), senderId, { senderName, otherUserId, otherUserName }),
+    );
   }
 
   /**
    * The message id is known before the upload and names the picture's file. As the first message of a
-   * conversation it creates the summary as a text does, with the participants' names when given.
+   * conversation it creates the summary as a text does, with the participants' names when given. The
+   * picture is queued ahead of the message, which the store sends with its address once it is uploaded.
    */
   async sendImage(chatId: string, senderId: string, file: PictureFile, participants?: ChatParticipants): Promise<void> {
     const ref = this.messages(chatId).doc();
     const path = chatImagePath(chatId, ref.id);
-    await this.files.upload(path, file);
-    const imageUrl = await this.files.getDownloadURL(path);
+    const imageUrl = await this.files.queueUpload(path, file);
     const now = serverTimestamp();
-    await ref.set({ senderId, imageUrl, timestamp: now, type: 'image' });
-    await this.writeSummary(chatId, this.summary(IMAGE_PREVIEW, now, senderId), senderId, participants);
+    await inOrder(ref.set({ senderId, imageUrl, timestamp: now, type: 'image' }), this.writeSummary(chatId, this.summary(IMAGE_PREVIEW, now, senderId), senderId, participants));
   }
 
   async sendLocation(chatId: string, senderId: string, locationUrl: string, participants?: ChatParticipants): Promise<void> {
     const now = serverTimestamp();
-    await this.messages(chatId).add({ senderId, text: LOCATION_TEXT, locationUrl, timestamp: now });
-    await this.writeSummary(chatId, this.summary(LOCATION_PREVIEW, now, senderId), senderId, participants);
+    await inOrder(
+      this.messages(chatId).add({ senderId, text: LOCATION_TEXT, locationUrl, timestamp: now }),
+      this.writeSummary(chatId, this.summary(LOCATION_PREVIEW, now, senderId), senderId, participants),
+    );
   }
 
   /**
@@ -110,14 +124,15 @@ export class ChatService {
       timestamp: now,
     };
     if (appointmentId !== null) message['appointmentId'] = appointmentId;
-    await this.messages(chatId).add(message);
+    const writes: Promise<unknown>[] = [this.messages(chatId).add(message)];
     if (appointmentId !== null) {
       const change: WriteData = { status: 'potvrdjeno' };
       if (scheduledDateTime !== null) change['scheduledDateTime'] = Timestamp.fromDate(scheduledDateTime);
-      await this.store.collection('appointments').doc(appointmentId).update(change);
+      writes.push(this.store.collection('appointments').doc(appointmentId).update(change));
     }
-    if (systemMessageId !== null) await this.updateMessageActionTaken(chatId, systemMessageId, 'offer_sent');
-    await this.chat(chatId).update(this.summary(offerPreview(price), now, senderId));
+    if (systemMessageId !== null) writes.push(this.updateMessageActionTaken(chatId, systemMessageId, 'offer_sent'));
+    writes.push(this.chat(chatId).update(this.summary(offerPreview(price), now, senderId)));
+    await inOrder(...writes);
   }
 
   /**
@@ -126,10 +141,9 @@ export class ChatService {
    */
   async postSystemMessage(chatId: string, text: string, authorId?: string): Promise<void> {
     const now = serverTimestamp();
-    await this.messages(chatId).add({ senderId: SYSTEM_SENDER, text, timestamp: now });
     const change: WriteData = { lastMessage: text, lastMessageTime: now };
     if (authorId !== undefined) change['lastSenderId'] = authorId;
-    await this.chat(chatId).update(change);
+    await inOrder(this.messages(chatId).add({ senderId: SYSTEM_SENDER, text, timestamp: now }), this.chat(chatId).update(change));
   }
 
   async updateOfferStatus(chatId: string, messageId: string, status: Exclude<OfferStatus, 'waiting'>): Promise<void> {
@@ -153,7 +167,10 @@ export class ChatService {
     return { lastMessage, lastMessageTime: now, lastSenderId: senderId, isRead: false };
   }
 
-  /** Merges the summary with the two users (sender first) and, when known, their names: creating it if needed. */
+  /**
+   * Merges the summary with the two users (sender first) and, when known, their names: creating it if
+   * needed. The write is handed to the store before the first await, so it keeps its place in line.
+   */
   private async writeSummary(chatId: string, summary: WriteData, senderId: string, participants?: ChatParticipants): Promise<void> {
     const otherUserId = participants?.otherUserId ?? otherUserInChat(chatId, senderId);
     // a chat id the sender is not part of names no pair to create: update, which fails as before

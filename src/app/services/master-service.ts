@@ -66,6 +66,16 @@ export class MasterService {
     return liveMasters(this.directory().where('categories', 'array-contains', category));
   }
 
+  /**
+   * Records in any of these categories (each an exact display name) and, when asked, every company: one
+   * live query per part, the union delivered once each part has answered, in the order first seen.
+   */
+  getMastersInAnyCategoryStream(categories: readonly string[], withCompanies = false): LiveValue<Master[]> {
+    const parts = categories.map((category) => this.getMastersByCategoryStream(category));
+    if (withCompanies) parts.push(liveMasters(this.users().where('role', 'in', [2, '2'])));
+    return mergedMasters(parts);
+  }
+
   /** Any `users` document as a Master, whatever its role; null when missing or empty. */
   async getMasterById(id: string): Promise<Master | null> {
     const snapshot = await this.users().doc(id).get();
@@ -297,6 +307,28 @@ function mastersOf(snapshot: QuerySnapshot): Master[] {
 
 function liveMasters(query: Query): LiveValue<Master[]> {
   return { subscribe: (onNext, onError) => query.onSnapshot((snapshot) => onNext(mastersOf(snapshot)), onError) };
+}
+
+function mergedMasters(parts: readonly LiveValue<Master[]>[]): LiveValue<Master[]> {
+  if (parts.length === 1) return parts[0]!;
+  return {
+    subscribe(onNext, onError) {
+      const latest: Array<Master[] | null> = parts.map(() => null);
+      const deliver = () => {
+        if (latest.some((list) => list === null)) return;
+        const byId = new Map<string, Master>();
+        for (const list of latest) for (const master of list!) if (!byId.has(master.id)) byId.set(master.id, master);
+        onNext([...byId.values()]);
+      };
+      const stops = parts.map((part, index) =>
+        part.subscribe((list) => {
+          latest[index] = list;
+          deliver();
+        }, onError),
+      );
+      return () => stops.forEach((stop) => stop());
+    },
+  };
 }
 
 function textList(value: Value | undefined, field: string): string[] {

@@ -24,6 +24,6 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     void store.setCaller(user ? { uid: user.uid, email: user.email } : { uid: null, email: null }).catch(() => undefined);
   });
   const files = new MemoryFileStore(store);
-  store.setUploader({ upload: (path, bytes, contentType) => files.upload(path, bytes, { contentType }), getDownloadURL: (path) => files.getDownloadURL(path) });
-  return { store, auth, files };
+  store.setUploader({ upload: (path, bytes, contentType) => files.upload(path, bytes, contentType ? { contentType } : undefined), getDownloadURL: (path) => files.getDownloadURL(path) });
+  return { store, auth, files, sync: store };
 }

@@ -28,9 +28,9 @@ export class MemoryFileStore implements FileStore {
 
   async queueUpload(path: string, data: Blob | Uint8Array, options?: UploadOptions): Promise<string> {
     splitPath(path);
-    const contentType = options?.contentType ?? (data instanceof Blob && data.type ? data.type : 'application/octet-stream');
+    const contentType = options?.contentType ?? (data instanceof Blob && data.type ? data.type : null);
     if (!this.queue) {
-      await this.upload(path, data, { contentType });
+      await this.upload(path, data, contentType ? { contentType } : undefined);
       return this.getDownloadURL(path);
     }
     return this.queue.queueUpload(path, await bytesOf(data), contentType);

@@ -19,18 +19,21 @@ import type { DocumentData, Value, WriteData } from '../../../shared/values';
 import type { Connect, Connection } from '../../../shared/transport';
 import type { ClientMessage, ServerMessage, WireDoc } from '../../../shared/wire';
 import type { LocalCache } from './local-cache';
-import { Outbox, type FailedWrite, type Uploader } from './outbox';
+import { Outbox, type Uploader } from './outbox';
 import type {
   CollectionReference,
   DocumentChange,
   DocumentReference,
   DocumentSnapshot,
   DocumentStore,
+  ConnectionStatus,
+  FailedWrite,
   Query,
   QueryDocumentSnapshot,
   QuerySnapshot,
   SetOptions,
   StoreFailure,
+  SyncState,
   Transaction,
   TransactionOptions,
   Unsubscribe,
@@ -47,8 +50,6 @@ export interface StoreClientOptions {
   readonly maxBackoffMs?: number;
   readonly authToken?: string | null;
 }
-
-export type ConnectionStatus = 'online' | 'reconnecting' | 'offline';
 
 type ConnectionState =
   | { readonly kind: 'connecting'; readonly connection: Connection }
@@ -477,7 +478,7 @@ class TransactionImpl implements Transaction {
 
 // ---------------------------------------------------------------- the client
 
-export class StoreClient implements DocumentStore {
+export class StoreClient implements DocumentStore, SyncState {
   private state: ConnectionState;
   private attempt = 0;
   private nextId = 1;
@@ -670,7 +671,7 @@ export class StoreClient implements DocumentStore {
    * Queues a picture for upload ahead of every later write, kept across restarts; the returned text stands
    * for its download address in those writes and shows the picture from the device until it is uploaded.
    */
-  queueUpload(path: string, bytes: Uint8Array, contentType: string): string {
+  queueUpload(path: string, bytes: Uint8Array, contentType: string | null): string {
     if (this.state.kind === 'closed') throw storeError('cancelled', 'The store was closed');
     return this.outbox.queueUpload(path, bytes, contentType);
   }
@@ -735,7 +736,9 @@ export class StoreClient implements DocumentStore {
   private dropped(): void {
     if (this.state.kind === 'closed') return;
     this.outbox.setOnline(false);
-    const delay = Math.min(this.maxBackoffMs, this.initialBackoffMs * 2 ** this.attempt) * (0.5 + Math.random() / 2);
+    // with the platform saying there is no network, only the slowest tries: its word that it is back reconnects at once
+    const backoff = this.networkUp ? this.initialBackoffMs * 2 ** this.attempt : this.maxBackoffMs;
+    const delay = Math.min(this.maxBackoffMs, backoff) * (0.5 + Math.random() / 2);
     this.attempt++;
     const timer = setTimeout(() => {
       if (this.state.kind === 'waiting') {

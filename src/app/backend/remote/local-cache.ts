@@ -21,7 +21,7 @@ export type OutboxRecord =
       readonly marker: string;
       readonly path: string;
       readonly bytes: Uint8Array;
-      readonly contentType: string;
+      readonly contentType: string | null;
       /** the download address once the upload is done */
       readonly url: string | null;
       readonly failure: { readonly code: string; readonly message: string } | null;

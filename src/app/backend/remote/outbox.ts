@@ -8,11 +8,12 @@ import { generateId } from '../../../shared/paths';
 import { decodeClientMessage, encodeClientMessage, type ClientMessage } from '../../../shared/wire';
 import type { Value, WriteData, WriteValue } from '../../../shared/values';
 import { ArrayUnionSentinel } from '../../../shared/values';
+import type { FailedWrite } from '../types';
 import type { LocalCache, OutboxRecord } from './local-cache';
 
 /** Where queued pictures go: the file store's upload and download address. */
 export interface Uploader {
-  upload(path: string, bytes: Uint8Array, contentType: string): Promise<void>;
+  upload(path: string, bytes: Uint8Array, contentType: string | null): Promise<void>;
   getDownloadURL(path: string): Promise<string>;
 }
 
@@ -45,21 +46,13 @@ interface UploadEntry {
   readonly marker: string;
   readonly path: string;
   readonly bytes: Uint8Array;
-  readonly contentType: string;
+  readonly contentType: string | null;
   url: string | null;
   failure: VelmoraError | null;
   running: boolean;
   localUrl: string | null;
 }
 
-/** A write the server refused, kept until the user retries or drops it. */
-export interface FailedWrite {
-  readonly id: number;
-  /** the documents it writes */
-  readonly paths: readonly string[];
-  readonly ops: readonly WriteOp[];
-  readonly error: { readonly code: string; readonly message: string };
-}
 
 const MARKER_PREFIX = 'velmora-upload:';
 const RETRY_UPLOAD_MS = 2000;
@@ -219,7 +212,7 @@ export class Outbox {
   }
 
   /** Queues a picture; the returned text stands for its download address in later writes. */
-  queueUpload(path: string, bytes: Uint8Array, contentType: string): string {
+  queueUpload(path: string, bytes: Uint8Array, contentType: string | null): string {
     this.lastSeq = nextSeqAfter(this.lastSeq);
     const entry: UploadEntry = { seq: this.lastSeq, marker: `${MARKER_PREFIX}${generateId(24)}`, path, bytes, contentType, url: null, failure: null, running: false, localUrl: null };
     this.uploads.push(entry);
@@ -241,7 +234,7 @@ export class Outbox {
 
   private localUrl(upload: UploadEntry): string | null {
     if (upload.localUrl === null && typeof URL.createObjectURL === 'function' && typeof Blob !== 'undefined') {
-      upload.localUrl = URL.createObjectURL(new Blob([upload.bytes as Uint8Array<ArrayBuffer>], { type: upload.contentType }));
+      upload.localUrl = URL.createObjectURL(new Blob([upload.bytes as Uint8Array<ArrayBuffer>], upload.contentType ? { type: upload.contentType } : {}));
     }
     return upload.localUrl;
   }
@@ -263,14 +256,19 @@ export class Outbox {
     for (const entry of this.commits) {
       if (entry.sent || entry.failure) continue;
       if (blockingUpload && blockingUpload.seq < entry.seq) break;
+      const failedUpload = this.uploads.find((u) => u.failure && mentions(entry.ops, u.marker));
+      if (failedUpload) {
+        this.failWith(entry, failedUpload.failure!);
+        this.announceFailures();
+        continue;
+      }
       const ops = this.withAddresses(entry.ops);
-      if (ops === null) continue;
       if (!this.host.send({ type: 'commit', id: entry.requestId, writeId: entry.writeId, writes: ops, preconditions: entry.preconditions })) return;
       entry.sent = true;
     }
   }
 
-  private withAddresses(ops: readonly WriteOp[]): WriteOp[] | null {
+  private withAddresses(ops: readonly WriteOp[]): WriteOp[] {
     if (this.uploads.length === 0) return [...ops];
     return opsWithStrings(ops, (text) => {
       if (!text.startsWith(MARKER_PREFIX)) return null;
@@ -309,14 +307,15 @@ export class Outbox {
   private failUpload(entry: UploadEntry, failure: VelmoraError): void {
     entry.failure = failure;
     this.keepUpload(entry);
-    for (const c of this.commits) {
-      if (c.failure || !mentions(c.ops, entry.marker)) continue;
-      c.failure = failure;
-      this.keep(c);
-      this.host.changed(c.ops);
-      c.reject(failure);
-    }
+    for (const c of this.commits) if (!c.failure && mentions(c.ops, entry.marker)) this.failWith(c, failure);
     this.announceFailures();
+  }
+
+  private failWith(entry: CommitEntry, failure: VelmoraError): void {
+    entry.failure = failure;
+    this.keep(entry);
+    this.host.changed(entry.ops);
+    entry.reject(failure);
   }
 
   // ---------------- answers
@@ -379,7 +378,7 @@ export class Outbox {
   failures(): FailedWrite[] {
     return this.commits
       .filter((c) => c.failure !== null)
-      .map((c) => ({ id: c.seq, paths: [...new Set(c.ops.map((op) => op.path))], ops: c.ops, error: { code: c.failure!.code, message: c.failure!.message } }));
+      .map((c) => ({ id: c.seq, paths: [...new Set(c.ops.map((op) => op.path))], error: { code: c.failure!.code, message: c.failure!.message } }));
   }
 
   onFailuresChanged(listener: () => void): () => void {

@@ -43,9 +43,9 @@ export class RemoteFileStore implements FileStore {
 
   async queueUpload(path: string, data: Blob | Uint8Array, options?: UploadOptions): Promise<string> {
     splitPath(path);
-    const contentType = options?.contentType ?? (data instanceof Blob && data.type ? data.type : 'application/octet-stream');
+    const contentType = options?.contentType ?? (data instanceof Blob && data.type ? data.type : null);
     if (!this.options.queue) {
-      await this.upload(path, data, { contentType });
+      await this.upload(path, data, contentType ? { contentType } : undefined);
       return this.getDownloadURL(path);
     }
     return this.options.queue.queueUpload(path, await bytesOf(data), contentType);

@@ -10,6 +10,7 @@ import CancelOutlined from '@mui/icons-material/CancelOutlined';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import LocationOn from '@mui/icons-material/LocationOn';
+import ScheduleOutlined from '@mui/icons-material/ScheduleOutlined';
 import type { DocumentData } from '../../../shared/values';
 import { ACCENT } from '../../theme/colors';
 import { ChatImage } from './chat-image';
@@ -33,6 +34,22 @@ export interface ChatMessageProps extends ChatMessageActions {
   readonly message: DocumentData;
   readonly viewerId: string;
   readonly viewerRole: number;
+  /** not on the server yet: waiting on the device */
+  readonly pending?: boolean;
+}
+
+/** The small clock on a message that has not reached the server yet. */
+export const PENDING_LABEL = 'Čeka slanje';
+
+function PendingMark({ light }: { light: boolean }) {
+  return (
+    <ScheduleOutlined
+      role="img"
+      aria-label={PENDING_LABEL}
+      aria-hidden={false}
+      sx={{ fontSize: 14, display: 'block', ml: 'auto', mt: 0.25, color: light ? 'rgba(255,255,255,0.9)' : 'text.secondary' }}
+    />
+  );
 }
 
 function textOf(message: DocumentData): string {
@@ -196,7 +213,7 @@ function LocationBox({ url, mine, onOpen }: { url: string; mine: boolean; onOpen
   );
 }
 
-function Bubble({ message, mine, actions }: { message: DocumentData; mine: boolean; actions: ChatMessageActions }) {
+function Bubble({ message, mine, pending, actions }: { message: DocumentData; mine: boolean; pending: boolean; actions: ChatMessageActions }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', px: 1.5, my: 0.5 }} data-kind="bubble" data-mine={mine}>
       <Box
@@ -218,13 +235,14 @@ function Bubble({ message, mine, actions }: { message: DocumentData; mine: boole
         )}
         {typeof message.locationUrl === 'string' && <LocationBox url={message.locationUrl} mine={mine} onOpen={actions.onOpenLocation} />}
         <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', minHeight: '1.2em' }}>{textOf(message)}</Typography>
+        {pending && <PendingMark light={mine} />}
       </Box>
     </Box>
   );
 }
 
 /** `_buildMessageItem`: one message by the checks' order. */
-export function ChatMessage({ id, message, viewerId, viewerRole, ...actions }: ChatMessageProps) {
+export function ChatMessage({ id, message, viewerId, viewerRole, pending = false, ...actions }: ChatMessageProps) {
   const mine = message.senderId === viewerId;
   switch (messageKind(message)) {
     case 'request':
@@ -234,6 +252,6 @@ export function ChatMessage({ id, message, viewerId, viewerRole, ...actions }: C
     case 'offer':
       return <OfferCard id={id} message={message} mine={mine} viewerId={viewerId} actions={actions} />;
     case 'bubble':
-      return <Bubble message={message} mine={mine} actions={actions} />;
+      return <Bubble message={message} mine={mine} pending={pending && mine} actions={actions} />;
   }
 }
