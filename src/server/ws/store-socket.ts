@@ -135,6 +135,10 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
   }, PING_INTERVAL_MS);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
+  // a closing server does not wait for close handshakes: a client that is itself closing may never answer
+  app.addHook('preClose', async () => {
+    for (const socket of alive.keys()) socket.terminate();
+  });
   app.get('/api/ws', { websocket: true }, (socket) => {
     alive.set(socket, true);
     socket.on('pong', () => {
