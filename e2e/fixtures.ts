@@ -43,7 +43,9 @@ export async function startServer(options: { seed: boolean }): Promise<TestServe
   const url = `http://127.0.0.1:${port}`;
   let log = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELMORA_DATA: dataDir, VELMORA_SEED: options.seed ? '1' : '0', VELMORA_PUBLIC_URL: url },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELMORA_DATA: dataDir, VELMORA_SEED: options.seed ? '1' : '0', VELMORA_PUBLIC_URL: url,
+      // every journey registers from this one address
+      VELMORA_REGISTRATIONS_PER_HOUR: '100000' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d) => (log += String(d)));

@@ -36,10 +36,22 @@ export function documentsFile(config: ServerConfig): string {
   return path.join(config.dataDir, 'documents.sqlite');
 }
 
+function trustProxyOption(setting: ServerConfig['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (setting === false) return false;
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return [...setting];
+}
+
 /** Builds the HTTP and WebSocket server; subsystems register their routes here. */
 export async function buildServer(config: ServerConfig, hooks: ServerHooks = {}): Promise<VelmoraServer> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024, ...timeoutOptions(config.limits) });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 12 * 1024 * 1024,
+    ...timeoutOptions(config.limits),
+    // behind a load balancer the client's own address (throttles key on it) comes from X-Forwarded-For
+    trustProxy: trustProxyOption(config.trustProxy),
+  });
   limitConnections(app, config.limits);
   registerSecurityHeaders(app, config);
   const closers: Array<() => Promise<void> | void> = [];

@@ -17,6 +17,13 @@ export interface ServerConfig {
   readonly seed: boolean;
   /** Folder of the built app, served as static files. */
   readonly appDir: string;
+  /** Registrations one client address may make per hour before it must wait. */
+  readonly registrationsPerHour: number;
+  /**
+   * Proxies whose X-Forwarded-For names the client (a load balancer in front of several processes): their
+   * addresses or networks, or a number of hops; false when clients connect directly.
+   */
+  readonly trustProxy: false | number | readonly string[];
   readonly limits: ServerLimits;
 }
 
@@ -62,6 +69,19 @@ function parsePort(text: string | undefined, fallback: number): number {
   return port;
 }
 
+function parseCount(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number of at least 1, got "${text}"`);
+  return value;
+}
+
+function parseTrustProxy(text: string | undefined): ServerConfig['trustProxy'] {
+  if (text === undefined || text.trim() === '') return false;
+  if (/^\d+$/.test(text.trim())) return Number(text.trim());
+  return text.split(',').map((entry) => entry.trim()).filter(Boolean);
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const port = parsePort(env.PORT, 8080);
   const host = env.HOST || '0.0.0.0';
@@ -81,6 +101,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     seed: env.VELMORA_SEED !== '0',
     appDir: path.resolve(env.VELMORA_APP_DIR || './dist'),
     limits: loadLimits(env),
+    registrationsPerHour: parseCount('VELMORA_REGISTRATIONS_PER_HOUR', env.VELMORA_REGISTRATIONS_PER_HOUR, 10),
+    trustProxy: parseTrustProxy(env.VELMORA_TRUST_PROXY),
   };
 }
 

@@ -91,7 +91,7 @@ async function fieldsOf(device: Device, docPath: string): Promise<DocumentData |
 beforeAll(async () => {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-services-'));
-  config = loadConfig({ PORT: String(port), HOST: '127.0.0.1', VELMORA_DATA: dataDir, VELMORA_SEED: '0', VELMORA_APP_DIR: path.join(dataDir, 'no-app') });
+  config = loadConfig({ PORT: String(port), HOST: '127.0.0.1', VELMORA_DATA: dataDir, VELMORA_SEED: '0', VELMORA_APP_DIR: path.join(dataDir, 'no-app'), VELMORA_REGISTRATIONS_PER_HOUR: '100000' });
   // a cheap password hash: these accounts live for one test run
   server = await buildFullServer(config, { accounts: { cost: { N: 2 ** 10, r: 8, p: 1 } } });
   await server.app.listen({ host: config.host, port: config.port });

@@ -7,12 +7,12 @@ import { decodeValue } from '../../shared/wire';
 import { documentsFile } from '../app';
 import type { ServerConfig } from '../config';
 import { AccountService } from '../auth/accounts';
+import { openServerStores } from '../server-stores';
 import { accessRules } from '../rules/access-rules';
 import { systemCaller } from '../../core/rule-types';
 import { DocumentEngine } from '../../core/engine';
 import { createLocalStore } from '../local-client';
 import { SqliteStorageAdapter } from '../sqlite/sqlite-adapter';
-import { PictureStore } from '../files/picture-store';
 import { backupDataFolder, restoreDataFolder } from './backup';
 import { formatDemoLogins, isStoreEmpty, seedDemoTown, writeDemoLogins } from './seed';
 
@@ -37,26 +37,30 @@ function option(args: readonly string[], name: string): string | undefined {
   return value;
 }
 
-/** Opens the data folder as the server does, acting as the system. */
-function openData(config: ServerConfig) {
+/** Opens the storage as the server does, acting as the system. */
+async function openData(config: ServerConfig) {
+  const stores = await openServerStores(config);
   const adapter = new SqliteStorageAdapter({ file: documentsFile(config) });
   const engine = new DocumentEngine(adapter, { access: accessRules });
   const store = createLocalStore(engine, systemCaller);
-  const accounts = new AccountService({ dataDir: config.dataDir });
-  const pictures = new PictureStore(config.dataDir, config.publicUrl);
+  const accounts = new AccountService({ store: stores.accounts });
+  const pictures = stores.pictures;
   return {
     adapter,
     store,
     accounts,
     pictures,
+    stores,
     async close() {
       store.close();
       await engine.close();
-      accounts.close();
-      pictures.close();
+      await accounts.close();
+      await stores.close();
     },
   };
 }
+
+type OpenData = Awaited<ReturnType<typeof openData>>;
 
 /** Runs one administration command; returns the process exit code. */
 export async function runAdmin(args: readonly string[], config: ServerConfig, out: (line: string) => void = console.log): Promise<number> {
@@ -70,7 +74,7 @@ export async function runAdmin(args: readonly string[], config: ServerConfig, ou
     out(`Unknown command "${command}".\n\n${USAGE}`);
     return 1;
   }
-  let data: ReturnType<typeof openData> | null = null;
+  let data: OpenData | null = null;
   try {
     // arguments are checked before the data folder is opened
     if (command === 'restore') {
@@ -79,7 +83,7 @@ export async function runAdmin(args: readonly string[], config: ServerConfig, ou
       return 0;
     }
     const run = prepare(command, rest);
-    data = openData(config);
+    data = await openData(config);
     await run(data, config, out);
     return 0;
   } catch (error) {
@@ -91,7 +95,7 @@ export async function runAdmin(args: readonly string[], config: ServerConfig, ou
   }
 }
 
-type Run = (data: ReturnType<typeof openData>, config: ServerConfig, out: (line: string) => void) => Promise<void>;
+type Run = (data: OpenData, config: ServerConfig, out: (line: string) => void) => Promise<void>;
 
 async function restore(args: readonly string[], config: ServerConfig, out: (line: string) => void): Promise<void> {
   const [folder] = args;
@@ -105,7 +109,7 @@ function prepare(command: string, args: readonly string[]): Run {
   switch (command) {
     case 'seed':
       return async ({ store, accounts }, config, out) => {
-        if (!(await isStoreEmpty(store)) || accounts.count() > 0) throw new VelmoraError('failed-precondition', 'The store is not empty; seed only fills an empty one.');
+        if (!(await isStoreEmpty(store)) || (await accounts.count()) > 0) throw new VelmoraError('failed-precondition', 'The store is not empty; seed only fills an empty one.');
         const logins = await seedDemoTown(store, accounts);
         const file = writeDemoLogins(config.dataDir, logins);
         out(formatDemoLogins(logins));
@@ -131,7 +135,7 @@ function prepare(command: string, args: readonly string[]): Run {
       const [email] = args;
       if (!email) throw new UsageError('find-user needs an e-mail address');
       return async ({ accounts }, _config, out) => {
-        const user = accounts.findUserByEmail(email);
+        const user = await accounts.findUserByEmail(email);
         if (!user) throw new VelmoraError('user-not-found', `No account for ${email}.`);
         out(user.uid);
       };

@@ -255,7 +255,7 @@ export async function seedIfEmpty(
   dataDir: string,
   log: (line: string) => void = console.log,
 ): Promise<string | null> {
-  if (!(await isStoreEmpty(store)) || accounts.count() > 0) return null;
+  if (!(await isStoreEmpty(store)) || (await accounts.count()) > 0) return null;
   log('Empty store: building the demo town of Tarvena...');
   const logins = await seedDemoTown(store, accounts);
   const file = writeDemoLogins(dataDir, logins);

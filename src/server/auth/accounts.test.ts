@@ -1,33 +1,144 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { AccountService } from './accounts';
+import pg from 'pg';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { useTestDatabase } from '../testing/test-database';
+import { migrate } from '../postgres/migrations';
+import { schema } from '../postgres/schema';
+import type { AccountStore } from './account-store';
+import { AccountService, type AccountServiceOptions } from './accounts';
+import { PostgresAccountStore } from './postgres-account-store';
+import { SqliteAccountStore } from './sqlite-account-store';
 
-describe('AccountService sign-in throttling', () => {
-  let accounts: AccountService | undefined;
-  afterEach(() => accounts?.close());
+const cheap = { N: 2 ** 10, r: 8, p: 1 };
 
-  it('a burst of parallel wrong guesses meets the same limit as guesses one after another', async () => {
-    accounts = new AccountService({ dataDir: ':memory:', cost: { N: 2 ** 10, r: 8, p: 1 } });
-    await accounts.createAccount('meta@tarvena.example', 'lozinka1');
-    const codes = await Promise.all(
-      Array.from({ length: 20 }, (_, i) =>
-        accounts!.signIn('meta@tarvena.example', `pogresna${i}`, '10.0.0.1').then(
-          () => 'ok',
-          (error: { code: string }) => error.code,
-        ),
-      ),
-    );
-    // five free failures per address, whether they arrive together or in turn
+function codeOf(promise: Promise<unknown>): Promise<string> {
+  return promise.then(
+    () => 'ok',
+    (error: { code: string }) => error.code,
+  );
+}
+
+function until(condition: () => boolean, ms = 5000): Promise<void> {
+  const start = Date.now();
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      if (condition()) resolve();
+      else if (Date.now() - start > ms) reject(new Error('condition not met in time'));
+      else setTimeout(tick, 20);
+    };
+    tick();
+  });
+}
+
+/** Opens stores on one shared place, as separate server processes would. */
+interface Storage {
+  readonly name: string;
+  open(): Promise<AccountStore>;
+}
+
+function sqliteStorage(): Storage & { cleanup(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-accounts-'));
+  return { name: 'SQLite', open: async () => new SqliteAccountStore(dir), cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+function postgresStorage(database: { readonly url: string }): Storage & { cleanup(): Promise<void> } {
+  const pools: pg.Pool[] = [];
+  return {
+    name: 'PostgreSQL',
+    async open() {
+      const pool = new pg.Pool({ connectionString: database.url, max: 4 });
+      pool.on('error', () => {});
+      pools.push(pool);
+      await migrate(pool, schema);
+      return new PostgresAccountStore(pool, database.url);
+    },
+    async cleanup() {
+      await Promise.all(pools.splice(0).map((pool) => pool.end()));
+    },
+  };
+}
+
+const database = useTestDatabase();
+const sqlite = sqliteStorage();
+let postgres: ReturnType<typeof postgresStorage> | null = null;
+afterAll(async () => {
+  sqlite.cleanup();
+  await postgres?.cleanup();
+});
+
+const storages: Array<[string, () => Storage]> = [
+  ['SQLite', () => sqlite],
+  ['PostgreSQL', () => (postgres ??= postgresStorage(database))],
+];
+
+describe.each(storages)('AccountService on %s', (_name, storage) => {
+  const services: AccountService[] = [];
+  afterEach(async () => {
+    await Promise.all(services.splice(0).map((service) => service.close()));
+  });
+
+  async function service(options: Omit<AccountServiceOptions, 'store' | 'dataDir'> = {}): Promise<AccountService> {
+    const created = new AccountService({ cost: cheap, ...options, store: await storage().open() });
+    services.push(created);
+    return created;
+  }
+
+  const unique = (name: string) => `${name}.${Math.random().toString(36).slice(2, 8)}@tarvena.example`;
+
+  it("a burst of parallel wrong guesses meets the same limit as guesses in turn, and slows only the guessing client", async () => {
+    const accounts = await service();
+    const email = unique('meta');
+    await accounts.createAccount(email, 'lozinka1');
+    const codes = await Promise.all(Array.from({ length: 20 }, (_, i) => codeOf(accounts.signIn(email, `pogresna${i}`, '10.0.0.1'))));
+    // five free failures per address and client, whether they arrive together or in turn
     expect(codes.filter((c) => c === 'wrong-password')).toHaveLength(5);
     expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(15);
-    expect(await accounts.signIn('meta@tarvena.example', 'lozinka1', '10.0.0.2').then(() => 'ok', (e: { code: string }) => e.code)).toBe('too-many-requests');
+    expect(await codeOf(accounts.signIn(email, 'lozinka1', '10.0.0.1'))).toBe('too-many-requests');
+    // the owner's own device has not failed: the right password gets in
+    expect(await codeOf(accounts.signIn(email, 'lozinka1', '10.0.0.2'))).toBe('ok');
   });
 
   it('parallel right answers are not held back, and do not count against the client address', async () => {
-    accounts = new AccountService({ dataDir: ':memory:', cost: { N: 2 ** 10, r: 8, p: 1 }, clientPolicy: { freeFailures: 2, baseDelayMs: 60_000, maxDelayMs: 60_000, forgetAfterMs: 60_000 } });
-    await accounts.createAccount('dom@tarvena.example', 'lozinka1');
+    const accounts = await service({ clientPolicy: { freeFailures: 2, baseDelayMs: 60_000, maxDelayMs: 60_000, forgetAfterMs: 60_000 } });
+    const email = unique('dom');
+    await accounts.createAccount(email, 'lozinka1');
     for (let round = 0; round < 3; round++) {
-      const results = await Promise.all([1, 2].map(() => accounts!.signIn('dom@tarvena.example', 'lozinka1', '10.0.0.3')));
-      expect(results.map((r) => r.user.email)).toEqual(['dom@tarvena.example', 'dom@tarvena.example']);
+      const results = await Promise.all([1, 2].map(() => accounts.signIn(email, 'lozinka1', '10.0.0.3')));
+      expect(results.map((r) => r.user.email)).toEqual([email, email]);
     }
+  });
+
+  it('a restarted service, or another process, still knows the failures', async () => {
+    const email = unique('pamti');
+    const first = await service();
+    await first.createAccount(email, 'lozinka1');
+    for (let i = 0; i < 5; i++) expect(await codeOf(first.signIn(email, `pogresna${i}`, '10.0.0.4'))).toBe('wrong-password');
+    await first.close();
+    const second = await service();
+    expect(await codeOf(second.signIn(email, 'lozinka1', '10.0.0.4'))).toBe('too-many-requests');
+  });
+
+  it('registrations are throttled per client address', async () => {
+    const accounts = await service({ registrationPolicy: { freeFailures: 3, baseDelayMs: 60_000, maxDelayMs: 60_000, forgetAfterMs: 60_000 } });
+    const codes = await Promise.all(Array.from({ length: 5 }, () => codeOf(accounts.register(unique('novi'), 'lozinka1', '10.0.0.5'))));
+    expect(codes.sort()).toEqual(['ok', 'ok', 'ok', 'too-many-requests', 'too-many-requests']);
+    // a refused address also counts: probing which addresses are taken costs the same
+    expect(await codeOf(accounts.register(unique('drugi'), 'lozinka1', '10.0.0.6'))).toBe('ok');
+    expect(await codeOf(accounts.register(unique('drugi'), '123', '10.0.0.5'))).toBe('too-many-requests');
+  });
+
+  it("a sign-out through one process ends the token's sessions watched by another", async () => {
+    const here = await service();
+    const there = await service();
+    const { token, user } = await here.register(unique('odjava'), 'lozinka1', '10.0.0.7');
+    expect((await there.userForToken(token))?.uid).toBe(user.uid);
+    let ended = 0;
+    there.watchSession(token, () => ended++);
+    // the other process's listener may still be connecting; the revocation must reach it all the same
+    await here.signOut(token);
+    await until(() => ended === 1);
+    expect(await there.userForToken(token)).toBeNull();
   });
 });

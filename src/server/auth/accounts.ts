@@ -1,11 +1,19 @@
 import crypto from 'node:crypto';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { VelmoraError } from '../../shared/errors';
 import { generateUserId, isStrongEnoughPassword, isValidEmail, normaliseEmail } from '../../shared/accounts';
 import type { Caller } from '../../core/rule-types';
+import type { AccountRecord, AccountStore } from './account-store';
 import { hashPassword, recommendedCost, verifyPassword, type ScryptCost } from './password';
-import { accountPolicy, clientPolicy, FailureThrottle, type ThrottlePolicy } from './throttle';
+import { SqliteAccountStore } from './sqlite-account-store';
+import {
+  accountPolicy,
+  clientPolicy,
+  decide,
+  defaultRegistrationsPerHour,
+  registrationPolicy,
+  type ThrottlePolicy,
+  type ThrottleScope,
+} from './throttle';
 
 export interface AccountUser {
   readonly uid: string;
@@ -20,22 +28,23 @@ export interface SignedIn {
 }
 
 export interface AccountServiceOptions {
+  /** Where accounts live; default: accounts.sqlite in `dataDir`. */
+  readonly store?: AccountStore;
   /** Folder of the accounts database (the data folder); ":memory:" for a throwaway one. */
-  readonly dataDir: string | ':memory:';
+  readonly dataDir?: string | ':memory:';
   readonly cost?: ScryptCost;
+  /** Failed sign-ins of one e-mail address from one client address. */
   readonly accountPolicy?: ThrottlePolicy;
+  /** Failed sign-ins from one client address, over all e-mail addresses. */
   readonly clientPolicy?: ThrottlePolicy;
+  /** Registrations from one client address. */
+  readonly registrationPolicy?: ThrottlePolicy;
   readonly now?: () => number;
 }
 
-interface AccountRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-  display_name: string | null;
-}
-
 const MAX_PASSWORD_LENGTH = 1024;
+/** Throttle entries are dropped after this many attempts have been judged in this process. */
+const PRUNE_EVERY = 500;
 
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
@@ -45,58 +54,55 @@ function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
-function toUser(row: AccountRow): AccountUser {
-  return { uid: row.uid, email: row.email, displayName: row.display_name };
+function toUser(row: AccountRecord): AccountUser {
+  return { uid: row.uid, email: row.email, displayName: row.displayName };
 }
 
-function tooMany(waitMs: number): VelmoraError {
-  return new VelmoraError('too-many-requests', `Too many failed sign-in attempts; try again in ${Math.ceil(waitMs / 1000)} s.`);
+function tooMany(what: string, waitMs: number): VelmoraError {
+  return new VelmoraError('too-many-requests', `Too many ${what}; try again in ${Math.ceil(waitMs / 1000)} s.`);
+}
+
+/** The key of one e-mail address tried from one client address. */
+function pairKey(emailKey: string, clientAddress: string): string {
+  return `${clientAddress} ${emailKey}`;
 }
 
 /**
- * E-mail/password accounts and their sessions, in their own SQLite file beside the documents (accounts.sqlite).
- * Passwords are kept as scrypt hashes and session tokens as SHA-256 hashes, so a copy of the file gives no way in.
+ * E-mail/password accounts and their sessions. Passwords are kept as scrypt hashes and session tokens as
+ * SHA-256 hashes, so a copy of the store gives no way in.
  */
 export class AccountService {
-  private readonly db: Database.Database;
+  readonly store: AccountStore;
   private readonly cost: ScryptCost;
-  private readonly byAccount: FailureThrottle;
-  private readonly byClient: FailureThrottle;
+  private readonly policies: Record<ThrottleScope, ThrottlePolicy>;
   private readonly now: () => number;
+  private attemptsSincePrune = 0;
   /** Live connections signed in with a token, by the token's hash: told when it is revoked. */
   private readonly watchers = new Map<string, Set<() => void>>();
+  private readonly stopWatchingRevocations: () => void;
 
   constructor(options: AccountServiceOptions) {
-    const file = options.dataDir === ':memory:' ? ':memory:' : path.join(options.dataDir, 'accounts.sqlite');
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL,
-        email_key TEXT NOT NULL UNIQUE,
-        password_hash TEXT NOT NULL,
-        display_name TEXT,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
-    `);
+    this.store = options.store ?? new SqliteAccountStore(options.dataDir ?? ':memory:');
     this.cost = options.cost ?? recommendedCost;
     this.now = options.now ?? Date.now;
-    this.byAccount = new FailureThrottle(options.accountPolicy ?? accountPolicy, this.now);
-    this.byClient = new FailureThrottle(options.clientPolicy ?? clientPolicy, this.now);
+    this.policies = {
+      'sign-in': options.accountPolicy ?? accountPolicy,
+      client: options.clientPolicy ?? clientPolicy,
+      register: options.registrationPolicy ?? registrationPolicy(defaultRegistrationsPerHour),
+    };
+    // sign-outs on other processes (or by the administration command) end this process's sockets too
+    this.stopWatchingRevocations = this.store.watchRevocations(
+      (hash) => this.ended(hash),
+      () => [...this.watchers.keys()],
+    );
   }
 
-  async register(email: unknown, password: unknown): Promise<SignedIn> {
+  /** Opens an account and a session for it; `clientAddress` is throttled like a sign-in. */
+  async register(email: unknown, password: unknown, clientAddress: string): Promise<SignedIn> {
+    const wait = await this.attempt('register', clientAddress);
+    if (wait > 0) throw tooMany('registrations from this address', wait);
     const user = await this.createAccount(email, password);
-    return { user, token: this.openSession(user.uid) };
+    return { user, token: await this.openSession(user.uid) };
   }
 
   /** A new account without a session (registration opens one; the demo seeding does not). */
@@ -104,69 +110,57 @@ export class AccountService {
     if (typeof email !== 'string' || !isValidEmail(email)) throw new VelmoraError('invalid-email', 'The e-mail address is badly formatted.');
     if (typeof password !== 'string' || !isStrongEnoughPassword(password)) throw new VelmoraError('weak-password', 'The password must have at least 6 characters.');
     if (password.length > MAX_PASSWORD_LENGTH) throw new VelmoraError('invalid-argument', 'The password is too long.');
-    const key = normaliseEmail(email);
-    if (this.findRow(key)) throw new VelmoraError('email-already-in-use', 'The e-mail address is already in use.');
+    const emailKey = normaliseEmail(email);
+    if (await this.store.findByEmailKey(emailKey)) throw new VelmoraError('email-already-in-use', 'The e-mail address is already in use.');
     const passwordHash = await hashPassword(password, this.cost);
-    const uid = generateUserId();
-    try {
-      this.db
-        .prepare('INSERT INTO accounts (uid, email, email_key, password_hash, display_name, created_at) VALUES (?, ?, ?, ?, NULL, ?)')
-        .run(uid, email.trim(), key, passwordHash, this.now());
-    } catch (error) {
-      // two registrations of one address racing through the hash: the second loses here
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new VelmoraError('email-already-in-use', 'The e-mail address is already in use.');
-      throw error;
-    }
-    return { uid, email: email.trim(), displayName: null };
+    const record: AccountRecord = { uid: generateUserId(), email: email.trim(), emailKey, passwordHash, displayName: null, createdAt: this.now() };
+    // two registrations of one address racing through the hash: the second loses here
+    if (!(await this.store.insertAccount(record))) throw new VelmoraError('email-already-in-use', 'The e-mail address is already in use.');
+    return toUser(record);
   }
 
+  /**
+   * Failures count per e-mail address and client address together, and per client address: a stranger
+   * guessing someone's password slows only the stranger, and the owner's own device still gets in.
+   */
   async signIn(email: unknown, password: unknown, clientAddress: string): Promise<SignedIn> {
     if (typeof email !== 'string' || !isValidEmail(email)) throw new VelmoraError('invalid-email', 'The e-mail address is badly formatted.');
-    const key = normaliseEmail(email);
-    const wait = Math.max(this.byAccount.waitFor(key), this.byClient.waitFor(clientAddress));
-    if (wait > 0) throw tooMany(wait);
-    const endAccount = this.byAccount.begin(key);
-    const endClient = this.byClient.begin(clientAddress);
-    try {
-      const row = this.findRow(key);
-      if (!row) {
-        this.fail(key, clientAddress);
-        throw new VelmoraError('user-not-found', 'There is no user with this e-mail address.');
-      }
-      const ok = typeof password === 'string' && password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, row.password_hash));
-      if (!ok) {
-        this.fail(key, clientAddress);
-        throw new VelmoraError('wrong-password', 'The password is wrong.');
-      }
-      this.byAccount.recordSuccess(key);
-      return { user: toUser(row), token: this.openSession(row.uid) };
-    } finally {
-      endAccount();
-      endClient();
+    const emailKey = normaliseEmail(email);
+    const pair = pairKey(emailKey, clientAddress);
+    const clientWait = await this.attempt('client', clientAddress);
+    if (clientWait > 0) throw tooMany('failed sign-in attempts', clientWait);
+    const pairWait = await this.attempt('sign-in', pair);
+    if (pairWait > 0) {
+      await this.store.throttleForgive('client', clientAddress);
+      throw tooMany('failed sign-in attempts', pairWait);
     }
+    // both attempts are counted as failures until the password proves right
+    const row = await this.store.findByEmailKey(emailKey);
+    if (!row) throw new VelmoraError('user-not-found', 'There is no user with this e-mail address.');
+    const ok = typeof password === 'string' && password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, row.passwordHash));
+    if (!ok) throw new VelmoraError('wrong-password', 'The password is wrong.');
+    await this.store.throttleClear('sign-in', pair);
+    await this.store.throttleForgive('client', clientAddress);
+    return { user: toUser(row), token: await this.openSession(row.uid) };
   }
 
   /** The account behind a bearer token, or null for an unknown or revoked one. */
-  userForToken(token: string | null | undefined): AccountUser | null {
+  async userForToken(token: string | null | undefined): Promise<AccountUser | null> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
-    const row = this.db
-      .prepare('SELECT a.uid, a.email, a.password_hash, a.display_name FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?')
-      .get(hashToken(token)) as AccountRow | undefined;
+    const row = await this.store.accountForSession(hashToken(token));
     return row ? toUser(row) : null;
   }
 
   /** The identity the access rules see for a token; unknown tokens are anonymous. */
   async resolveCaller(token: string | null): Promise<Caller> {
-    const user = this.userForToken(token);
+    const user = await this.userForToken(token);
     return user ? { uid: user.uid, email: user.email } : { uid: null, email: null };
   }
 
-  signOut(token: string): void {
+  async signOut(token: string): Promise<void> {
     const hash = hashToken(token);
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
-    const watching = this.watchers.get(hash);
-    this.watchers.delete(hash);
-    for (const onEnd of watching ?? []) onEnd();
+    await this.store.deleteSession(hash);
+    this.ended(hash);
   }
 
   /** Calls `onEnd` once the token is revoked; the returned function stops watching. */
@@ -182,36 +176,51 @@ export class AccountService {
     };
   }
 
-  findUserByEmail(email: string): AccountUser | null {
-    const row = this.findRow(normaliseEmail(email));
+  async findUserByEmail(email: string): Promise<AccountUser | null> {
+    const row = await this.store.findByEmailKey(normaliseEmail(email));
     return row ? toUser(row) : null;
   }
 
-  count(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
+  count(): Promise<number> {
+    return this.store.countAccounts();
   }
 
-  /** An online copy of the accounts database. */
+  /** A copy of every account, session and throttle count into a new SQLite file, from either storage. */
   async backup(file: string): Promise<void> {
-    await this.db.backup(file);
+    if (this.store instanceof SqliteAccountStore) return this.store.backup(file);
+    const copy = new SqliteAccountStore({ file });
+    try {
+      await copy.importAll(await this.store.exportAll());
+    } finally {
+      await copy.close();
+    }
   }
 
-  close(): void {
-    if (this.db.open) this.db.close();
+  async close(): Promise<void> {
+    this.stopWatchingRevocations();
+    await this.store.close();
   }
 
-  private fail(key: string, clientAddress: string): void {
-    this.byAccount.recordFailure(key);
-    this.byClient.recordFailure(clientAddress);
+  private ended(hash: string): void {
+    const watching = this.watchers.get(hash);
+    this.watchers.delete(hash);
+    for (const onEnd of watching ?? []) onEnd();
   }
 
-  private findRow(emailKey: string): AccountRow | undefined {
-    return this.db.prepare('SELECT uid, email, password_hash, display_name FROM accounts WHERE email_key = ?').get(emailKey) as AccountRow | undefined;
+  private async attempt(scope: ThrottleScope, key: string): Promise<number> {
+    const policy = this.policies[scope];
+    const now = this.now();
+    if (++this.attemptsSincePrune >= PRUNE_EVERY) {
+      this.attemptsSincePrune = 0;
+      const oldest = Math.max(...Object.values(this.policies).map((p) => p.forgetAfterMs));
+      await this.store.throttlePrune(now - oldest);
+    }
+    return this.store.throttleAttempt(scope, key, (entry) => decide(entry, policy, now));
   }
 
-  private openSession(uid: string): string {
+  private async openSession(uid: string): Promise<string> {
     const token = newToken();
-    this.db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)').run(hashToken(token), uid, this.now());
+    await this.store.insertSession({ tokenHash: hashToken(token), uid, createdAt: this.now() });
     return token;
   }
 }

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { hashPool } from './hash-pool';
 
 // scrypt at the cost recommended for interactive sign-in (N = 2^17, r = 8, p = 1: about 128 MiB and half a
 // second per hash). The parameters travel inside the stored hash, so raising them later keeps old hashes valid.
@@ -19,12 +20,7 @@ function maxmemFor(cost: ScryptCost): number {
 }
 
 function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    crypto.scrypt(password.normalize('NFC'), salt, KEY_BYTES, { ...cost, maxmem: maxmemFor(cost) }, (error, key) => {
-      if (error) reject(error);
-      else resolve(key);
-    });
-  });
+  return hashPool.scrypt({ password: password.normalize('NFC'), salt, keyLength: KEY_BYTES, ...cost, maxmem: maxmemFor(cost) });
 }
 
 /** "scrypt$N$r$p$salt$key", salt and key in base64. */

@@ -1,38 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { FailureThrottle } from './throttle';
+import { decide, waitFor, type ThrottleEntry, type ThrottlePolicy } from './throttle';
 
-describe('FailureThrottle', () => {
-  it('lets a few failures pass, then makes each attempt wait twice as long, and forgets after a success', () => {
-    let now = 0;
-    const throttle = new FailureThrottle({ freeFailures: 3, baseDelayMs: 1000, maxDelayMs: 4000, forgetAfterMs: 60_000 }, () => now);
-    for (let i = 0; i < 3; i++) {
-      expect(throttle.waitFor('a')).toBe(0);
-      throttle.recordFailure('a');
-    }
-    expect(throttle.waitFor('a')).toBe(1000);
-    expect(throttle.waitFor('b')).toBe(0);
-    now += 1000;
-    expect(throttle.waitFor('a')).toBe(0);
-    throttle.recordFailure('a');
-    expect(throttle.waitFor('a')).toBe(2000);
-    throttle.recordFailure('a');
-    throttle.recordFailure('a');
-    expect(throttle.waitFor('a')).toBe(4000); // capped
-    throttle.recordSuccess('a');
-    expect(throttle.waitFor('a')).toBe(0);
+const policy: ThrottlePolicy = { freeFailures: 3, baseDelayMs: 1000, maxDelayMs: 4000, forgetAfterMs: 60_000 };
+
+describe('throttle decisions', () => {
+  it.each<[string, ThrottleEntry | null, number, number]>([
+    ['no entry', null, 0, 0],
+    ['free failures left', { failures: 2, lastFailureAt: 0 }, 0, 0],
+    ['first paid failure waits the base delay', { failures: 3, lastFailureAt: 0 }, 0, 1000],
+    ['part of the wait has passed', { failures: 3, lastFailureAt: 0 }, 400, 600],
+    ['the wait is over', { failures: 3, lastFailureAt: 0 }, 1000, 0],
+    ['each further failure doubles it', { failures: 4, lastFailureAt: 0 }, 0, 2000],
+    ['up to the ceiling', { failures: 40, lastFailureAt: 0 }, 0, 4000],
+    ['a quiet period forgets everything', { failures: 40, lastFailureAt: 0 }, 60_001, 0],
+  ])('%s', (_label, entry, now, wait) => {
+    expect(waitFor(entry, policy, now)).toBe(wait);
   });
 
-  it('forgets failures after a quiet period', () => {
-    let now = 0;
-    const throttle = new FailureThrottle({ freeFailures: 1, baseDelayMs: 1000, maxDelayMs: 60_000, forgetAfterMs: 10_000 }, () => now);
-    throttle.recordFailure('a');
-    throttle.recordFailure('a');
-    throttle.recordFailure('a');
-    expect(throttle.waitFor('a')).toBe(4000);
-    now += 10_001;
-    expect(throttle.waitFor('a')).toBe(0);
-    // counting starts afresh: the first failure again waits only the base delay
-    throttle.recordFailure('a');
-    expect(throttle.waitFor('a')).toBe(1000);
+  it('counts an attempt that may go ahead, restarting the count after a quiet period, and stores nothing while it must wait', () => {
+    expect(decide(null, policy, 5)).toEqual({ waitMs: 0, next: { failures: 1, lastFailureAt: 5 } });
+    expect(decide({ failures: 2, lastFailureAt: 0 }, policy, 7)).toEqual({ waitMs: 0, next: { failures: 3, lastFailureAt: 7 } });
+    expect(decide({ failures: 3, lastFailureAt: 0 }, policy, 10)).toEqual({ waitMs: 990, next: null });
+    expect(decide({ failures: 9, lastFailureAt: 0 }, policy, 70_000)).toEqual({ waitMs: 0, next: { failures: 1, lastFailureAt: 70_000 } });
   });
 });

@@ -1,6 +1,7 @@
-// Slows down password guessing: a key (an e-mail address, a client address) gets a few free failures,
-// then every further attempt must wait, twice as long after each new failure, up to a ceiling. A success
-// or a quiet period forgets the key.
+// Slows down password guessing and mass registration. A key (a client address; an e-mail address together
+// with a client address) gets a few free attempts, then every further one must wait, twice as long after
+// each, up to a ceiling. A quiet period forgets the key. The counts live in the account store, so a
+// restart or a crash forgets nothing and every server process sees the same counts.
 export interface ThrottlePolicy {
   readonly freeFailures: number;
   readonly baseDelayMs: number;
@@ -9,87 +10,47 @@ export interface ThrottlePolicy {
   readonly forgetAfterMs: number;
 }
 
-interface Entry {
-  failures: number;
-  lastFailureAt: number;
+export interface ThrottleEntry {
+  readonly failures: number;
+  readonly lastFailureAt: number;
 }
 
-const MAX_KEYS = 100_000;
+/** What a throttled attempt decided: wait this long, or go ahead with the entry to store (counting this attempt). */
+export type ThrottleDecision = { readonly waitMs: number; readonly next: null } | { readonly waitMs: 0; readonly next: ThrottleEntry };
 
-export class FailureThrottle {
-  private readonly entries = new Map<string, Entry>();
-  /** Attempts begun and not yet judged, per key. */
-  private readonly underWay = new Map<string, number>();
-
-  constructor(
-    private readonly policy: ThrottlePolicy,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Milliseconds the key must still wait before its next attempt; 0 when it may try now. */
-  waitFor(key: string): number {
-    const entry = this.live(key);
-    const pending = this.underWay.get(key) ?? 0;
-    const failures = (entry?.failures ?? 0) + pending;
-    if (failures < this.policy.freeFailures) return 0;
-    const exponent = Math.min(failures - this.policy.freeFailures, 30);
-    const delay = Math.min(this.policy.maxDelayMs, this.policy.baseDelayMs * 2 ** exponent);
-    const last = pending > 0 ? this.now() : entry!.lastFailureAt;
-    return Math.max(0, last + delay - this.now());
-  }
-
-  /**
-   * Marks an attempt as under way until the returned function is called. Meanwhile it counts as a failure,
-   * so guesses sent all at once (each waiting for its slow hash) meet the same limit as guesses in turn.
-   */
-  begin(key: string): () => void {
-    this.underWay.set(key, (this.underWay.get(key) ?? 0) + 1);
-    let ended = false;
-    return () => {
-      if (ended) return;
-      ended = true;
-      const left = (this.underWay.get(key) ?? 1) - 1;
-      if (left > 0) this.underWay.set(key, left);
-      else this.underWay.delete(key);
-    };
-  }
-
-  recordFailure(key: string): void {
-    const entry = this.live(key) ?? { failures: 0, lastFailureAt: 0 };
-    entry.failures += 1;
-    entry.lastFailureAt = this.now();
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    if (this.entries.size > MAX_KEYS) this.prune();
-  }
-
-  recordSuccess(key: string): void {
-    this.entries.delete(key);
-  }
-
-  private live(key: string): Entry | undefined {
-    const entry = this.entries.get(key);
-    if (entry && this.now() - entry.lastFailureAt > this.policy.forgetAfterMs) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return entry;
-  }
-
-  private prune(): void {
-    const now = this.now();
-    for (const [key, entry] of this.entries) {
-      if (now - entry.lastFailureAt > this.policy.forgetAfterMs) this.entries.delete(key);
-    }
-    // still too many: drop the oldest (the map keeps insertion order, refreshed on every failure)
-    for (const key of this.entries.keys()) {
-      if (this.entries.size <= MAX_KEYS) break;
-      this.entries.delete(key);
-    }
-  }
+/** The entry while it still counts. */
+export function liveEntry(entry: ThrottleEntry | null | undefined, policy: ThrottlePolicy, now: number): ThrottleEntry | null {
+  return entry && now - entry.lastFailureAt <= policy.forgetAfterMs ? entry : null;
 }
 
-/** Per e-mail address: five tries, then 30 s, 1 min, 2 min... at most 15 min. */
+export function waitFor(entry: ThrottleEntry | null | undefined, policy: ThrottlePolicy, now: number): number {
+  const live = liveEntry(entry, policy, now);
+  if (!live || live.failures < policy.freeFailures) return 0;
+  const exponent = Math.min(live.failures - policy.freeFailures, 30);
+  const delay = Math.min(policy.maxDelayMs, policy.baseDelayMs * 2 ** exponent);
+  return Math.max(0, live.lastFailureAt + delay - now);
+}
+
+/**
+ * An attempt that may go ahead is counted as a failure at once and forgiven when it succeeds, so guesses
+ * sent all at once (each waiting for its slow hash, possibly on other processes) meet the same limit as
+ * guesses in turn, and a crash in the middle of one never forgets it.
+ */
+export function decide(entry: ThrottleEntry | null | undefined, policy: ThrottlePolicy, now: number): ThrottleDecision {
+  const waitMs = waitFor(entry, policy, now);
+  if (waitMs > 0) return { waitMs, next: null };
+  const live = liveEntry(entry, policy, now);
+  return { waitMs: 0, next: { failures: (live?.failures ?? 0) + 1, lastFailureAt: now } };
+}
+
+/** Per e-mail address and client address together: a stranger's guesses slow the stranger, not the owner. */
 export const accountPolicy: ThrottlePolicy = { freeFailures: 5, baseDelayMs: 30_000, maxDelayMs: 15 * 60_000, forgetAfterMs: 60 * 60_000 };
 /** Per client address: room for a household behind one router, but not for a guessing run over many accounts. */
 export const clientPolicy: ThrottlePolicy = { freeFailures: 30, baseDelayMs: 60_000, maxDelayMs: 30 * 60_000, forgetAfterMs: 60 * 60_000 };
+/** Registrations per client address: a family's accounts at once, not a run of invented ones. */
+export function registrationPolicy(perHour: number): ThrottlePolicy {
+  return { freeFailures: perHour, baseDelayMs: 60_000, maxDelayMs: 60 * 60_000, forgetAfterMs: 60 * 60_000 };
+}
+export const defaultRegistrationsPerHour = 10;
+
+export type ThrottleScope = 'sign-in' | 'client' | 'register';

@@ -65,16 +65,16 @@ describe('picture types by content', () => {
 });
 
 describe('picture index', () => {
-  it('is opened for durable commits: an acknowledged upload keeps its row through a power loss', () => {
+  it('is opened for durable commits: an acknowledged upload keeps its row through a power loss', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pictures-'));
     const store = new PictureStore(dir, 'http://localhost');
     try {
-      const db = (store as unknown as { db: Database.Database }).db;
+      const db = (store.index as unknown as { db: Database.Database }).db;
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       // 2 is FULL: every commit is synced, not only at checkpoints
       expect(db.pragma('synchronous', { simple: true })).toBe(2);
     } finally {
-      store.close();
+      await store.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

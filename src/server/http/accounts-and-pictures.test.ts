@@ -243,7 +243,7 @@ describe('pictures over the real server', () => {
     expect(climbing.status).toBe(404);
 
     // nothing of the refused uploads was stored
-    expect(running.server.pictures.get(`profile_pics/${user.uid}.jpg`)).toBeNull();
-    expect(running.server.pictures.get(`gallery/${otherUser.uid}/gallery_1_0`)).toBeNull();
+    expect(await running.server.pictures.get(`profile_pics/${user.uid}.jpg`)).toBeNull();
+    expect(await running.server.pictures.get(`gallery/${otherUser.uid}/gallery_1_0`)).toBeNull();
   });
 });

@@ -23,7 +23,7 @@ export async function registerAuthRoutes(app: FastifyInstance, accounts: Account
 
     scope.post('/api/auth/register', async (request, reply) => {
       const { email, password } = credentials(request.body);
-      const signedIn = await accounts.register(email, password);
+      const signedIn = await accounts.register(email, password, request.ip);
       return reply.send(signedIn);
     });
 
@@ -35,12 +35,12 @@ export async function registerAuthRoutes(app: FastifyInstance, accounts: Account
 
     scope.post('/api/auth/sign-out', async (request, reply) => {
       const token = bearerToken(request);
-      if (token) accounts.signOut(token);
+      if (token) await accounts.signOut(token);
       return reply.send({ ok: true });
     });
 
     scope.get('/api/auth/me', async (request, reply) => {
-      const user = accounts.userForToken(bearerToken(request));
+      const user = await accounts.userForToken(bearerToken(request));
       if (!user) throw new VelmoraError('unauthenticated', 'The session is not valid.');
       return reply.send({ user });
     });

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { VelmoraError } from '../../shared/errors';
 import type { AccountService } from '../auth/accounts';
@@ -32,14 +31,14 @@ export async function registerFileRoutes(app: FastifyInstance, accounts: Account
 
     const uploads = new WeakMap<object, { uid: string; path: string }>();
 
-    function signedInCaller(token: string | null) {
-      const user = accounts.userForToken(token);
+    async function signedInCaller(token: string | null) {
+      const user = await accounts.userForToken(token);
       if (!user) throw new VelmoraError('unauthenticated', 'Sign in to store pictures.');
       return { uid: user.uid, email: user.email };
     }
 
-    function allowedPath(raw: unknown, token: string | null): { uid: string; path: string } {
-      const caller = signedInCaller(token);
+    async function allowedPath(raw: unknown, token: string | null): Promise<{ uid: string; path: string }> {
+      const caller = await signedInCaller(token);
       const path = typeof raw === 'string' ? raw : '';
       if (pictureOwnerOf(path) === null) throw new VelmoraError('invalid-argument', `"${path}" is not a picture path.`);
       const denied = checkPictureWrite(caller, path);
@@ -56,12 +55,12 @@ export async function registerFileRoutes(app: FastifyInstance, accounts: Account
         bodyLimit: MAX_PICTURE_BYTES,
         onRequest: async (request, reply) => {
           reply.header('Connection', 'close');
-          const { uid, path } = allowedPath((request.params as Record<string, unknown>)['*'], bearerToken(request));
+          const { uid, path } = await allowedPath((request.params as Record<string, unknown>)['*'], bearerToken(request));
           const review = REVIEW_PICTURE.exec(path);
           if (review && !(await options.masterExists(review[1]!))) throw new VelmoraError('not-found', 'Reviews are only for existing masters.');
           // a path open to everyone signed in (review pictures) is not theirs to overwrite: the address in
           // someone else's review would start showing the stranger's bytes
-          const existing = pictures.get(path);
+          const existing = await pictures.get(path);
           if (existing && pictureOwnerOf(path)?.kind === 'signed-in' && existing.uploader !== uid) {
             throw new VelmoraError('permission-denied', 'Only the uploader replaces this picture.');
           }
@@ -69,7 +68,7 @@ export async function registerFileRoutes(app: FastifyInstance, accounts: Account
           const bytes = Number.isInteger(declared) && declared >= 0 ? declared : MAX_PICTURE_BYTES;
           if (bytes > MAX_PICTURE_BYTES) throw new VelmoraError('resource-exhausted', 'The picture is larger than 10 MiB.');
           const replaced = existing && existing.uploader === uid ? existing.size : 0;
-          const release = budget.reserve(uid, bytes, pictures.bytesStoredBy(uid), replaced);
+          const release = budget.reserve(uid, bytes, await pictures.bytesStoredBy(uid), replaced);
           reply.raw.once('close', release);
           // the upload was accepted: the connection may carry the next request
           reply.removeHeader('Connection');
@@ -87,16 +86,16 @@ export async function registerFileRoutes(app: FastifyInstance, accounts: Account
     );
 
     scope.get('/api/files/*', async (request, reply) => {
-      const { path } = allowedPath((request.params as Record<string, unknown>)['*'], bearerToken(request));
-      const url = pictures.downloadUrl(path);
+      const { path } = await allowedPath((request.params as Record<string, unknown>)['*'], bearerToken(request));
+      const url = await pictures.downloadUrl(path);
       if (!url) throw new VelmoraError('not-found', `No picture at "${path}".`);
       return reply.send({ url });
     });
 
     scope.delete('/api/files', async (request, reply) => {
-      const caller = signedInCaller(bearerToken(request));
+      const caller = await signedInCaller(bearerToken(request));
       const address = (request.query as Record<string, unknown>).url;
-      const picture = typeof address === 'string' ? pictures.resolveAddress(address) : null;
+      const picture = typeof address === 'string' ? await pictures.resolveAddress(address) : null;
       if (!picture) throw new VelmoraError('not-found', 'No picture behind this address.');
       if (picture.uploader !== caller.uid) throw new VelmoraError('permission-denied', 'Only the uploader deletes a picture.');
       await pictures.remove(picture);
@@ -106,21 +105,13 @@ export async function registerFileRoutes(app: FastifyInstance, accounts: Account
     scope.get('/files/*', async (request, reply) => {
       const path = (request.params as Record<string, unknown>)['*'];
       const token = (request.query as Record<string, unknown>).token;
-      const found = typeof path === 'string' && typeof token === 'string' ? pictures.open(path, token) : null;
+      const found = typeof path === 'string' && typeof token === 'string' ? await pictures.open(path, token) : null;
       if (!found) throw new VelmoraError('not-found', 'No such picture.');
       const etag = `"${found.picture.revision}"`;
       // an address keeps serving its path's newest bytes, so caches check back; an unchanged picture costs a 304
       reply.header('Cache-Control', 'no-cache').header('ETag', etag).header('X-Content-Type-Options', 'nosniff');
       if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-      let handle: fs.promises.FileHandle;
-      try {
-        handle = await fs.promises.open(found.file, 'r');
-      } catch {
-        throw new VelmoraError('not-found', 'No such picture.');
-      }
-      // the length of the file actually opened: a replacement may land between the index read and the open
-      const { size } = await handle.stat();
-      return reply.type(found.picture.contentType).header('Content-Length', String(size)).send(handle.createReadStream());
+      return reply.type(found.picture.contentType).header('Content-Length', String(found.size)).send(found.body);
     });
   });
 }

@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import { buildServer, type VelmoraServer } from '../app';
 import type { ServerConfig } from '../config';
 import { AccountService, type AccountServiceOptions } from '../auth/accounts';
-import { PictureStore } from '../files/picture-store';
+import { registrationPolicy } from '../auth/throttle';
+import type { PictureStore } from '../files/picture-store';
 import { accessRules } from '../rules/access-rules';
 import { systemCaller } from '../../core/rule-types';
+import { openServerStores } from '../server-stores';
 import { registerAuthRoutes } from './auth-routes';
 import { registerFileRoutes } from './file-routes';
 
@@ -15,7 +17,7 @@ export interface FullServer extends VelmoraServer {
 
 export interface FullServerOptions {
   /** Tests may lower the password-hash cost or tighten throttling. */
-  readonly accounts?: Omit<AccountServiceOptions, 'dataDir'>;
+  readonly accounts?: Omit<AccountServiceOptions, 'dataDir' | 'store'>;
 }
 
 /**
@@ -24,8 +26,13 @@ export interface FullServerOptions {
  */
 export async function buildFullServer(config: ServerConfig, options: FullServerOptions = {}): Promise<FullServer> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const accounts = new AccountService({ ...options.accounts, dataDir: config.dataDir });
-  const pictures = new PictureStore(config.dataDir, config.publicUrl);
+  const stores = await openServerStores(config);
+  const accounts = new AccountService({
+    registrationPolicy: registrationPolicy(config.registrationsPerHour),
+    ...options.accounts,
+    store: stores.accounts,
+  });
+  const pictures = stores.pictures;
   let server: VelmoraServer;
   try {
     server = await buildServer(config, {
@@ -43,8 +50,8 @@ export async function buildFullServer(config: ServerConfig, options: FullServerO
       },
     });
   } catch (error) {
-    accounts.close();
-    pictures.close();
+    await accounts.close();
+    await stores.close();
     throw error;
   }
   return {
@@ -53,8 +60,8 @@ export async function buildFullServer(config: ServerConfig, options: FullServerO
     pictures,
     async close() {
       await server.close();
-      accounts.close();
-      pictures.close();
+      await accounts.close();
+      await stores.close();
     },
   };
 }

@@ -43,6 +43,7 @@ export const schema: readonly Migration[] = [
         uploader text NOT NULL,
         updated_at bigint NOT NULL
       );
+      CREATE INDEX pictures_by_uploader ON pictures (uploader);
       CREATE TABLE picture_bytes (
         path text PRIMARY KEY,
         bytes bytea NOT NULL

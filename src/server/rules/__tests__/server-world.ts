@@ -35,7 +35,16 @@ export interface RunningServer {
 export async function startTestServer(options: FullServerOptions = {}, dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-rules-'))): Promise<RunningServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const config = loadConfig({ PORT: String(port), HOST: '127.0.0.1', VELMORA_DATA: dataDir, VELMORA_SEED: '0', VELMORA_PUBLIC_URL: url, VELMORA_APP_DIR: path.join(dataDir, 'no-app') });
+  const config = loadConfig({
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    VELMORA_DATA: dataDir,
+    VELMORA_SEED: '0',
+    VELMORA_PUBLIC_URL: url,
+    VELMORA_APP_DIR: path.join(dataDir, 'no-app'),
+    // every test device registers from this one address
+    VELMORA_REGISTRATIONS_PER_HOUR: '100000',
+  });
   const server = await buildFullServer(config, options);
   await server.app.listen({ host: '127.0.0.1', port });
   const devices: RemoteBackend[] = [];

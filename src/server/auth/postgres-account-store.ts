@@ -1,0 +1,211 @@
+import pg from 'pg';
+import type { AccountRecord, AccountStore, RevocationListener, SessionRecord, ThrottleRecord } from './account-store';
+import type { ThrottleDecision, ThrottleEntry, ThrottleScope } from './throttle';
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  display_name: string | null;
+  created_at: string;
+}
+
+function fromRow(row: AccountRow): AccountRecord {
+  return { uid: row.uid, email: row.email, emailKey: row.email_key, passwordHash: row.password_hash, displayName: row.display_name, createdAt: Number(row.created_at) };
+}
+
+/** Carries the hash of a revoked token (64 hex characters) to every process. */
+const REVOKED_CHANNEL = 'velmora_session_revoked';
+const RECONNECT_MS = [100, 500, 1000, 2000, 5000];
+
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+/** Accounts in the shared PostgreSQL database (tables of the schema history), for several server processes. */
+export class PostgresAccountStore implements AccountStore {
+  private readonly listeners = new Set<{ onRevoked: RevocationListener; watched: () => readonly string[] }>();
+  private listenClient: pg.Client | null = null;
+  private listening: Promise<void> | null = null;
+  private closed = false;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+  ) {}
+
+  async findByEmailKey(emailKey: string): Promise<AccountRecord | null> {
+    const { rows } = await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE email_key = $1', [emailKey]);
+    return rows[0] ? fromRow(rows[0]) : null;
+  }
+
+  async insertAccount(account: AccountRecord): Promise<boolean> {
+    const result = await this.pool.query(
+      'INSERT INTO accounts (uid, email, email_key, password_hash, display_name, created_at) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING',
+      [account.uid, account.email, account.emailKey, account.passwordHash, account.displayName, account.createdAt],
+    );
+    return result.rowCount === 1;
+  }
+
+  async insertSession(session: SessionRecord): Promise<void> {
+    await this.pool.query('INSERT INTO sessions (token_hash, uid, created_at) VALUES ($1, $2, $3)', [session.tokenHash, session.uid, session.createdAt]);
+  }
+
+  async accountForSession(tokenHash: string): Promise<AccountRecord | null> {
+    const { rows } = await this.pool.query<AccountRow>('SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = $1', [tokenHash]);
+    return rows[0] ? fromRow(rows[0]) : null;
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    // the notice goes out when the deletion commits, never before
+    await inTransaction(this.pool, async (client) => {
+      await client.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+      await client.query('SELECT pg_notify($1, $2)', [REVOKED_CHANNEL, tokenHash]);
+    });
+  }
+
+  async countAccounts(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>('SELECT count(*)::int AS n FROM accounts');
+    return rows[0]!.n;
+  }
+
+  async throttleAttempt(scope: ThrottleScope, key: string, decide: (entry: ThrottleEntry | null) => ThrottleDecision): Promise<number> {
+    return inTransaction(this.pool, async (client) => {
+      // the row lock makes attempts on one key, from any process, take their turn
+      await client.query('INSERT INTO throttles (scope, key, failures, last_failure_at) VALUES ($1, $2, 0, 0) ON CONFLICT DO NOTHING', [scope, key]);
+      const { rows } = await client.query<{ failures: number; last_failure_at: string }>('SELECT failures, last_failure_at FROM throttles WHERE scope = $1 AND key = $2 FOR UPDATE', [scope, key]);
+      const row = rows[0]!;
+      const decision = decide(row.failures > 0 ? { failures: row.failures, lastFailureAt: Number(row.last_failure_at) } : null);
+      if (decision.next) {
+        await client.query('UPDATE throttles SET failures = $3, last_failure_at = $4 WHERE scope = $1 AND key = $2', [scope, key, decision.next.failures, decision.next.lastFailureAt]);
+      } else if (row.failures === 0) {
+        await client.query('DELETE FROM throttles WHERE scope = $1 AND key = $2 AND failures = 0', [scope, key]);
+      }
+      return decision.waitMs;
+    });
+  }
+
+  async throttleForgive(scope: ThrottleScope, key: string): Promise<void> {
+    await this.pool.query(
+      `WITH lowered AS (UPDATE throttles SET failures = failures - 1 WHERE scope = $1 AND key = $2 RETURNING failures)
+       DELETE FROM throttles WHERE scope = $1 AND key = $2 AND (SELECT failures FROM lowered) <= 0`,
+      [scope, key],
+    );
+  }
+
+  async throttleClear(scope: ThrottleScope, key: string): Promise<void> {
+    await this.pool.query('DELETE FROM throttles WHERE scope = $1 AND key = $2', [scope, key]);
+  }
+
+  async throttlePrune(olderThan: number): Promise<void> {
+    await this.pool.query('DELETE FROM throttles WHERE last_failure_at < $1', [olderThan]);
+  }
+
+  watchRevocations(onRevoked: RevocationListener, watched: () => readonly string[]): () => void {
+    const listener = { onRevoked, watched };
+    this.listeners.add(listener);
+    void this.listen();
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** One connection per process waits for revocation notices. */
+  private listen(attempt = 0): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.listening ??= (async () => {
+      const client = new pg.Client({ connectionString: this.url });
+      const lost = () => {
+        if (this.listenClient !== client) return;
+        this.listenClient = null;
+        this.listening = null;
+        client.end().catch(() => {});
+        if (this.closed) return;
+        // notices sent while nobody listened are lost: once back, the watched sessions are looked up again
+        this.reconnectTimer = setTimeout(() => void this.listen(attempt + 1), RECONNECT_MS[Math.min(attempt, RECONNECT_MS.length - 1)]);
+        this.reconnectTimer.unref();
+      };
+      client.on('error', lost);
+      client.on('end', lost);
+      client.on('notification', (message) => {
+        if (message.channel !== REVOKED_CHANNEL || !message.payload) return;
+        for (const listener of this.listeners) listener.onRevoked(message.payload);
+      });
+      this.listenClient = client;
+      try {
+        await client.connect();
+        await client.query(`LISTEN ${REVOKED_CHANNEL}`);
+        if (this.closed) await client.end();
+        else void this.recheckWatched();
+      } catch {
+        lost();
+      }
+    })();
+    return this.listening;
+  }
+
+  private async recheckWatched(): Promise<void> {
+    if (!this.listenClient) return;
+    for (const listener of this.listeners) {
+      const hashes = [...new Set(listener.watched())];
+      if (hashes.length === 0) continue;
+      try {
+        const { rows } = await this.pool.query<{ token_hash: string }>('SELECT token_hash FROM sessions WHERE token_hash = ANY($1)', [hashes]);
+        const alive = new Set(rows.map((row) => row.token_hash));
+        for (const hash of hashes) if (!alive.has(hash)) listener.onRevoked(hash);
+      } catch {
+        // the next reconnect checks again
+      }
+    }
+  }
+
+  async exportAll() {
+    const accounts = (await this.pool.query<AccountRow>('SELECT * FROM accounts ORDER BY created_at, uid')).rows.map(fromRow);
+    const sessions = (await this.pool.query<{ token_hash: string; uid: string; created_at: string }>('SELECT * FROM sessions')).rows.map(
+      (row): SessionRecord => ({ tokenHash: row.token_hash, uid: row.uid, createdAt: Number(row.created_at) }),
+    );
+    const throttles = (await this.pool.query<{ scope: ThrottleScope; key: string; failures: number; last_failure_at: string }>('SELECT * FROM throttles WHERE failures > 0')).rows.map(
+      (row): ThrottleRecord => ({ scope: row.scope, key: row.key, failures: row.failures, lastFailureAt: Number(row.last_failure_at) }),
+    );
+    return { accounts, sessions, throttles };
+  }
+
+  async importAll(rows: { accounts: readonly AccountRecord[]; sessions: readonly SessionRecord[]; throttles: readonly ThrottleRecord[] }): Promise<void> {
+    await inTransaction(this.pool, async (client) => {
+      for (const account of rows.accounts) {
+        await client.query(
+          'INSERT INTO accounts (uid, email, email_key, password_hash, display_name, created_at) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING',
+          [account.uid, account.email, account.emailKey, account.passwordHash, account.displayName, account.createdAt],
+        );
+      }
+      for (const session of rows.sessions) {
+        await client.query('INSERT INTO sessions (token_hash, uid, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [session.tokenHash, session.uid, session.createdAt]);
+      }
+      for (const entry of rows.throttles) {
+        await client.query('INSERT INTO throttles (scope, key, failures, last_failure_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [entry.scope, entry.key, entry.failures, entry.lastFailureAt]);
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    const client = this.listenClient;
+    this.listenClient = null;
+    await this.listening?.catch(() => {});
+    await client?.end().catch(() => {});
+  }
+}

@@ -1,0 +1,181 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { AccountRecord, AccountStore, RevocationListener, SessionRecord, ThrottleRecord } from './account-store';
+import type { ThrottleDecision, ThrottleEntry, ThrottleScope } from './throttle';
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  display_name: string | null;
+  created_at: number;
+}
+
+function fromRow(row: AccountRow): AccountRecord {
+  return { uid: row.uid, email: row.email, emailKey: row.email_key, passwordHash: row.password_hash, displayName: row.display_name, createdAt: row.created_at };
+}
+
+/** How often revocations by other processes (the administration command, a second server) are looked for. */
+const REVOCATION_POLL_MS = 500;
+/** Revocation notices are kept this long: long enough for every poller to have read them. */
+const REVOCATION_KEEP_MS = 10 * 60_000;
+
+/** Accounts in their own SQLite file beside the documents (accounts.sqlite), or in memory for tests. */
+export class SqliteAccountStore implements AccountStore {
+  private readonly db: Database.Database;
+
+  /** `dataDir` holds accounts.sqlite; `{ file }` names the database file itself. */
+  constructor(where: string | ':memory:' | { readonly file: string }) {
+    this.db = new Database(typeof where === 'object' ? where.file : where === ':memory:' ? ':memory:' : path.join(where, 'accounts.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        email_key TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        display_name TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+      CREATE TABLE IF NOT EXISTS throttles (
+        scope TEXT NOT NULL,
+        key TEXT NOT NULL,
+        failures INTEGER NOT NULL,
+        last_failure_at INTEGER NOT NULL,
+        PRIMARY KEY (scope, key)
+      );
+      CREATE TABLE IF NOT EXISTS revocations (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        token_hash TEXT NOT NULL,
+        revoked_at INTEGER NOT NULL
+      );
+    `);
+  }
+
+  async findByEmailKey(emailKey: string): Promise<AccountRecord | null> {
+    const row = this.db.prepare('SELECT * FROM accounts WHERE email_key = ?').get(emailKey) as AccountRow | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  async insertAccount(account: AccountRecord): Promise<boolean> {
+    const result = this.db
+      .prepare('INSERT INTO accounts (uid, email, email_key, password_hash, display_name, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING')
+      .run(account.uid, account.email, account.emailKey, account.passwordHash, account.displayName, account.createdAt);
+    return result.changes === 1;
+  }
+
+  async insertSession(session: SessionRecord): Promise<void> {
+    this.db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)').run(session.tokenHash, session.uid, session.createdAt);
+  }
+
+  async accountForSession(tokenHash: string): Promise<AccountRecord | null> {
+    const row = this.db.prepare('SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?').get(tokenHash) as AccountRow | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    const now = Date.now();
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+      this.db.prepare('INSERT INTO revocations (token_hash, revoked_at) VALUES (?, ?)').run(tokenHash, now);
+      this.db.prepare('DELETE FROM revocations WHERE revoked_at < ?').run(now - REVOCATION_KEEP_MS);
+    })();
+  }
+
+  async countAccounts(): Promise<number> {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
+  }
+
+  async throttleAttempt(scope: ThrottleScope, key: string, decide: (entry: ThrottleEntry | null) => ThrottleDecision): Promise<number> {
+    // IMMEDIATE: another process's attempt on the same key waits instead of reading the same count
+    const step = this.db.transaction(() => {
+      const row = this.db.prepare('SELECT failures, last_failure_at FROM throttles WHERE scope = ? AND key = ?').get(scope, key) as
+        | { failures: number; last_failure_at: number }
+        | undefined;
+      const decision = decide(row ? { failures: row.failures, lastFailureAt: row.last_failure_at } : null);
+      if (decision.next) {
+        this.db
+          .prepare('INSERT INTO throttles (scope, key, failures, last_failure_at) VALUES (?, ?, ?, ?) ON CONFLICT(scope, key) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at')
+          .run(scope, key, decision.next.failures, decision.next.lastFailureAt);
+      }
+      return decision.waitMs;
+    });
+    return step.immediate();
+  }
+
+  async throttleForgive(scope: ThrottleScope, key: string): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE throttles SET failures = failures - 1 WHERE scope = ? AND key = ?').run(scope, key);
+      this.db.prepare('DELETE FROM throttles WHERE scope = ? AND key = ? AND failures <= 0').run(scope, key);
+    })();
+  }
+
+  async throttleClear(scope: ThrottleScope, key: string): Promise<void> {
+    this.db.prepare('DELETE FROM throttles WHERE scope = ? AND key = ?').run(scope, key);
+  }
+
+  async throttlePrune(olderThan: number): Promise<void> {
+    this.db.prepare('DELETE FROM throttles WHERE last_failure_at < ?').run(olderThan);
+  }
+
+  watchRevocations(onRevoked: RevocationListener): () => void {
+    let last = (this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM revocations').get() as { seq: number }).seq;
+    const read = this.db.prepare('SELECT seq, token_hash FROM revocations WHERE seq > ? ORDER BY seq');
+    const timer = setInterval(() => {
+      if (!this.db.open) return;
+      // writers are serialised, so sequence numbers appear in commit order and none is skipped
+      for (const row of read.all(last) as Array<{ seq: number; token_hash: string }>) {
+        last = row.seq;
+        onRevoked(row.token_hash);
+      }
+    }, REVOCATION_POLL_MS);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+
+  async exportAll() {
+    const accounts = (this.db.prepare('SELECT * FROM accounts ORDER BY created_at, uid').all() as AccountRow[]).map(fromRow);
+    const sessions = (this.db.prepare('SELECT token_hash, uid, created_at FROM sessions').all() as Array<{ token_hash: string; uid: string; created_at: number }>).map(
+      (row): SessionRecord => ({ tokenHash: row.token_hash, uid: row.uid, createdAt: row.created_at }),
+    );
+    const throttles = (this.db.prepare('SELECT scope, key, failures, last_failure_at FROM throttles').all() as Array<{ scope: ThrottleScope; key: string; failures: number; last_failure_at: number }>).map(
+      (row): ThrottleRecord => ({ scope: row.scope, key: row.key, failures: row.failures, lastFailureAt: row.last_failure_at }),
+    );
+    return { accounts, sessions, throttles };
+  }
+
+  async importAll(rows: { accounts: readonly AccountRecord[]; sessions: readonly SessionRecord[]; throttles: readonly ThrottleRecord[] }): Promise<void> {
+    this.db.transaction(() => {
+      for (const account of rows.accounts) {
+        this.db
+          .prepare('INSERT INTO accounts (uid, email, email_key, password_hash, display_name, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING')
+          .run(account.uid, account.email, account.emailKey, account.passwordHash, account.displayName, account.createdAt);
+      }
+      for (const session of rows.sessions) {
+        this.db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(session.tokenHash, session.uid, session.createdAt);
+      }
+      for (const entry of rows.throttles) {
+        this.db.prepare('INSERT INTO throttles (scope, key, failures, last_failure_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING').run(entry.scope, entry.key, entry.failures, entry.lastFailureAt);
+      }
+    })();
+  }
+
+  /** An online copy of the accounts database. */
+  async backup(file: string): Promise<void> {
+    await this.db.backup(file);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
