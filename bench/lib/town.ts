@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AccountService } from '../../src/server/auth/accounts';
+import { registrationPolicy } from '../../src/server/auth/throttle';
 import { documentsFile } from '../../src/server/app';
 import { loadConfig } from '../../src/server/config';
 import { accessRules } from '../../src/server/rules/access-rules';
@@ -66,11 +67,12 @@ function masterDoc(i: number): DocumentData {
 
 export async function buildTown(size: TownSize): Promise<Town> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
-  const accounts = new AccountService({ dataDir, cost: CHEAP_HASH });
+  // a bench town registers thousands from one address
+  const accounts = new AccountService({ dataDir, cost: CHEAP_HASH, registrationPolicy: registrationPolicy(Number.MAX_SAFE_INTEGER) });
   const register = async (count: number, prefix: string): Promise<Person[]> => {
     const out: Person[] = [];
     for (let i = 0; i < count; i += 64) {
-      const batch = Array.from({ length: Math.min(64, count - i) }, (_, j) => accounts.register(`${prefix}${i + j}@bench.test`, 'lozinka1'));
+      const batch = Array.from({ length: Math.min(64, count - i) }, (_, j) => accounts.register(`${prefix}${i + j}@bench.test`, 'lozinka1', '127.0.0.1'));
       for (const signed of await Promise.all(batch)) out.push({ uid: signed.user.uid, token: signed.token });
     }
     return out;
@@ -78,7 +80,7 @@ export async function buildTown(size: TownSize): Promise<Town> {
   const customers = await register(size.customers, 'kupac');
   const masters = await register(size.masters, 'majstor');
   const [reader] = await register(1, 'citalac');
-  accounts.close();
+  await accounts.close();
 
   const config = loadConfig({ VELMORA_DATA: dataDir });
   const engine = new DocumentEngine(new SqliteStorageAdapter({ file: documentsFile(config) }), { access: accessRules });
