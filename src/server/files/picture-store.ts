@@ -74,11 +74,16 @@ export class PictureStore {
     return stored ? this.addressOf(stored) : null;
   }
 
-  /** The picture behind a path and token, with its bytes; null when either does not match. */
-  async open(picturePath: string, token: string): Promise<({ picture: StoredPicture } & PictureBody) | null> {
-    const picture = await this.find(picturePath, token);
-    const bytes = picture ? await this.bytes.read(picturePath) : null;
-    return picture && bytes ? { picture, ...bytes } : null;
+  /** The picture behind a path and token; null when either does not match. */
+  async find(picturePath: string, token: string): Promise<StoredPicture | null> {
+    if (pictureOwnerOf(picturePath) === null) return null;
+    const picture = await this.get(picturePath);
+    return picture && tokensEqual(picture.token, token) ? picture : null;
+  }
+
+  /** The bytes of a picture found by `find`; null when they are gone meanwhile. */
+  read(picture: StoredPicture): Promise<PictureBody | null> {
+    return this.bytes.read(picture.path);
   }
 
   /** The stored picture a download address points to (path and token must both match; any revision), or null. */
@@ -137,12 +142,6 @@ export class PictureStore {
   async close(): Promise<void> {
     await this.index.close();
     await this.bytes.close();
-  }
-
-  private async find(picturePath: string, token: string): Promise<StoredPicture | null> {
-    if (pictureOwnerOf(picturePath) === null) return null;
-    const picture = await this.get(picturePath);
-    return picture && tokensEqual(picture.token, token) ? picture : null;
   }
 
   private addressOf(picture: StoredPicture): string {

@@ -105,13 +105,16 @@ export async function registerFileRoutes(app: FastifyInstance, accounts: Account
     scope.get('/files/*', async (request, reply) => {
       const path = (request.params as Record<string, unknown>)['*'];
       const token = (request.query as Record<string, unknown>).token;
-      const found = typeof path === 'string' && typeof token === 'string' ? await pictures.open(path, token) : null;
-      if (!found) throw new VelmoraError('not-found', 'No such picture.');
-      const etag = `"${found.picture.revision}"`;
+      const picture = typeof path === 'string' && typeof token === 'string' ? await pictures.find(path, token) : null;
+      if (!picture) throw new VelmoraError('not-found', 'No such picture.');
+      const etag = `"${picture.revision}"`;
       // an address keeps serving its path's newest bytes, so caches check back; an unchanged picture costs a 304
       reply.header('Cache-Control', 'no-cache').header('ETag', etag).header('X-Content-Type-Options', 'nosniff');
       if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-      return reply.type(found.picture.contentType).header('Content-Length', String(found.size)).send(found.body);
+      const found = await pictures.read(picture);
+      if (!found) throw new VelmoraError('not-found', 'No such picture.');
+      // the length of the bytes actually opened: a replacement may land between the index read and the open
+      return reply.type(picture.contentType).header('Content-Length', String(found.size)).send(found.body);
     });
   });
 }
