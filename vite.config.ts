@@ -1,11 +1,28 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // In development the app is served by Vite and talks to a server started separately (npm run serve).
 const serverUrl = process.env.VELMORA_DEV_SERVER || 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // the service worker is built from src/app/sw.ts with this build's file list put in
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/app',
+      filename: 'sw.ts',
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        // the page, its code and styles, the app's own pictures and icons, and the typeface's Latin subsets
+        globPatterns: ['**/*.{js,css,html,svg,webmanifest,json}', 'assets/images/**', 'icons/**', 'assets/inter-latin*.woff2'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
+  ],
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   server: {
     proxy: {

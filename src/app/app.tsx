@@ -20,6 +20,7 @@ import { AppThemeProvider } from './theme/app-theme-provider';
 import { LottieLoading } from './widgets/lottie-loading';
 import { SnackBarHost } from './widgets/snack-bar';
 import { ConnectionBanner, FailedWritesNotice } from './widgets/sync-notices';
+import { UpdateNotice } from './widgets/update-notice';
 
 export { themeNotifier } from './theme/theme-notifier';
 export { navigatorKey } from './navigation/navigator';
@@ -188,6 +189,7 @@ export function VelmoraApp() {
         <SnackBarHost />
         <ConnectionBanner />
         <FailedWritesNotice />
+        <UpdateNotice />
       </LocalizationProvider>
     </AppThemeProvider>
   );

@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/client" />
 // first: schemas are built as their modules load
 import './no-eval';
 import { createRoot } from 'react-dom/client';
@@ -11,6 +12,7 @@ import { defaultAppSettings, fetchAppSettings, installAppSettings } from './app-
 import { NotificationService } from './services/notification-service';
 import { ThemeService } from './services/theme-service';
 import { themeNotifier } from './theme/theme-notifier';
+import { waitingUpdate } from './widgets/update-notice';
 
 /** During development `?backend=memory` runs the app on an in-process backend, with no server behind it. */
 async function developmentBackend(): Promise<Backend | null> {
@@ -42,11 +44,17 @@ function showStartupFailure(root: HTMLElement, error: unknown): void {
   root.append(box);
 }
 
-function registerServiceWorker(): void {
+async function registerServiceWorker(): Promise<void> {
   // only the built app: during development a cached shell would hide every change
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register('/sw.js').catch((error: unknown) => console.warn('Service worker error: ', error));
+  const { registerSW } = await import('virtual:pwa-register');
+  const update = registerSW({
+    immediate: true,
+    // a new build is installed and waits: the user decides when the page reloads into it
+    onNeedRefresh: () => {
+      waitingUpdate.value = () => void update(true);
+    },
+    onRegisterError: (error: unknown) => console.warn('Service worker error: ', error),
   });
 }
 
@@ -82,5 +90,5 @@ async function main(root: HTMLElement): Promise<void> {
 }
 
 const root = document.getElementById('root')!;
-registerServiceWorker();
+void registerServiceWorker();
 main(root).catch((error: unknown) => showStartupFailure(root, error));

@@ -40,14 +40,19 @@ export interface ConnectOptions {
   readonly cache?: ((uid: string) => LocalCache) | null;
 }
 
-/** Keeps the store's cache on the signed-in user's: opened at sign-in, removed at sign-out. */
+/**
+ * Keeps the store's cache on the signed-in user's: opened at sign-in, removed at sign-out. Until the
+ * first user's cache has been read, reads the device would answer from it wait.
+ */
 function followUser(store: RemoteDocumentStore, auth: AuthService, open: (uid: string) => LocalCache): void {
   let uid: string | null | undefined;
+  let firstRead: () => void = () => undefined;
+  store.deferKeptReads(new Promise<void>((resolve) => (firstRead = resolve)));
   auth.onAuthStateChanged((user) => {
     const next = user?.uid ?? null;
     if (next === uid) return;
     uid = next;
-    void store.useCache(next === null ? null : open(next));
+    void store.useCache(next === null ? null : open(next)).finally(firstRead);
   });
 }
 

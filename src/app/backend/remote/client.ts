@@ -491,6 +491,8 @@ export class StoreClient implements DocumentStore, SyncState {
   private cache: LocalCache | null = null;
   private cacheGeneration = 0;
   private cacheLoaded = false;
+  /** reads answered from the device wait for this: the signed-in user's cache being read in */
+  private keptReadsReady: Promise<void> = Promise.resolve();
   private readonly cachedDocs = new Map<string, WireDoc>();
   private readonly cachedTargets = new Map<string, readonly string[]>();
   private networkUp = true;
@@ -600,6 +602,17 @@ export class StoreClient implements DocumentStore, SyncState {
     this.outbox.adopt(cache, kept.outbox);
     this.cacheLoaded = true;
     for (const target of this.targets.values()) this.fillFromCache(target);
+  }
+
+  /**
+   * Holds reads that the device would answer from its cache until `ready` settles: at start-up the
+   * signed-in user, and so the cache, is known only once the kept session has been read.
+   */
+  deferKeptReads(ready: Promise<unknown>): void {
+    this.keptReadsReady = ready.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** Resolves once everything kept so far is in storage (tests, before a simulated restart). */
@@ -750,10 +763,8 @@ export class StoreClient implements DocumentStore, SyncState {
     // plain reads the device can answer do not wait for the server to come back
     for (const [id, request] of this.requests) {
       if (!request.fromCache) continue;
-      const answer = request.fromCache();
       this.requests.delete(id);
-      if (answer) request.resolve(answer);
-      else request.reject(storeError('unavailable', 'No connection to the server, and nothing kept on the device'));
+      this.keptAnswer(request.fromCache).then(request.resolve, request.reject);
     }
     for (const target of this.targets.values()) this.fillFromCache(target);
     this.announceStatus();
@@ -973,6 +984,13 @@ export class StoreClient implements DocumentStore, SyncState {
 
   // ---------------- requests
 
+  private async keptAnswer(fromCache: () => ServerMessage | null): Promise<ServerMessage> {
+    await this.keptReadsReady;
+    const answer = fromCache();
+    if (!answer) throw storeError('unavailable', 'No connection to the server, and nothing kept on the device');
+    return answer;
+  }
+
   /**
    * One request to the server. A plain read given `fromCache` is answered from what the device kept when
    * the connection is known to be gone (or fails with `unavailable`); other requests wait for the server.
@@ -981,10 +999,7 @@ export class StoreClient implements DocumentStore, SyncState {
     if (this.state.kind === 'closed') return Promise.reject(storeError('cancelled', 'The store was closed'));
     const id = this.nextId++;
     const message = build(id);
-    if (fromCache && this.knownOffline) {
-      const answer = fromCache();
-      return answer ? Promise.resolve(answer) : Promise.reject(storeError('unavailable', 'No connection to the server, and nothing kept on the device'));
-    }
+    if (fromCache && this.knownOffline) return this.keptAnswer(fromCache);
     return new Promise((resolve, reject) => {
       this.requests.set(id, { message, resolve, reject, ...(fromCache ? { fromCache } : {}) });
       this.send(message);
