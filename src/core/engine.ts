@@ -435,7 +435,7 @@ export class DocumentEngine {
   private nextTime(): Timestamp {
     let t = this.now();
     if (t.compareTo(this.lastTime) <= 0) {
-      // one clock reading per commit, strictly increasing, so server times order commits
+      // strictly increasing across writes and commits, so server times order them
       const nanos = this.lastTime.nanoseconds + 1000;
       t = nanos >= 1e9 ? new Timestamp(this.lastTime.seconds + 1, nanos - 1e9) : new Timestamp(this.lastTime.seconds, nanos);
     }
@@ -478,10 +478,13 @@ export class DocumentEngine {
             for (const pre of request.preconditions ?? []) {
               if (!this.readable(caller, pre.path, tx.read(pre.path))) throw new VelmoraError('permission-denied', `Missing permission to read ${pre.path}`);
             }
-            const time = this.nextTime();
-            const states = new Map<string, { before: DocumentData | null; after: DocumentData | null }>();
+            // each write of the commit its own, later server time: a batch's messages keep their order
+            const times = request.writes.map(() => this.nextTime());
+            const time = times[0] ?? this.nextTime();
+            const states = new Map<string, { before: DocumentData | null; after: DocumentData | null; time: Timestamp }>();
             let missingUpdate: string | null = null;
-            for (const op of request.writes) {
+            for (const [index, op] of request.writes.entries()) {
+              const opTime = times[index]!;
               const state = states.get(op.path);
               const before = state ? state.after : (tx.read(op.path)?.data ?? null);
               let after: DocumentData | null;
@@ -489,11 +492,11 @@ export class DocumentEngine {
                 missingUpdate ??= op.path;
                 // who may see the absence learns of it; anyone else is judged as if the update created
                 // the document, so the answer cannot tell an unreadable document from a missing one
-                after = this.readable(caller, op.path, null) ? null : applyWriteUnchecked({}, op, time);
+                after = this.readable(caller, op.path, null) ? null : applyWriteUnchecked({}, op, opTime);
               } else {
-                after = applyWriteUnchecked(before, op, time);
+                after = applyWriteUnchecked(before, op, opTime);
               }
-              states.set(op.path, { before: state ? state.before : before, after });
+              states.set(op.path, { before: state ? state.before : before, after, time: opTime });
             }
             const checks: DocumentChangeCheck[] = [...states].map(([path, s]) => ({ path, before: s.before, after: s.after }));
             const denied = this.access.checkCommit(caller, checks);
@@ -514,10 +517,10 @@ export class DocumentEngine {
             }
             const version = tx.nextVersion();
             if (first === 0) first = version;
-            for (const [path, { after }] of states) {
+            for (const [path, { after, time: updateTime }] of states) {
               if (after) {
-                tx.write(path, { data: after, encoded: encoded.get(path)!, version, updateTime: time }, version);
-                changes.push({ path, doc: { path, parent: parentOf(path), id: lastSegment(path), data: after, version, updateTime: time }, version });
+                tx.write(path, { data: after, encoded: encoded.get(path)!, version, updateTime }, version);
+                changes.push({ path, doc: { path, parent: parentOf(path), id: lastSegment(path), data: after, version, updateTime }, version });
               } else {
                 tx.write(path, null, version);
                 changes.push({ path, doc: null, version });

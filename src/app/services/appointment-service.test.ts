@@ -65,13 +65,15 @@ describe('AppointmentService.bookAppointment', () => {
       expect(Object.keys(p).sort()).toEqual(['appointmentId', 'id', 'imageUrl', 'senderId', 'text', 'timestamp']);
       expect(p).toMatchObject({ senderId: 'system', text: '[Slika uz zahtjev]', appointmentId });
     }
-    // one batch, one server time for all of them
-    expect(new Set(messages.map((m) => (m['timestamp'] as Timestamp).toMillis())).size).toBe(1);
+    // one batch, in which each write gets a later server time: the request, then its pictures in order
+    const inTimeOrder = [...messages].sort((x, y) => (x['timestamp'] as Timestamp).compareTo(y['timestamp'] as Timestamp));
+    expect(inTimeOrder.map((m) => m['imageUrl'] ?? 'request')).toEqual(['request', 'memory://p0', 'memory://p1', 'memory://p2']);
 
     const chat = (await b.store.doc(`chats/${chatId}`).get()).data()!;
+    expect((chat['lastMessageTime'] as Timestamp).compareTo(inTimeOrder.at(-1)!['timestamp'] as Timestamp)).toBeGreaterThan(0);
     expect(chat).toEqual({
       lastMessage: 'Novi zahtjev za termin: Vikendom',
-      lastMessageTime: messages[0]!['timestamp'],
+      lastMessageTime: chat['lastMessageTime'],
       users: [uid, 'm_sp1'],
       [`participant_${uid}_name`]: 'Ana',
       participant_m_sp1_name: 'Ivo Majstor',

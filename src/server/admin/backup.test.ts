@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -20,6 +21,20 @@ function tempFolder(): string {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-backup-'));
   folders.push(folder);
   return folder;
+}
+
+/** One GET on a connection of its own, closed after the answer, so no kept-alive socket outlives the test. */
+function fetchOnce(url: URL): Promise<{ status: number; type: string | undefined; body: Uint8Array }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, type: response.headers['content-type'], body: new Uint8Array(Buffer.concat(chunks)) }));
+        response.on('error', reject);
+      })
+      .on('error', reject);
+  });
 }
 
 async function admin(dataDir: string, ...args: string[]): Promise<{ code: number; lines: string[] }> {
@@ -58,10 +73,7 @@ describe('backup and restore of a data folder', () => {
     const stored = (await again.store.doc(`users/${ana.uid}`).get()).data()!['profileImageUrl'] as string;
     // the restored server answers on another port; the address's path and token are what must survive
     const onRevived = new URL(new URL(stored).pathname + new URL(stored).search, revived.url);
-    const response = await fetch(onRevived);
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toBe('image/jpeg');
-    expect(new Uint8Array(await response.arrayBuffer())).toEqual(picture);
+    expect(await fetchOnce(onRevived)).toEqual({ status: 200, type: 'image/jpeg', body: picture });
   });
 
   it('refuses to overwrite: a backup into a folder with files, a restore into a folder with data, a folder that is no backup', async () => {

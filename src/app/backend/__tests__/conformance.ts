@@ -392,6 +392,21 @@ export function defineStoreConformance(label: string, harness: () => StoreHarnes
     expect(meta.again.compareTo(meta.at)).toBeGreaterThan(0);
   });
 
+  test(`${label}: the writes of one commit get strictly increasing server times in write order`, async () => {
+    const db = store();
+    const col = db.collection(uniqueCollection('batchtime'));
+    // ids in reverse of the write order, so no order of ids can pass for the order of times
+    const ids = ['w9', 'w8', 'w7', 'w6', 'w5', 'w4', 'w3', 'w2', 'w1', 'w0'];
+    const batch = db.batch();
+    for (const id of ids) batch.set(col.doc(id), { timestamp: serverTimestamp() });
+    batch.set(col.doc('w9'), { timestamp: serverTimestamp(), again: true }, { merge: true });
+    await batch.commit();
+    const byTime = (await col.orderBy('timestamp').get()).docs;
+    expect(byTime.map((d) => d.id)).toEqual([...ids.slice(1), 'w9']);
+    const times = byTime.map((d) => d.get('timestamp') as Timestamp);
+    for (let i = 1; i < times.length; i++) expect(times[i]!.compareTo(times[i - 1]!), `time ${i}`).toBeGreaterThan(0);
+  });
+
   test(`${label}: array-union appends only missing items, type-strict`, async () => {
     const db = store();
     const ref = db.collection(uniqueCollection('union')).doc('d');
