@@ -187,6 +187,7 @@ class QueryListener {
       this.again = false;
       let docs: StoredDoc[];
       try {
+        await this.engine.feedStarted();
         docs = await this.engine.loadWindow(this.caller, this.spec);
       } catch (error) {
         this.buffered = null;
@@ -290,6 +291,7 @@ class DocListener {
   start(): Promise<void> {
     this.ready = (async () => {
       try {
+        await this.engine.feedStarted();
         const doc = await this.engine.get(this.caller, this.path);
         if (this.closed) return;
         this.seen = doc?.version ?? 0;
@@ -358,6 +360,14 @@ export class DocumentEngine {
         })
       : null;
     this.feed?.catch((error: unknown) => logFailure('watching commits of other processes failed', error));
+  }
+
+  /**
+   * Settles once the position from which other processes' commits are delivered is known. Listeners
+   * load only after it, so a commit is either in what they load or delivered to them afterwards.
+   */
+  async feedStarted(): Promise<void> {
+    if (this.feed) await this.feed;
   }
 
   canRead(caller: Caller, doc: StoredDoc): boolean {

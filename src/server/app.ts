@@ -9,6 +9,9 @@ import { allowAll, anonymous, type AccessChecker } from '../core/rule-types';
 import { DocumentEngine } from '../core/engine';
 import type { ResolveCaller, WatchSession } from '../core/session';
 import { SqliteStorageAdapter } from './sqlite/sqlite-adapter';
+import type { StorageAdapter } from '../core/adapter';
+import { openPostgres, type PostgresDatabase } from './postgres/database';
+import { PostgresStorageAdapter } from './postgres/postgres-adapter';
 import { registerStoreSocket } from './ws/store-socket';
 import { limitConnections, timeoutOptions } from './http/connection-limits';
 import { registerSecurityHeaders } from './http/security-headers';
@@ -16,8 +19,10 @@ import { registerSecurityHeaders } from './http/security-headers';
 export interface VelmoraServer {
   readonly app: FastifyInstance;
   readonly config: ServerConfig;
-  /** The document engine on the data folder's database. */
+  /** The document engine on the configured storage. */
   readonly engine: DocumentEngine;
+  /** The shared database when the storage is PostgreSQL. */
+  readonly database: PostgresDatabase | null;
   /** Stops accepting connections, closes live sockets and the database. */
   close(): Promise<void>;
 }
@@ -29,6 +34,15 @@ export interface ServerHooks {
   readonly resolveCaller?: ResolveCaller;
   /** Tells a connection when the session it signed in with is revoked (default: never). */
   readonly watchSession?: WatchSession;
+  /** An open PostgreSQL database to use when the storage is PostgreSQL (default: opened here, closed on close). */
+  readonly database?: PostgresDatabase;
+}
+
+/** Opens the configured database when the storage is PostgreSQL, bringing its schema up to date. */
+export async function openConfiguredDatabase(config: ServerConfig): Promise<PostgresDatabase | null> {
+  if (config.storage !== 'postgres') return null;
+  if (!config.databaseUrl) throw new Error('VELMORA_STORAGE=postgres needs VELMORA_DATABASE_URL');
+  return openPostgres(config.databaseUrl);
 }
 
 /** Where the embedded store keeps its documents. */
@@ -56,8 +70,17 @@ export async function buildServer(config: ServerConfig, hooks: ServerHooks = {})
   registerSecurityHeaders(app, config);
   const closers: Array<() => Promise<void> | void> = [];
 
+  let database = hooks.database ?? null;
+  if (!database) {
+    database = await openConfiguredDatabase(config);
+    const opened = database;
+    if (opened) closers.push(() => opened.close());
+  }
+  const adapter: StorageAdapter = database
+    ? new PostgresStorageAdapter({ pool: database.pool, url: database.url })
+    : new SqliteStorageAdapter({ file: documentsFile(config) });
   // commits that arrive within one turn of the event loop share a transaction and its fsync
-  const engine = new DocumentEngine(new SqliteStorageAdapter({ file: documentsFile(config) }), {
+  const engine = new DocumentEngine(adapter, {
     access: hooks.access ?? allowAll,
     schedule: setImmediate,
   });
@@ -96,6 +119,7 @@ export async function buildServer(config: ServerConfig, hooks: ServerHooks = {})
     app,
     config,
     engine,
+    database,
     async close() {
       await app.close();
       for (const close of closers.reverse()) await close();

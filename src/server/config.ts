@@ -87,6 +87,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const host = env.HOST || '0.0.0.0';
   const storage = (env.VELMORA_STORAGE || 'sqlite') as ServerConfig['storage'];
   if (storage !== 'sqlite' && storage !== 'postgres') throw new Error(`VELMORA_STORAGE must be "sqlite" or "postgres", got "${String(storage)}"`);
+  if (storage === 'postgres' && !env.VELMORA_DATABASE_URL) throw new Error('VELMORA_STORAGE=postgres needs VELMORA_DATABASE_URL');
   const publicUrl = (env.VELMORA_PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
   return {
     host,

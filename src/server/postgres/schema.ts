@@ -50,4 +50,52 @@ export const schema: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    name: 'documents, their change log and write ids',
+    sql: `
+      CREATE TABLE documents (
+        parent text NOT NULL,
+        id text NOT NULL,
+        body text NOT NULL,
+        fields jsonb NOT NULL,
+        version bigint NOT NULL,
+        us bigint NOT NULL,
+        un integer NOT NULL,
+        PRIMARY KEY (parent, id)
+      );
+      CREATE INDEX documents_fields ON documents USING gin (fields jsonb_path_ops);
+      CREATE TABLE document_clock (
+        id integer PRIMARY KEY CHECK (id = 1),
+        version bigint NOT NULL,
+        pruned bigint NOT NULL
+      );
+      INSERT INTO document_clock (id, version, pruned) VALUES (1, 0, 0);
+      CREATE TABLE document_changes (
+        version bigint NOT NULL,
+        path text NOT NULL,
+        origin text NOT NULL,
+        body text,
+        us bigint NOT NULL,
+        un integer NOT NULL,
+        PRIMARY KEY (version, path)
+      );
+      CREATE TABLE write_ids (
+        id text PRIMARY KEY,
+        version bigint NOT NULL,
+        seconds bigint NOT NULL,
+        nanos integer NOT NULL,
+        created_ms bigint NOT NULL
+      );
+      CREATE INDEX write_ids_by_age ON write_ids (created_ms);
+      -- texts in UTF-16 code-unit order, as JS compares them: UTF-8 bytes, with U+E000..U+FFFF lifted above
+      -- the characters beyond U+FFFF (which JS sees as surrogates, below U+E000)
+      CREATE FUNCTION velmora_text_key(t text) RETURNS bytea LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $fn$
+        SELECT CASE WHEN t !~ '[\uE000-\uFFFF]' THEN convert_to(t, 'UTF8') ELSE (
+          SELECT string_agg(CASE WHEN c COLLATE "C" >= '\uE000' AND c COLLATE "C" <= '\uFFFF' THEN '\\xf5'::bytea || convert_to(c, 'UTF8') ELSE convert_to(c, 'UTF8') END, ''::bytea ORDER BY i)
+          FROM unnest(regexp_split_to_array(t, '')) WITH ORDINALITY AS x(c, i)
+        ) END
+      $fn$;
+    `,
+  },
 ];

@@ -1,0 +1,189 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
+import { defineStoreConformance } from '../../app/backend/__tests__/conformance';
+import type { StoredDoc } from '../../core/adapter';
+import { DocumentEngine } from '../../core/engine';
+import { MemoryStorageAdapter } from '../../core/memory-adapter';
+import { anonymous } from '../../core/rule-types';
+import { VelmoraError } from '../../shared/errors';
+import type { QuerySpec } from '../../shared/query';
+import { Timestamp } from '../../shared/timestamp';
+import type { DocumentData, Value } from '../../shared/values';
+import { encodeDocument } from '../../shared/wire';
+import { useTestDatabase } from '../testing/test-database';
+import { createLocalStore } from '../local-client';
+import { openPostgres, type PostgresDatabase } from './database';
+import { PostgresStorageAdapter } from './postgres-adapter';
+
+const database = useTestDatabase();
+const opened: Array<{ engine: DocumentEngine; db: PostgresDatabase }> = [];
+
+/** One server process's view of the database: its own pool, listener connection and engine. */
+async function serverProcess(): Promise<DocumentEngine> {
+  const db = await openPostgres(database.url, { max: 4 });
+  const engine = new DocumentEngine(new PostgresStorageAdapter({ pool: db.pool, url: db.url }), { schedule: setImmediate });
+  opened.push({ engine, db });
+  return engine;
+}
+
+let shared: DocumentEngine;
+beforeAll(async () => {
+  shared = await serverProcess();
+});
+afterAll(async () => {
+  for (const { engine, db } of opened.splice(0)) {
+    await engine.close();
+    await db.close();
+  }
+});
+
+defineStoreConformance('postgres in-process', () => ({ newStore: () => createLocalStore(shared, anonymous) }));
+
+const set = (path: string, data: DocumentData) => ({ kind: 'set' as const, path, data, merge: false });
+
+/** Applies a listener's deltas to a map of what it shows, and records the versions it saw per document. */
+function follow(engine: DocumentEngine, spec: QuerySpec) {
+  const shown = new Map<string, StoredDoc>();
+  const seen = new Map<string, number[]>();
+  const handle = engine.listenQuery(anonymous, spec, {
+    initial: (docs) => docs.forEach((d) => shown.set(d.path, d)),
+    delta: (d) => {
+      for (const u of d.upserts) {
+        shown.set(u.path, u);
+        seen.set(u.path, [...(seen.get(u.path) ?? []), u.version]);
+      }
+      for (const r of d.removes) shown.delete(r);
+    },
+  });
+  return { shown, seen, handle };
+}
+
+/** A read-increment-write transaction with its precondition, retried when another commit came first. */
+async function increment(engine: DocumentEngine, path: string): Promise<number> {
+  for (let attempt = 0; ; attempt++) {
+    const doc = await engine.get(anonymous, path);
+    const n = (doc?.data['n'] as number | undefined) ?? 0;
+    try {
+      await engine.commit(anonymous, { writes: [set(path, { n: n + 1 })], preconditions: [{ path, version: doc?.version ?? 0 }] });
+      return attempt;
+    } catch (error) {
+      if (!(error instanceof VelmoraError) || error.code !== 'aborted' || attempt > 200) throw error;
+    }
+  }
+}
+
+test('transactions racing on one document through three processes lose nothing', async () => {
+  const engines = [shared, await serverProcess(), await serverProcess()];
+  const path = 'counters/race';
+  const perProcess = 15;
+  const retries = await Promise.all(engines.flatMap((engine) => Array.from({ length: perProcess }, () => increment(engine, path))));
+  const final = await engines[1]!.get(anonymous, path);
+  expect(final?.data).toEqual({ n: engines.length * perProcess });
+  // the race was real: some transactions had to read again
+  expect(retries.some((r) => r > 0)).toBe(true);
+});
+
+test('a resent commit is applied once, whichever process it reaches', async () => {
+  const [a, b] = [shared, await serverProcess()];
+  const request = { writes: [{ kind: 'update' as const, path: 'counters/once', data: { n: 1 } }], writeId: 'w-resent-1' };
+  await a.commit(anonymous, { writes: [set('counters/once', { n: 0 })] });
+  const first = await a.commit(anonymous, request);
+  const again = await b.commit(anonymous, request);
+  expect(again).toEqual(first);
+  expect((await b.get(anonymous, 'counters/once'))?.version).toBe(first.version);
+});
+
+test('commits of several processes reach the listeners of another in commit order, none lost or doubled', async () => {
+  const writers = [shared, await serverProcess(), await serverProcess()];
+  const reader = await serverProcess();
+  const spec: QuerySpec = { path: 'feed', filters: [{ field: 'kind', op: '==', value: 'x' }] };
+  const view = follow(reader, spec);
+  await view.handle.ready;
+  const rounds = 20;
+  await Promise.all(
+    writers.map(async (engine, w) => {
+      for (let i = 1; i <= rounds; i++) {
+        // one document all writers change, and a new one per commit that no later state can stand in for
+        await engine.commit(anonymous, { writes: [{ kind: 'set', path: 'feed/shared', data: { kind: 'x', last: `${w}:${i}` }, merge: false }] });
+        await engine.commit(anonymous, { writes: [set(`feed/w${w}_${i}`, { kind: 'x', i })] });
+      }
+    }),
+  );
+  const truth = await reader.query(anonymous, spec);
+  const pairs = (list: Iterable<StoredDoc>) => [...list].map((d) => `${d.path}@${d.version}`).sort();
+  await vi.waitFor(() => expect(pairs(view.shown.values())).toEqual(pairs(truth)), { timeout: 5000 });
+  expect(truth).toHaveLength(writers.length * rounds + 1);
+  // states of one document arrive in commit order (commits that arrive together may show only the last)
+  for (const [path, versions] of view.seen) {
+    expect(versions, path).toEqual([...new Set(versions)].sort((x, y) => x - y));
+    if (path !== 'feed/shared') expect(versions, path).toHaveLength(1);
+  }
+  view.handle.close();
+});
+
+test('a process that loses its listening connection catches up from where it was', async () => {
+  const writer = shared;
+  const reader = await serverProcess();
+  const spec: QuerySpec = { path: 'gap', filters: [] };
+  const view = follow(reader, spec);
+  await view.handle.ready;
+  await writer.commit(anonymous, { writes: [set('gap/a', { n: 1 })] });
+  await vi.waitFor(() => expect(view.shown.get('gap/a')?.data).toEqual({ n: 1 }), { timeout: 5000 });
+  // the database ends the reader's listening connection; commits made meanwhile must still arrive
+  const admin = opened.at(-1)!.db.pool;
+  await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %' AND pid <> pg_backend_pid()");
+  for (let i = 2; i <= 5; i++) await writer.commit(anonymous, { writes: [set('gap/a', { n: i }), set(`gap/b${i}`, { n: i })] });
+  await vi.waitFor(() => expect(view.shown.size).toBe(5), { timeout: 5000 });
+  expect(view.shown.get('gap/a')?.data).toEqual({ n: 5 });
+  view.handle.close();
+});
+
+test('SQL answers every filter and order exactly as the memory adapter does', async () => {
+  const adapter = new PostgresStorageAdapter({ pool: opened[0]!.db.pool, url: database.url });
+  const scalar = fc.oneof(
+    fc.constant(null),
+    fc.boolean(),
+    fc.constantFrom(0, 1, -1, 1.5, 2, 1e21, -0.25),
+    fc.constantFrom('1', '2', '', 'a', 'B', 'é', '\uff01', '😀', 'a😀', 'a\uff01'),
+    fc.constantFrom(new Timestamp(1, 0), new Timestamp(1, 5), new Timestamp(-3, 0)),
+  );
+  const value: fc.Arbitrary<Value> = fc.oneof(
+    { weight: 4, arbitrary: scalar },
+    { weight: 1, arbitrary: fc.array(scalar, { maxLength: 3 }) },
+    { weight: 1, arbitrary: fc.dictionary(fc.constantFrom('k', '$k', 'z'), scalar, { maxKeys: 2 }) },
+  );
+  const docs = fc.array(fc.record({ v: value, w: value }, { requiredKeys: [] }), { minLength: 1, maxLength: 25 });
+  const filter = fc.oneof(
+    fc.record({ field: fc.constantFrom('v', 'w', 'v.k', 'v.$k'), op: fc.constantFrom('==' as const, '!=' as const, 'array-contains' as const), value }),
+    fc.record({ field: fc.constantFrom('v', 'w'), op: fc.constant('in' as const), value: fc.array(value, { maxLength: 4 }) }),
+  );
+  const spec = fc.record(
+    {
+      filters: fc.array(filter, { maxLength: 2 }),
+      orderBy: fc.record({ field: fc.constantFrom('v', 'w', 'v.k'), direction: fc.constantFrom('asc' as const, 'desc' as const) }),
+      limit: fc.integer({ min: 1, max: 10 }),
+    },
+    { requiredKeys: ['filters'] },
+  );
+  let run = 0;
+  await fc.assert(
+    fc.asyncProperty(docs, fc.array(spec, { minLength: 1, maxLength: 5 }), async (records, specs) => {
+      const collection = `prop${run++}`;
+      const memory = new MemoryStorageAdapter();
+      const paths = records.map((_, i) => `${collection}/d${String(i).padStart(2, '0')}`);
+      const fill = (tx: Parameters<Parameters<MemoryStorageAdapter['transactNow']>[0]>[0]) =>
+        records.forEach((data, i) => {
+          const version = tx.nextVersion();
+          tx.write(paths[i]!, { data: data as DocumentData, encoded: encodeDocument(data as DocumentData), version, updateTime: new Timestamp(0, 0) }, version);
+        });
+      memory.transactNow(fill);
+      await adapter.transact({ paths, writeIds: [] }, fill);
+      for (const s of specs) {
+        const query: QuerySpec = { path: collection, ...s };
+        const expected = memory.queryNow(query, () => true).map((d) => d.id);
+        expect((await adapter.query(query, () => true)).map((d) => d.id), JSON.stringify(query)).toEqual(expected);
+      }
+    }),
+    { numRuns: 80 },
+  );
+});
