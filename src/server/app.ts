@@ -62,6 +62,8 @@ export async function buildServer(config: ServerConfig, hooks: ServerHooks = {})
   const app = Fastify({
     logger: false,
     bodyLimit: 12 * 1024 * 1024,
+    // closing ends every connection at once: live sockets and keep-alive requests would otherwise hold it open
+    forceCloseConnections: true,
     ...timeoutOptions(config.limits),
     // behind a load balancer the client's own address (throttles key on it) comes from X-Forwarded-For
     trustProxy: trustProxyOption(config.trustProxy),
