@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import 'fake-indexeddb/auto';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { format } from 'date-fns';
@@ -6,7 +7,8 @@ import type { Timestamp } from '../../shared/timestamp';
 import { Master } from '../models/master';
 import { FakePicturePicker, installPicturePicker } from '../platform/picture-picker';
 import { makeFixture, renderWithShell, testPicture, type Fixture } from '../widgets/chat/test-kit';
-import { BookAppointmentScreen } from './book-appointment-screen';
+import { IndexedDbCache } from '../backend/remote/local-cache';
+import { BookAppointmentScreen, QUEUED_BOOKING_TEXT } from './book-appointment-screen';
 
 let f: Fixture;
 let master: Master;
@@ -168,5 +170,29 @@ describe('the exact time', () => {
     const when = (appointment?.scheduledDateTime as Timestamp).toDate();
     expect([when.getHours(), when.getMinutes(), when.getSeconds()]).toEqual([9, 0, 0]);
     expect(appointment?.urgency).toBe(`Zakazano za: ${format(when, 'dd.MM.yyyy HH:mm')}`);
+  });
+});
+
+describe('without a network', () => {
+  it('closes at once saying the request waits, and the request with its picture is stored once the network is back', async () => {
+    // a device keeps what it has seen; the customer's own document is among it
+    await f.b.store.useCache(new IndexedDbCache(`booking-${Math.random()}`));
+    await f.b.store.doc(`users/${f.customerId}`).get();
+    installPicturePicker(new FakePicturePicker().willPick(testPicture('a')));
+    open();
+    f.b.store.setNetworkAvailable(false);
+    await userEvent.click(screen.getByText('Kliknite za dodavanje slika'));
+    await screen.findByRole('list', { name: 'Odabrane slike' });
+    await userEvent.type(screen.getByLabelText('Opis problema'), 'Curi slavina');
+    await userEvent.click(tile('Danas'));
+    await userEvent.click(screen.getByRole('button', { name: 'Pošalji Zahtjev' }));
+    expect(await screen.findByText(QUEUED_BOOKING_TEXT)).toBeInTheDocument();
+    expect([f.popped.count, f.b.files.paths()]).toEqual([1, []]);
+
+    f.b.store.setNetworkAvailable(true);
+    await waitFor(async () => expect(await appointments()).toHaveLength(1));
+    const [stored] = await appointments();
+    expect(stored).toMatchObject({ note: 'Curi slavina', status: 'na_cekanju' });
+    expect(f.b.files.read((stored!['imageUrls'] as string[])[0]!)?.bytes).toEqual(new Uint8Array(await testPicture('a').blob.arrayBuffer()));
   });
 });

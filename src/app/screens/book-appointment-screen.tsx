@@ -1,6 +1,6 @@
 // The booking form: what needs doing, optional pictures of it, and when it suits the customer. The pictures
-// are uploaded here, one after the other, and only then is the request written, so a failed upload leaves
-// no appointment behind.
+// are queued for upload ahead of the request, which names them, so a failed upload leaves no appointment
+// behind. Without a connection the request waits on the device and the form closes at once.
 import { useEffect, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import Avatar from '@mui/material/Avatar';
@@ -49,6 +49,7 @@ export const TIME_OPTIONS = [
 const EXACT_OPTION = TIME_OPTIONS[5];
 const EXACT_PREFIX = 'Zakazano za:';
 const DAY_MS = 24 * 60 * 60 * 1000;
+export const QUEUED_BOOKING_TEXT = 'Nema internet veze: zahtjev će biti poslan čim se veza vrati.';
 
 /** The day the date picker starts on: now plus 24 hours. */
 function tomorrow(): Date {
@@ -133,16 +134,25 @@ export function BookAppointmentScreen({ master }: { readonly master: Master }) {
     const { selectedImages, selectedTimeOption, exactDateTime } = state;
     update({ isLoading: true });
     try {
-      const { files } = backend();
+      const { files, sync } = backend();
       const imageUrls: string[] = [];
       for (const [index, picture] of selectedImages.entries()) {
-        const path = picturePath(user.uid, index);
-        await files.upload(path, picture.blob);
-        imageUrls.push(await files.getDownloadURL(path));
+        imageUrls.push(await files.queueUpload(picturePath(user.uid, index), picture.blob));
       }
-      await AppointmentService.instance.bookAppointment(imageUrls, master, note, exactDateTime, selectedTimeOption);
+      let handedOver: () => void = () => undefined;
+      const waitingOffline = new Promise<'queued'>((resolve) => {
+        handedOver = () => {
+          if (sync && sync.status !== 'online') resolve('queued');
+        };
+      });
+      const sending = AppointmentService.instance.bookAppointment(imageUrls, master, note, exactDateTime, selectedTimeOption, () => handedOver());
+      const outcome = await Promise.race([sending.then(() => 'sent' as const), waitingOffline]);
+      if (outcome === 'queued') {
+        // a refusal later shows among the writes the server refused
+        sending.catch((error: unknown) => console.debug('Greška prilikom zakazivanja: ', error));
+      }
       if (!mounted.current) return;
-      showSnackBar('Uspješno zakazano! Majstor će biti obaviješten.');
+      showSnackBar(outcome === 'sent' ? 'Uspješno zakazano! Majstor će biti obaviješten.' : QUEUED_BOOKING_TEXT);
       navigatorKey.current?.pop();
     } catch (error) {
       if (mounted.current) showSnackBar(`Greška prilikom zakazivanja: ${errorText(error)}`);

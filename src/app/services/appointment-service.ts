@@ -40,9 +40,18 @@ export class AppointmentService {
   /**
    * Writes the appointment first, then the request notice, one notice per picture and the conversation's
    * summary in one batch. The two steps are separate: when the batch fails the appointment stays.
-   * The pictures are already uploaded; `imageUrls` are their download addresses.
+   * `imageUrls` are the pictures' download addresses, or the stand-ins of pictures queued for upload.
+   * Both steps are handed to the store at once, in order; `onHandedOver` hears when they have been, so a
+   * caller without a connection need not wait for the server.
    */
-  async bookAppointment(imageUrls: readonly string[], master: Master, note: string, scheduledDateTime: Date | null, urgency: string): Promise<void> {
+  async bookAppointment(
+    imageUrls: readonly string[],
+    master: Master,
+    note: string,
+    scheduledDateTime: Date | null,
+    urgency: string,
+    onHandedOver?: () => void,
+  ): Promise<void> {
     const user = this.auth.currentUser;
     if (!user) throw new VelmoraError('unauthenticated', 'User not authenticated');
     const uid = user.uid;
@@ -55,7 +64,7 @@ export class AppointmentService {
     const scheduled = scheduledDateTime === null ? null : Timestamp.fromDate(scheduledDateTime);
 
     const appointment = this.store.collection('appointments').doc();
-    await appointment.set({
+    const created = appointment.set({
       userId: uid,
       userName: customerName,
       masterId: master.id,
@@ -100,6 +109,11 @@ export class AppointmentService {
       },
       { merge: true },
     );
-    await batch.commit();
+    const posted = batch.commit();
+    onHandedOver?.();
+    // the batch is not applied when the appointment was refused: the first failure is the one reported
+    const [first, second] = await Promise.allSettled([created, posted]);
+    if (first.status === 'rejected') throw first.reason;
+    if (second.status === 'rejected') throw second.reason;
   }
 }
