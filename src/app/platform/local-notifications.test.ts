@@ -59,6 +59,15 @@ describe('WebLocalNotifications', () => {
     await expect(web.schedule(reminder, new Date(Date.now()))).rejects.toThrow();
   });
 
+  it('withdraws every waiting reminder at once, and later ones still fire', async () => {
+    await web.schedule(reminder, new Date(2026, 0, 1, 13, 0));
+    await web.schedule({ ...reminder, id: 8 }, new Date(2026, 0, 30, 14, 0));
+    await web.cancelScheduled();
+    await web.schedule({ ...reminder, id: 9, body: 'Novi korisnik' }, new Date(2026, 0, 1, 14, 0));
+    await vi.advanceTimersByTimeAsync(40 * 24 * 60 * 60 * 1000);
+    expect(StubNotification.made.map((n) => n.options.body)).toEqual(['Novi korisnik']);
+  });
+
   it('hands the payload of a tapped notification to the handler; shows nothing without permission', async () => {
     const taps: Array<string | null> = [];
     await web.initialize((payload) => taps.push(payload));

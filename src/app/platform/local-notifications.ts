@@ -34,6 +34,8 @@ export interface LocalNotifications {
   schedule(notification: LocalNotification, at: Date): Promise<void>;
   /** Withdraws a pending or shown notification. */
   cancel(id: number): Promise<void>;
+  /** Withdraws every notification still waiting for its time (the reminders of whoever signed out). */
+  cancelScheduled(): Promise<void>;
 }
 
 function refusePast(at: Date): void {
@@ -83,6 +85,12 @@ export class NativeLocalNotifications implements LocalNotifications {
 
   async cancel(id: number): Promise<void> {
     await CapacitorLocalNotifications.cancel({ notifications: [{ id }] });
+  }
+
+  async cancelScheduled(): Promise<void> {
+    // the system keeps them across restarts of the app, so they are asked for rather than remembered
+    const { notifications } = await CapacitorLocalNotifications.getPending();
+    if (notifications.length > 0) await CapacitorLocalNotifications.cancel({ notifications: notifications.map(({ id }) => ({ id })) });
   }
 }
 
@@ -187,6 +195,10 @@ export class WebLocalNotifications implements LocalNotifications {
     this.visible.delete(id);
   }
 
+  async cancelScheduled(): Promise<void> {
+    for (const id of [...this.timers.keys()]) this.clearTimer(id);
+  }
+
   private clearTimer(id: number): void {
     const timer = this.timers.get(id);
     if (timer !== undefined) clearTimeout(timer);
@@ -201,6 +213,7 @@ export class FakeLocalNotifications implements LocalNotifications {
   readonly shown: LocalNotification[] = [];
   readonly scheduled: Array<{ readonly notification: LocalNotification; readonly at: Date }> = [];
   readonly cancelled: number[] = [];
+  cancelledAll = 0;
   private onTap: NotificationTapHandler | null = null;
 
   async requestPermission(): Promise<void> {
@@ -227,6 +240,25 @@ export class FakeLocalNotifications implements LocalNotifications {
 
   async cancel(id: number): Promise<void> {
     this.cancelled.push(id);
+    this.dropScheduled((n) => n.id === id);
+  }
+
+  async cancelScheduled(): Promise<void> {
+    this.cancelledAll++;
+    this.dropScheduled(() => true);
+  }
+
+  /** The reminders still waiting: scheduled and neither cancelled nor replaced since. */
+  pending(): Array<{ readonly notification: LocalNotification; readonly at: Date }> {
+    const latest = new Map<number, { readonly notification: LocalNotification; readonly at: Date }>();
+    for (const entry of this.scheduled) if (!this.withdrawn.has(entry)) latest.set(entry.notification.id, entry);
+    return [...latest.values()];
+  }
+
+  private readonly withdrawn = new Set<object>();
+
+  private dropScheduled(match: (n: LocalNotification) => boolean): void {
+    for (const entry of this.scheduled) if (match(entry.notification)) this.withdrawn.add(entry);
   }
 
   tap(payload: string | null): void {

@@ -222,6 +222,29 @@ describe('stopListening', () => {
     expect(fake.scheduled).toEqual([]);
   });
 
+  it('withdraws the signed-out user\'s reminders, so none fires in front of the next user', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 4, 12, 17, 0));
+    await b.store.collection('appointments').add({ userId: ana, masterId: 'ivo', status: 'potvrdjeno', scheduledDateTime: Timestamp.fromDate(new Date(2026, 4, 13, 9, 0)) });
+    NotificationService.startListeningForAppointments(ana);
+    await vi.waitFor(() => expect(fake.pending()).toHaveLength(1));
+    NotificationService.stopListening();
+    await vi.waitFor(() => expect(fake.pending()).toEqual([]));
+  });
+
+  it('withdraws the reminder of an appointment that is no longer confirmed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 4, 12, 17, 0));
+    const at = Timestamp.fromDate(new Date(2026, 4, 13, 9, 0));
+    const declined = await b.store.collection('appointments').add({ userId: ana, masterId: 'ivo', status: 'potvrdjeno', scheduledDateTime: at });
+    await b.store.collection('appointments').add({ userId: 'eva', masterId: ana, status: 'potvrdjeno', scheduledDateTime: at });
+    NotificationService.startListeningForAppointments(ana);
+    await vi.waitFor(() => expect(fake.pending()).toHaveLength(2));
+    await declined.update({ status: 'otkazano' });
+    await vi.waitFor(() => expect(fake.pending()).toHaveLength(1));
+    expect(fake.cancelled).toEqual([stringHash(declined.id)]);
+  });
+
   it('signing in again starts over for the new user', async () => {
     NotificationService.startListeningForMessages(ana);
     await delivered(ana_chats());

@@ -135,6 +135,11 @@ export class NotificationService {
   }
 
   private static handleAppointmentChange(change: DocumentChange, uid: string): void {
+    if (change.type === 'removed') {
+      // no longer confirmed (cancelled or declined): its reminder would announce a job that is off
+      NotificationService.plugin().cancel(stringHash(change.doc.id)).catch(logFailure);
+      return;
+    }
     if (change.type !== 'added' && change.type !== 'modified') return;
     const data = change.doc.data();
     const start = dateOf(data.scheduledDateTime);
@@ -159,8 +164,12 @@ export class NotificationService {
     ).catch(logFailure);
   }
 
-  /** Ends both listeners; scheduled reminders, the open chat and the tap callback stay. */
+  /**
+   * Sign-out: ends both listeners and withdraws the reminders still waiting, which belong to the user who
+   * signed out and must not fire in front of the next one; the open chat and the tap callback stay.
+   */
   static stopListening(): void {
+    NotificationService._notificationsPlugin?.cancelScheduled().catch(logFailure);
     NotificationService._messagesSubscription?.();
     NotificationService._messagesSubscription = null;
     NotificationService._appointmentsSubscription?.();
