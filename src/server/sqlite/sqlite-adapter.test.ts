@@ -62,46 +62,56 @@ test('changes written by another process on the same file reach live listeners, 
   await server.close();
 });
 
-test('SQL answers every filter and order exactly as the memory adapter does', () => {
+test('SQL answers every filter and order exactly as the memory adapter does, whatever the field names', () => {
   const scalar = fc.oneof(
     fc.constant(null),
     fc.boolean(),
-    fc.constantFrom(0, 1, -1, 1.5, 2, 1e21, -0.25),
-    fc.constantFrom('1', '2', '', 'a', 'B', 'é', '\uff01', '😀', 'a😀', 'a\uff01'),
-    fc.constantFrom(new Timestamp(1, 0), new Timestamp(1, 5), new Timestamp(-3, 0)),
+    fc.constantFrom(0, 1, -1, 1.5, 2, 1e21, -0.25, -1e300),
+    fc.constantFrom('1', '2', '', 'a', 'B', 'é', '\uff01', '😀', 'a😀', 'a\uff01', 'a\ud800', 'a\u0000', '{"$ts":[1,0]}'),
+    fc.constantFrom(new Timestamp(1, 0), new Timestamp(1, 5), new Timestamp(-3, 0), new Timestamp(-62_135_596_800, 0)),
   );
   const value: fc.Arbitrary<Value> = fc.oneof(
     { weight: 4, arbitrary: scalar },
     { weight: 1, arbitrary: fc.array(scalar, { maxLength: 3 }) },
     { weight: 1, arbitrary: fc.dictionary(fc.constantFrom('k', '$k', 'z'), scalar, { maxKeys: 2 }) },
   );
-  const docs = fc.array(fc.record({ v: value, w: value }, { requiredKeys: [] }), { minLength: 1, maxLength: 25 });
+  // plain names, names SQL paths must quote, and the fields the store indexes in its own collections
+  const names = ['v', 'a"b', "it's\\x", 'users', 'role'] as const;
+  const docs = fc.array(fc.record(Object.fromEntries(names.map((n) => [n, value])), { requiredKeys: [] }), { minLength: 1, maxLength: 25 });
+  const field = fc.constantFrom(...names, 'v.k', 'v.$k', 'a"b.k');
   const filter = fc.oneof(
-    fc.record({ field: fc.constantFrom('v', 'w', 'v.k', 'v.$k'), op: fc.constantFrom('==' as const, '!=' as const, 'array-contains' as const), value }),
-    fc.record({ field: fc.constantFrom('v', 'w'), op: fc.constant('in' as const), value: fc.array(value, { maxLength: 4 }) }),
+    fc.record({ field, op: fc.constantFrom('==' as const, '!=' as const, 'array-contains' as const), value }),
+    fc.record({ field, op: fc.constant('in' as const), value: fc.oneof(fc.array(value, { maxLength: 4 }), fc.array(value, { minLength: 31, maxLength: 40 })) }),
   );
   const spec = fc.record(
     {
       filters: fc.array(filter, { maxLength: 2 }),
-      orderBy: fc.record({ field: fc.constantFrom('v', 'w', 'v.k'), direction: fc.constantFrom('asc' as const, 'desc' as const) }),
+      orderBy: fc.record({ field, direction: fc.constantFrom('asc' as const, 'desc' as const) }),
       limit: fc.integer({ min: 1, max: 10 }),
     },
     { requiredKeys: ['filters'] },
   );
+  const collection = fc.constantFrom('c', 'chats', 'users', 'chats/x_y/messages');
   fc.assert(
-    fc.property(docs, fc.array(spec, { minLength: 1, maxLength: 5 }), (records, specs) => {
+    fc.property(collection, docs, fc.array(spec, { minLength: 1, maxLength: 5 }), (path, records, specs) => {
       const memory = new MemoryStorageAdapter();
       const sqlite = new SqliteStorageAdapter({ file: ':memory:' });
       for (const adapter of [memory, sqlite]) {
         adapter.transactNow((tx) =>
           records.forEach((data, i) => {
-            const docPath = `c/d${String(i).padStart(2, '0')}`;
+            const docPath = `${path}/d${String(i).padStart(2, '0')}`;
             tx.write(docPath, { data: data as DocumentData, encoded: encodeDocument(data as DocumentData), version: 1, updateTime: new Timestamp(0, 0) }, 1);
           }),
         );
+        // a rewrite and a deletion must leave no stale index entries behind
+        adapter.transactNow((tx) => {
+          const last = records[records.length - 1] as DocumentData;
+          tx.write(`${path}/d00`, { data: last, encoded: encodeDocument(last), version: 2, updateTime: new Timestamp(0, 0) }, 2);
+          if (records.length > 1) tx.write(`${path}/d01`, null, 2);
+        });
       }
       for (const s of specs) {
-        const query: QuerySpec = { path: 'c', ...s };
+        const query: QuerySpec = { path, ...s };
         const expected = memory.queryNow(query, () => true).map((d) => d.id);
         expect(sqlite.queryNow(query, () => true).map((d) => d.id), JSON.stringify(query)).toEqual(expected);
       }

@@ -1,15 +1,19 @@
 // Documents in SQLite: one row per document holding its stored text (see encodeDocument), WAL with a full
-// fsync per transaction. Filters and order are pushed into SQL where the encoding lets SQL answer exactly
-// (type-strict: json_type tells 1, "1", true and timestamps apart); everything else is checked in JS.
+// fsync per transaction. Every filter and the order go into SQL (query-sql.ts) and meet the indexes of the
+// app's query shapes (indexes.ts). A query the indexes cannot narrow may read a small collection only, and
+// every query reads a bounded number of rows: past either bound it fails at once instead of stalling.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { compareForQuery, matchesQuery, type QueryFilter, type QuerySpec } from '../../shared/query';
+import { VelmoraError } from '../../shared/errors';
+import { compareForQuery, matchesQuery, readField, type QuerySpec } from '../../shared/query';
 import { lastSegment, parentOf } from '../../shared/paths';
 import { Timestamp } from '../../shared/timestamp';
-import type { Value } from '../../shared/values';
-import { decodeDocument, escapeKey } from '../../shared/wire';
+import { decodeDocument } from '../../shared/wire';
+import { collectionMatches, FIELD_INDEXES, fieldIndexSql, LIST_INDEXES, type IndexedField } from './indexes';
+import { planScansCollection, querySql } from './query-sql';
+import { elementKey, INEXACT_KEY_RANK, jsonValueKey, valueKey } from './value-key';
 import type { CommitOutcome, CommitPlan, DocumentWrite, ForeignChanges, StorageAdapter, StorageTransaction, StoredChange, StoredDoc } from '../../core/adapter';
 
 interface Row {
@@ -19,7 +23,8 @@ interface Row {
   version: number;
   us: number;
   un: number;
-  rk?: number;
+  /** the order field's key, for ordered queries */
+  ok?: Buffer;
 }
 
 const SCHEMA = `
@@ -45,6 +50,14 @@ CREATE INDEX IF NOT EXISTS write_ids_created ON write_ids (created_ms);
 CREATE TABLE IF NOT EXISTS changes (version INTEGER NOT NULL, path TEXT NOT NULL, origin TEXT NOT NULL);
 CREATE INDEX IF NOT EXISTS changes_version ON changes (version);
 INSERT OR IGNORE INTO meta (key, value) VALUES ('pruned', 0);
+CREATE TABLE IF NOT EXISTS list_keys (
+  parent TEXT NOT NULL,
+  field TEXT NOT NULL,
+  key BLOB NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (field, key, parent, id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS list_keys_document ON list_keys (parent, id);
 `;
 
 /** Write ids are kept this long, far longer than any client keeps resending. */
@@ -52,31 +65,25 @@ const WRITE_ID_RETENTION_MS = 7 * 24 * 3600 * 1000;
 /** Changes kept for other processes to pick up. */
 const CHANGE_RETENTION = 100_000;
 
-/** A field path SQL can address exactly; others are filtered in JS. */
-function jsonPath(field: string): string | null {
-  const parts = field.split('.');
-  // quotes, backslashes and control characters cannot be written inside a quoted path label
-  if (parts.some((p) => p.length === 0 || [...p].some((c) => c === '"' || c === '\\' || c.charCodeAt(0) < 0x20))) return null;
-  return '$' + parts.map((p) => `."${escapeKey(p)}"`).join('');
+/** Names the list indexes whose keys are in list_keys; a different set is rebuilt on open. */
+const LIST_INDEX_SET = JSON.stringify(LIST_INDEXES);
+
+export interface QueryBounds {
+  /** Largest collection a query may read whole when no index narrows it. */
+  readonly scanCollection: number;
+  /** Rows one query may read. */
+  readonly rows: number;
+  /** Rows of those its caller may not see. */
+  readonly hidden: number;
 }
 
-type Scalar = null | boolean | number | string | Timestamp;
-
-function isScalar(value: Value): value is Scalar {
-  return value === null || typeof value !== 'object' || value instanceof Timestamp;
-}
-
-/** A text key whose byte order is JS's code-unit order of strings (SQLite compares UTF-8 by code point). */
-function textKey(text: unknown): Buffer | null {
-  if (typeof text !== 'string') return null;
-  const out = Buffer.allocUnsafe(text.length * 2);
-  for (let i = 0; i < text.length; i++) out.writeUInt16BE(text.charCodeAt(i), i * 2);
-  return out;
-}
+export const QUERY_BOUNDS: QueryBounds = { scanCollection: 10_000, rows: 25_000, hidden: 1_000 };
 
 export interface SqliteAdapterOptions {
   /** Pass ":memory:" for a throw-away database. */
   readonly file: string;
+  /** Past these a query fails with failed-precondition or resource-exhausted. */
+  readonly bounds?: Partial<QueryBounds>;
 }
 
 export class SqliteStorageAdapter implements StorageAdapter {
@@ -89,17 +96,22 @@ export class SqliteStorageAdapter implements StorageAdapter {
   private readonly readSnapshot: <T>(fn: () => T) => T;
 
   private readonly file: string;
+  private readonly bounds: QueryBounds;
 
   constructor(options: SqliteAdapterOptions) {
     this.file = options.file;
+    this.bounds = { ...QUERY_BOUNDS, ...options.bounds };
     if (options.file !== ':memory:') fs.mkdirSync(path.dirname(options.file), { recursive: true });
     this.db = new Database(options.file);
     this.db.pragma('journal_mode = WAL');
     // an acknowledged commit must survive power loss, not just a crash of this process
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
-    this.db.function('velmora_text_key', { deterministic: true }, textKey);
+    // every connection to the file needs these: the indexes are built from them
+    this.db.function('velmora_key', { deterministic: true }, jsonValueKey);
+    this.db.function('velmora_element_key', { deterministic: true }, elementKey);
     this.db.exec(SCHEMA);
+    for (const index of FIELD_INDEXES) this.db.exec(fieldIndexSql(index));
     const db = this.db;
     this.stmts = {
       read: db.prepare<[string, string], Row>('SELECT parent, id, data, version, us, un FROM documents WHERE parent = ? AND id = ?'),
@@ -120,7 +132,11 @@ export class SqliteStorageAdapter implements StorageAdapter {
       ),
       getPruned: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'pruned'"),
       setPruned: db.prepare("UPDATE meta SET value = ? WHERE key = 'pruned'"),
+      dropListKeys: db.prepare('DELETE FROM list_keys WHERE parent = ? AND id = ?'),
+      addListKey: db.prepare('INSERT OR IGNORE INTO list_keys (parent, field, key, id) VALUES (?, ?, ?, ?)'),
+      collectionSize: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE parent = ? LIMIT ?)'),
     };
+    this.buildListKeys();
     const snapshot = db.transaction((fn: () => unknown) => fn());
     this.readSnapshot = <T>(fn: () => T) => snapshot.deferred(fn) as T;
     this.runTransaction = db.transaction((fn: (tx: StorageTransaction) => unknown) => {
@@ -170,7 +186,41 @@ export class SqliteStorageAdapter implements StorageAdapter {
     const id = lastSegment(docPath);
     if (doc) this.stmts.upsert.run(parent, id, doc.encoded, doc.version, doc.updateTime.seconds, doc.updateTime.nanoseconds);
     else this.stmts.remove.run(parent, id);
+    this.writeListKeys(parent, id, doc?.data ?? null);
     this.stmts.change.run(version, docPath, this.origin);
+  }
+
+  private listIndexesOf(parent: string): IndexedField[] {
+    return LIST_INDEXES.filter((index) => collectionMatches(index.collection, parent));
+  }
+
+  private writeListKeys(parent: string, id: string, data: DocumentWrite['data'] | null): void {
+    const indexes = this.listIndexesOf(parent);
+    if (indexes.length === 0) return;
+    this.stmts.dropListKeys.run(parent, id);
+    if (data === null) return;
+    for (const { field } of indexes) {
+      const list = readField(data, field);
+      if (!Array.isArray(list)) continue;
+      for (const item of list) this.stmts.addListKey.run(parent, field, valueKey(item), id);
+    }
+  }
+
+  /** Fills list_keys from the stored documents when the set of list indexes is new to this file. */
+  private buildListKeys(): void {
+    const built = this.db.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'list_indexes'").get();
+    if (built?.value === LIST_INDEX_SET) return;
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM list_keys');
+      const patterns = [...new Set(LIST_INDEXES.map((index) => index.collection))];
+      const rows = this.db
+        .prepare<string[], Row>(`SELECT parent, id, data, version, us, un FROM documents WHERE ${patterns.map(() => 'parent GLOB ?').join(' OR ')}`)
+        .all(...patterns);
+      for (const row of rows) {
+        if (this.listIndexesOf(row.parent).length > 0) this.writeListKeys(row.parent, row.id, decodeDocument(row.data));
+      }
+      this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('list_indexes', ?)").run(LIST_INDEX_SET);
+    }).immediate();
   }
 
   async transact<T>(_plan: CommitPlan, decide: (tx: StorageTransaction) => T): Promise<T> {
@@ -199,77 +249,86 @@ export class SqliteStorageAdapter implements StorageAdapter {
     return this.queryNow(spec, accept);
   }
 
+  private plans = new Map<string, boolean>();
+
+  /** SQLite's plan for the query, one line per step, as EXPLAIN QUERY PLAN prints it. */
+  explain(spec: QuerySpec): string[] {
+    const { sql, params } = querySql(spec);
+    return this.db
+      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+      .all(...params)
+      .map((row) => row.detail);
+  }
+
+  /** Refuses, before reading anything, a query that would read a large collection whole. */
+  private checkScan(spec: QuerySpec, sql: string): void {
+    let scans = this.plans.get(sql);
+    if (scans === undefined) {
+      scans = planScansCollection(this.explain(spec), spec);
+      if (this.plans.size > 500) this.plans.clear();
+      this.plans.set(sql, scans);
+    }
+    if (!scans) return;
+    const limit = this.bounds.scanCollection;
+    if (this.stmts.collectionSize.get(spec.path, limit + 1)!.n > limit) {
+      throw new VelmoraError(
+        'failed-precondition',
+        `No index narrows this query, and ${spec.path} holds more than ${limit} documents: filter by a field the store indexes`,
+      );
+    }
+  }
+
   /** The query answered at once; a better-sqlite3 read never waits. */
   queryNow(spec: QuerySpec, accept: (doc: StoredDoc) => boolean): StoredDoc[] {
-    const whereParams: unknown[] = [spec.path];
-    const where: string[] = ['parent = ?'];
-    for (const filter of spec.filters) {
-      const sql = filterSql(filter, whereParams);
-      if (sql) where.push(sql);
-    }
-    if (!spec.orderBy) {
-      const sql = `SELECT parent, id, data, version, us, un FROM documents WHERE ${where.join(' AND ')} ORDER BY id`;
-      return this.collect(spec, this.prepared(sql).iterate(...whereParams), accept);
-    }
-    const p = jsonPath(spec.orderBy.field);
-    if (p === null) return this.queryInJs(spec, where, whereParams, accept);
-    const dir = spec.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
-    const ts = `${p}."$ts"`;
-    // order: type rank as in compareValues, then the value: bool/number, timestamp seconds and nanos, text
-    const sql =
-      `SELECT parent, id, data, version, us, un, ` +
-      `CASE t WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 WHEN 'integer' THEN 2 WHEN 'real' THEN 2 ` +
-      `WHEN 'text' THEN 4 WHEN 'array' THEN 5 ELSE (CASE WHEN json_type(data, ?) = 'array' THEN 3 ELSE 6 END) END AS rk, ` +
-      `CASE WHEN t IN ('true', 'false', 'integer', 'real') THEN json_extract(data, ?) WHEN t = 'object' THEN json_extract(data, ?) END AS k1, ` +
-      `CASE WHEN t = 'object' THEN json_extract(data, ?) END AS k2, ` +
-      `CASE WHEN t = 'text' THEN velmora_text_key(json_extract(data, ?)) END AS k3 ` +
-      `FROM (SELECT parent, id, data, version, us, un, json_type(data, ?) AS t FROM documents WHERE ${where.join(' AND ')}) ` +
-      `WHERE t IS NOT NULL ORDER BY rk ${dir}, k1 ${dir}, k2 ${dir}, k3 ${dir}, id ${dir}`;
-    const params = [ts, p, `${ts}[0]`, `${ts}[1]`, p, p, ...whereParams];
+    const { sql, params } = querySql(spec);
+    this.checkScan(spec, sql);
     return this.collect(spec, this.prepared(sql).iterate(...params), accept);
   }
 
-  private queryInJs(spec: QuerySpec, where: string[], params: unknown[], accept: (doc: StoredDoc) => boolean): StoredDoc[] {
-    const rows = this.prepared(`SELECT parent, id, data, version, us, un FROM documents WHERE ${where.join(' AND ')}`).all(...params);
-    const docs = rows.map((r) => this.toDoc(r)).filter((d) => matchesQuery(spec, d.data));
-    docs.sort((a, b) => compareForQuery(spec, a, b));
-    const out: StoredDoc[] = [];
-    for (const doc of docs) {
-      if (spec.limit !== undefined && out.length >= spec.limit) break;
-      if (accept(doc)) out.push(doc);
-    }
-    return out;
-  }
-
-  /** Streams rows, checks each in JS too, sorts blocks of lists and maps (which SQL cannot order), stops at the limit. */
+  /**
+   * Streams rows, checks each in JS too (list and map keys only narrow), sorts blocks of lists and maps
+   * (which keys do not order), stops at the limit and at the bounds.
+   */
   private collect(spec: QuerySpec, rows: IterableIterator<Row>, accept: (doc: StoredDoc) => boolean): StoredDoc[] {
     const out: StoredDoc[] = [];
     const full = () => spec.limit !== undefined && out.length >= spec.limit;
+    let read = 0;
+    let hidden = 0;
+    const take = (doc: StoredDoc) => {
+      if (accept(doc)) out.push(doc);
+      else if (++hidden > this.bounds.hidden) {
+        throw new VelmoraError('resource-exhausted', `The query passes more than ${this.bounds.hidden} documents its caller may not read: narrow it with filters`);
+      }
+    };
     let block: StoredDoc[] = [];
     let blockRank = -1;
     const flushBlock = () => {
       block.sort((a, b) => compareForQuery(spec, a, b));
       for (const doc of block) {
         if (full()) break;
-        if (accept(doc)) out.push(doc);
+        take(doc);
       }
       block = [];
       blockRank = -1;
     };
     try {
       for (const row of rows) {
+        if (++read > this.bounds.rows) {
+          throw new VelmoraError('resource-exhausted', `The query reads more than ${this.bounds.rows} documents: narrow it with filters or a limit`);
+        }
         const doc = this.toDoc(row);
         if (!matchesQuery(spec, doc.data)) continue;
-        if (row.rk !== undefined && row.rk >= 5) {
-          if (blockRank !== row.rk && block.length > 0) flushBlock();
+        const rank = row.ok?.[0];
+        if (rank !== undefined && rank >= INEXACT_KEY_RANK) {
+          if (blockRank !== rank && block.length > 0) flushBlock();
           if (full()) break;
-          blockRank = row.rk;
+          blockRank = rank;
           block.push(doc);
           continue;
         }
         if (block.length > 0) flushBlock();
         if (full()) break;
-        if (accept(doc)) out.push(doc);
+        take(doc);
         if (full()) break;
       }
       if (block.length > 0) flushBlock();
@@ -320,69 +379,4 @@ export class SqliteStorageAdapter implements StorageAdapter {
     clearInterval(this.watch);
     if (this.db.open) this.db.close();
   }
-}
-
-/** SQL that is true when the value at the expressions equals `value`; parameters pushed in text order. */
-function scalarSql(value: Scalar, typeExpr: string, valueExpr: (sub: string) => string, params: unknown[]): string {
-  if (value === null) return `${typeExpr} = 'null'`;
-  if (typeof value === 'boolean') return `${typeExpr} = '${value ? 'true' : 'false'}'`;
-  if (typeof value === 'number' || typeof value === 'string') {
-    const v = valueExpr('');
-    params.push(value);
-    return `(${typeExpr} ${typeof value === 'number' ? "IN ('integer', 'real')" : "= 'text'"} AND ${v} IS ?)`;
-  }
-  const seconds = valueExpr('."$ts"[0]');
-  params.push(value.seconds);
-  const nanos = valueExpr('."$ts"[1]');
-  params.push(value.nanoseconds);
-  return `(${typeExpr} = 'object' AND ${seconds} IS ? AND ${nanos} IS ?)`;
-}
-
-/** Exact SQL for a filter, or null to leave it to the JS check. */
-function filterSql(filter: QueryFilter, params: unknown[]): string | null {
-  const p = jsonPath(filter.field);
-  if (p === null) return null;
-  const local: unknown[] = [];
-  const type = (): string => {
-    local.push(p);
-    return 'json_type(data, ?)';
-  };
-  const value = (sub: string): string => {
-    local.push(p + sub);
-    return 'json_extract(data, ?)';
-  };
-  let sql: string | null = null;
-  switch (filter.op) {
-    case '==':
-      if (!isScalar(filter.value)) return null;
-      sql = scalarSql(filter.value, type(), value, local);
-      break;
-    case '!=':
-      if (!isScalar(filter.value)) return null;
-      {
-        const t1 = type();
-        const t2 = type();
-        const eq = scalarSql(filter.value, type(), value, local);
-        sql = `(${t1} IS NOT NULL AND ${t2} <> 'null' AND NOT ${eq})`;
-      }
-      break;
-    case 'in': {
-      const list = filter.value as Value[];
-      // long lists would make statements with thousands of parameters: those are checked in JS
-      if (list.length > 100 || !list.every(isScalar)) return null;
-      if (list.length === 0) return '0';
-      sql = `(${list.map((v) => scalarSql(v as Scalar, type(), value, local)).join(' OR ')})`;
-      break;
-    }
-    case 'array-contains': {
-      if (!isScalar(filter.value)) return null;
-      const t = type();
-      local.push(p);
-      const elem = scalarSql(filter.value, 'e.type', (sub) => (sub === '' ? 'e.value' : `json_extract(e.value, '$${sub}')`), local);
-      sql = `(${t} = 'array' AND EXISTS (SELECT 1 FROM json_each(data, ?) AS e WHERE ${elem}))`;
-      break;
-    }
-  }
-  params.push(...local);
-  return sql;
 }
