@@ -158,18 +158,26 @@ function resolve(value: WriteValue, base: Value | undefined, time: Timestamp | n
   return value as Value;
 }
 
-function setAtPath(target: DocumentData, parts: string[], value: WriteValue, time: Timestamp | null, pending: PendingFields): DocumentData {
-  const [head, ...rest] = parts as [string, ...string[]];
-  const out: DocumentData = { ...target };
-  if (rest.length === 0) {
-    out[head] = resolve(value, target[head], time, false, head, pending);
-  } else {
-    const child = target[head];
-    const prefix: PendingFields = [];
-    out[head] = setAtPath(isPlainMap(child) ? child : {}, rest, value, time, prefix);
-    for (const p of prefix) pending.push(`${head}.${p}`);
+/**
+ * Sets one dotted path in `root`, a copy this update owns. Maps on the way are copied once per update
+ * (`owned` holds the copies), so an update of many paths under one deep map costs what it writes, not
+ * the map's size times the number of paths.
+ */
+function setAtPath(root: DocumentData, parts: string[], value: WriteValue, time: Timestamp | null, pending: PendingFields, owned: WeakSet<object>): void {
+  let node = root;
+  for (let i = 0; i < parts.length - 1; i++) {
+    const child = node[parts[i]!];
+    let next: DocumentData;
+    if (isPlainMap(child) && owned.has(child)) next = child;
+    else {
+      next = isPlainMap(child) ? { ...child } : {};
+      owned.add(next);
+      node[parts[i]!] = next;
+    }
+    node = next;
   }
-  return out;
+  const last = parts[parts.length - 1]!;
+  node[last] = resolve(value, node[last], time, false, parts.join('.'), pending);
 }
 
 /**
@@ -203,8 +211,9 @@ export function applyWriteUnchecked(before: DocumentData | null, op: WriteOp, ti
     }
     case 'update': {
       if (before === null) throw new VelmoraError('not-found', `No document to update: ${op.path}`);
-      let out = before;
-      for (const key of Object.keys(op.data)) out = setAtPath(out, splitFieldPath(key), op.data[key]!, time, pending);
+      const out: DocumentData = { ...before };
+      const owned = new WeakSet<object>([out]);
+      for (const key of Object.keys(op.data)) setAtPath(out, splitFieldPath(key), op.data[key]!, time, pending, owned);
       return out;
     }
   }
