@@ -88,3 +88,14 @@ describe('names of documents and fields', () => {
     expect(decodeDocument(encodeDocument((data as { data: DocumentData }).data))).toEqual({ [name]: { [name]: 1 } });
   });
 });
+
+test('an update leaves the document it started from untouched', () => {
+  const freeze = <T>(value: T): T => {
+    if (typeof value === 'object' && value !== null) for (const item of Object.values(value)) freeze(item);
+    return Object.freeze(value);
+  };
+  const before = freeze({ a: { b: { c: 1 }, keep: true }, list: [1] } as DocumentData);
+  const after = applyWrite(before, normalizeWriteOp({ kind: 'update', path: 'c/d', data: { 'a.b.d': 2, 'a.e': 3, 'a.b.c': 5, 'n.m': 1 } }), null);
+  expect(after).toEqual({ a: { b: { c: 5, d: 2 }, keep: true, e: 3 }, list: [1], n: { m: 1 } });
+  expect(before).toEqual({ a: { b: { c: 1 }, keep: true }, list: [1] });
+});
