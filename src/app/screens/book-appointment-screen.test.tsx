@@ -7,7 +7,7 @@ import type { Timestamp } from '../../shared/timestamp';
 import { Master } from '../models/master';
 import { FakePicturePicker, installPicturePicker } from '../platform/picture-picker';
 import { makeFixture, renderWithShell, testPicture, type Fixture } from '../widgets/chat/test-kit';
-import { IndexedDbCache } from '../backend/remote/local-cache';
+import { keepOnDevice } from '../backend/memory/memory-backend';
 import { BookAppointmentScreen, QUEUED_BOOKING_TEXT } from './book-appointment-screen';
 
 let f: Fixture;
@@ -176,7 +176,7 @@ describe('the exact time', () => {
 describe('without a network', () => {
   it('closes at once saying the request waits, and the request with its picture is stored once the network is back', async () => {
     // a device keeps what it has seen; the customer's own document is among it
-    await f.b.store.useCache(new IndexedDbCache(`booking-${Math.random()}`));
+    await keepOnDevice(f.b, `booking-${Math.random()}`);
     await f.b.store.doc(`users/${f.customerId}`).get();
     installPicturePicker(new FakePicturePicker().willPick(testPicture('a')));
     open();

@@ -1,4 +1,5 @@
 import type { AccessChecker } from '../../../core/rule-types';
+import { IndexedDbCache } from '../remote/local-cache';
 import type { Backend } from '../types';
 import { MemoryAuthService } from './memory-auth';
 import { MemoryFileStore } from './memory-files';
@@ -26,4 +27,9 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   const files = new MemoryFileStore(store);
   store.setUploader({ upload: (path, bytes, contentType) => files.upload(path, bytes, contentType ? { contentType } : undefined), getDownloadURL: (path) => files.getDownloadURL(path) });
   return { store, auth, files, sync: store };
+}
+
+/** Keeps the store's documents and unconfirmed writes in IndexedDB under `name`, as a device does. */
+export function keepOnDevice(backend: MemoryBackend, name: string): Promise<void> {
+  return backend.store.useCache(new IndexedDbCache(name));
 }
