@@ -121,7 +121,12 @@ export async function buildTown(size: TownSize): Promise<Town> {
   store.close();
   await engine.close();
 
-  const server: Child = await startChild('src/server/main.ts', { VELMORA_DATA: dataDir, VELMORA_PROCESSES: '1' });
+  const server: Child = await startChild('src/server/main.ts', {
+    VELMORA_DATA: dataDir,
+    VELMORA_PROCESSES: '1',
+    // every bench client comes from this machine's one address
+    VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '0',
+  });
   return {
     url: server.url,
     wsUrl: `${server.url.replace('http', 'ws')}/api/ws`,
