@@ -45,7 +45,8 @@ export async function startServer(options: { seed: boolean }): Promise<TestServe
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELMORA_DATA: dataDir, VELMORA_SEED: options.seed ? '1' : '0', VELMORA_PUBLIC_URL: url,
       // every journey registers from this one address
-      VELMORA_REGISTRATIONS_PER_HOUR: '100000' },
+      VELMORA_REGISTRATIONS_PER_HOUR: '100000',
+      VELMORA_PROCESSES: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d) => (log += String(d)));

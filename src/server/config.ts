@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 export interface ServerConfig {
@@ -24,6 +25,8 @@ export interface ServerConfig {
    * addresses or networks, or a number of hops; false when clients connect directly.
    */
   readonly trustProxy: false | number | readonly string[];
+  /** Server processes sharing the port and the storage (VELMORA_PROCESSES, default one per core). */
+  readonly processes: number;
   readonly limits: ServerLimits;
 }
 
@@ -60,6 +63,13 @@ function loadLimits(env: Env): ServerLimits {
     anonymousSocketMs: parseLimit(env, 'VELMORA_ANONYMOUS_SOCKET_S', 300, 1000),
     pictureBytesPerUser: parseLimit(env, 'VELMORA_PICTURE_QUOTA_MB', 200, 1024 * 1024),
   };
+}
+
+function parseProcesses(text: string | undefined): number {
+  if (text === undefined || text === '') return os.availableParallelism();
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 1 || count > 256) throw new Error(`VELMORA_PROCESSES must be a whole number from 1 to 256, got "${text}"`);
+  return count;
 }
 
 function parsePort(text: string | undefined, fallback: number): number {
@@ -101,6 +111,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     loadingAnimationUrl: env.VELMORA_LOADING_ANIMATION_URL || '/assets/animations/loading.json',
     seed: env.VELMORA_SEED !== '0',
     appDir: path.resolve(env.VELMORA_APP_DIR || './dist'),
+    processes: parseProcesses(env.VELMORA_PROCESSES),
     limits: loadLimits(env),
     registrationsPerHour: parseCount('VELMORA_REGISTRATIONS_PER_HOUR', env.VELMORA_REGISTRATIONS_PER_HOUR, 10),
     trustProxy: parseTrustProxy(env.VELMORA_TRUST_PROXY),

@@ -1,13 +1,13 @@
-import { loadConfig } from './config';
+import cluster from 'node:cluster';
+import { loadConfig, type ServerConfig } from './config';
 import { buildFullServer } from './http/full-server';
 import { seedIfEmpty } from './admin/seed';
 import { createLocalStore } from './local-client';
 import { systemCaller } from '../core/rule-types';
+import { reportListening, runPrimary } from './processes';
 
-const config = loadConfig();
-const server = await buildFullServer(config);
-if (config.seed) {
-  // the first start on an empty data folder shows a believable town rather than an empty app
+/** The first start on an empty data folder shows a believable town rather than an empty app. */
+async function seed(config: ServerConfig, server: Awaited<ReturnType<typeof buildFullServer>>): Promise<void> {
   const store = createLocalStore(server.engine, systemCaller);
   try {
     await seedIfEmpty(store, server.accounts, config.dataDir);
@@ -15,18 +15,41 @@ if (config.seed) {
     store.close();
   }
 }
-await server.app.listen({ host: config.host, port: config.port });
-const address = server.app.server.address();
-const port = typeof address === 'object' && address ? address.port : config.port;
-console.log(`Velmora is running: open http://localhost:${port}`);
 
-let stopping = false;
-async function stop(signal: string) {
-  if (stopping) return;
-  stopping = true;
-  console.log(`\n${signal}: stopping Velmora...`);
-  await server.close();
-  process.exit(0);
+async function serve(config: ServerConfig): Promise<void> {
+  const server = await buildFullServer(config);
+  if (config.seed) await seed(config, server);
+  await server.app.listen({ host: config.host, port: config.port });
+  const address = server.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  if (cluster.isWorker) reportListening(port);
+  else console.log(`Velmora is running: open http://localhost:${port}`);
+
+  let stopping = false;
+  async function stop(signal: string) {
+    if (stopping) return;
+    stopping = true;
+    if (!cluster.isWorker) console.log(`\n${signal}: stopping Velmora...`);
+    await server.close();
+    process.exit(0);
+  }
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
 }
-process.on('SIGINT', () => void stop('SIGINT'));
-process.on('SIGTERM', () => void stop('SIGTERM'));
+
+const config = loadConfig();
+if (cluster.isPrimary && config.processes > 1) {
+  await runPrimary(config, {
+    async prepare() {
+      if (!config.seed) return;
+      const server = await buildFullServer(config);
+      try {
+        await seed(config, server);
+      } finally {
+        await server.close();
+      }
+    },
+  });
+} else {
+  await serve(config);
+}
