@@ -1,35 +1,30 @@
 // The document engine: applies commits over a storage adapter (preconditions, sentinels, access, limits),
 // groups commits that arrive together into one durable transaction, and pushes every change to the live
-// listeners it affects. Listeners are indexed by collection; a commit evaluates only the changed documents.
+// listeners it affects. Live queries are found through the values their filters ask for and the documents
+// their windows hold, so a commit costs what it can match, not what its collection has listening.
 // When other processes share the storage, their commits and ours reach the listeners in commit order.
 import { applyWriteUnchecked, checkStoredDepth, MAX_DOCUMENT_BYTES, MAX_WRITES_PER_COMMIT, normalizeWriteOp, utf8Length, type Precondition, type WriteOp } from '../shared/apply';
 import { VelmoraError, type ErrorCode, errorText } from '../shared/errors';
 import { assertCollectionPath, assertDocumentPath, lastSegment, parentOf } from '../shared/paths';
-import { compareForQuery, matchesQuery, type QuerySpec } from '../shared/query';
+import { canonicalQueryId, type QuerySpec } from '../shared/query';
 import { Timestamp } from '../shared/timestamp';
 import type { DocumentData } from '../shared/values';
 import { encodeDocument } from '../shared/wire';
 import { allowAll, type AccessChecker, type Caller, type DocumentChangeCheck } from './rule-types';
 import type { CommitOutcome, CommitPlan, StorageAdapter, StoredChange, StoredDoc } from './adapter';
+import { rememberDataJson } from './data-json';
+import { ListenerBudget } from './listener-budget';
+import { latestPerPath, LiveQuery, QuerySink, type LiveQueryHost, type QueryCallbacks } from './live-query';
+import { QueryIndex } from './query-index';
+
+export type { QueryCallbacks, QueryDelta } from './live-query';
+export { ListenerBudget } from './listener-budget';
 
 export interface CommitRequest {
   readonly writes: readonly WriteOp[];
   readonly preconditions?: readonly Precondition[];
   /** Client-chosen id: a commit resent under the same id is applied once and answered with the first outcome. */
   readonly writeId?: string;
-}
-
-/** Changes a listener window went through: documents now in it (new or newer) and paths that left it. */
-export interface QueryDelta {
-  readonly reset: boolean;
-  readonly upserts: readonly StoredDoc[];
-  readonly removes: readonly string[];
-}
-
-export interface QueryCallbacks {
-  /** The window when listening starts; called once, before any delta. */
-  readonly initial: (docs: readonly StoredDoc[]) => void;
-  readonly delta: (delta: QueryDelta) => void;
 }
 
 export interface DocCallbacks {
@@ -53,7 +48,12 @@ export interface EngineOptions {
   /** How a group flush is scheduled; Node servers gather I/O events with setImmediate. */
   readonly schedule?: (fn: () => void) => void;
   readonly now?: () => Timestamp;
+  /** Bytes all live query windows of the process may hold together (default 512 MiB). */
+  readonly maxListenerBytes?: number;
 }
+
+/** Live query windows of one process hold at most this much unless told otherwise. */
+export const DEFAULT_PROCESS_LISTENER_BYTES = 512 * 1024 * 1024;
 
 interface Pending {
   readonly caller: Caller;
@@ -67,211 +67,12 @@ function failure(error: unknown): VelmoraError {
   return new VelmoraError('internal', errorText(error));
 }
 
-/** The last change of each path, in the order the paths were last changed. */
-function latestPerPath(changes: readonly StoredChange[]): StoredChange[] {
-  const last = new Map<string, StoredChange>();
-  for (const change of changes) {
-    last.delete(change.path);
-    last.set(change.path, change);
-  }
-  return [...last.values()];
+function callerKey(caller: Caller): string {
+  return `${caller.uid ?? ''}\u0000${caller.email ?? ''}`;
 }
 
 function logFailure(what: string, error: unknown): void {
   console.error(`Velmora: ${what}:`, error);
-}
-
-class QueryListener {
-  /** the window in result order; for a limited query exactly its first `limit` readable matches */
-  window: StoredDoc[] = [];
-  readonly byPath = new Map<string, StoredDoc>();
-  /** Changes that arrived while the window was loading; null when it is not loading. */
-  private buffered: StoredChange[] | null = [];
-  private again = false;
-  private started = false;
-  closed = false;
-  ready: Promise<void> = Promise.resolve();
-
-  constructor(
-    readonly engine: DocumentEngine,
-    readonly spec: QuerySpec,
-    public caller: Caller,
-    readonly callbacks: QueryCallbacks,
-  ) {}
-
-  private compare = (a: StoredDoc, b: StoredDoc) => compareForQuery(this.spec, a, b);
-
-  private indexOf(doc: StoredDoc): number {
-    let lo = 0;
-    let hi = this.window.length - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >> 1;
-      const c = this.compare(this.window[mid]!, doc);
-      if (c === 0) return mid;
-      if (c < 0) lo = mid + 1;
-      else hi = mid - 1;
-    }
-    return this.window.findIndex((d) => d.path === doc.path);
-  }
-
-  private insertionPoint(doc: StoredDoc): number {
-    let lo = 0;
-    let hi = this.window.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (this.compare(this.window[mid]!, doc) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  }
-
-  private insert(doc: StoredDoc): void {
-    this.window.splice(this.insertionPoint(doc), 0, doc);
-    this.byPath.set(doc.path, doc);
-  }
-
-  private remove(doc: StoredDoc): void {
-    const i = this.indexOf(doc);
-    if (i >= 0) this.window.splice(i, 1);
-    this.byPath.delete(doc.path);
-  }
-
-  private setWindow(docs: StoredDoc[]): void {
-    this.window = docs;
-    this.byPath.clear();
-    for (const doc of docs) this.byPath.set(doc.path, doc);
-  }
-
-  /** Membership and versions as last delivered. */
-  private membership(): Map<string, number> {
-    const out = new Map<string, number>();
-    for (const [path, doc] of this.byPath) out.set(path, doc.version);
-    return out;
-  }
-
-  /**
-   * Applies one changed document, noting in `before` the prior version of every path it touches. Returns
-   * false when the window can no longer be kept exact without storage: a full window lost a member and
-   * cannot know which document outside it comes next.
-   */
-  private apply(change: StoredChange, before: Map<string, number | undefined>): boolean {
-    const { path, doc: after } = change;
-    const limit = this.spec.limit;
-    const old = this.byPath.get(path);
-    // a window loaded from storage may already hold a later state than a change still on its way
-    if (old && old.version >= change.version) return true;
-    if (!before.has(path)) before.set(path, old?.version);
-    const full = limit !== undefined && this.window.length >= limit;
-    // in a full window everything outside sorts after the last member
-    const bound = full ? this.window[this.window.length - 1]! : null;
-    const matches = after !== null && matchesQuery(this.spec, after.data) && this.engine.canRead(this.caller, after);
-    if (old) this.remove(old);
-    if (!matches) return !(old && full);
-    if (bound !== null && this.compare(after, bound) > 0) {
-      // sorts after the bound: outside the window; a gap to refill when it was a member
-      return old === undefined;
-    }
-    this.insert(after);
-    if (limit !== undefined && this.window.length > limit) {
-      const evicted = this.window.pop()!;
-      if (!before.has(evicted.path)) before.set(evicted.path, evicted.version);
-      this.byPath.delete(evicted.path);
-    }
-    return true;
-  }
-
-  /** Loads the window from storage, then applies what arrived meanwhile; repeats while that leaves a gap. */
-  private async load(): Promise<void> {
-    for (;;) {
-      this.buffered = [];
-      this.again = false;
-      let docs: StoredDoc[];
-      try {
-        await this.engine.feedStarted();
-        docs = await this.engine.loadWindow(this.caller, this.spec);
-      } catch (error) {
-        this.buffered = null;
-        throw error;
-      }
-      const arrived = this.buffered;
-      this.buffered = null;
-      if (this.closed) return;
-      this.setWindow(docs);
-      // the caller changed while loading: what was loaded was judged for the previous one
-      if (this.again) continue;
-      let exact = true;
-      const ignored = new Map<string, number | undefined>();
-      for (const change of latestPerPath(arrived)) {
-        exact = this.apply(change, ignored);
-        if (!exact) break;
-      }
-      if (exact) return;
-    }
-  }
-
-  start(): Promise<void> {
-    this.ready = this.load().then(() => {
-      if (this.closed) return;
-      this.started = true;
-      this.callbacks.initial([...this.window]);
-    });
-    return this.ready;
-  }
-
-  /** Takes the commit's changes to this collection, already reduced to the last change of each path. */
-  receive(changes: readonly StoredChange[]): void {
-    if (this.closed) return;
-    if (this.buffered) {
-      this.buffered.push(...changes);
-      return;
-    }
-    const before = new Map<string, number | undefined>();
-    for (const change of changes) {
-      if (!this.apply(change, before)) {
-        // membership before this commit = current members not touched plus the recorded versions
-        const previous = new Map<string, number>();
-        for (const [path, doc] of this.byPath) if (!before.has(path)) previous.set(path, doc.version);
-        for (const [path, version] of before) if (version !== undefined) previous.set(path, version);
-        this.refresh(previous);
-        return;
-      }
-    }
-    this.emit(this.deltaFor(before));
-  }
-
-  /** Reloads the window (a refill, a new caller) and sends the difference to what was last delivered. */
-  refresh(previous: Map<string, number> = this.membership()): void {
-    if (this.buffered) {
-      // a load is running already: it starts over, and what it loads goes out when it is in
-      this.again = true;
-      return;
-    }
-    this.load().then(
-      () => {
-        if (this.closed || !this.started) return;
-        const upserts = this.window.filter((doc) => previous.get(doc.path) !== doc.version);
-        const removes = [...previous.keys()].filter((path) => !this.byPath.has(path));
-        this.emit({ reset: false, upserts, removes });
-      },
-      (error: unknown) => logFailure('reloading a live query failed', error),
-    );
-  }
-
-  private emit(delta: QueryDelta): void {
-    if (!this.started || (delta.upserts.length === 0 && delta.removes.length === 0)) return;
-    this.engine.safely(() => this.callbacks.delta(delta));
-  }
-
-  private deltaFor(before: Map<string, number | undefined>): QueryDelta {
-    const upserts: StoredDoc[] = [];
-    const removes: string[] = [];
-    for (const [path, was] of before) {
-      const now = this.byPath.get(path);
-      if (now && now.version !== was) upserts.push(now);
-      else if (!now && was !== undefined) removes.push(path);
-    }
-    return { reset: false, upserts, removes };
-  }
 }
 
 class DocListener {
@@ -329,15 +130,30 @@ class DocListener {
   }
 }
 
-export class DocumentEngine {
+export class DocumentEngine implements LiveQueryHost {
   readonly access: AccessChecker;
+  readonly processBudget: ListenerBudget;
+  /** Live queries by query and caller: identical listeners share one. */
+  private readonly live = new Map<string, LiveQuery>();
+  /** Live queries found by the values their filters ask for. */
+  private readonly index = new QueryIndex<LiveQuery>();
+  /** Live queries whose window holds each path: a change there must reach them, matching or not. */
+  private readonly holders = new Map<string, Set<LiveQuery>>();
+  /** Live queries loading their window, by collection: they take every change meanwhile. */
+  private readonly loadingByCollection = new Map<string, Set<LiveQuery>>();
+  /** Read verdicts during one delivery, per document state and caller. */
+  private verdicts: Map<StoredDoc, Map<string, boolean>> | null = null;
+  /** One decoded object per stored state for every window that holds it. */
+  private readonly states = new Map<string, WeakRef<StoredDoc>>();
+  private readonly forgetState = new FinalizationRegistry<string>((path) => {
+    if (this.states.get(path)?.deref() === undefined) this.states.delete(path);
+  });
   private readonly queue: Pending[] = [];
   private flushScheduled = false;
   private flushing: Promise<void> | null = null;
   private readonly schedule: (fn: () => void) => void;
   private readonly now: () => Timestamp;
   private lastTime: Timestamp = new Timestamp(0, 0);
-  private readonly queryListeners = new Map<string, Set<QueryListener>>();
   private readonly docListeners = new Map<string, Set<DocListener>>();
   private closed = false;
   /** With shared storage: every commit up to this version has reached the listeners. */
@@ -354,6 +170,7 @@ export class DocumentEngine {
     this.access = options.access ?? allowAll;
     this.schedule = options.schedule ?? defaultSchedule;
     this.now = options.now ?? (() => Timestamp.now());
+    this.processBudget = new ListenerBudget(options.maxListenerBytes ?? DEFAULT_PROCESS_LISTENER_BYTES, 'this server');
     this.feed = adapter.watchForeignCommits
       ? adapter.watchForeignCommits(() => this.wake()).then((last) => {
           this.delivered = last;
@@ -371,7 +188,14 @@ export class DocumentEngine {
   }
 
   canRead(caller: Caller, doc: StoredDoc): boolean {
-    return this.access.canRead(caller, doc.path, doc.data);
+    if (!this.verdicts) return this.access.canRead(caller, doc.path, doc.data);
+    // during a delivery the rules run once per document and caller, however many listeners ask
+    let byCaller = this.verdicts.get(doc);
+    if (!byCaller) this.verdicts.set(doc, (byCaller = new Map()));
+    const key = callerKey(caller);
+    let verdict = byCaller.get(key);
+    if (verdict === undefined) byCaller.set(key, (verdict = this.access.canRead(caller, doc.path, doc.data)));
+    return verdict;
   }
 
   /**
@@ -399,6 +223,19 @@ export class DocumentEngine {
   async loadWindow(caller: Caller, spec: QuerySpec): Promise<StoredDoc[]> {
     assertCollectionPath(spec.path);
     return this.adapter.query(spec, (doc) => this.canRead(caller, doc));
+  }
+
+  /** The one object kept for this stored state, so windows of many callers share their documents. */
+  private intern(doc: StoredDoc): StoredDoc {
+    const known = this.states.get(doc.path)?.deref();
+    if (known && known.version === doc.version) return known;
+    this.states.set(doc.path, new WeakRef(doc));
+    this.forgetState.register(doc, doc.path);
+    return doc;
+  }
+
+  async loadLiveWindow(caller: Caller, spec: QuerySpec): Promise<StoredDoc[]> {
+    return (await this.loadWindow(caller, spec)).map((doc) => this.intern(doc));
   }
 
   /** Queues a commit; commits queued in the same turn share one storage transaction. */
@@ -529,7 +366,9 @@ export class DocumentEngine {
             if (first === 0) first = version;
             for (const [path, { after, time: updateTime }] of states) {
               if (after) {
-                tx.write(path, { data: after, encoded: encoded.get(path)!, version, updateTime }, version);
+                const text = encoded.get(path)!;
+                tx.write(path, { data: after, encoded: text, version, updateTime }, version);
+                rememberDataJson(after, text);
                 changes.push({ path, doc: { path, parent: parentOf(path), id: lastSegment(path), data: after, version, updateTime }, version });
               } else {
                 tx.write(path, null, version);
@@ -619,7 +458,7 @@ export class DocumentEngine {
   }
 
   private resyncAll(): void {
-    for (const listeners of this.queryListeners.values()) for (const listener of listeners) listener.refresh();
+    for (const query of this.live.values()) query.refresh();
     for (const listeners of this.docListeners.values()) {
       for (const listener of listeners) {
         void this.adapter.read(listener.path).then(
@@ -633,24 +472,101 @@ export class DocumentEngine {
   private notify(changes: readonly StoredChange[]): void {
     if (changes.length === 0) return;
     const latest = latestPerPath(changes);
-    const byCollection = new Map<string, StoredChange[]>();
+    // each live query gets the changes it may match (by its filter values), holds, or is loading through
+    const offered = new Map<LiveQuery, StoredChange[]>();
+    const candidates = new Set<LiveQuery>();
     for (const change of latest) {
-      const parent = parentOf(change.path);
-      let list = byCollection.get(parent);
-      if (!list) byCollection.set(parent, (list = []));
-      list.push(change);
+      candidates.clear();
+      const collection = parentOf(change.path);
+      if (change.doc) this.index.collect(collection, change.doc.data, candidates);
+      for (const query of this.holders.get(change.path) ?? []) candidates.add(query);
+      for (const query of this.loadingByCollection.get(collection) ?? []) candidates.add(query);
+      for (const query of candidates) {
+        let list = offered.get(query);
+        if (!list) offered.set(query, (list = []));
+        list.push(change);
+      }
     }
-    for (const [collection, entries] of byCollection) {
-      const listeners = this.queryListeners.get(collection);
-      if (!listeners) continue;
+    this.verdicts = new Map();
+    try {
       // a failing access check for one listener must not keep the others (or the writers) waiting
-      for (const listener of [...listeners]) this.safely(() => listener.receive(entries));
+      for (const [query, list] of offered) this.safely(() => query.receive(list));
+      for (const change of latest) {
+        const listeners = this.docListeners.get(change.path);
+        if (!listeners) continue;
+        for (const listener of [...listeners]) this.safely(() => listener.receive(change));
+      }
+    } finally {
+      this.verdicts = null;
     }
-    for (const change of latest) {
-      const listeners = this.docListeners.get(change.path);
-      if (!listeners) continue;
-      for (const listener of [...listeners]) this.safely(() => listener.receive(change));
+  }
+
+  logFailure(what: string, error: unknown): void {
+    logFailure(what, error);
+  }
+
+  hold(query: LiveQuery, path: string): void {
+    let set = this.holders.get(path);
+    if (!set) this.holders.set(path, (set = new Set()));
+    set.add(query);
+  }
+
+  release(query: LiveQuery, path: string): void {
+    const set = this.holders.get(path);
+    set?.delete(query);
+    if (set?.size === 0) this.holders.delete(path);
+  }
+
+  loading(query: LiveQuery, on: boolean): void {
+    const collection = query.spec.path;
+    let set = this.loadingByCollection.get(collection);
+    if (on) {
+      if (!set) this.loadingByCollection.set(collection, (set = new Set()));
+      set.add(query);
+    } else {
+      set?.delete(query);
+      if (set?.size === 0) this.loadingByCollection.delete(collection);
     }
+  }
+
+  retire(query: LiveQuery): void {
+    if (this.live.get(query.key) === query) this.live.delete(query.key);
+    this.index.remove(query);
+  }
+
+  /** The live query for this query and caller, started when new. */
+  private liveQuery(caller: Caller, spec: QuerySpec): LiveQuery {
+    const key = `${canonicalQueryId(spec)}\u0001${callerKey(caller)}`;
+    const known = this.live.get(key);
+    if (known && !known.closed) return known;
+    const query = new LiveQuery(this, key, spec, caller);
+    this.live.set(key, query);
+    this.index.add(query);
+    query.start().catch(() => query.close());
+    return query;
+  }
+
+  /** Attaches a listener to a live query and starts it once the window is in. */
+  private attach(sink: QuerySink, query: LiveQuery): void {
+    sink.query = query;
+    query.sinks.add(sink);
+    query.ready.then(
+      () => {
+        try {
+          query.startSink(sink);
+          sink.resolve();
+        } catch (error) {
+          query.leave(sink);
+          sink.closed = true;
+          sink.reject(failure(error));
+        }
+      },
+      (error: unknown) => {
+        query.leave(sink);
+        sink.closed = true;
+        sink.reject(failure(error));
+      },
+    );
   }
 
   safely(fn: () => void): void {
@@ -662,29 +578,29 @@ export class DocumentEngine {
     }
   }
 
-  listenQuery(caller: Caller, spec: QuerySpec, callbacks: QueryCallbacks): ListenerHandle {
+  /**
+   * A live query listener. Listeners asking the same query as the same caller share one window; `budget`
+   * counts the bytes of the windows a connection holds.
+   */
+  listenQuery(caller: Caller, spec: QuerySpec, callbacks: QueryCallbacks, budget: ListenerBudget | null = null): ListenerHandle {
     assertCollectionPath(spec.path);
-    const listener = new QueryListener(this, spec, caller, callbacks);
-    let set = this.queryListeners.get(spec.path);
-    if (!set) this.queryListeners.set(spec.path, (set = new Set()));
-    set.add(listener);
-    const close = () => {
-      listener.closed = true;
-      const listeners = this.queryListeners.get(spec.path);
-      listeners?.delete(listener);
-      if (listeners?.size === 0) this.queryListeners.delete(spec.path);
-    };
-    const ready = listener.start().catch((error: unknown) => {
-      close();
-      throw failure(error);
-    });
+    const query = this.liveQuery(caller, spec);
+    const sink = new QuerySink(query, callbacks, budget);
+    this.attach(sink, query);
     return {
-      ready,
+      ready: sink.ready,
       setCaller: (next) => {
-        listener.caller = next;
-        listener.refresh();
+        if (sink.closed) return;
+        const from = sink.query;
+        // the listener moves to the live query of the new caller; its next delivery is the difference
+        sink.previous = sink.started ? from.membership() : sink.previous;
+        from.leave(sink);
+        this.attach(sink, this.liveQuery(next, spec));
       },
-      close,
+      close: () => {
+        sink.closed = true;
+        sink.query.leave(sink);
+      },
     };
   }
 

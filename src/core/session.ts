@@ -4,7 +4,7 @@ import { VelmoraError, errorText } from '../shared/errors';
 import type { ClientMessage, ServerMessage, WireDoc } from '../shared/wire';
 import { anonymous, type Caller } from './rule-types';
 import type { StoredDoc } from './adapter';
-import type { DocumentEngine, ListenerHandle } from './engine';
+import { ListenerBudget, type DocumentEngine, type ListenerHandle, type QueryDelta } from './engine';
 
 export type ResolveCaller = (token: string | null) => Promise<Caller>;
 /** Calls `onEnd` when the session behind the token is revoked; returns a function that stops watching. */
@@ -18,10 +18,25 @@ export interface SessionOptions {
   readonly caller?: Caller;
   /** Listeners one connection may hold at once (unbounded for in-process stores). */
   readonly maxListeners?: number;
+  /** Bytes the connection's live query windows may hold together (unbounded for in-process stores). */
+  readonly maxListenerBytes?: number;
 }
 
+const wired = new WeakMap<StoredDoc, WireDoc>();
+
 function wire(doc: StoredDoc): WireDoc {
-  return { path: doc.path, data: doc.data, version: doc.version };
+  let out = wired.get(doc);
+  if (!out) wired.set(doc, (out = { path: doc.path, data: doc.data, version: doc.version }));
+  return out;
+}
+
+// a delta shared by many listeners goes out as one list, so its encoding can be shared too
+const wiredDeltas = new WeakMap<QueryDelta, readonly WireDoc[]>();
+
+function wireUpserts(delta: QueryDelta): readonly WireDoc[] {
+  let out = wiredDeltas.get(delta);
+  if (!out) wiredDeltas.set(delta, (out = delta.upserts.map(wire)));
+  return out;
 }
 
 function asFailure(error: unknown): VelmoraError {
@@ -38,6 +53,7 @@ export class StoreSession {
   private stopWatching: (() => void) | undefined;
   private readonly listeners = new Map<number, ListenerHandle>();
   private readonly maxListeners: number;
+  private readonly budget: ListenerBudget | null;
   /** Messages are handled in arrival order; reads wait for earlier commits of the same connection. */
   private chain: Promise<void> = Promise.resolve();
   private lastCommit: Promise<unknown> = Promise.resolve();
@@ -50,6 +66,7 @@ export class StoreSession {
     this.resolveCaller = options.resolveCaller ?? (async () => anonymous);
     this.watchSession = options.watchSession;
     this.maxListeners = options.maxListeners ?? Infinity;
+    this.budget = options.maxListenerBytes === undefined ? null : new ListenerBudget(options.maxListenerBytes, 'one connection');
   }
 
   get currentCaller(): Caller {
@@ -126,11 +143,19 @@ export class StoreSession {
                   this.emit({ type: 'error', code: error.code, message: error.message, sub });
                 },
               })
-            : this.engine.listenQuery(this.caller, message.target.query, {
-                initial: (docs) => this.emit({ type: 'query-snapshot', sub, reset: true, upserts: docs.map(wire), removes: [] }),
-                delta: (delta) =>
-                  this.emit({ type: 'query-snapshot', sub, reset: delta.reset, upserts: delta.upserts.map(wire), removes: delta.removes }),
-              });
+            : this.engine.listenQuery(
+                this.caller,
+                message.target.query,
+                {
+                  initial: (docs) => this.emit({ type: 'query-snapshot', sub, reset: true, upserts: docs.map(wire), removes: [] }),
+                  delta: (delta) => this.emit({ type: 'query-snapshot', sub, reset: delta.reset, upserts: wireUpserts(delta), removes: delta.removes }),
+                  error: (error) => {
+                    this.listeners.delete(sub);
+                    this.emit({ type: 'error', code: error.code, message: error.message, sub });
+                  },
+                },
+                this.budget,
+              );
         this.listeners.set(sub, handle);
         try {
           await handle.ready;

@@ -3,16 +3,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { VelmoraError } from '../../shared/errors';
-import type { DocumentData } from '../../shared/values';
 import {
   MAX_FRAME_BYTES,
   decodeClientMessage,
-  encodeMap,
   encodeServerMessage,
   frameRequestId,
   type ServerMessage,
   type WireDoc,
 } from '../../shared/wire';
+import { dataJson } from '../../core/data-json';
 import type { DocumentEngine } from '../../core/engine';
 import { StoreSession, type ResolveCaller, type WatchSession } from '../../core/session';
 
@@ -21,16 +20,21 @@ const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** Each listener keeps its window in memory; the app needs a few dozen at most, even with many screens open. */
 export const MAX_LISTENERS_PER_CONNECTION = 1000;
 
-// one change reaches many listeners: its JSON is made once (documents are never changed in place)
-const encodedData = new WeakMap<DocumentData, string>();
+/** Bytes of live query windows one connection may hold; the app's screens hold far less. */
+export const MAX_LISTENER_BYTES_PER_CONNECTION = 16 * 1024 * 1024;
 
+// one change reaches many listeners: its JSON is made once (documents are never changed in place), and a
+// delta shared by identical listeners is encoded once for all of them
 function docJson(doc: WireDoc): string {
-  let data = encodedData.get(doc.data);
-  if (data === undefined) {
-    data = JSON.stringify(encodeMap(doc.data));
-    encodedData.set(doc.data, data);
-  }
-  return `{"path":${JSON.stringify(doc.path)},"data":${data},"version":${doc.version}}`;
+  return `{"path":${JSON.stringify(doc.path)},"data":${dataJson(doc.data)},"version":${doc.version}}`;
+}
+
+const encodedUpserts = new WeakMap<readonly WireDoc[], string>();
+
+function upsertsJson(upserts: readonly WireDoc[]): string {
+  let text = encodedUpserts.get(upserts);
+  if (text === undefined) encodedUpserts.set(upserts, (text = upserts.map(docJson).join(',')));
+  return text;
 }
 
 function frame(message: ServerMessage): string {
@@ -38,7 +42,7 @@ function frame(message: ServerMessage): string {
     case 'query-snapshot':
       return (
         `{"type":"query-snapshot","sub":${message.sub},"reset":${message.reset},` +
-        `"upserts":[${message.upserts.map(docJson).join(',')}],"removes":${JSON.stringify(message.removes)}}`
+        `"upserts":[${upsertsJson(message.upserts)}],"removes":${JSON.stringify(message.removes)}}`
       );
     case 'doc-snapshot':
       return `{"type":"doc-snapshot","sub":${message.sub},"doc":${message.doc ? docJson(message.doc) : 'null'}}`;
@@ -90,6 +94,7 @@ export function handleStoreSocket(socket: WebSocket, options: StoreSocketOptions
     ...(options.watchSession ? { watchSession: options.watchSession } : {}),
     send,
     maxListeners: MAX_LISTENERS_PER_CONNECTION,
+    maxListenerBytes: MAX_LISTENER_BYTES_PER_CONNECTION,
   });
   const refuse = (error: VelmoraError, ref: { id?: number; sub?: number }) =>
     send({ type: 'error', code: error.code, message: error.message, ...ref });
