@@ -14,6 +14,9 @@ import { DocumentEngine } from '../../core/engine';
 import { createLocalStore } from '../local-client';
 import { SqliteStorageAdapter } from '../sqlite/sqlite-adapter';
 import { backupDataFolder, restoreDataFolder } from './backup';
+import { migrateToPostgres } from './migrate-to-postgres';
+import { PostgresStorageAdapter } from '../postgres/postgres-adapter';
+import type { StorageAdapter } from '../../core/adapter';
 import { formatDemoLogins, isStoreEmpty, seedDemoTown, writeDemoLogins } from './seed';
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -24,8 +27,11 @@ export const USAGE = `Usage: npm run admin -- <command>
   set-field PATH FIELD JSON                   set one field of one document (JSON; {"$ts":[s,n]} is a timestamp)
   backup DIR                                  online copy of documents, accounts and pictures into a new folder DIR
   restore DIR                                 copy the backup in DIR into an empty data folder (server stopped)
+  migrate-to-postgres                         copy the SQLite data folder into the empty database of
+                                              VELMORA_DATABASE_URL (server stopped)
 
-The data folder is VELMORA_DATA (default ./data); the server may keep running meanwhile, except for restore.`;
+The storage is the server's: VELMORA_STORAGE (sqlite or postgres), VELMORA_DATA (default ./data) and
+VELMORA_DATABASE_URL. The server may keep running meanwhile, except for restore and migrate-to-postgres.`;
 
 class UsageError extends Error {}
 
@@ -40,13 +46,14 @@ function option(args: readonly string[], name: string): string | undefined {
 /** Opens the storage as the server does, acting as the system. */
 async function openData(config: ServerConfig) {
   const stores = await openServerStores(config);
-  const adapter = new SqliteStorageAdapter({ file: documentsFile(config) });
+  const sqlite = stores.postgres ? null : new SqliteStorageAdapter({ file: documentsFile(config) });
+  const adapter: StorageAdapter = sqlite ?? new PostgresStorageAdapter({ pool: stores.postgres!.pool, url: stores.postgres!.url });
   const engine = new DocumentEngine(adapter, { access: accessRules });
   const store = createLocalStore(engine, systemCaller);
   const accounts = new AccountService({ store: stores.accounts });
   const pictures = stores.pictures;
   return {
-    adapter,
+    sqlite,
     store,
     accounts,
     pictures,
@@ -69,7 +76,7 @@ export async function runAdmin(args: readonly string[], config: ServerConfig, ou
     out(USAGE);
     return command ? 0 : 1;
   }
-  const known = ['seed', 'call-log', 'find-user', 'set-field', 'backup', 'restore'];
+  const known = ['seed', 'call-log', 'find-user', 'set-field', 'backup', 'restore', 'migrate-to-postgres'];
   if (!known.includes(command)) {
     out(`Unknown command "${command}".\n\n${USAGE}`);
     return 1;
@@ -77,6 +84,16 @@ export async function runAdmin(args: readonly string[], config: ServerConfig, ou
   let data: OpenData | null = null;
   try {
     // arguments are checked before the data folder is opened
+    if (command === 'migrate-to-postgres') {
+      if (!config.databaseUrl) throw new UsageError('migrate-to-postgres needs VELMORA_DATABASE_URL, the database to copy into');
+      out(`Copying ${config.dataDir} into the PostgreSQL database...`);
+      const counts = await migrateToPostgres(config.dataDir, config.databaseUrl, out);
+      out(
+        `Done: ${counts.documents} documents, ${counts.accounts} accounts, ${counts.sessions} sessions and ${counts.pictures} pictures copied. ` +
+          'Start the servers with VELMORA_STORAGE=postgres and the same VELMORA_PUBLIC_URL.',
+      );
+      return 0;
+    }
     if (command === 'restore') {
       // the data folder must stay untouched until the backup has been checked, so it is not opened here
       await restore(rest, config, out);
@@ -160,9 +177,10 @@ function prepare(command: string, args: readonly string[]): Run {
     case 'backup': {
       const [folder] = args;
       if (!folder) throw new UsageError('backup needs a DIR');
-      return async ({ adapter, accounts, pictures }, _config, out) => {
+      return async ({ sqlite, accounts, pictures }, _config, out) => {
+        if (!sqlite) throw new VelmoraError('failed-precondition', 'backup copies a SQLite data folder; back a PostgreSQL database up with pg_dump.');
         const target = path.resolve(folder);
-        const copied = await backupDataFolder({ documents: adapter.db, accounts, pictures }, target);
+        const copied = await backupDataFolder({ documents: sqlite.db, accounts, pictures }, target);
         out(`Documents, accounts and ${copied.pictures} pictures copied to ${target}. Restore with: npm run admin -- restore ${target}`);
       };
     }

@@ -39,6 +39,8 @@ export async function buildFullServer(config: ServerConfig, options: FullServerO
       access: accessRules,
       resolveCaller: (token) => accounts.resolveCaller(token),
       watchSession: (token, onEnd) => accounts.watchSession(token, onEnd),
+      // documents, accounts and pictures share the process's one pool
+      ...(stores.postgres ? { database: stores.postgres } : {}),
     });
     await registerAuthRoutes(server.app, accounts);
     const engine = server.engine;
