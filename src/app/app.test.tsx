@@ -1,15 +1,18 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Timestamp } from '../shared/timestamp';
 import type { Value } from '../shared/values';
 import { installBackend } from './backend/current';
 import type { MemoryBackend } from './backend/memory/memory-backend';
 import type { AuthService, AuthUser } from './backend/types';
-import { VelmoraApp, homeForRole, notificationHooks, type NotificationHooks } from './app';
+import { VelmoraApp, homeForRole, notificationHooks, preloadHomes, type NotificationHooks } from './app';
 import { freshAppWorld } from './app-test-kit';
 
 let b: MemoryBackend;
+
+// the screens' code is fetched on first use; here it is loaded once ahead, as on a phone that has it cached
+beforeAll(() => Promise.all([preloadHomes(), import('./screens/chat-screen')]), 60_000);
 
 beforeEach(() => {
   b = freshAppWorld();

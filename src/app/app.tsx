@@ -1,10 +1,7 @@
-import { useEffect, useState } from 'react';
+import { Suspense, lazy, useEffect, useState } from 'react';
 import { Navigate, Outlet, createBrowserRouter, useLocation, useMatches, type RouteObject } from 'react-router-dom';
 import { RouterProvider } from 'react-router/dom';
 import Box from '@mui/material/Box';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { enUS } from 'date-fns/locale/en-US';
 import { backend } from './backend/current';
 import type { AuthUser } from './backend/types';
 import type { DocumentData } from '../shared/values';
@@ -12,15 +9,27 @@ import { createNavigator, gateHandle, isGateHandle, navigatorKey } from './navig
 import { Page } from './navigation/page';
 import { paths, tabPaths } from './navigation/paths';
 import { notFoundRoute, pageRoutes } from './navigation/routes';
-import { MainNavigationScreen } from './screens/main-navigation-screen';
-import { CompanyDashboardScreen } from './screens/company-dashboard-screen';
-import { MasterDashboardScreen } from './screens/master-dashboard-screen';
 import { WelcomeScreen } from './screens/welcome-screen';
 import { AppThemeProvider } from './theme/app-theme-provider';
 import { LottieLoading } from './widgets/lottie-loading';
 import { SnackBarHost } from './widgets/snack-bar';
 import { ConnectionBanner, FailedWritesNotice } from './widgets/sync-notices';
 import { UpdateNotice } from './widgets/update-notice';
+
+// a home's code comes with the first sign-in that needs it; the welcome screen needs none of them
+const homeModules = {
+  customer: () => import('./screens/main-navigation-screen').then((m) => ({ default: m.MainNavigationScreen })),
+  master: () => import('./screens/master-dashboard-screen').then((m) => ({ default: m.MasterDashboardScreen })),
+  company: () => import('./screens/company-dashboard-screen').then((m) => ({ default: m.CompanyDashboardScreen })),
+};
+const MainNavigationScreen = lazy(homeModules.customer);
+const CompanyDashboardScreen = lazy(homeModules.company);
+const MasterDashboardScreen = lazy(homeModules.master);
+
+/** Loads the code of every home ahead of time (a signed-in start, tests that render a home at once). */
+export function preloadHomes(): Promise<unknown> {
+  return Promise.all(Object.values(homeModules).map((load) => load()));
+}
 
 export { themeNotifier } from './theme/theme-notifier';
 export { navigatorKey } from './navigation/navigator';
@@ -101,6 +110,8 @@ function useUserDocument(uid: string): UserDocument {
 /** Follows the signed-in user's document live and shows the home its role selects. */
 export function RoleWrapper({ user }: { user: AuthUser }) {
   const document = useUserDocument(user.uid);
+  // while the user's document is on its way, the homes' code is fetched beside it
+  useEffect(() => void preloadHomes().catch(() => undefined), []);
   const location = useLocation();
   if (document.status === 'loading') return <_LoadingScaffold />;
   const home = homeForRole(document.data.role);
@@ -137,9 +148,15 @@ function RootLayout() {
   return (
     <>
       <Box sx={{ display: onGate ? 'contents' : 'none' }} inert={!onGate} aria-hidden={!onGate}>
-        <SessionGate />
+        <Suspense fallback={<_LoadingScaffold />}>
+          <SessionGate />
+        </Suspense>
       </Box>
-      {!onGate && <Outlet />}
+      {!onGate && (
+        <Suspense fallback={<_LoadingScaffold />}>
+          <Outlet />
+        </Suspense>
+      )}
     </>
   );
 }
@@ -184,13 +201,12 @@ export function VelmoraApp() {
 
   return (
     <AppThemeProvider>
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-        <RouterProvider router={router} />
-        <SnackBarHost />
-        <ConnectionBanner />
-        <FailedWritesNotice />
-        <UpdateNotice />
-      </LocalizationProvider>
+      {/* the pickers bring their own date localisation, loaded with them */}
+      <RouterProvider router={router} />
+      <SnackBarHost />
+      <ConnectionBanner />
+      <FailedWritesNotice />
+      <UpdateNotice />
     </AppThemeProvider>
   );
 }

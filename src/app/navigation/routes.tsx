@@ -1,21 +1,23 @@
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode } from 'react';
 import { Navigate, useSearchParams, type RouteObject } from 'react-router-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { backend } from '../backend/current';
-import { BookAppointmentRoute } from '../screens/book-appointment-screen';
-import { ChatRoute } from '../screens/chat-screen';
 import { LoginScreen } from '../screens/login-screen';
-import { MasterGalleryScreen } from '../screens/master-gallery-screen';
-import { MasterProfileRoute } from '../screens/master-profile-screen';
-import { MastersListRoute } from '../screens/masters-list-screen';
 import { RegisterScreen } from '../screens/register-screen';
-import { FullScreenImageViewerRoute } from '../widgets/full-screen-image-viewer';
 import { discoveryRoutes } from '../widgets/home/discovery-links';
 import { navigatorKey } from './navigator';
 import { Page } from './page';
 import { parseRoleParam, paths } from './paths';
+
+// Each page's code arrives when the page is first opened, so the first screen loads only what it shows.
+const BookAppointmentRoute = lazy(() => import('../screens/book-appointment-screen').then((m) => ({ default: m.BookAppointmentRoute })));
+const ChatRoute = lazy(() => import('../screens/chat-screen').then((m) => ({ default: m.ChatRoute })));
+const MasterGalleryScreen = lazy(() => import('../screens/master-gallery-screen').then((m) => ({ default: m.MasterGalleryScreen })));
+const MasterProfileRoute = lazy(() => import('../screens/master-profile-screen').then((m) => ({ default: m.MasterProfileRoute })));
+const MastersListRoute = lazy(() => import('../screens/masters-list-screen').then((m) => ({ default: m.MastersListRoute })));
+const FullScreenImageViewerRoute = lazy(() => import('../widgets/full-screen-image-viewer').then((m) => ({ default: m.FullScreenImageViewerRoute })));
 
 // Pages shown above the session gate, each at its own address (see paths.ts for the builders). The gate
 // stays mounted underneath, so the home keeps its state while a page is open. Add a screen's page here.

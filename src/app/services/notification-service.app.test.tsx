@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { serverTimestamp } from '../../shared/values';
 import type { MemoryBackend } from '../backend/memory/memory-backend';
 import { MemoryDocumentStore } from '../backend/memory/memory-store';
 import type { Unsubscribe } from '../backend/types';
-import { VelmoraApp, notificationHooks } from '../app';
+import { VelmoraApp, notificationHooks, preloadHomes } from '../app';
 import { chatIdFor } from '../models/chat-id';
 import { FakeLocalNotifications, installLocalNotifications } from '../platform/local-notifications';
 import { freshAppWorld } from '../app-test-kit';
@@ -30,6 +30,9 @@ function delivered(uid: string): Promise<void> {
   });
 }
 let fake: FakeLocalNotifications;
+
+// the screens' code is fetched on first use; here it is loaded once ahead, as on a phone that has it cached
+beforeAll(() => Promise.all([preloadHomes(), import('../screens/chat-screen')]), 60_000);
 
 beforeEach(async () => {
   b = freshAppWorld();

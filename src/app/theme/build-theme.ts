@@ -1,38 +1,8 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
-import { Hct, SchemeTonalSpot, hexFromArgb, type DynamicScheme } from '@material/material-color-utilities';
-import { ACCENT, ACCENT_ARGB, LIGHT_PAGE, SLATE_800, SLATE_900, SLATE_950 } from './colors';
+import { DARK_SCHEME, LIGHT_SCHEME, type SchemeColors } from './seed-schemes';
+import { ACCENT, LIGHT_PAGE, SLATE_800, SLATE_900, SLATE_950 } from './colors';
 
-/** The Material 3 colour roles generated from the seed, as CSS colours, for screens that want a role by name. */
-export interface SchemeColors {
-  readonly primary: string;
-  readonly onPrimary: string;
-  readonly primaryContainer: string;
-  readonly onPrimaryContainer: string;
-  readonly secondary: string;
-  readonly onSecondary: string;
-  readonly secondaryContainer: string;
-  readonly onSecondaryContainer: string;
-  readonly tertiary: string;
-  readonly onTertiary: string;
-  readonly tertiaryContainer: string;
-  readonly onTertiaryContainer: string;
-  readonly error: string;
-  readonly onError: string;
-  readonly errorContainer: string;
-  readonly onErrorContainer: string;
-  readonly surface: string;
-  readonly onSurface: string;
-  readonly onSurfaceVariant: string;
-  readonly surfaceContainerLowest: string;
-  readonly surfaceContainerLow: string;
-  readonly surfaceContainer: string;
-  readonly surfaceContainerHigh: string;
-  readonly surfaceContainerHighest: string;
-  readonly outline: string;
-  readonly outlineVariant: string;
-  readonly inverseSurface: string;
-  readonly inverseOnSurface: string;
-}
+export type { SchemeColors };
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -45,41 +15,6 @@ declare module '@mui/material/styles' {
 
 const FONT_FAMILY = '"Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
-function generateScheme(isDark: boolean): SchemeColors {
-  // Tonal spot is the Material 3 default for a seed colour.
-  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(ACCENT_ARGB), isDark, 0);
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-  return {
-    primary: hex(scheme.primary),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    onTertiary: hex(scheme.onTertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
-    surface: hex(scheme.surface),
-    onSurface: hex(scheme.onSurface),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    surfaceContainerLowest: hex(scheme.surfaceContainerLowest),
-    surfaceContainerLow: hex(scheme.surfaceContainerLow),
-    surfaceContainer: hex(scheme.surfaceContainer),
-    surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
-    surfaceContainerHighest: hex(scheme.surfaceContainerHighest),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-  };
-}
 
 interface Look {
   readonly isDark: boolean;
@@ -161,7 +96,7 @@ function buildTheme(look: Look): Theme {
 export function buildLightTheme(): Theme {
   return buildTheme({
     isDark: false,
-    scheme: generateScheme(false),
+    scheme: LIGHT_SCHEME,
     page: LIGHT_PAGE,
     card: '#FFFFFF',
     barBackground: '#FFFFFF',
@@ -172,7 +107,7 @@ export function buildLightTheme(): Theme {
 export function buildDarkTheme(): Theme {
   return buildTheme({
     isDark: true,
-    scheme: { ...generateScheme(true), surface: SLATE_900, onSurface: '#FFFFFF' },
+    scheme: { ...DARK_SCHEME, surface: SLATE_900, onSurface: '#FFFFFF' },
     page: SLATE_950,
     card: SLATE_800,
     barBackground: SLATE_950,

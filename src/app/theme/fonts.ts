@@ -1,8 +1,3 @@
-// Inter ships with the app (no font from the network); the weights the screens use, with all their subsets.
-import '@fontsource/inter/300.css';
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
-import '@fontsource/inter/800.css';
-import '@fontsource/inter/900.css';
+// Inter ships with the app (no font from the network). Only what the screens use is declared: six weights
+// and the two Latin subsets, so a page downloads at most the files its letters need.
+import './inter.css';
