@@ -1,10 +1,20 @@
 // npm start: set up, build the app and run the server on the embedded store.
 import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildIsCurrent, writeStamp } from './build-stamp.mjs';
 import { ensureDependencies, runOrExit } from './setup.mjs';
 
 ensureDependencies();
-console.log('Building the app...');
-runOrExit('npx', ['vite', 'build', '--logLevel', 'warn']);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = path.join(root, 'dist');
+if (buildIsCurrent(root, outDir)) {
+  console.log('The app is built and up to date.');
+} else {
+  console.log('Building the app...');
+  runOrExit('npx', ['vite', 'build', '--logLevel', 'warn']);
+  writeStamp(root, outDir);
+}
 
 const env = { ...process.env, PORT: process.env.PORT || '8080', VELMORA_DATA: process.env.VELMORA_DATA || './data' };
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], { stdio: 'inherit', env });

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { publicSettings, type ServerConfig } from './config';
 import { registerAvatarRoutes } from './avatars/avatar-routes';
 import fastifyWebsocket from '@fastify/websocket';
@@ -15,6 +14,7 @@ import { PostgresStorageAdapter } from './postgres/postgres-adapter';
 import { registerStoreSocket } from './ws/store-socket';
 import { limitConnections, timeoutOptions } from './http/connection-limits';
 import { registerSecurityHeaders } from './http/security-headers';
+import { registerAppFiles } from './http/app-files';
 
 export interface VelmoraServer {
   readonly app: FastifyInstance;
@@ -103,16 +103,7 @@ export async function buildServer(config: ServerConfig, hooks: ServerHooks = {})
   registerAvatarRoutes(app, '/avatars');
 
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDir, wildcard: false, index: ['index.html'] });
-    app.get('/*', (request, reply) => {
-      // every screen has its own address; unknown non-API paths get the app, which routes them itself
-      if (request.url.startsWith('/api/')) return reply.code(404).send({ code: 'not-found', message: 'Unknown endpoint' });
-      const file = path.join(config.appDir, request.url.split('?')[0]!);
-      if (file.startsWith(config.appDir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
-        return reply.sendFile(path.relative(config.appDir, file));
-      }
-      return reply.sendFile('index.html');
-    });
+    await registerAppFiles(app, config.appDir);
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html').send('<h1>Velmora</h1><p>The app is not built yet: run npm run build.</p>'));
   }
