@@ -35,6 +35,7 @@ import { showSnackBar, useSnackBarLift } from '../widgets/snack-bar';
 import { useStillShown } from './use-still-shown';
 import { UserMessagesScreen } from './user-messages-screen';
 import { errorText } from '../../shared/errors';
+import { QUEUED_CHANGE_TEXT, sentOrQueued } from '../services/sent-or-queued';
 
 const TAB_TITLES = ['Firma Dashboard', 'Poruke', 'Moj Profil'] as const;
 
@@ -133,8 +134,8 @@ export function CompanyDashboardScreen(): ReactNode {
     const user = backend().auth.currentUser;
     if (!user) return;
     try {
-      await userDoc(user.uid).set(profileSaveData(latest.current.profile), { merge: true });
-      if (stillShown()) showSnackBar('Profil uspješno ažuriran!');
+      const outcome = await sentOrQueued(userDoc(user.uid).set(profileSaveData(latest.current.profile), { merge: true }));
+      if (stillShown()) showSnackBar(outcome === 'sent' ? 'Profil uspješno ažuriran!' : QUEUED_CHANGE_TEXT);
     } catch (error) {
       if (stillShown()) showSnackBar(`Greška: ${errorText(error)}`);
     }

@@ -58,6 +58,7 @@ import { onGalleryClosed } from './master-gallery-screen';
 import { useStillShown } from './use-still-shown';
 import { UserMessagesScreen } from './user-messages-screen';
 import { errorText } from '../../shared/errors';
+import { QUEUED_CHANGE_TEXT, sentOrQueued } from '../services/sent-or-queued';
 
 const TAB_TITLES = ['Kontrolna Tabla', 'Poruke', 'Moj Profil'] as const;
 
@@ -269,8 +270,8 @@ export function MasterDashboardScreen(): ReactNode {
     patch({ isLoading: true });
     try {
       const uid = currentUid();
-      if (uid !== null) await service.updateMasterProfile(uid, fields);
-      if (stillShown()) showSnackBar('Profil uspješno ažuriran!');
+      const outcome = uid === null ? 'sent' : await sentOrQueued(service.updateMasterProfile(uid, fields));
+      if (stillShown()) showSnackBar(outcome === 'sent' ? 'Profil uspješno ažuriran!' : QUEUED_CHANGE_TEXT);
     } catch (error) {
       if (stillShown()) showSnackBar(`Greška: ${errorText(error)}`);
     }

@@ -29,6 +29,8 @@ import { ServiceHistorySheet } from '../widgets/profile/service-history-sheet';
 import { ThemeDialog, ThemeModeIcon, themeModeNames, useThemeMode } from '../widgets/profile/theme-dialog';
 import { TitleBar } from '../widgets/profile/title-bar';
 import { errorText } from '../../shared/errors';
+import { QUEUED_CHANGE_TEXT, sentOrQueued } from '../services/sent-or-queued';
+import { showSnackBar } from '../widgets/snack-bar';
 
 // the elastic ease-out of the avatar, sampled: it overshoots to 1.25 and settles
 const avatarIn = keyframes`
@@ -176,8 +178,9 @@ export function UserProfileView({ onOpenMaster, onOpenChat, covered = false }: U
     const name = state.nameInput.trim();
     const phone = state.phoneInput.trim();
     setSaving(true);
+    let outcome: 'sent' | 'queued';
     try {
-      await backend().store.collection('users').doc(user.uid).update({ name, phone });
+      outcome = await sentOrQueued(backend().store.collection('users').doc(user.uid).update({ name, phone }));
     } catch {
       // the sheet stays open with what was typed; the screen keeps its old values
       if (shown.current) setSaving(false);
@@ -187,7 +190,8 @@ export function UserProfileView({ onOpenMaster, onOpenChat, covered = false }: U
     setSaving(false);
     update({ userName: name, userPhone: phone, nameInput: name, phoneInput: phone });
     setSheet(null);
-    showToast('✅ Profil ažuriran!', 'success');
+    if (outcome === 'queued') showSnackBar(QUEUED_CHANGE_TEXT);
+    else showToast('✅ Profil ažuriran!', 'success');
   };
 
   const signOut = async (): Promise<void> => {

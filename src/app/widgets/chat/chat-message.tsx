@@ -138,7 +138,21 @@ const OFFER_LOOK: Record<OfferStatus, { band: string; title: string; ground: str
   other: { band: ACCENT, title: 'ZVANIČNA PONUDA', ground: null, border: alpha(ACCENT, 0.35) },
 };
 
-function OfferCard({ id, message, mine, viewerId, actions }: { id: string; message: DocumentData; mine: boolean; viewerId: string; actions: ChatMessageActions }) {
+function OfferCard({
+  id,
+  message,
+  mine,
+  pending,
+  viewerId,
+  actions,
+}: {
+  id: string;
+  message: DocumentData;
+  mine: boolean;
+  pending: boolean;
+  viewerId: string;
+  actions: ChatMessageActions;
+}) {
   const theme = useTheme();
   const offer = offerView(message);
   const look = OFFER_LOOK[offer.status];
@@ -154,6 +168,11 @@ function OfferCard({ id, message, mine, viewerId, actions }: { id: string; messa
         <Box sx={{ bgcolor: look.band, color: '#FFFFFF', px: 1.5, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
           <Icon sx={{ fontSize: 20 }} />
           <Typography sx={{ fontWeight: 800, fontSize: 13, letterSpacing: 0.6 }}>{look.title}</Typography>
+          {pending && (
+            <Box sx={{ ml: 'auto' }}>
+              <PendingMark light />
+            </Box>
+          )}
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, px: 2, py: 1.5 }}>
           <Box>
@@ -250,7 +269,7 @@ export function ChatMessage({ id, message, viewerId, viewerRole, pending = false
     case 'notice':
       return <Notice message={message} actions={actions} />;
     case 'offer':
-      return <OfferCard id={id} message={message} mine={mine} viewerId={viewerId} actions={actions} />;
+      return <OfferCard id={id} message={message} mine={mine} pending={pending && mine} viewerId={viewerId} actions={actions} />;
     case 'bubble':
       return <Bubble message={message} mine={mine} pending={pending && mine} actions={actions} />;
   }
