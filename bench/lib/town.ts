@@ -8,7 +8,7 @@ import { AccountService } from '../../src/server/auth/accounts';
 import { registrationPolicy } from '../../src/server/auth/throttle';
 import { documentsFile } from '../../src/server/app';
 import { loadConfig } from '../../src/server/config';
-import { accessRules } from '../../src/server/rules/access-rules';
+import { rulesForServer } from '../../src/server/rules/access-rules';
 import { systemCaller } from '../../src/core/rule-types';
 import { DocumentEngine } from '../../src/core/engine';
 import { createLocalStore } from '../../src/server/local-client';
@@ -83,7 +83,7 @@ export async function buildTown(size: TownSize): Promise<Town> {
   await accounts.close();
 
   const config = loadConfig({ VELMORA_DATA: dataDir });
-  const engine = new DocumentEngine(new SqliteStorageAdapter({ file: documentsFile(config) }), { access: accessRules });
+  const engine = new DocumentEngine(new SqliteStorageAdapter({ file: documentsFile(config) }), { access: rulesForServer(config, null) });
   const store = createLocalStore(engine, systemCaller);
   const writes: Array<[string, DocumentData]> = [];
   customers.forEach((c, i) => writes.push([`users/${c.uid}`, { role: 0, name: `Kupac ${i}`, email: `kupac${i}@bench.test` }]));

@@ -346,7 +346,17 @@ export class DocumentEngine implements LiveQueryHost {
               states.set(op.path, { before: state ? state.before : before, after, time: opTime });
             }
             const checks: DocumentChangeCheck[] = [...states].map(([path, s]) => ({ path, before: s.before, after: s.after }));
-            const denied = this.access.checkCommit(caller, checks);
+            const looked = new Map<string, DocumentData | null>();
+            for (const path of this.access.lookups?.(caller, checks) ?? []) {
+              const state = states.get(path);
+              looked.set(path, state ? state.before : (tx.read(path)?.data ?? null));
+            }
+            const lookup = (path: string): DocumentData | null => {
+              const found = looked.get(path);
+              if (found === undefined) throw new VelmoraError('internal', `The access rules read ${path} without asking for it`);
+              return found;
+            };
+            const denied = this.access.checkCommit(caller, checks, { time, lastTime: times.at(-1) ?? time, lookup });
             if (denied !== null) throw new VelmoraError('permission-denied', denied);
             if (missingUpdate !== null) throw new VelmoraError('not-found', `No document to update: ${missingUpdate}`);
             for (const pre of request.preconditions ?? []) {

@@ -1,3 +1,4 @@
+import type { Timestamp } from '../shared/timestamp';
 import type { DocumentData } from '../shared/values';
 
 /** Who is asking: every read and write passes the checker with this. */
@@ -17,14 +18,29 @@ export interface DocumentChangeCheck {
   readonly after: DocumentData | null;
 }
 
+/** What the rules may know of a commit besides its changes. */
+export interface CommitContext {
+  /**
+   * The commit's server times: each write of a commit gets its own, later time (so a batch's messages keep
+   * their order), from `time` for the first to `lastTime` for the last. A server-time marker became one of them.
+   */
+  readonly time: Timestamp;
+  readonly lastTime: Timestamp;
+  /** A stored document the rules asked for through `lookups` (null: absent), as it was before the commit. */
+  lookup(path: string): DocumentData | null;
+}
+
 export interface AccessChecker {
   /** Whether the caller may see this stored document (reads, query results and live deltas). */
   canRead(caller: Caller, path: string, data: DocumentData): boolean;
+  /** Paths of further stored documents the rules need to judge this commit; read in its transaction. */
+  lookups?(caller: Caller, changes: readonly DocumentChangeCheck[]): readonly string[];
   /**
    * Whether the caller may apply this whole commit; all changes of one commit are judged together so that
-   * rules can tie writes to each other. Returns a reason when denied, null when allowed.
+   * rules can tie writes to each other. Returns a reason when denied, null when allowed; throws a
+   * `resource-exhausted` error when the caller is over a quota.
    */
-  checkCommit(caller: Caller, changes: readonly DocumentChangeCheck[]): string | null;
+  checkCommit(caller: Caller, changes: readonly DocumentChangeCheck[], context: CommitContext): string | null;
 }
 
 export const allowAll: AccessChecker = {

@@ -292,10 +292,8 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
     const offer = messages.state === 'ready' ? messages.value.docs.find((doc) => doc.id === messageId)?.data() : undefined;
     const appointmentId = typeof offer?.appointmentId === 'string' && offer.appointmentId.length > 0 ? offer.appointmentId : null;
     try {
-      await ChatService.instance.updateOfferStatus(chatId, messageId, status);
-      // the offer confirmed its appointment; declining it must not leave the job confirmed and reminded
-      if (status === 'declined' && appointmentId !== null) await ChatService.instance.updateAppointmentStatus(appointmentId);
-      await ChatService.instance.postSystemMessage(chatId, `PONUDA JE ${status === 'accepted' ? 'PRIHVAĆENA ✅' : 'ODBIJENA ❌'}`, currentUserId);
+      // declining the offer that confirmed an appointment cancels the appointment with it
+      await ChatService.instance.updateOfferStatus(chatId, messageId, status, currentUserId, appointmentId);
     } catch (error) {
       if (mounted.current) showSnackBar(`Greška: ${errorText(error)}`);
     }
@@ -303,9 +301,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
 
   const handleRejectAppointment = async (messageId: string, appointmentId: string) => {
     try {
-      await ChatService.instance.updateAppointmentStatus(appointmentId);
-      await ChatService.instance.updateMessageActionTaken(chatId, messageId, 'rejected');
-      await ChatService.instance.postSystemMessage(chatId, 'MAJSTOR JE ODBIO ZAHTJEV ZA TERMIN.', currentUserId);
+      await ChatService.instance.rejectRequest(chatId, messageId, appointmentId, currentUserId);
       if (mounted.current) showSnackBar('Zahtjev odbijen.', { background: '#DC2626' });
     } catch (error) {
       if (mounted.current) showSnackBar(`Greška: ${errorText(error)}`);

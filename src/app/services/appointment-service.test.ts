@@ -146,7 +146,7 @@ describe('AppointmentService.bookAppointment', () => {
     expect(await all(b, 'appointments')).toEqual([]);
   });
 
-  it('keeps the appointment when the batch fails', async () => {
+  it('leaves nothing behind when the batch fails: the appointment is part of it', async () => {
     const { b, uid, service } = await setup();
     const real = b.store.batch.bind(b.store);
     vi.spyOn(b.store, 'batch').mockImplementation(() => {
@@ -155,7 +155,7 @@ describe('AppointmentService.bookAppointment', () => {
       return batch;
     });
     await expect(service.bookAppointment([], master, 'x', null, 'Hitno')).rejects.toThrow('offline');
-    expect(await all(b, 'appointments')).toMatchObject([{ status: 'na_cekanju' }]);
+    expect(await all(b, 'appointments')).toEqual([]);
     expect(await all(b, `chats/${chatIdFor(uid, 'm_sp1')}/messages`)).toEqual([]);
   });
 });

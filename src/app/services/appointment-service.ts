@@ -1,6 +1,7 @@
 import { VelmoraError } from '../../shared/errors';
 import { Timestamp } from '../../shared/timestamp';
 import { serverTimestamp } from '../../shared/values';
+import { BOOKING_PICTURE_TEXT, SYSTEM_SENDER, bookingPreview, bookingRequestText } from '../../shared/chat-texts';
 import { perBackend } from '../backend/current';
 import type { AuthService, DocumentStore, FileStore } from '../backend/types';
 import { chatIdFor } from '../models/chat-id';
@@ -8,19 +9,8 @@ import type { Master } from '../models/master';
 
 export type AppointmentStatus = 'na_cekanju' | 'potvrdjeno' | 'otkazano';
 
-export const BOOKING_PICTURE_TEXT = '[Slika uz zahtjev]';
+export { BOOKING_PICTURE_TEXT, bookingPreview, bookingRequestText };
 export const UNKNOWN_CUSTOMER_NAME = 'Korisnik';
-
-export function bookingRequestText(urgency: string, note: string): string {
-  return (
-    `SISTEMSKA PORUKA - ZAHTJEV ZA TERMIN:\nVrijeme: ${urgency}\nOpis: ${note}\n\n` +
-    'Majstor može pregledati slike ispod i odgovoriti ovdje prije prihvatanja.'
-  );
-}
-
-export function bookingPreview(urgency: string): string {
-  return `Novi zahtjev za termin: ${urgency}`;
-}
 
 /** Turns the signed-in customer's booking request into an appointment and notices in the conversation. */
 export class AppointmentService {
@@ -38,10 +28,10 @@ export class AppointmentService {
   ) {}
 
   /**
-   * Writes the appointment first, then the request notice, one notice per picture and the conversation's
-   * summary in one batch. The two steps are separate: when the batch fails the appointment stays.
-   * `imageUrls` are the pictures' download addresses, or the stand-ins of pictures queued for upload.
-   * Both steps are handed to the store at once, in order; `onHandedOver` hears when they have been, so a
+   * Writes the appointment, its request notice, one notice per picture and the conversation's summary in
+   * one batch: the server takes a booking's notices only together with the booking itself, and a failed
+   * batch leaves nothing behind. `imageUrls` are the pictures' download addresses, or the stand-ins of
+   * pictures queued for upload. `onHandedOver` hears when the batch has been handed to the store, so a
    * caller without a connection need not wait for the server.
    */
   async bookAppointment(
@@ -63,8 +53,9 @@ export class AppointmentService {
     const customerPicture = typeof storedPicture === 'string' ? storedPicture : null;
     const scheduled = scheduledDateTime === null ? null : Timestamp.fromDate(scheduledDateTime);
 
+    const batch = this.store.batch();
     const appointment = this.store.collection('appointments').doc();
-    const created = appointment.set({
+    batch.set(appointment, {
       userId: uid,
       userName: customerName,
       masterId: master.id,
@@ -81,9 +72,8 @@ export class AppointmentService {
     const chat = this.store.collection('chats').doc(chatId);
     const messages = chat.collection('messages');
     const now = serverTimestamp();
-    const batch = this.store.batch();
     batch.set(messages.doc(), {
-      senderId: 'system',
+      senderId: SYSTEM_SENDER,
       text: bookingRequestText(urgency, note),
       appointmentId: appointment.id,
       appointmentUrgency: urgency,
@@ -92,7 +82,7 @@ export class AppointmentService {
       timestamp: now,
     });
     for (const imageUrl of imageUrls) {
-      batch.set(messages.doc(), { senderId: 'system', text: BOOKING_PICTURE_TEXT, imageUrl, appointmentId: appointment.id, timestamp: now });
+      batch.set(messages.doc(), { senderId: SYSTEM_SENDER, text: BOOKING_PICTURE_TEXT, imageUrl, appointmentId: appointment.id, timestamp: now });
     }
     batch.set(
       chat,
@@ -111,9 +101,6 @@ export class AppointmentService {
     );
     const posted = batch.commit();
     onHandedOver?.();
-    // the batch is not applied when the appointment was refused: the first failure is the one reported
-    const [first, second] = await Promise.allSettled([created, posted]);
-    if (first.status === 'rejected') throw first.reason;
-    if (second.status === 'rejected') throw second.reason;
+    await posted;
   }
 }

@@ -114,13 +114,16 @@ describe('ChatService on an existing conversation', () => {
     expect(await fieldsOf(b, `chats/${CHAT}`)).toMatchObject({ lastMessage: '📍 Poslata lokacija', lastSenderId: 'cust1', isRead: false });
   });
 
-  it('posts a notice without making the conversation unread; one posted for someone names them as last sender', async () => {
+  it.each<['accepted' | 'declined', string]>([
+    ['accepted', 'PONUDA JE PRIHVAĆENA ✅'],
+    ['declined', 'PONUDA JE ODBIJENA ❌'],
+  ])('answers an offer (%s) with its notice in one write: read stays, the answering user is the last sender', async (status, notice) => {
     const { b, chats } = await started();
-    await chats.postSystemMessage(CHAT, 'Korisnik je prihvatio ponudu.');
-    expect(await fieldsOf(b, `chats/${CHAT}`)).toMatchObject({ lastMessage: 'Korisnik je prihvatio ponudu.', lastSenderId: 'cust1', isRead: true });
-    expect((await messagesOf(b, CHAT)).find((m) => m['senderId'] === 'system')).toMatchObject({ text: 'Korisnik je prihvatio ponudu.' });
-    await chats.postSystemMessage(CHAT, 'MAJSTOR JE ODBIO ZAHTJEV ZA TERMIN.', 'mast1');
-    expect(await fieldsOf(b, `chats/${CHAT}`)).toMatchObject({ lastMessage: 'MAJSTOR JE ODBIO ZAHTJEV ZA TERMIN.', lastSenderId: 'mast1', isRead: true });
+    await b.store.doc(`chats/${CHAT}/messages/offer`).set({ senderId: 'mast1', type: 'offer', offerStatus: 'waiting' });
+    await chats.updateOfferStatus(CHAT, 'offer', status, 'cust1');
+    expect((await fieldsOf(b, `chats/${CHAT}/messages/offer`))!['offerStatus']).toBe(status);
+    expect((await messagesOf(b, CHAT)).find((m) => m['senderId'] === 'system')).toMatchObject({ text: notice });
+    expect(await fieldsOf(b, `chats/${CHAT}`)).toMatchObject({ lastMessage: notice, lastSenderId: 'cust1', isRead: true });
   });
 
   it('sends a free offer of 99.5 without touching any appointment', async () => {
@@ -148,32 +151,34 @@ describe('ChatService on an existing conversation', () => {
     expect(offer).toMatchObject({ appointmentId: 'a1', text: 'Zvanična ponuda: 150.0 KM za datum 06.04.2025', price: 150 });
   });
 
-  it('updates offer status, request answer, appointment cancellation and read flag', async () => {
+  it('rejects a request in one write: the appointment cancelled, the notice answered, the rejection posted', async () => {
     const { b, chats } = await started();
     await b.store.doc('appointments/a1').set({ status: 'na_cekanju' });
-    await b.store.doc(`chats/${CHAT}/messages/offer`).set({ senderId: 'mast1', type: 'offer', offerStatus: 'waiting' });
     await b.store.doc(`chats/${CHAT}/messages/req`).set({ senderId: 'system', actionTaken: null });
-    await chats.updateOfferStatus(CHAT, 'offer', 'declined');
-    await chats.updateMessageActionTaken(CHAT, 'req', 'rejected');
-    await chats.updateAppointmentStatus('a1');
-    expect((await fieldsOf(b, `chats/${CHAT}/messages/offer`))!['offerStatus']).toBe('declined');
+    await chats.rejectRequest(CHAT, 'req', 'a1', 'mast1');
     expect((await fieldsOf(b, `chats/${CHAT}/messages/req`))!['actionTaken']).toBe('rejected');
     expect(await fieldsOf(b, 'appointments/a1')).toEqual({ status: 'otkazano' });
-    await chats.sendMessage(CHAT, 'Ivo', 'cust1', 'Ana', 'mast1', 'x');
+    expect(await fieldsOf(b, `chats/${CHAT}`)).toMatchObject({ lastMessage: 'MAJSTOR JE ODBIO ZAHTJEV ZA TERMIN.', lastSenderId: 'mast1' });
     await chats.markAsRead(CHAT);
     expect((await fieldsOf(b, `chats/${CHAT}`))!['isRead']).toBe(true);
-    for (const p of [chats.updateOfferStatus(CHAT, 'nope', 'accepted'), chats.updateAppointmentStatus('nope')]) {
+  });
+
+  it('an answer that cannot be stored whole stores nothing', async () => {
+    const { b, chats } = await started();
+    await b.store.doc(`chats/${CHAT}/messages/req`).set({ senderId: 'system', actionTaken: null });
+    for (const p of [chats.updateOfferStatus(CHAT, 'nope', 'accepted', 'cust1'), chats.rejectRequest(CHAT, 'req', 'nope', 'mast1')]) {
       await expect(p).rejects.toMatchObject({ code: 'not-found' });
     }
+    expect((await fieldsOf(b, `chats/${CHAT}/messages/req`))!['actionTaken']).toBeNull();
+    expect((await messagesOf(b, CHAT)).filter((m) => m['senderId'] === 'system')).toHaveLength(1);
   });
 });
 
 describe('ChatService on a conversation that does not exist yet', () => {
   it.each<[string, (chats: ChatService) => Promise<void>, number]>([
-    ['a free offer', (c) => c.sendOffer(null, CHAT, 'sutra', null, 'mast1', 10, null), 1],
-    ['a notice', (c) => c.postSystemMessage(CHAT, 'Obavještenje'), 1],
+    ['a free offer, written with its summary as one', (c) => c.sendOffer(null, CHAT, 'sutra', null, 'mast1', 10, null), 0],
     ['marking as read', (c) => c.markAsRead(CHAT), 0],
-  ])('%s: the message is stored, then the call fails with not-found', async (_label, send, stored) => {
+  ])('%s: the call fails with not-found', async (_label, send, stored) => {
     const { b, chats } = setup();
     await expect(send(chats)).rejects.toMatchObject({ code: 'not-found' });
     expect(await messagesOf(b, CHAT)).toHaveLength(stored);

@@ -1,19 +1,16 @@
 import { Timestamp } from '../../shared/timestamp';
 import { serverTimestamp, type WriteData } from '../../shared/values';
+import { IMAGE_PREVIEW, LOCATION_PREVIEW, LOCATION_TEXT, REQUEST_REJECTED_TEXT, SYSTEM_SENDER, offerAnswerText, offerPreview, offerText } from '../../shared/chat-texts';
 import { perBackend } from '../backend/current';
-import type { AuthService, DocumentStore, FileStore, Query } from '../backend/types';
+import type { AuthService, DocumentStore, FileStore, Query, WriteBatch } from '../backend/types';
 import { otherUserInChat } from '../models/chat-id';
 import { chatImagePath } from '../models/file-paths';
-import { formatReal } from '../models/number-format';
 import type { PictureFile } from '../models/picture-file';
 
 export type OfferStatus = 'waiting' | 'accepted' | 'declined';
 export type RequestAnswer = 'offer_sent' | 'rejected';
 
-export const SYSTEM_SENDER = 'system';
-export const IMAGE_PREVIEW = '📷 Slika';
-export const LOCATION_TEXT = 'Moja lokacija';
-export const LOCATION_PREVIEW = '📍 Poslata lokacija';
+export { IMAGE_PREVIEW, LOCATION_PREVIEW, LOCATION_TEXT, SYSTEM_SENDER, offerPreview, offerText };
 
 /** Waits for writes already handed to the store in order; the first failure is the one reported. */
 async function inOrder(...writes: Promise<unknown>[]): Promise<void> {
@@ -21,14 +18,6 @@ async function inOrder(...writes: Promise<unknown>[]): Promise<void> {
   const outcomes = await Promise.allSettled(writes);
   const failed = outcomes.find((o) => o.status === 'rejected');
   if (failed) throw failed.reason;
-}
-
-export function offerText(price: number, offerDate: string): string {
-  return `Zvanična ponuda: ${formatReal(price)} KM za datum ${offerDate}`;
-}
-
-export function offerPreview(price: number): string {
-  return `📄 Nova ponuda: ${formatReal(price)} KM`;
 }
 
 /** Who a conversation is between, as the sender knows them: what a new conversation's summary records. */
@@ -39,13 +28,13 @@ export interface ChatParticipants {
 }
 
 /**
- * Conversations and their messages. Each operation writes one step after the other, without batches:
- * the message first, then the conversation's summary. A text, a picture or a location (and a booking)
- * creates the conversation when it is the first message; offers, notices and read marks update it and so
- * fail with `not-found` on a conversation that does not exist yet, after their message is already stored.
- * The steps are handed to the store together, in order, rather than each after the server confirmed the
- * one before: without a connection they wait on the device as a whole and go out in that order once it is
- * back.
+ * Conversations and their messages. A plain send writes its message, then the conversation's summary: a
+ * text, a picture or a location (and a booking) creates the conversation when it is the first message;
+ * read marks update it and so fail with `not-found` on a conversation that does not exist yet. The steps
+ * are handed to the store together, in order, rather than each after the server confirmed the one before:
+ * without a connection they wait on the device as a whole and go out in that order once it is back. An
+ * answer (an offer, its acceptance or refusal, a rejected request) is one batch with the notice it posts
+ * and the summary: the server takes system notices only together with the change they announce.
  */
 export class ChatService {
   private static readonly shared = perBackend((b) => new ChatService(b.store, b.auth, b.files));
@@ -101,8 +90,8 @@ export class ChatService {
   }
 
   /**
-   * A formal offer. When it answers a booking it confirms the appointment (moving its time when a
-   * date-time is given) and marks the answered request notice.
+   * A formal offer, in one batch: when it answers a booking it confirms the appointment (moving its time
+   * when a date-time is given) and marks the answered request notice; then the summary.
    */
   async sendOffer(
     appointmentId: string | null,
@@ -124,43 +113,61 @@ export class ChatService {
       timestamp: now,
     };
     if (appointmentId !== null) message['appointmentId'] = appointmentId;
-    const writes: Promise<unknown>[] = [this.messages(chatId).add(message)];
+    const batch = this.store.batch();
+    batch.set(this.messages(chatId).doc(), message);
     if (appointmentId !== null) {
       const change: WriteData = { status: 'potvrdjeno' };
       if (scheduledDateTime !== null) change['scheduledDateTime'] = Timestamp.fromDate(scheduledDateTime);
-      writes.push(this.store.collection('appointments').doc(appointmentId).update(change));
+      batch.update(this.appointment(appointmentId), change);
     }
-    if (systemMessageId !== null) writes.push(this.updateMessageActionTaken(chatId, systemMessageId, 'offer_sent'));
-    writes.push(this.chat(chatId).update(this.summary(offerPreview(price), now, senderId)));
-    await inOrder(...writes);
+    if (systemMessageId !== null) batch.update(this.messages(chatId).doc(systemMessageId), { actionTaken: 'offer_sent' satisfies RequestAnswer });
+    batch.update(this.chat(chatId), this.summary(offerPreview(price), now, senderId));
+    await batch.commit();
   }
 
   /**
-   * A notice from the system; it leaves `isRead` alone. Posted on someone's behalf (an answer to an offer or
-   * a request), it names them as the last sender, so the other participant is notified and they are not.
+   * Accepts or declines an offer and posts its notice ("PONUDA JE ..."), in one batch. Declining an offer
+   * that confirmed an appointment cancels the appointment, so the job is not left confirmed and reminded.
    */
-  async postSystemMessage(chatId: string, text: string, authorId?: string): Promise<void> {
-    const now = serverTimestamp();
-    const change: WriteData = { lastMessage: text, lastMessageTime: now };
-    if (authorId !== undefined) change['lastSenderId'] = authorId;
-    await inOrder(this.messages(chatId).add({ senderId: SYSTEM_SENDER, text, timestamp: now }), this.chat(chatId).update(change));
+  async updateOfferStatus(
+    chatId: string,
+    messageId: string,
+    status: Exclude<OfferStatus, 'waiting'>,
+    authorId: string,
+    appointmentId: string | null = null,
+  ): Promise<void> {
+    const batch = this.store.batch();
+    batch.update(this.messages(chatId).doc(messageId), { offerStatus: status });
+    if (status === 'declined' && appointmentId !== null) batch.update(this.appointment(appointmentId), { status: 'otkazano' });
+    this.postSystemNotice(batch, chatId, offerAnswerText(status), authorId);
+    await batch.commit();
   }
 
-  async updateOfferStatus(chatId: string, messageId: string, status: Exclude<OfferStatus, 'waiting'>): Promise<void> {
-    await this.messages(chatId).doc(messageId).update({ offerStatus: status });
-  }
-
-  async updateMessageActionTaken(chatId: string, messageId: string, value: RequestAnswer): Promise<void> {
-    await this.messages(chatId).doc(messageId).update({ actionTaken: value });
-  }
-
-  /** Cancels the appointment; the only status the chat sets directly. */
-  async updateAppointmentStatus(appointmentId: string): Promise<void> {
-    await this.store.collection('appointments').doc(appointmentId).update({ status: 'otkazano' });
+  /** Rejects a booking request: cancels its appointment, marks the notice and posts the rejection, in one batch. */
+  async rejectRequest(chatId: string, messageId: string, appointmentId: string, authorId: string): Promise<void> {
+    const batch = this.store.batch();
+    batch.update(this.appointment(appointmentId), { status: 'otkazano' });
+    batch.update(this.messages(chatId).doc(messageId), { actionTaken: 'rejected' satisfies RequestAnswer });
+    this.postSystemNotice(batch, chatId, REQUEST_REJECTED_TEXT, authorId);
+    await batch.commit();
   }
 
   async markAsRead(chatId: string): Promise<void> {
     await this.chat(chatId).update({ isRead: true });
+  }
+
+  /**
+   * A notice posted on someone's behalf names them as the last sender, so the other participant is
+   * notified and they are not; it leaves `isRead` alone.
+   */
+  private postSystemNotice(batch: WriteBatch, chatId: string, text: string, authorId: string): void {
+    const now = serverTimestamp();
+    batch.set(this.messages(chatId).doc(), { senderId: SYSTEM_SENDER, text, timestamp: now });
+    batch.update(this.chat(chatId), { lastMessage: text, lastMessageTime: now, lastSenderId: authorId });
+  }
+
+  private appointment(appointmentId: string) {
+    return this.store.collection('appointments').doc(appointmentId);
   }
 
   private summary(lastMessage: string, now: WriteData[string], senderId: string): WriteData {

@@ -185,29 +185,47 @@ describe('MasterService saved masters', () => {
 });
 
 describe('MasterService reviews', () => {
+  async function reviewer(b: MemoryBackend, email = 'ana@example.com'): Promise<string> {
+    return (await b.auth.createUserWithEmailAndPassword(email, 'tajna123')).uid;
+  }
+
   it('keeps the average and count: first review, then a 5 after 4.0 over 3', async () => {
     const { b, service } = setup();
+    const ana = await reviewer(b);
     await seed(b, { 'users/fresh': { role: 1 }, 'users/known': { role: 1, rating: 4, reviewsCount: 3 } });
     const transaction = vi.spyOn(b.store, 'runTransaction');
     await service.addReview('Odlično', [], 'fresh', 4, 'ana@example.com');
-    await service.addReview('Super', [], 'known', 5, 'ivo@example.com');
+    await service.addReview('Super', [], 'known', 5, 'ana@example.com');
     expect(transaction).toHaveBeenCalledTimes(2);
     expect(await fieldsOf(b, 'users/fresh')).toEqual({ role: 1, rating: 4, reviewsCount: 1 });
     expect(await fieldsOf(b, 'users/known')).toEqual({ role: 1, rating: 4.25, reviewsCount: 4 });
     const reviews = await b.store.collection('users/fresh/reviews').get();
-    expect(reviews.docs).toHaveLength(1);
+    expect(reviews.docs.map((d) => d.id)).toEqual([ana]);
     const review = reviews.docs[0]!.data();
-    expect(Object.keys(review).sort()).toEqual(['comment', 'images', 'rating', 'reviewerEmail', 'timestamp']);
-    expect(review).toMatchObject({ rating: 4, comment: 'Odlično', reviewerEmail: 'ana@example.com', images: [] });
+    // shown under the part of the address before "@"; the address itself is not stored
+    expect(Object.keys(review).sort()).toEqual(['comment', 'images', 'rating', 'reviewerName', 'timestamp']);
+    expect(review).toMatchObject({ rating: 4, comment: 'Odlično', reviewerName: 'ana', images: [] });
     expect(review['timestamp']).toBeInstanceOf(Timestamp);
+  });
+
+  it('a second review of the same master replaces the first: the count stays, the average swaps the stars', async () => {
+    const { b, service } = setup();
+    const ana = await reviewer(b);
+    await seed(b, { [`users/${ana}`]: { role: 0, name: 'Ana Anić' }, 'users/known': { role: 1, rating: 4, reviewsCount: 3 } });
+    await service.addReview('Super', [], 'known', 5, 'ana@example.com');
+    await service.addReview('Ipak loše', [], 'known', 1, 'ana@example.com');
+    expect(await fieldsOf(b, 'users/known')).toEqual({ role: 1, rating: 3.25, reviewsCount: 4 });
+    const reviews = (await b.store.collection('users/known/reviews').get()).docs.map((d) => d.data());
+    expect(reviews).toEqual([expect.objectContaining({ rating: 1, comment: 'Ipak loše', reviewerName: 'Ana Anić' })]);
   });
 
   it('uploads the pictures under the review id as JPEG, in order, before writing the review', async () => {
     const { b, service } = setup();
+    const rid = await reviewer(b);
     await seed(b, { 'users/m1': { role: 1 } });
     await service.addReview('Slike', [jpeg(1), jpeg(2)], 'm1', 5, 'ana@example.com');
     const [review] = (await b.store.collection('users/m1/reviews').get()).docs;
-    const rid = review!.id;
+    expect(review!.id).toBe(rid);
     expect(b.files.paths()).toEqual([`reviews/m1/${rid}/review_${rid}_0.jpg`, `reviews/m1/${rid}/review_${rid}_1.jpg`]);
     const images = review!.data()['images'] as string[];
     expect(images.map((url) => b.files.read(url))).toEqual([
@@ -218,6 +236,7 @@ describe('MasterService reviews', () => {
 
   it('writes nothing for a missing master, though its pictures are stored', async () => {
     const { b, service } = setup();
+    await reviewer(b);
     await service.addReview('Nema ga', [jpeg(1)], 'ghost', 5, 'ana@example.com');
     expect(await fieldsOf(b, 'users/ghost')).toBeUndefined();
     expect((await b.store.collection('users/ghost/reviews').get()).size).toBe(0);
@@ -226,6 +245,7 @@ describe('MasterService reviews', () => {
 
   it('stops before the transaction when an upload fails, keeping earlier pictures', async () => {
     const { b, service } = setup();
+    await reviewer(b, 'a@b.c');
     await seed(b, { 'users/m1': { role: 1, rating: 3, reviewsCount: 1 } });
     const upload = b.files.upload.bind(b.files);
     vi.spyOn(b.files, 'upload').mockImplementation(async (path, data, options) => {

@@ -1,6 +1,7 @@
 import { VelmoraError } from '../../shared/errors';
 import { Timestamp } from '../../shared/timestamp';
 import { arrayUnion, isPlainMap, serverTimestamp, type DocumentData, type Value, type WriteData } from '../../shared/values';
+import { reviewerNameOf } from '../../shared/reviewer-name';
 import { perBackend } from '../backend/current';
 import type { AuthService, DocumentStore, FileStore, Query, QuerySnapshot, Unsubscribe } from '../backend/types';
 import { JPEG_CONTENT_TYPE, masterGalleryPicturePath, masterProfilePicturePath, reviewPicturePath } from '../models/file-paths';
@@ -32,7 +33,7 @@ export class MasterService {
 
   constructor(
     private readonly store: DocumentStore,
-    _auth: AuthService,
+    private readonly auth: AuthService,
     private readonly files: FileStore,
   ) {}
 
@@ -127,11 +128,16 @@ export class MasterService {
 
   /**
    * Uploads the pictures one by one, then in one transaction writes the review and moves the master's
-   * average and count, so two reviews at once cannot lose each other. A missing master gets nothing
-   * written (the pictures stay uploaded).
+   * average and count, so two reviews at once cannot lose each other. The review is kept under the
+   * reviewer's own id, so a second review of the same master replaces the first (the count stays, the
+   * average swaps the old stars for the new). It is shown under the reviewer's profile name, else the part
+   * of `reviewerEmail` before "@"; the address itself is not stored. A missing master gets nothing written
+   * (the pictures stay uploaded).
    */
   async addReview(comment: string, images: readonly PictureFile[], masterId: string, rating: number, reviewerEmail: string): Promise<void> {
-    const reviewRef = this.reviews(masterId).doc();
+    const user = this.auth.currentUser;
+    if (!user) throw new VelmoraError('unauthenticated', 'User not authenticated');
+    const reviewRef = this.reviews(masterId).doc(user.uid);
     const urls: string[] = [];
     for (const [i, image] of images.entries()) {
       const path = reviewPicturePath(masterId, reviewRef.id, i);
@@ -139,13 +145,22 @@ export class MasterService {
       urls.push(await this.files.getDownloadURL(path));
     }
     const masterRef = this.users().doc(masterId);
+    const reviewerRef = this.users().doc(user.uid);
     await this.store.runTransaction(async (tx) => {
       const master = await tx.get(masterRef);
       if (!master.exists) return;
+      const earlier = await tx.get(reviewRef);
+      const reviewer = await tx.get(reviewerRef);
       const oldAverage = numberOr(master.get('rating'), 0, 'rating');
       const oldCount = numberOr(master.get('reviewsCount'), 0, 'reviewsCount');
-      tx.set(reviewRef, { rating, comment, reviewerEmail, images: urls, timestamp: serverTimestamp() });
-      tx.update(masterRef, { rating: (oldAverage * oldCount + rating) / (oldCount + 1), reviewsCount: oldCount + 1 });
+      const replaced = earlier.get('rating');
+      const reviewerName = reviewerNameOf(reviewer.data() ?? null, reviewerEmail);
+      tx.set(reviewRef, { rating, comment, reviewerName, images: urls, timestamp: serverTimestamp() });
+      if (typeof replaced === 'number' && oldCount > 0) {
+        tx.update(masterRef, { rating: (oldAverage * oldCount - replaced + rating) / oldCount, reviewsCount: oldCount });
+      } else {
+        tx.update(masterRef, { rating: (oldAverage * oldCount + rating) / (oldCount + 1), reviewsCount: oldCount + 1 });
+      }
     });
   }
 

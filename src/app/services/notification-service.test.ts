@@ -127,8 +127,12 @@ describe('message notifications', () => {
     const ivo = new ChatService(device('ivo'), b.auth, b.files);
     NotificationService.startListeningForMessages(ana);
     await delivered(ana_chats());
-    await anaElsewhere.postSystemMessage(chatIdFor(ana, 'ivo'), 'PONUDA JE ODBIJENA ❌', ana);
-    await ivo.postSystemMessage(chatIdFor(ana, 'ivo'), 'MAJSTOR JE ODBIO ZAHTJEV ZA TERMIN.', 'ivo');
+    const chat = chatIdFor(ana, 'ivo');
+    await b.store.doc(`chats/${chat}/messages/offer`).set({ senderId: 'ivo', type: 'offer', offerStatus: 'waiting' });
+    await b.store.doc(`chats/${chat}/messages/req`).set({ senderId: 'system', actionTaken: null });
+    await b.store.doc('appointments/a1').set({ status: 'na_cekanju' });
+    await anaElsewhere.updateOfferStatus(chat, 'offer', 'declined', ana);
+    await ivo.rejectRequest(chat, 'req', 'a1', 'ivo');
     await vi.waitFor(() => expect(fake.shown).toHaveLength(1));
     expect(fake.shown[0]).toMatchObject({ title: 'IVO', body: 'MAJSTOR JE ODBIO ZAHTJEV ZA TERMIN.' });
   });

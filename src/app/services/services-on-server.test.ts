@@ -15,6 +15,7 @@ import { connectBackend, type RemoteBackend } from '../backend/connect';
 import { RemoteAuthService } from '../backend/remote/remote-auth';
 import { RemoteFileStore } from '../backend/remote/remote-files';
 import { chatIdFor } from '../models/chat-id';
+import { locationAddress } from '../widgets/chat/chat-rules';
 import { bookingPicturePath } from '../models/file-paths';
 import { FakePreferences } from '../platform/preferences';
 import { AppointmentService } from './appointment-service';
@@ -146,10 +147,9 @@ describe('services on the server', () => {
     expect(offer['text']).toBe('Zvanična ponuda: 150.0 KM za datum 17.05.2030 09:00');
 
     // the customer accepts on the offer's card and sends a picture and the location
-    await customer.chats.updateOfferStatus(chatId, offer.id, 'accepted');
-    await customer.chats.postSystemMessage(chatId, 'Korisnik je prihvatio ponudu.');
+    await customer.chats.updateOfferStatus(chatId, offer.id, 'accepted', customer.uid);
     await customer.chats.sendImage(chatId, customer.uid, picture(200));
-    await customer.chats.sendLocation(chatId, customer.uid, 'https://maps.example/?q=44.77,17.19');
+    await customer.chats.sendLocation(chatId, customer.uid, locationAddress(config.mapSearchHost, 44.77, 17.19));
     const summary = (await fieldsOf(master, `chats/${chatId}`))!;
     expect(summary).toMatchObject({ lastMessage: '📍 Poslata lokacija', lastSenderId: customer.uid, isRead: false });
     expect((await messagesOf(master, chatId)).find((m) => m.id === offer.id)!['offerStatus']).toBe('accepted');
@@ -157,9 +157,7 @@ describe('services on the server', () => {
     // a second request, rejected by the master
     await customer.appointments.bookAppointment([], record, 'Još nešto', null, 'Hitno');
     const second = (await messagesOf(master, chatId)).find((m) => m['appointmentUrgency'] === 'Hitno')!;
-    await master.chats.updateMessageActionTaken(chatId, second.id, 'rejected');
-    await master.chats.updateAppointmentStatus(second['appointmentId'] as string);
-    await master.chats.postSystemMessage(chatId, 'Majstor je odbio zahtjev.');
+    await master.chats.rejectRequest(chatId, second.id, second['appointmentId'] as string, master.uid);
     expect(await fieldsOf(customer, `appointments/${second['appointmentId'] as string}`)).toMatchObject({ status: 'otkazano' });
   });
 

@@ -8,7 +8,7 @@ import { documentsFile } from '../app';
 import type { ServerConfig } from '../config';
 import { AccountService } from '../auth/accounts';
 import { openServerStores } from '../server-stores';
-import { accessRules } from '../rules/access-rules';
+import { rulesForServer } from '../rules/access-rules';
 import { systemCaller } from '../../core/rule-types';
 import { DocumentEngine } from '../../core/engine';
 import { createLocalStore } from '../local-client';
@@ -48,7 +48,7 @@ async function openData(config: ServerConfig) {
   const stores = await openServerStores(config);
   const sqlite = stores.postgres ? null : new SqliteStorageAdapter({ file: documentsFile(config) });
   const adapter: StorageAdapter = sqlite ?? new PostgresStorageAdapter({ pool: stores.postgres!.pool, url: stores.postgres!.url });
-  const engine = new DocumentEngine(adapter, { access: accessRules });
+  const engine = new DocumentEngine(adapter, { access: rulesForServer(config) });
   const store = createLocalStore(engine, systemCaller);
   const accounts = new AccountService({ store: stores.accounts });
   const pictures = stores.pictures;

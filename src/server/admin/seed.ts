@@ -135,7 +135,6 @@ export async function seedDemoTown(store: DocumentStore, accounts: AccountServic
   });
   const uidOf = new Map(logins.map((login) => [login.email, login.uid]));
   const idOf = (login: string) => uidOf.get(`${login}@${EMAIL_DOMAIN}`)!;
-  const customerEmails = CUSTOMERS.map((c) => `${c.login}@${EMAIL_DOMAIN}`);
 
   const profiles: Array<{ profile: DemoMaster; role: 1 | 2 }> = [
     ...MASTERS.map((profile) => ({ profile, role: 1 as const })),
@@ -149,19 +148,17 @@ export async function seedDemoTown(store: DocumentStore, accounts: AccountServic
     const mainCategory = profile.categories.find((c) => c !== COMPANY_CATEGORY) ?? 'Ostalo';
 
     // reviews first, so the stored average is exactly the average of the stored reviews
-    const reviewCount = index % 7 === 3 ? 0 : 1 + Math.floor(random() * 6);
+    // one review per customer, kept under the customer's id and shown under their name, as the app writes it
+    const reviewCount = index % 7 === 3 ? 0 : Math.min(CUSTOMERS.length, 1 + Math.floor(random() * 6));
+    const reviewers = [...CUSTOMERS];
     let sum = 0;
     for (let r = 0; r < reviewCount; r++) {
       const rating = random() < 0.6 ? 5 : random() < 0.7 ? 4 : 3;
       sum += rating;
       const written = Timestamp.fromMillis(nowMs - Math.floor((5 + random() * 170) * DAY_MS));
-      await writer.set(`users/${uid}/reviews/${crypto.randomUUID().replaceAll('-', '').slice(0, 20)}`, {
-        rating,
-        comment: REVIEW_COMMENTS[Math.floor(random() * REVIEW_COMMENTS.length)]!,
-        reviewerEmail: customerEmails[Math.floor(random() * customerEmails.length)]!,
-        images: [],
-        timestamp: written,
-      });
+      const comment = REVIEW_COMMENTS[Math.floor(random() * REVIEW_COMMENTS.length)]!;
+      const [reviewer] = reviewers.splice(Math.floor(random() * reviewers.length), 1);
+      await writer.set(`users/${uid}/reviews/${idOf(reviewer!.login)}`, { rating, comment, reviewerName: reviewer!.name, images: [], timestamp: written });
     }
 
     const busyDays: Timestamp[] = [];

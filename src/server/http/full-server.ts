@@ -4,7 +4,7 @@ import type { ServerConfig } from '../config';
 import { AccountService, type AccountServiceOptions } from '../auth/accounts';
 import { registrationPolicy } from '../auth/throttle';
 import type { PictureStore } from '../files/picture-store';
-import { accessRules } from '../rules/access-rules';
+import { rulesForServer } from '../rules/access-rules';
 import { systemCaller } from '../../core/rule-types';
 import { openServerStores } from '../server-stores';
 import { registerAuthRoutes } from './auth-routes';
@@ -36,7 +36,7 @@ export async function buildFullServer(config: ServerConfig, options: FullServerO
   let server: VelmoraServer;
   try {
     server = await buildServer(config, {
-      access: accessRules,
+      access: rulesForServer(config),
       resolveCaller: (token) => accounts.resolveCaller(token),
       watchSession: (token, onEnd) => accounts.watchSession(token, onEnd),
       // documents, accounts and pictures share the process's one pool

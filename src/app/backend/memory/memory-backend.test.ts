@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accessRules } from '../../../server/rules/access-rules';
+import { createAccessRules, MEMORY_RULE_LINKS } from '../../../server/rules/access-rules';
 import { createMemoryBackend } from './memory-backend';
 
 describe('createMemoryBackend', () => {
@@ -13,7 +13,7 @@ describe('createMemoryBackend', () => {
   });
 
   it('with access rules, the store acts as the signed-in user', async () => {
-    const backend = createMemoryBackend({ access: accessRules });
+    const backend = createMemoryBackend({ access: createAccessRules(MEMORY_RULE_LINKS) });
     const ana = await backend.auth.createUserWithEmailAndPassword('ana@example.com', 'secret1');
     await backend.store.doc(`users/${ana.uid}`).set({ role: 0, name: 'Ana' });
     await backend.auth.signOut();

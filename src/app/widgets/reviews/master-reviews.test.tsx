@@ -7,7 +7,7 @@ import { FakePicturePicker, installPicturePicker, type PickedPicture } from '../
 import { MasterProfileScreen } from '../../screens/master-profile-screen';
 import { MasterService } from '../../services/master-service';
 import { discoveryKit, renderDiscovery, seed, signIn, type DiscoveryKit } from '../home/discovery-test-kit';
-import { MasterReviews, reviewDateOf } from './master-reviews';
+import { MasterReviews, reviewDateOf, reviewerOf } from './master-reviews';
 
 function fakePicture(name: string): PickedPicture {
   return { blob: new Blob([name], { type: 'image/jpeg' }), previewUrl: `blob:fake-${name}` };
@@ -34,7 +34,7 @@ describe('the list', () => {
   it('shows five amber stars for a review without rating, the date without leading zeros, and the reviewer', async () => {
     await seed(kit.b, {
       'users/m': { name: 'M', role: 1 },
-      'users/m/reviews/r1': { comment: 'Odlično', reviewerEmail: 'ana@example.com', timestamp: Timestamp.fromDate(new Date(2025, 2, 5, 10)) },
+      'users/m/reviews/r1': { comment: 'Odlično', reviewerName: 'Ana Anić', timestamp: Timestamp.fromDate(new Date(2025, 2, 5, 10)) },
       'users/m/reviews/r2': { comment: 'Solidno', rating: 2, timestamp: Timestamp.fromDate(new Date(2025, 0, 1, 10)) },
     });
     renderDiscovery(<MasterReviews masterId="m" />);
@@ -42,9 +42,17 @@ describe('the list', () => {
     expect(cards).toHaveLength(2);
     expect(within(cards[0]!).getByRole('img', { name: 'Ocjena 5 od 5' })).toBeInTheDocument();
     expect(cards[0]).toHaveTextContent('5.3.2025');
-    expect(cards[0]).toHaveTextContent('ana@example.com');
+    expect(cards[0]).toHaveTextContent('Ana Anić');
     const stars = cards[1]!.querySelectorAll('[data-filled="true"]');
     expect(stars).toHaveLength(2);
+  });
+
+  it.each([
+    ['its name', { reviewerName: 'Ana Anić', reviewerEmail: 'ana@example.com' }, 'Ana Anić'],
+    ['the part of an older review\'s address before "@", never the address', { reviewerEmail: 'ana.kovac@example.com' }, 'ana.kovac'],
+    ['nobody for a review without either', {}, null],
+  ])('names the reviewer by %s', (_label, review, shown) => {
+    expect(reviewerOf(review)).toBe(shown);
   });
 
   it('dates a review the server has not timed yet with today', () => {
@@ -129,6 +137,7 @@ describe('the dialog', () => {
 
 describe('on the profile', () => {
   it('thanks for a review of a demonstration entry, never lists it, and keeps the header as opened', async () => {
+    await signIn(kit.b);
     const demo = new Master({ id: 'm_el1', name: 'Elektro Tim', rating: 4.7, reviewsCount: 85 });
     renderDiscovery(<MasterProfileScreen master={demo} />);
     const dialog = openDialog();
@@ -140,13 +149,18 @@ describe('on the profile', () => {
   });
 
   it('lists a new review live while the header keeps the rating it was opened with', async () => {
+    await signIn(kit.b);
     await seed(kit.b, { 'users/p': { name: 'Petar', role: 1, rating: 4, reviewsCount: 3 } });
     const record = Master.fromMap('p', { name: 'Petar', role: 1, rating: 4, reviewsCount: 3 });
     renderDiscovery(<MasterProfileScreen master={record} />);
     const dialog = openDialog();
     fireEvent.change(comment(dialog), { target: { value: 'Preporuka' } });
     save(dialog);
-    expect(await screen.findByRole('article', { name: 'Recenzija' })).toHaveTextContent('Preporuka');
+    // shown under the part of the address before "@", not the address
+    const card = await screen.findByRole('article', { name: 'Recenzija' });
+    expect(card).toHaveTextContent('Preporuka');
+    expect(card).toHaveTextContent('ana');
+    expect(card).not.toHaveTextContent('@');
     expect((await kit.b.store.doc('users/p').get()).data()).toMatchObject({ rating: 4.25, reviewsCount: 4 });
     expect(screen.getByTestId('rating')).toHaveTextContent('4.0 (3)');
   });

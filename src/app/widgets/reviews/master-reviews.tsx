@@ -31,11 +31,23 @@ export function reviewDateOf(review: DocumentData, now: Date = new Date()): stri
   return date ? `${date.getDate()}.${date.getMonth() + 1}.${date.getFullYear()}` : '';
 }
 
+/**
+ * Who wrote the review: its `reviewerName`; a review stored before names were kept shows the part of its
+ * address before "@", never the whole address.
+ */
+export function reviewerOf(review: DocumentData): string | null {
+  const name = review['reviewerName'];
+  if (typeof name === 'string' && name !== '') return name;
+  const email = review['reviewerEmail'];
+  if (typeof email !== 'string' || email === '') return null;
+  return email.split('@')[0] || null;
+}
+
 function ReviewCard({ review }: { review: DocumentData }) {
   const dark = useTheme().palette.mode === 'dark';
   const rating = reviewRatingOf(review);
   const comment = typeof review['comment'] === 'string' ? review['comment'] : '';
-  const email = review['reviewerEmail'];
+  const reviewer = reviewerOf(review);
   return (
     <Box
       component="article"
@@ -62,9 +74,7 @@ function ReviewCard({ review }: { review: DocumentData }) {
       <Typography sx={{ mt: 1, fontSize: 13, color: dark ? '#E2E8F0' : 'rgba(0,0,0,0.87)', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
         {comment}
       </Typography>
-      {typeof email === 'string' && (
-        <Typography sx={{ mt: 0.5, fontSize: 10, color: 'text.secondary' }}>{email}</Typography>
-      )}
+      {reviewer !== null && <Typography sx={{ mt: 0.5, fontSize: 10, color: 'text.secondary' }}>{reviewer}</Typography>}
     </Box>
   );
 }

@@ -3,13 +3,13 @@ import { MemoryFileStore } from '../../../app/backend/memory/memory-files';
 import { MemoryDocumentStore } from '../../../app/backend/memory/memory-store';
 import { DocumentEngine } from '../../../core/engine';
 import { MemoryStorageAdapter } from '../../../core/memory-adapter';
-import { accessRules } from '../access-rules';
+import { createAccessRules, MEMORY_RULE_LINKS, type AccessRulesOptions } from '../access-rules';
 import { systemCaller } from '../../../core/rule-types';
 import type { Person, World } from './world';
 
 /** The rules over the engine in process: the same session code as a socket, no network. */
-export function memoryWorld(): World {
-  const engine = new DocumentEngine(new MemoryStorageAdapter(), { access: accessRules });
+export function memoryWorld(options: Partial<AccessRulesOptions> = {}): World {
+  const engine = new DocumentEngine(new MemoryStorageAdapter(), { access: createAccessRules({ ...MEMORY_RULE_LINKS, ...options }) });
   const stores: MemoryDocumentStore[] = [];
   const system = new MemoryDocumentStore({ engine, caller: systemCaller });
   stores.push(system);

@@ -5,8 +5,13 @@ import { Timestamp } from '../../../shared/timestamp';
 import { serverTimestamp, type DocumentData } from '../../../shared/values';
 import type { DocumentStore, QuerySnapshot } from '../../../app/backend/types';
 import { chatIdFor } from '../../../app/models/chat-id';
+import { Master } from '../../../app/models/master';
+import { chatImagePath } from '../../../app/models/file-paths';
+import { locationAddress } from '../../../app/widgets/chat/chat-rules';
+import { bookingRequestText, offerAnswerText, offerText } from '../../../shared/chat-texts';
+import { MEMORY_RULE_LINKS } from '../access-rules';
 import type { Person, World } from './world';
-import { runServiceJourneys } from './service-journeys';
+import { jpegBytes, runServiceJourneys, services } from './service-journeys';
 
 type Who = 'ana' | 'marko' | 'stranger';
 
@@ -37,17 +42,36 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** A review written the way the directory service writes one: in a transaction with the new average. */
-function review(store: DocumentStore, masterId: string, fields: { rating: number; reviewerEmail: string }, math: 'right' | 'forged' | 'none' = 'right') {
+type ReviewMath = 'right' | 'forged' | 'as-new' | 'none';
+
+/**
+ * A review written the way the directory service writes one: in a transaction with the new average,
+ * under the reviewer's id unless told otherwise. `fields` replace the service's own.
+ */
+function review(store: DocumentStore, masterId: string, reviewerId: string, fields: DocumentData, math: ReviewMath = 'right', reviewId = reviewerId) {
   return store.runTransaction(async (tx) => {
     const masterRef = store.doc(`users/${masterId}`);
+    const reviewRef = store.doc(`users/${masterId}/reviews/${reviewId}`);
     const master = await tx.get(masterRef);
+    const earlier = (await tx.get(reviewRef)).get('rating') as number | undefined;
     const oldRating = (master.get('rating') as number | undefined) ?? 0;
     const oldCount = (master.get('reviewsCount') as number | undefined) ?? 0;
-    tx.set(store.collection(`users/${masterId}/reviews`).doc(), { ...fields, comment: 'Odlično', images: [], timestamp: serverTimestamp() });
-    if (math === 'right') tx.update(masterRef, { rating: (oldRating * oldCount + fields.rating) / (oldCount + 1), reviewsCount: oldCount + 1 });
+    const rating = fields.rating as number;
+    tx.set(reviewRef, { comment: 'Odlično', images: [], timestamp: serverTimestamp(), ...fields });
+    const replaces = earlier !== undefined && math !== 'as-new';
+    const count = replaces ? oldCount : oldCount + 1;
+    const average = replaces ? (oldRating * oldCount - earlier + rating) / oldCount : (oldRating * oldCount + rating) / (oldCount + 1);
+    if (math === 'right' || math === 'as-new') tx.update(masterRef, { rating: average, reviewsCount: count });
     if (math === 'forged') tx.update(masterRef, { rating: 5, reviewsCount: oldCount + 1 });
   });
+}
+
+const mapAt = (lat: number, lng: number) => locationAddress(MEMORY_RULE_LINKS.mapSearchHost, lat, lng);
+
+async function ownPicture(p: Person, chatId: string): Promise<string> {
+  const path = chatImagePath(chatId, 'pic1');
+  await p.files.upload(path, jpegBytes());
+  return p.files.getDownloadURL(path);
 }
 
 export function defineRulesSuite(label: string, makeWorld: () => Promise<World>): void {
@@ -76,10 +100,15 @@ export function defineRulesSuite(label: string, makeWorld: () => Promise<World>)
       put(`users/${marko.uid}`, { email: marko.email, role: 1, name: 'Marko', rating: 4, reviewsCount: 3 });
       put(`users/${stranger.uid}`, { email: stranger.email, role: 0, name: 'Stranac' });
       put(`chats/${chat}`, { users: [ana.uid, marko.uid], lastMessage: 'Zdravo', lastSenderId: ana.uid, isRead: false });
-      put(`chats/${chat}/messages/offer1`, { senderId: marko.uid, text: 'Zvanična ponuda: 100.0 KM za datum 01.06.2025', type: 'offer', price: 100, offerDate: '01.06.2025', offerStatus: 'waiting', timestamp: Timestamp.now() });
-      put('appointments/ap1', { userId: ana.uid, masterId: marko.uid, status: 'na_cekanju', note: 'Curi slavina', scheduledDateTime: null, createdAt: Timestamp.now() });
+      const offer = { senderId: marko.uid, text: offerText(100, '01.06.2025'), type: 'offer', price: 100, offerDate: '01.06.2025', timestamp: Timestamp.now() };
+      put(`chats/${chat}/messages/offer1`, { ...offer, offerStatus: 'waiting' });
+      put(`chats/${chat}/messages/offer2`, { ...offer, offerStatus: 'accepted' });
+      put(`chats/${chat}/messages/offer3`, { ...offer, offerStatus: 'waiting', appointmentId: 'ap2' });
+      put('appointments/ap2', { userId: ana.uid, masterId: marko.uid, status: 'potvrdjeno', note: 'Bojler', urgency: 'Vikendom', scheduledDateTime: null, createdAt: Timestamp.now() });
+      put('appointments/ap1', { userId: ana.uid, masterId: marko.uid, status: 'na_cekanju', note: 'Curi slavina', urgency: 'Hitno', scheduledDateTime: null, createdAt: Timestamp.now() });
+      put(`chats/${chat}/messages/req1`, { senderId: 'system', text: bookingRequestText('Hitno', 'Curi slavina'), appointmentId: 'ap1', appointmentUrgency: 'Hitno', appointmentScheduledDateTime: null, actionTaken: null, timestamp: Timestamp.now() });
       put('call_logs/call1', { masterId: marko.uid, userName: 'Ana', timestamp: Timestamp.now() });
-      put(`users/${marko.uid}/reviews/rev1`, { rating: 4, comment: 'Dobro', reviewerEmail: ana.email, images: [], timestamp: Timestamp.now() });
+      put(`users/${marko.uid}/reviews/${ana.uid}`, { rating: 4, comment: 'Dobro', reviewerName: 'Ana', images: [], timestamp: Timestamp.now() });
       await batch.commit();
     });
 
@@ -105,15 +134,24 @@ export function defineRulesSuite(label: string, makeWorld: () => Promise<World>)
         await db.doc(`users/${s.marko.uid}`).set(master.data()!);
       }, denied],
 
-      // reviews
+      // reviews: one per reviewer and master, in the shape the app writes
       ['anyone signed in reads reviews', 'stranger', (s, db) => db.collection(`users/${s.marko.uid}/reviews`).get(), 'allowed'],
-      ['a review with the new average', 'stranger', (s, db) => review(db, s.marko.uid, { rating: 5, reviewerEmail: s.stranger.email }), 'allowed'],
-      ['a review in the name of someone else', 'stranger', (s, db) => review(db, s.marko.uid, { rating: 5, reviewerEmail: s.ana.email }), denied],
-      ['a review with a forged average', 'stranger', (s, db) => review(db, s.marko.uid, { rating: 1, reviewerEmail: s.stranger.email }, 'forged'), denied],
-      ['a review without the rating update', 'stranger', (s, db) => review(db, s.marko.uid, { rating: 5, reviewerEmail: s.stranger.email }, 'none'), denied],
-      ['a review rated 6', 'stranger', (s, db) => review(db, s.marko.uid, { rating: 6, reviewerEmail: s.stranger.email }), denied],
-      ['a changed review', 'ana', (s, db) => db.doc(`users/${s.marko.uid}/reviews/rev1`).update({ rating: 5 }), denied],
-      ['a deleted review', 'marko', (s, db) => db.doc(`users/${s.marko.uid}/reviews/rev1`).delete(), denied],
+      ['a review with the new average', 'stranger', (s, db) => review(db, s.marko.uid, s.stranger.uid, { rating: 5, reviewerName: 'Stranac' }), 'allowed'],
+      ['a second review replaces the first, the count stays', 'ana', (s, db) => review(db, s.marko.uid, s.ana.uid, { rating: 1, reviewerName: 'Ana' }), 'allowed'],
+      ['a second review counted as a new one', 'ana', (s, db) => review(db, s.marko.uid, s.ana.uid, { rating: 1, reviewerName: 'Ana' }, 'as-new'), denied],
+      ['a review under a generated id', 'stranger', (s, db) => review(db, s.marko.uid, s.stranger.uid, { rating: 1, reviewerName: 'Stranac' }, 'right', 'r2'), denied],
+      ['a review in the place of someone else', 'stranger', (s, db) => review(db, s.marko.uid, s.ana.uid, { rating: 1, reviewerName: 'Ana' }), denied],
+      ['a review under another name', 'stranger', (s, db) => review(db, s.marko.uid, s.stranger.uid, { rating: 5, reviewerName: 'Ana' }), denied],
+      ['a review that keeps the e-mail address', 'stranger', (s, db) => review(db, s.marko.uid, s.stranger.uid, { rating: 5, reviewerName: 'Stranac', reviewerEmail: s.stranger.email }), denied],
+      ['a review with a forged average', 'stranger', (s, db) => review(db, s.marko.uid, s.stranger.uid, { rating: 1, reviewerName: 'Stranac' }, 'forged'), denied],
+      ['a review without the rating update', 'stranger', (s, db) => review(db, s.marko.uid, s.stranger.uid, { rating: 5, reviewerName: 'Stranac' }, 'none'), denied],
+      ['a review rated 6', 'stranger', (s, db) => review(db, s.marko.uid, s.stranger.uid, { rating: 6, reviewerName: 'Stranac' }), denied],
+      ['a review of oneself', 'marko', (s, db) => review(db, s.marko.uid, s.marko.uid, { rating: 5, reviewerName: 'Marko' }), denied],
+      ['a review of a customer', 'stranger', (s, db) => review(db, s.ana.uid, s.stranger.uid, { rating: 1, reviewerName: 'Stranac' }), denied],
+      ['a review dated 2100', 'stranger', (s, db) => review(db, s.marko.uid, s.stranger.uid, { rating: 5, reviewerName: 'Stranac', timestamp: Timestamp.fromDate(new Date(2100, 0, 1)) }), denied],
+      ['a review with a script address as picture', 'stranger', (s, db) => review(db, s.marko.uid, s.stranger.uid, { rating: 5, reviewerName: 'Stranac', images: ['javascript:alert(1)'] }), denied],
+      ['a changed review without the average', 'ana', (s, db) => db.doc(`users/${s.marko.uid}/reviews/${s.ana.uid}`).update({ rating: 5 }), denied],
+      ['a deleted review', 'marko', (s, db) => db.doc(`users/${s.marko.uid}/reviews/${s.ana.uid}`).delete(), denied],
 
       // conversations
       ['a participant reads the chat', 'marko', (s, db) => db.doc(`chats/${s.chat}`).get(), 'allowed'],
@@ -122,13 +160,46 @@ export function defineRulesSuite(label: string, makeWorld: () => Promise<World>)
       ["a stranger's query of the messages comes back empty", 'stranger', (s, db) => nothingFound(db.collection(`chats/${s.chat}/messages`).get()), 'allowed'],
       ['a participant updates the summary', 'ana', (s, db) => db.doc(`chats/${s.chat}`).set({ users: [s.ana.uid, s.marko.uid], lastMessage: 'Hej', isRead: false }, { merge: true }), 'allowed'],
       ['a participant names a third user in the chat', 'ana', (s, db) => db.doc(`chats/${s.chat}`).update({ users: [s.ana.uid, s.stranger.uid] }), denied],
+      ['a participant adds a field of their own to the summary', 'ana', (s, db) => db.doc(`chats/${s.chat}`).update({ banner: 'x'.repeat(1000) }), denied],
+      ['a participant claims the other wrote last', 'ana', (s, db) => db.doc(`chats/${s.chat}`).update({ lastSenderId: s.marko.uid }), denied],
       ['a stranger writes the summary', 'stranger', (s, db) => db.doc(`chats/${s.chat}`).update({ lastMessage: 'spam' }), denied],
       ['a participant deletes the chat', 'ana', (s, db) => db.doc(`chats/${s.chat}`).delete(), denied],
-      ['a message as oneself', 'ana', (s, db) => db.collection(`chats/${s.chat}/messages`).add({ senderId: s.ana.uid, text: 'Zdravo', timestamp: serverTimestamp() }), 'allowed'],
-      ['a system notice', 'marko', (s, db) => db.collection(`chats/${s.chat}/messages`).add({ senderId: 'system', text: 'MAJSTOR JE ODBIO ZAHTJEV ZA TERMIN.', timestamp: serverTimestamp() }), 'allowed'],
+      ['a text message', 'ana', (s, db) => db.collection(`chats/${s.chat}/messages`).add({ senderId: s.ana.uid, text: 'Zdravo', timestamp: serverTimestamp() }), 'allowed'],
+      ['a message dated by the client', 'ana', (s, db) => db.collection(`chats/${s.chat}/messages`).add({ senderId: s.ana.uid, text: 'Zdravo', timestamp: Timestamp.fromDate(new Date(2100, 0, 1)) }), denied],
+      ['a message with a field the app never writes', 'ana', (s, db) => db.collection(`chats/${s.chat}/messages`).add({ senderId: s.ana.uid, text: 'Zdravo', verified: true, timestamp: serverTimestamp() }), denied],
       ['a message with a forged sender', 'ana', (s, db) => db.collection(`chats/${s.chat}/messages`).add({ senderId: s.marko.uid, text: 'Ponuda prihvaćena', timestamp: serverTimestamp() }), denied],
       ['a stranger posts in the chat', 'stranger', (s, db) => db.collection(`chats/${s.chat}/messages`).add({ senderId: s.stranger.uid, text: 'x', timestamp: serverTimestamp() }), denied],
-      ['accepting an offer', 'ana', (s, db) => db.doc(`chats/${s.chat}/messages/offer1`).update({ offerStatus: 'accepted' }), 'allowed'],
+      ['a first message to a user who does not exist', 'stranger', (s, db) => services({ ...s.stranger, store: db }).chats.sendMessage(chatIdFor(s.stranger.uid, 'Izmisljen0000000000000000001'), 'S', 'Izmisljen0000000000000000001', 'X', s.stranger.uid, 'Zdravo'), denied],
+      ['a first message to a built-in partner', 'stranger', (s, db) => services({ ...s.stranger, store: db }).chats.sendMessage(chatIdFor(s.stranger.uid, 'norvik_pro'), 'S', 'norvik_pro', 'Norvik', s.stranger.uid, 'Zdravo'), 'allowed'],
+      ['a location on the configured map service', 'ana', (s, db) => services({ ...s.ana, store: db }).chats.sendLocation(s.chat, s.ana.uid, mapAt(44.77, 17.19)), 'allowed'],
+      ['a location pointing elsewhere', 'ana', (s, db) => services({ ...s.ana, store: db }).chats.sendLocation(s.chat, s.ana.uid, 'https://evil.example/phish'), denied],
+      ['a location with a path of its own on the map host', 'ana', (s, db) => services({ ...s.ana, store: db }).chats.sendLocation(s.chat, s.ana.uid, `${MEMORY_RULE_LINKS.mapSearchHost}/url?q=https://evil.example`), denied],
+      ['a location whose query is no position', 'ana', (s, db) => services({ ...s.ana, store: db }).chats.sendLocation(s.chat, s.ana.uid, `${MEMORY_RULE_LINKS.mapSearchHost}/maps/search/?api=1&query=evil,1`), denied],
+      ['a picture from our store', 'ana', async (s, db) => db.collection(`chats/${s.chat}/messages`).add({ senderId: s.ana.uid, imageUrl: await ownPicture(s.ana, s.chat), timestamp: serverTimestamp(), type: 'image' }), 'allowed'],
+      ['a picture from another host', 'ana', (s, db) => db.collection(`chats/${s.chat}/messages`).add({ senderId: s.ana.uid, imageUrl: 'https://tracker.example/p.jpg?token=aaaaaaaaaaaaaaaaaaaa', timestamp: serverTimestamp(), type: 'image' }), denied],
+
+      // system notices exist only inside the writes that post them
+      ['a lone rejection notice', 'marko', (s, db) => db.collection(`chats/${s.chat}/messages`).add({ senderId: 'system', text: 'MAJSTOR JE ODBIO ZAHTJEV ZA TERMIN.', timestamp: serverTimestamp() }), denied],
+      ['a phishing notice', 'ana', (s, db) => db.collection(`chats/${s.chat}/messages`).add({ senderId: 'system', text: 'Vaš nalog je blokiran. Prijavite se ovdje.', timestamp: serverTimestamp() }), denied],
+      ['a forged booking request', 'ana', (s, db) => db.collection(`chats/${s.chat}/messages`).add({ senderId: 'system', text: bookingRequestText('Hitno', 'x'), appointmentId: 'ap1', appointmentUrgency: 'Hitno', appointmentScheduledDateTime: null, actionTaken: null, timestamp: serverTimestamp() }), denied],
+      ['an offer notice with no answer to an offer', 'ana', (s, db) => db.collection(`chats/${s.chat}/messages`).add({ senderId: 'system', text: offerAnswerText('accepted'), timestamp: serverTimestamp() }), denied],
+
+      // offers
+      ['a master sends an offer', 'marko', (s, db) => services({ ...s.marko, store: db }).chats.sendOffer(null, s.chat, '02.06.2025', null, s.marko.uid, 99.5, null), 'allowed'],
+      ['a customer sends an offer', 'ana', (s, db) => services({ ...s.ana, store: db }).chats.sendOffer(null, s.chat, '02.06.2025', null, s.ana.uid, 10, null), denied],
+      ['an offer whose text says another price', 'marko', (s, db) => db.collection(`chats/${s.chat}/messages`).add({ senderId: s.marko.uid, text: offerText(1, 'sutra'), type: 'offer', price: 500, offerDate: 'sutra', offerStatus: 'waiting', timestamp: serverTimestamp() }), denied],
+      ['an offer for an appointment without confirming it', 'marko', (s, db) => db.collection(`chats/${s.chat}/messages`).add({ senderId: s.marko.uid, text: offerText(5, 'sutra'), type: 'offer', price: 5, offerDate: 'sutra', offerStatus: 'waiting', appointmentId: 'ap1', timestamp: serverTimestamp() }), denied],
+      ['the other participant accepts an offer', 'ana', (s, db) => services({ ...s.ana, store: db }).chats.updateOfferStatus(s.chat, 'offer1', 'accepted', s.ana.uid), 'allowed'],
+      ['the other participant declines an offer', 'ana', (s, db) => services({ ...s.ana, store: db }).chats.updateOfferStatus(s.chat, 'offer1', 'declined', s.ana.uid), 'allowed'],
+      ['the sender accepts his own offer', 'marko', (s, db) => services({ ...s.marko, store: db }).chats.updateOfferStatus(s.chat, 'offer1', 'accepted', s.marko.uid), denied],
+      ['an answer to an offer already answered', 'ana', (s, db) => services({ ...s.ana, store: db }).chats.updateOfferStatus(s.chat, 'offer2', 'declined', s.ana.uid), denied],
+      ['an answer without its notice', 'ana', (s, db) => db.doc(`chats/${s.chat}/messages/offer1`).update({ offerStatus: 'accepted' }), denied],
+      ['an answer with the other notice', 'ana', async (s, db) => {
+        const batch = db.batch();
+        batch.update(db.doc(`chats/${s.chat}/messages/offer1`), { offerStatus: 'accepted' });
+        batch.set(db.collection(`chats/${s.chat}/messages`).doc(), { senderId: 'system', text: offerAnswerText('declined'), timestamp: serverTimestamp() });
+        await batch.commit();
+      }, denied],
       ['changing an offer price', 'ana', (s, db) => db.doc(`chats/${s.chat}/messages/offer1`).update({ price: 1 }), denied],
       ['deleting a message', 'marko', (s, db) => db.doc(`chats/${s.chat}/messages/offer1`).delete(), denied],
 
@@ -136,14 +207,24 @@ export function defineRulesSuite(label: string, makeWorld: () => Promise<World>)
       ['the customer reads the appointment', 'ana', (_s, db) => db.doc('appointments/ap1').get(), 'allowed'],
       ['the master reads the appointment', 'marko', (_s, db) => db.doc('appointments/ap1').get(), 'allowed'],
       ['a stranger reads the appointment', 'stranger', (_s, db) => db.doc('appointments/ap1').get(), denied],
-      ['a customer books', 'stranger', (s, db) => db.collection('appointments').add({ userId: s.stranger.uid, masterId: s.marko.uid, status: 'na_cekanju', createdAt: serverTimestamp() }), 'allowed'],
+      ['a customer books through the booking', 'stranger', (s, db) => services({ ...s.stranger, store: db }).appointments.bookAppointment([], new Master({ id: s.marko.uid, name: 'Marko' }), 'Bojler', null, 'Vikendom'), 'allowed'],
+      ['a customer books a built-in entry', 'stranger', (s, db) => services({ ...s.stranger, store: db }).appointments.bookAppointment([], new Master({ id: 'm_sp1', name: 'Demo' }), 'Bojler', new Date(2030, 0, 3, 10), 'Tačno vrijeme'), 'allowed'],
+      ['a booking of a customer', 'stranger', (s, db) => services({ ...s.stranger, store: db }).appointments.bookAppointment([], new Master({ id: s.ana.uid, name: 'Ana' }), 'x', null, 'Vikendom'), denied],
+      ['a booking of someone who does not exist', 'stranger', (s, db) => services({ ...s.stranger, store: db }).appointments.bookAppointment([], new Master({ id: 'Izmisljen0000000000000000001', name: 'X' }), 'x', null, 'Vikendom'), denied],
+      ['a booking with a picture from another host', 'stranger', (s, db) => services({ ...s.stranger, store: db }).appointments.bookAppointment(['https://tracker.example/a.jpg'], new Master({ id: s.marko.uid, name: 'Marko' }), 'x', null, 'Vikendom'), denied],
+      ['an appointment without its request', 'stranger', (s, db) => db.collection('appointments').add({ userId: s.stranger.uid, userName: 'S', masterId: s.marko.uid, masterName: 'Marko', urgency: 'Hitno', note: 'x', imageUrls: [], status: 'na_cekanju', scheduledDateTime: null, createdAt: serverTimestamp() }), denied],
       ['booking in the name of another customer', 'stranger', (s, db) => db.collection('appointments').add({ userId: s.ana.uid, masterId: s.marko.uid, status: 'na_cekanju' }), denied],
       ['booking straight as confirmed', 'ana', (s, db) => db.collection('appointments').add({ userId: s.ana.uid, masterId: s.marko.uid, status: 'potvrdjeno' }), denied],
-      ['the master confirms with a date', 'marko', (_s, db) => db.doc('appointments/ap1').update({ status: 'potvrdjeno', scheduledDateTime: Timestamp.now() }), 'allowed'],
-      ['the customer confirms it', 'ana', (_s, db) => db.doc('appointments/ap1').update({ status: 'potvrdjeno' }), denied],
-      ['the customer cancels it (a declined offer)', 'ana', (_s, db) => db.doc('appointments/ap1').update({ status: 'otkazano' }), 'allowed'],
-      ['the customer cancels and moves it', 'ana', (_s, db) => db.doc('appointments/ap1').update({ status: 'otkazano', scheduledDateTime: Timestamp.now() }), denied],
-      ['a stranger cancels it', 'stranger', (_s, db) => db.doc('appointments/ap1').update({ status: 'otkazano' }), denied],
+      ['the master answers a request with an offer', 'marko', (s, db) => services({ ...s.marko, store: db }).chats.sendOffer('ap1', s.chat, '03.06.2025 10:00', new Date(2025, 5, 3, 10), s.marko.uid, 150, 'req1'), 'allowed'],
+      ['the master rejects a request', 'marko', (s, db) => services({ ...s.marko, store: db }).chats.rejectRequest(s.chat, 'req1', 'ap1', s.marko.uid), 'allowed'],
+      ['the customer rejects the request', 'ana', (s, db) => services({ ...s.ana, store: db }).chats.rejectRequest(s.chat, 'req1', 'ap1', s.ana.uid), denied],
+      ['the customer offers for the request', 'ana', (s, db) => services({ ...s.ana, store: db }).chats.sendOffer('ap1', s.chat, 'sutra', null, s.ana.uid, 1, 'req1'), denied],
+      ['the master confirms without an offer', 'marko', (_s, db) => db.doc('appointments/ap1').update({ status: 'potvrdjeno', scheduledDateTime: Timestamp.now() }), denied],
+      ['the master marks a request answered without answering', 'marko', (s, db) => db.doc(`chats/${s.chat}/messages/req1`).update({ actionTaken: 'rejected' }), denied],
+      ['the customer changes the status', 'ana', (_s, db) => db.doc('appointments/ap1').update({ status: 'potvrdjeno' }), denied],
+      ['the customer declines the offer that confirmed it, cancelling it', 'ana', (s, db) => services({ ...s.ana, store: db }).chats.updateOfferStatus(s.chat, 'offer3', 'declined', s.ana.uid, 'ap2'), 'allowed'],
+      ['the customer cancels a confirmed appointment on its own', 'ana', (_s, db) => db.doc('appointments/ap2').update({ status: 'otkazano' }), denied],
+      ['a stranger cancels it', 'stranger', (_s, db) => db.doc('appointments/ap2').update({ status: 'otkazano' }), denied],
       ['the master changes the note', 'marko', (_s, db) => db.doc('appointments/ap1').update({ note: 'drugo' }), denied],
       ['deleting an appointment', 'marko', (_s, db) => db.doc('appointments/ap1').delete(), denied],
 
@@ -188,11 +269,12 @@ export function defineRulesSuite(label: string, makeWorld: () => Promise<World>)
       await wait(100);
       await ana.store.collection(`chats/${chat}/messages`).add({ senderId: ana.uid, text: 'tajna', timestamp: serverTimestamp() });
       await ana.store.doc(`chats/${chat}`).update({ lastMessage: 'tajna', users: [ana.uid, marko.uid] });
-      await ana.store.collection('appointments').add({ userId: ana.uid, masterId: marko.uid, status: 'na_cekanju' });
+      await services(ana).appointments.bookAppointment([], new Master({ id: marko.uid, name: 'Marko' }), 'x', null, 'Vikendom');
       await ana.store.doc(`users/${ana.uid}`).update({ name: 'Ana nova' });
-      await marko.store.doc('appointments/ap1').update({ status: 'otkazano' });
+      await services(marko).chats.rejectRequest(chat, 'req1', 'ap1', marko.uid);
       // the stranger's own booking does arrive, so the listeners are live
-      const own = await stranger.store.collection('appointments').add({ userId: stranger.uid, masterId: marko.uid, status: 'na_cekanju' });
+      await services(stranger).appointments.bookAppointment([], new Master({ id: marko.uid, name: 'Marko' }), 'y', null, 'Vikendom');
+      const own = (await stranger.store.collection('appointments').where('userId', '==', stranger.uid).get()).docs[0]!.ref;
       await wait(300);
       for (const stop of stops) stop();
       const received = seen.flatMap((s) => s.docChanges().map((c) => ({ path: c.doc.ref.path, data: c.doc.data() })));

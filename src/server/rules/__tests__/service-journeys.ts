@@ -7,13 +7,15 @@ import { ChatService } from '../../../app/services/chat-service';
 import { AppointmentService } from '../../../app/services/appointment-service';
 import { Master } from '../../../app/models/master';
 import { chatIdFor } from '../../../app/models/chat-id';
+import { locationAddress } from '../../../app/widgets/chat/chat-rules';
+import { MEMORY_RULE_LINKS } from '../access-rules';
 import { bookingPicturePath, companyGalleryPicturePath, companyLogoPath, customerProfilePicturePath } from '../../../app/models/file-paths';
 import type { Person, World } from './world';
 
 /** The first bytes of a JPEG are all the picture store looks at. */
 export const jpegBytes = () => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 1, 2, 3, 4]);
 
-function services(p: Person) {
+export function services(p: Person) {
   return {
     masters: new MasterService(p.store, p.auth, p.files),
     chats: new ChatService(p.store, p.auth, p.files),
@@ -33,6 +35,7 @@ export async function runServiceJourneys(world: World, customer: Person, master:
 
   // registration writes the whole document of a new account
   for (const p of [customer, master, company]) await world.system.doc(`users/${p.uid}`).delete();
+  for (const earlier of (await world.system.collection(`users/${master.uid}/reviews`).get()).docs) await earlier.ref.delete();
   await customer.store.doc(`users/${customer.uid}`).set({ email: customer.email, role: 0, createdAt: serverTimestamp() });
   await master.store.doc(`users/${master.uid}`).set({ email: master.email, role: 1, createdAt: serverTimestamp() });
   await company.store.doc(`users/${company.uid}`).set({ email: company.email, role: 2, createdAt: serverTimestamp() });
@@ -74,7 +77,8 @@ export async function runServiceJourneys(world: World, customer: Person, master:
   const gallery = (await master.store.doc(`users/${master.uid}`).get()).get('gallery') as Array<{ description: string }>;
   expect(gallery.map((g) => g.description)).toEqual(['Kuhinja']);
 
-  // reviews move the average
+  // reviews move the average; a second review of the same customer replaces the first
+  await c.masters.addReview('Loše', [], master.uid, 1, customer.email);
   await c.masters.addReview('Odlično', [jpegBytes()], master.uid, 5, customer.email);
   await services(company).masters.addReview('Dobro', [], master.uid, 4, company.email);
   const rated = (await customer.store.doc(`users/${master.uid}`).get()).data()!;
@@ -90,12 +94,11 @@ export async function runServiceJourneys(world: World, customer: Person, master:
   await m.chats.markAsRead(chatId);
   await m.chats.sendMessage(chatId, 'Marko', customer.uid, 'Ana', master.uid, 'Dolazim');
   await m.chats.sendImage(chatId, master.uid, jpegBytes());
-  await m.chats.sendLocation(chatId, master.uid, 'https://maps.example/?q=44.5,17.3');
+  await m.chats.sendLocation(chatId, master.uid, locationAddress(MEMORY_RULE_LINKS.mapSearchHost, 44.5, 17.3));
   const request = (await messages(master, chatId)).find((msg) => typeof msg.appointmentUrgency === 'string')!;
   await m.chats.sendOffer(request.appointmentId as string, chatId, '03.01.2030 11:00', new Date(2030, 0, 3, 11, 0), master.uid, 150, request.id);
   const offer = (await messages(customer, chatId)).find((msg) => msg.type === 'offer')!;
-  await c.chats.updateOfferStatus(chatId, offer.id, 'accepted');
-  await c.chats.postSystemMessage(chatId, 'PONUDA JE PRIHVAĆENA ✅');
+  await c.chats.updateOfferStatus(chatId, offer.id, 'accepted', customer.uid);
   await c.chats.markAsRead(chatId);
   const confirmed = await master.store.doc(`appointments/${request.appointmentId as string}`).get();
   expect(confirmed.get('status')).toBe('potvrdjeno');
@@ -103,9 +106,7 @@ export async function runServiceJourneys(world: World, customer: Person, master:
   // a second booking, rejected in the chat
   await c.appointments.bookAppointment([], masterRecord, 'Bojler', null, 'Vikendom');
   const second = (await messages(master, chatId)).find((msg) => msg.appointmentUrgency === 'Vikendom')!;
-  await m.chats.updateAppointmentStatus(second.appointmentId as string);
-  await m.chats.updateMessageActionTaken(chatId, second.id, 'rejected');
-  await m.chats.postSystemMessage(chatId, 'MAJSTOR JE ODBIO ZAHTJEV ZA TERMIN.');
+  await m.chats.rejectRequest(chatId, second.id, second.appointmentId as string, master.uid);
 
   // the master's call log, written by the administration
   const earlier = (await m.masters.getCallLogs(master.uid)).length;
