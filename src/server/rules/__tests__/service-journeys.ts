@@ -95,7 +95,8 @@ export async function runServiceJourneys(world: World, customer: Person, master:
   await m.chats.sendMessage(chatId, 'Marko', customer.uid, 'Ana', master.uid, 'Dolazim');
   await m.chats.sendImage(chatId, master.uid, jpegBytes());
   await m.chats.sendLocation(chatId, master.uid, locationAddress(MEMORY_RULE_LINKS.mapSearchHost, 44.5, 17.3));
-  const request = (await messages(master, chatId)).find((msg) => typeof msg.appointmentUrgency === 'string')!;
+  // earlier cases may have left requests in this conversation: take the one just made
+  const request = (await messages(master, chatId)).find((msg) => msg.appointmentUrgency === 'Što prije' && msg.actionTaken === null)!;
   await m.chats.sendOffer(request.appointmentId as string, chatId, '03.01.2030 11:00', new Date(2030, 0, 3, 11, 0), master.uid, 150, request.id);
   const offer = (await messages(customer, chatId)).find((msg) => msg.type === 'offer')!;
   await c.chats.updateOfferStatus(chatId, offer.id, 'accepted', customer.uid);
@@ -104,8 +105,8 @@ export async function runServiceJourneys(world: World, customer: Person, master:
   expect(confirmed.get('status')).toBe('potvrdjeno');
 
   // a second booking, rejected in the chat
-  await c.appointments.bookAppointment([], masterRecord, 'Bojler', null, 'Vikendom');
-  const second = (await messages(master, chatId)).find((msg) => msg.appointmentUrgency === 'Vikendom')!;
+  await c.appointments.bookAppointment([], masterRecord, 'Bojler', null, 'Kad stignete');
+  const second = (await messages(master, chatId)).find((msg) => msg.appointmentUrgency === 'Kad stignete' && msg.actionTaken === null)!;
   await m.chats.rejectRequest(chatId, second.id, second.appointmentId as string, master.uid);
 
   // the master's call log, written by the administration
