@@ -18,6 +18,8 @@ export interface ServerConfig {
   readonly seed: boolean;
   /** Folder of the built app, served as static files. */
   readonly appDir: string;
+  /** Connections each process keeps to PostgreSQL at most (besides one or two that wait for notices). */
+  readonly databasePool: number;
   /** Registrations one client address may make per hour before it must wait. */
   readonly registrationsPerHour: number;
   /**
@@ -113,6 +115,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     appDir: path.resolve(env.VELMORA_APP_DIR || './dist'),
     processes: parseProcesses(env.VELMORA_PROCESSES),
     limits: loadLimits(env),
+    databasePool: parseCount('VELMORA_DATABASE_POOL', env.VELMORA_DATABASE_POOL, 10),
     registrationsPerHour: parseCount('VELMORA_REGISTRATIONS_PER_HOUR', env.VELMORA_REGISTRATIONS_PER_HOUR, 10),
     trustProxy: parseTrustProxy(env.VELMORA_TRUST_PROXY),
   };

@@ -2,6 +2,7 @@
 // small shared pool (4 threads), where file reads and DNS wait behind it; a burst of sign-ups would hold
 // every thread for seconds. Here each worker thread hashes synchronously, one job at a time, and the queue
 // in front of them is bounded.
+import cluster from 'node:cluster';
 import { Worker } from 'node:worker_threads';
 import { VelmoraError } from '../../shared/errors';
 
@@ -106,5 +107,8 @@ export class HashPool {
   }
 }
 
-/** The process's hashing threads: two, so sign-ins keep moving while most cores serve everything else. */
-export const hashPool = new HashPool(Number(process.env.VELMORA_HASH_THREADS) || 2, 256);
+/**
+ * The process's hashing threads: two, so sign-ins keep moving while most cores serve everything else; one
+ * in each of several processes sharing a machine, which together already hold several.
+ */
+export const hashPool = new HashPool(Number(process.env.VELMORA_HASH_THREADS) || (cluster.isWorker ? 1 : 2), 256);
