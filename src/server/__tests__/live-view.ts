@@ -22,7 +22,7 @@ export interface View {
 
 export class LiveViewSocket {
   private nextId = 1;
-  private readonly answers = new Map<number, (frame: Frame) => void>();
+  private readonly answers = new Map<number, { resolve: (frame: Frame) => void; reject: (error: Error) => void }>();
   readonly views = new Map<number, View>();
   private readonly changed = new Set<() => void>();
   closed = false;
@@ -31,6 +31,9 @@ export class LiveViewSocket {
     ws.on('message', (data) => this.receive(JSON.parse(String(data)) as Frame));
     ws.on('close', () => {
       this.closed = true;
+      // nothing more will come: requests still waiting fail now, not at their timeout
+      for (const waiting of this.answers.values()) waiting.reject(new Error('the connection closed'));
+      this.answers.clear();
       this.wake();
     });
   }
@@ -66,7 +69,7 @@ export class LiveViewSocket {
       view.error = frame;
       view.started = true;
     } else if (typeof frame.id === 'number') {
-      this.answers.get(frame.id)?.(frame);
+      this.answers.get(frame.id)?.resolve(frame);
       this.answers.delete(frame.id);
     }
     this.wake();
@@ -75,10 +78,20 @@ export class LiveViewSocket {
   request(frame: Frame, timeoutMs = 15_000): Promise<Frame> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no answer to ${JSON.stringify(frame).slice(0, 120)}`)), timeoutMs);
-      this.answers.set(id, (answer) => {
-        clearTimeout(timer);
-        resolve(answer);
+      if (this.closed) return reject(new Error('the connection closed'));
+      const timer = setTimeout(() => {
+        this.answers.delete(id);
+        reject(new Error(`no answer to ${JSON.stringify(frame).slice(0, 120)}`));
+      }, timeoutMs);
+      this.answers.set(id, {
+        resolve: (answer) => {
+          clearTimeout(timer);
+          resolve(answer);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
       });
       this.ws.send(JSON.stringify({ ...frame, id }));
     });
