@@ -73,7 +73,16 @@ export function filterSql(filter: QueryFilter, params: unknown[]): string | null
       if (list.length === 0) return 'false';
       // long lists would make statements with thousands of parameters: those are checked in JS only
       if (list.length > 100) return null;
-      return `(${list.map((v) => contains(nestAt(keys, valueJson(v)))).join(' OR ')})`;
+      // texts, numbers, booleans and null as one jsonpath test, which the GIN index answers as a whole
+      // (an OR of containments it does not); other values by containment
+      const simple = list.filter((v) => v === null || typeof v !== 'object');
+      const terms = list.filter((v) => v !== null && typeof v === 'object').map((v) => contains(nestAt(keys, valueJson(v))));
+      if (simple.length > 0) {
+        const at = '$' + keys.map((k) => `.${JSON.stringify(storable(k))}`).join('');
+        params.push(simple.map((v) => `${at} == ${JSON.stringify(valueJson(v))}`).join(' || '));
+        terms.unshift(`fields @@ $${params.length}::jsonpath`);
+      }
+      return terms.length === 1 ? terms[0]! : `(${terms.join(' OR ')})`;
     }
     case '!=':
       return null;

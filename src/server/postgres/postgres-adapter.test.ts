@@ -144,7 +144,7 @@ test('SQL answers every filter and order exactly as the memory adapter does', as
     fc.constant(null),
     fc.boolean(),
     fc.constantFrom(0, 1, -1, 1.5, 2, 1e21, -0.25),
-    fc.constantFrom('1', '2', '', 'a', 'B', 'é', '\uff01', '😀', 'a😀', 'a\uff01'),
+    fc.constantFrom('1', '2', '', 'a', 'B', 'é', '\uff01', '😀', 'a😀', 'a\uff01', 'q"\\', 'a\u0000', 'a\ud800'),
     fc.constantFrom(new Timestamp(1, 0), new Timestamp(1, 5), new Timestamp(-3, 0)),
   );
   const value: fc.Arbitrary<Value> = fc.oneof(
@@ -152,10 +152,10 @@ test('SQL answers every filter and order exactly as the memory adapter does', as
     { weight: 1, arbitrary: fc.array(scalar, { maxLength: 3 }) },
     { weight: 1, arbitrary: fc.dictionary(fc.constantFrom('k', '$k', 'z'), scalar, { maxKeys: 2 }) },
   );
-  const docs = fc.array(fc.record({ v: value, w: value }, { requiredKeys: [] }), { minLength: 1, maxLength: 25 });
+  const docs = fc.array(fc.record({ v: value, w: value, 'a"b': value }, { requiredKeys: [] }), { minLength: 1, maxLength: 25 });
   const filter = fc.oneof(
     fc.record({ field: fc.constantFrom('v', 'w', 'v.k', 'v.$k'), op: fc.constantFrom('==' as const, '!=' as const, 'array-contains' as const), value }),
-    fc.record({ field: fc.constantFrom('v', 'w'), op: fc.constant('in' as const), value: fc.array(value, { maxLength: 4 }) }),
+    fc.record({ field: fc.constantFrom('v', 'w', 'v.k', 'v.$k', 'a"b'), op: fc.constant('in' as const), value: fc.array(value, { maxLength: 4 }) }),
   );
   const spec = fc.record(
     {

@@ -98,4 +98,20 @@ export const schema: readonly Migration[] = [
       $fn$;
     `,
   },
+  {
+    version: 4,
+    name: 'the order of messages and reviews by their timestamp',
+    sql: `
+      -- the order keys the queries sort by (orderColumns in documents-sql.ts), so that the newest messages
+      -- of a conversation and the newest reviews of a master come from the index, not from a sort
+      CREATE INDEX documents_by_timestamp ON documents (
+        parent,
+        (CASE jsonb_typeof((fields #> ARRAY['timestamp']::text[])) WHEN 'null' THEN 0 WHEN 'boolean' THEN 1 WHEN 'number' THEN 2 WHEN 'string' THEN 4 WHEN 'array' THEN 5 ELSE (CASE WHEN (fields #> ARRAY['timestamp']::text[]) ? '$ts' THEN 3 ELSE 6 END) END),
+        (CASE jsonb_typeof((fields #> ARRAY['timestamp']::text[])) WHEN 'boolean' THEN (CASE WHEN (fields #> ARRAY['timestamp']::text[]) = 'true'::jsonb THEN 1 ELSE 0 END)::numeric WHEN 'number' THEN ((fields #> ARRAY['timestamp']::text[]))::numeric WHEN 'object' THEN ((fields #> ARRAY['timestamp']::text[]) -> '$ts' ->> 0)::numeric END),
+        (CASE WHEN jsonb_typeof((fields #> ARRAY['timestamp']::text[])) = 'object' THEN ((fields #> ARRAY['timestamp']::text[]) -> '$ts' ->> 1)::numeric END),
+        (CASE WHEN jsonb_typeof((fields #> ARRAY['timestamp']::text[])) = 'string' THEN velmora_text_key((fields #> ARRAY['timestamp']::text[]) #>> '{}') END),
+        velmora_text_key(id)
+      ) WHERE (fields #> ARRAY['timestamp']::text[]) IS NOT NULL;
+    `,
+  },
 ];
