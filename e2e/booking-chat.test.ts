@@ -189,6 +189,42 @@ test('a refused request: "ODBIJ" cancels the appointment and both see the notice
   await masterPhone.close();
 });
 
+test('a declined offer cancels the request: the customer\'s requests read "Odbijeno"', async ({ browser, server, shot }) => {
+  const { customer, masterLogin, masterId, customerSide, customerPhone, masterPhone, c, m } = await twoPhones(browser, server, 'Ana Todorović', 'Bojan Kecman');
+
+  await book(c, masterId, 'Zamjena utičnica u dnevnoj sobi.', [], 'Danas');
+  await c.getByRole('button', { name: 'Pošalji Zahtjev' }).click();
+  await expect(c.getByText('Uspješno zakazano! Majstor će biti obaviješten.')).toBeVisible();
+  await back(c, 'home');
+
+  // the master answers with an offer, which confirms the request for the moment
+  await openConversation(m, customer.name);
+  await chatOf(m).getByRole('button', { name: 'PRIHVATI I PONUDI' }).click();
+  await m.getByRole('dialog').getByLabel('Cijena (KM)').fill('80');
+  await m.getByRole('dialog').getByRole('button', { name: 'POŠALJI PONUDU' }).click();
+  await expect(chatOf(m).getByText('PONUDA POSLATA')).toBeVisible();
+  const pair = () => customerSide.b.store.collection('appointments').where('userId', '==', customerSide.uid).where('masterId', '==', masterId).get();
+  await expect.poll(async () => (await pair()).docs.map((d) => d.data().status)).toEqual(['potvrdjeno']);
+
+  // she declines it in the chat; the appointment is off again
+  await openConversation(c, masterLogin.name);
+  await chatOf(c).getByRole('button', { name: 'ODBIJI', exact: true }).click();
+  await expect(chatOf(c).getByText('PONUDA JE ODBIJENA ❌')).toBeVisible();
+  await expect(chatOf(m).getByText('PONUDA ODBIJENA')).toBeVisible();
+  await expect.poll(async () => (await pair()).docs.map((d) => d.data().status)).toEqual(['otkazano']);
+
+  await back(c, 'home');
+  await c.getByRole('navigation', { name: 'Glavna navigacija' }).getByRole('button', { name: 'Moji zahtjevi' }).click();
+  const request = c.getByTestId('request-card').filter({ hasText: masterLogin.name });
+  await expect(request).toHaveAttribute('data-status', 'rejected');
+  await expect(request.getByText('Odbijeno', { exact: true })).toBeVisible();
+  await expect(request.getByText('Dodirni za chat')).toHaveCount(0);
+  await shots(shot, c, 'requests-declined');
+
+  await customerPhone.close();
+  await masterPhone.close();
+});
+
 test('text, a picture and a location travel live, and the badge rises and falls as conversations are read', async ({ browser, server, shot }, testInfo) => {
   const position = { latitude: 44.7722, longitude: 17.191 };
   const { customer, masterLogin, masterId, customerSide, customerPhone, masterPhone, c, m } = await twoPhones(browser, server, 'Milica Janković', 'Saša Lalić', { geolocation: position });
@@ -221,8 +257,8 @@ test('text, a picture and a location travel live, and the badge rises and falls 
   await back(c, 'home');
 
   // the master reads it: the badge falls once the chat has marked it read. A text message names its sender
-  // by the sign-in display name, which accounts here do not have, so by the e-mail's local part
-  const senderName = customer.email.split('@')[0]!;
+  // by the name on their user document, not by an e-mail handle
+  const senderName = customer.name;
   await openConversation(m, senderName);
   await expect(chatOf(m).getByText('Dobar dan, imate li slobodan termin ove sedmice?')).toBeVisible();
   await expect(chatOf(m).getByRole('button', { name: 'Otvori sliku' })).toBeEnabled();
@@ -243,10 +279,10 @@ test('text, a picture and a location travel live, and the badge rises and falls 
   await shots(shot, m, 'chat-master-conversation');
 
   // the customer sees the badge on her home; opening the chat clears it. The master's text wrote both
-  // names as he knows them: his own by his e-mail, hers by the title of his chat
+  // names as he knows them: his own from his document, hers by the title of his chat
   await expect(customerBar.getByText('1', { exact: true })).toBeVisible();
   await openMessages(c);
-  const masterAsSender = masterLogin.email.split('@')[0]!;
+  const masterAsSender = masterLogin.name;
   await expect(c.getByRole('button', { name: `Razgovor: ${masterAsSender}` })).toHaveAttribute('data-unread', 'true');
   await shots(shot, c, 'messages-customer');
   await c.getByRole('button', { name: `Razgovor: ${masterAsSender}` }).click();

@@ -37,7 +37,9 @@ test('a master keeps their workspace and answers a request that arrives live', a
   await expect(m.getByRole('heading', { name: 'Kontrolna Tabla' })).toBeVisible();
   const card = m.getByTestId('availability-card');
   await expect(card.getByText('Spreman za rad')).toBeVisible();
-  await expect(m.getByRole('group', { name: 'Ocjena' }).getByText('5.0')).toBeVisible();
+  // the master's own rating, as the demo town's reviews add up to it
+  const rating = (await storedMaster()).rating as number;
+  await expect(m.getByRole('group', { name: 'Ocjena' }).getByText(rating.toFixed(1), { exact: true })).toBeVisible();
   await expect(m.getByTestId('call-log').first()).toBeVisible();
   await shots(shot, m, 'master-dashboard');
 
@@ -152,4 +154,59 @@ test('a master keeps their workspace and answers a request that arrives live', a
   await c.context().close();
   await m.context().close();
   await script.auth.signOut();
+});
+
+test('the busy-day calendar follows real touch swipes and a mouse drag that ends outside it', async ({ browser, server, shot }) => {
+  const master = demoLogin(server, 'Milan Šarenac');
+  const m = await phonePage(browser, server);
+  await signIn(m, master);
+  await expect(m.getByRole('heading', { name: 'Kontrolna Tabla' })).toBeVisible();
+  const calendar = m.getByTestId('availability-calendar');
+  await calendar.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+  await expect(calendar).toHaveAttribute('data-format', 'month');
+
+  // touch points straight from the browser's input layer, as a finger makes them
+  const touch = await m.context().newCDPSession(m);
+  const swipe = async (dy: number) => {
+    const box = (await calendar.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    // about a frame apart, as a finger moves
+    for (let step = 1; step <= 8; step++) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * step) / 8 }] });
+      await m.waitForTimeout(16);
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  const top = async () => (await calendar.boundingBox())!.y;
+
+  const before = await top();
+  await swipe(-120);
+  await expect(calendar).toHaveAttribute('data-format', 'twoWeeks');
+  // the swipe was the calendar's: the page under it did not scroll
+  expect(Math.round(await top())).toBe(Math.round(before));
+  await swipe(-120);
+  await expect(calendar).toHaveAttribute('data-format', 'week');
+  await shots(shot, m, 'master-calendar-week');
+  await swipe(120);
+  await expect(calendar).toHaveAttribute('data-format', 'twoWeeks');
+
+  // a tap by finger still toggles the day
+  const today = m.getByRole('gridcell', { name: format(new Date(), 'd. MMMM yyyy', { locale: srLatn }) });
+  const wasBusy = await today.getAttribute('aria-selected');
+  const cell = (await today.boundingBox())!;
+  await m.touchscreen.tap(cell.x + cell.width / 2, cell.y + cell.height / 2);
+  await expect(today).toHaveAttribute('aria-selected', wasBusy === 'true' ? 'false' : 'true');
+
+  // with a mouse, a drag that starts on the calendar and ends below it still counts
+  const box = (await calendar.boundingBox())!;
+  await m.mouse.move(box.x + box.width / 2, box.y + 20);
+  await m.mouse.down();
+  await m.mouse.move(box.x + box.width / 2, box.y + box.height + 150, { steps: 8 });
+  await m.mouse.up();
+  await expect(calendar).toHaveAttribute('data-format', 'month');
+
+  await touch.detach();
+  await m.context().close();
 });

@@ -36,6 +36,8 @@ export interface MasterAvailabilityCalendarProps {
 const WEEK = { weekStartsOn: 1 } as const;
 const NINETY_DAYS_MS = 7_776_000 * 1000;
 const SWIPE_PX = 40;
+/** Movement after which a drag is a swipe and keeps its pointer. */
+const CAPTURE_PX = 10;
 const BUSY_RED = '#EF4444';
 const WEEKEND_RED = '#DC2626';
 const FORMATS: readonly CalendarFormat[] = ['month', 'twoWeeks', 'week'];
@@ -101,7 +103,7 @@ export function MasterAvailabilityCalendar({ unavailableDates, onChanged, readOn
     calendarFormat: 'month' as CalendarFormat,
     focusedDay: new Date(),
   }));
-  const swipeStart = useRef<{ x: number; y: number } | null>(null);
+  const swipeStart = useRef<{ x: number; y: number; captured: boolean } | null>(null);
 
   const now = new Date();
   const firstDay = startOfDay(now);
@@ -139,7 +141,16 @@ export function MasterAvailabilityCalendar({ unavailableDates, onChanged, readOn
   };
 
   const onPointerDown = (e: ReactPointerEvent) => {
-    swipeStart.current = { x: e.clientX, y: e.clientY };
+    swipeStart.current = { x: e.clientX, y: e.clientY, captured: false };
+  };
+  const onPointerMove = (e: ReactPointerEvent) => {
+    const start = swipeStart.current;
+    if (!start || start.captured) return;
+    // Once the finger or mouse has really moved, the swipe is ours to the end, also when it ends outside
+    // the calendar. Not before: a capture on a plain tap would take the click away from the day tapped.
+    if (Math.abs(e.clientX - start.x) + Math.abs(e.clientY - start.y) < CAPTURE_PX) return;
+    start.captured = true;
+    e.currentTarget.setPointerCapture?.(e.pointerId);
   };
   const onPointerUp = (e: ReactPointerEvent) => {
     const start = swipeStart.current;
@@ -160,6 +171,7 @@ export function MasterAvailabilityCalendar({ unavailableDates, onChanged, readOn
       data-testid="availability-calendar"
       data-format={calendarFormat}
       onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={() => (swipeStart.current = null)}
       sx={{
@@ -168,7 +180,9 @@ export function MasterAvailabilityCalendar({ unavailableDates, onChanged, readOn
         p: 1.5,
         border: `1px solid ${dark ? alpha('#FFFFFF', 0.06) : '#EEF2F7'}`,
         boxShadow: dark ? 'none' : '0 6px 20px rgba(15, 23, 42, 0.05)',
-        touchAction: 'pan-x pan-y',
+        // both swipe directions belong to the calendar (format up and down, pages sideways); a pan left to
+        // the browser would scroll the page and cancel the pointer instead
+        touchAction: 'pinch-zoom',
         userSelect: 'none',
       }}
     >
