@@ -95,3 +95,37 @@ test('closing settles everyone waiting for a connection, and later waiters too',
   expect(await Promise.all(waiting)).toEqual(['cancelled', 'cancelled']);
   await expect(client.whenConnected()).rejects.toMatchObject({ code: 'cancelled' });
 });
+
+test('connection status: quiet while first connecting, offline when it fails or the platform says so, reconnecting until open', async () => {
+  const { connect: inner } = recorded();
+  let refuse = true;
+  const connect: Connect = (handlers) => {
+    if (refuse) {
+      queueMicrotask(() => handlers.onClose());
+      return { send: () => undefined, close: () => undefined };
+    }
+    return inner(handlers);
+  };
+  const client = new StoreClient(connect, { initialBackoffMs: 50, maxBackoffMs: 50 });
+  const heard: string[] = [];
+  client.onStatusChanged((s) => heard.push(s));
+  const seen = [client.status];
+  await new Promise((resolve) => setTimeout(resolve, 1));
+  seen.push(client.status);
+  refuse = false;
+  await client.whenConnected();
+  seen.push(client.status);
+  client.setNetworkAvailable(false);
+  seen.push(client.status);
+  client.setNetworkAvailable(true);
+  seen.push(client.status);
+  await client.whenConnected();
+  seen.push(client.status);
+  expect(seen).toEqual(['online', 'offline', 'online', 'offline', 'reconnecting', 'online']);
+  expect(heard.at(-1)).toBe('online');
+  expect(heard).toContain('reconnecting');
+  // a platform without a network fails a transaction's read at once
+  client.setNetworkAvailable(false);
+  await expect(client.runTransaction((tx) => tx.get(client.doc('a/b')))).rejects.toMatchObject({ code: 'unavailable' });
+  client.close();
+});

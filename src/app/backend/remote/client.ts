@@ -496,6 +496,8 @@ export class StoreClient implements DocumentStore, SyncState {
   private readonly cachedDocs = new Map<string, WireDoc>();
   private readonly cachedTargets = new Map<string, readonly string[]>();
   private networkUp = true;
+  /** the connection has been lost at least once: opening one again is a reconnect */
+  private everDropped = false;
   private readonly statusListeners = new Set<(status: ConnectionStatus) => void>();
   private lastStatus: ConnectionStatus = 'online';
   private readonly targets = new Map<string, Target>();
@@ -541,7 +543,7 @@ export class StoreClient implements DocumentStore, SyncState {
     if (this.state.kind === 'open' || this.state.kind === 'closed') return 'online';
     if (!this.networkUp) return 'offline';
     if (this.state.kind === 'waiting') return 'offline';
-    return this.attempt > 0 ? 'reconnecting' : 'online';
+    return this.everDropped ? 'reconnecting' : 'online';
   }
 
   onStatusChanged(listener: (status: ConnectionStatus) => void): Unsubscribe {
@@ -748,6 +750,7 @@ export class StoreClient implements DocumentStore, SyncState {
 
   private dropped(): void {
     if (this.state.kind === 'closed') return;
+    this.everDropped = true;
     this.outbox.setOnline(false);
     // with the platform saying there is no network, only the slowest tries: its word that it is back reconnects at once
     const backoff = this.networkUp ? this.initialBackoffMs * 2 ** this.attempt : this.maxBackoffMs;
@@ -1007,6 +1010,8 @@ export class StoreClient implements DocumentStore, SyncState {
   }
 
   async fetchDoc(path: string): Promise<WireDoc | null> {
+    // a transaction's reads need the server; without a network say so rather than wait
+    if (!this.networkUp) throw storeError('unavailable', 'No network: this needs the server');
     const answer = await this.request((id) => ({ type: 'get', id, path }));
     return answer.type === 'doc' ? answer.doc : null;
   }
