@@ -26,10 +26,17 @@ test('once opened, the app starts again without network; live data is never cach
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
-  // installing keeps the shell in the background; wait until the page's own scripts are among it
-  await expect.poll(() => cachedPaths(page)).toEqual(expect.arrayContaining(['/', '/assets/images/user_hero_final.png']));
+  // the worker is built with the list of this build's files and stores them all before it takes over
+  await expect.poll(() => cachedPaths(page)).toEqual(expect.arrayContaining(['/index.html', '/assets/images/user_hero_final.png']));
   const cached = await cachedPaths(page);
-  expect(cached.some((path) => /^\/assets\/index-.+\.js$/.test(path))).toBe(true);
+  const loaded = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => new URL(entry.name).pathname)
+      .filter((path) => /^\/assets\/[^/]+\.(?:js|css)$/.test(path)),
+  );
+  expect(loaded.length).toBeGreaterThan(0);
+  expect(cached).toEqual(expect.arrayContaining(loaded));
   expect(cached.filter((path) => path.startsWith('/api/'))).toEqual([]);
 
   await context.setOffline(true);
