@@ -45,6 +45,8 @@ describe.each([1, 3])('%i server processes', (processes) => {
       sockets.push(socket);
       views.push({ socket, uid: user.uid, view: await socket.listen({ path: 'chats', filters: [{ field: 'users', op: 'array-contains', value: user.uid }] }) });
     }
+    // conversations are started only with users who exist: each writes the document registration writes
+    for (const [i, user] of users.entries()) expect(((await sockets[i]!.commit([{ kind: 'set', path: `users/${user.uid}`, data: { role: 0 } }])) as { type: string }).type).toBe('committed');
     for (let round = 0; round < 5; round++) {
       const writes: Array<Promise<unknown>> = [];
       for (let a = 0; a < users.length; a++) {

@@ -149,6 +149,8 @@ export interface FileStore {
    * real address in before the write leaves the device.
    */
   queueUpload(path: string, data: Blob | Uint8Array, options?: UploadOptions): Promise<string>;
+  /** Whether the address is one of this store's download addresses: the only pictures messages may show. */
+  ownsAddress(url: string): boolean;
 }
 
 /** online: connected; reconnecting: trying again with a network; offline: no network or no server. */

@@ -10,7 +10,7 @@ export interface Launcher {
   open(url: string): Promise<void>;
 }
 
-function isWebAddress(url: string): boolean {
+export function isWebAddress(url: string): boolean {
   try {
     const { protocol } = new URL(url);
     return protocol === 'http:' || protocol === 'https:';
@@ -20,12 +20,16 @@ function isWebAddress(url: string): boolean {
 }
 
 export class DeviceLauncher implements Launcher {
+  // on a phone any scheme an installed app claims would open (tel:, intent:, another app's links): only web
+  // addresses leave the app, there as in a browser
   async canOpen(url: string): Promise<boolean> {
+    if (!isWebAddress(url)) return false;
     if (Capacitor.isNativePlatform()) return (await AppLauncher.canOpenUrl({ url })).value;
-    return isWebAddress(url);
+    return true;
   }
 
   async open(url: string): Promise<void> {
+    if (!isWebAddress(url)) return;
     if (Capacitor.isNativePlatform()) {
       await AppLauncher.openUrl({ url });
       return;

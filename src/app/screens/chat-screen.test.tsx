@@ -32,13 +32,16 @@ async function openChat(as: 'customer' | 'master', location?: FakeDeviceLocation
   return view;
 }
 
+const MAP_ADDRESS = 'https://maps.example/maps/search/?api=1&query=44.77,17.19';
+const OWN_PICTURE = 'memory://files/chat_images/c/p1.jpg?token=abcdefghijklmnopqrstuvwxyz012345&v=1';
+
 async function conversation() {
   await f.b.store.doc(`chats/${f.chatId}`).set({ users: [f.customerId, f.masterId], lastMessage: 'x', lastSenderId: f.customerId, isRead: true });
   await f.addMessage({ senderId: 'system', text: REQUEST, appointmentId: 'ap1', appointmentUrgency: 'Danas', appointmentScheduledDateTime: null, actionTaken: null }, 90, 'req');
-  await f.addMessage({ senderId: 'system', text: '[Slika uz zahtjev]', imageUrl: 'memory://files/p1', appointmentId: 'ap1' }, 89, 'pic');
+  await f.addMessage({ senderId: 'system', text: '[Slika uz zahtjev]', imageUrl: OWN_PICTURE, appointmentId: 'ap1' }, 89, 'pic');
   await f.addMessage({ senderId: f.customerId, text: 'Možete li danas?' }, 80, 'txt');
   await f.addMessage({ senderId: f.masterId, type: 'offer', text: 'Zvanična ponuda: 150.0 KM za datum sutra', price: 150, offerDate: 'sutra', offerStatus: 'waiting' }, 70, 'off');
-  await f.addMessage({ senderId: f.masterId, text: 'Moja lokacija', locationUrl: 'https://maps.example/x' }, 60, 'loc');
+  await f.addMessage({ senderId: f.masterId, text: 'Moja lokacija', locationUrl: MAP_ADDRESS }, 60, 'loc');
   await f.addMessage({ senderId: 'system', type: 'offer', text: 'MAJSTOR JE ODBIO ZAHTJEV ZA TERMIN.' }, 50, 'rej');
 }
 
@@ -283,7 +286,39 @@ describe('sending', () => {
     await conversation();
     await openChat('customer');
     await userEvent.click(await screen.findByText('Prikaži lokaciju'));
-    await waitFor(() => expect(opener.opened).toEqual(['https://maps.example/x']));
+    await waitFor(() => expect(opener.opened).toEqual([MAP_ADDRESS]));
+  });
+
+  it.each([
+    ['another host', 'https://evil.example/phish'],
+    ['another page of the map host', 'https://maps.example/url?q=https://evil.example'],
+    ['a search that is no position', 'https://maps.example/maps/search/?api=1&query=evil,1'],
+    ['a script', 'javascript:alert(1)'],
+  ])('never hands the launcher a stored location of %s', async (_label, locationUrl) => {
+    const opener = new FakeLauncher();
+    installLauncher(opener);
+    await f.b.store.doc(`chats/${f.chatId}`).set({ users: [f.customerId, f.masterId], lastMessage: 'x' });
+    await f.addMessage({ senderId: f.masterId, text: 'Moja lokacija', locationUrl }, 10);
+    await openChat('customer');
+    await userEvent.click(await screen.findByText('Prikaži lokaciju'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([...opener.asked, ...opener.opened]).toEqual([]);
+  });
+
+  it('loads only pictures of our own store: another host is never asked and reads as unavailable', async () => {
+    const fetched: string[] = [];
+    vi.stubGlobal('fetch', (url: string) => {
+      fetched.push(String(url));
+      return Promise.reject(new TypeError('offline'));
+    });
+    await f.b.store.doc(`chats/${f.chatId}`).set({ users: [f.customerId, f.masterId], lastMessage: 'x' });
+    await f.addMessage({ senderId: f.masterId, imageUrl: 'https://tracker.example/pixel.jpg?token=aaaaaaaaaaaaaaaaaaaa', type: 'image' }, 20);
+    await f.addMessage({ senderId: 'system', text: '[Slika uz zahtjev]', imageUrl: 'https://tracker.example/b.jpg', appointmentId: 'ap1' }, 15);
+    await f.addMessage({ senderId: f.masterId, imageUrl: OWN_PICTURE, type: 'image' }, 10);
+    await openChat('customer');
+    expect(await screen.findAllByText('Slika nije dostupna')).toHaveLength(2);
+    await waitFor(() => expect(fetched).toEqual([OWN_PICTURE]));
+    vi.unstubAllGlobals();
   });
 });
 

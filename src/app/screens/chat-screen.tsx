@@ -15,6 +15,7 @@ import RequestQuoteOutlined from '@mui/icons-material/RequestQuoteOutlined';
 import Send from '@mui/icons-material/Send';
 import WavingHandOutlined from '@mui/icons-material/WavingHandOutlined';
 import type { DocumentData } from '../../shared/values';
+import { isMapSearchAddress } from '../../shared/links';
 import { appSettings } from '../app-settings';
 import { backend } from '../backend/current';
 import { otherUserInChat } from '../models/chat-id';
@@ -230,6 +231,8 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
   };
 
   const openLocation = async (url: string) => {
+    // only the configured map service's search for a position leaves the app, whatever a message holds
+    if (!isMapSearchAddress(url, appSettings().mapSearchHost)) return;
     try {
       if (await launcher().canOpen(url)) await launcher().open(url);
     } catch (error) {

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { connectBackend, type RemoteBackend } from '../../app/backend/connect';
 import { FakePreferences } from '../../app/platform/preferences';
 import { Timestamp } from '../../shared/timestamp';
+import { serverTimestamp } from '../../shared/values';
 import { loadConfig } from '../config';
 import { buildFullServer } from '../http/full-server';
 import { jpegBytes } from '../rules/__tests__/service-journeys';
@@ -112,7 +113,7 @@ describe('npm run admin -- migrate-to-postgres', () => {
     await marko.store.doc(`users/${markoUser.uid}`).set({ role: 1, name: 'Marko', categoryId: '1', price: 1 });
     const chat = [anaUser.uid, markoUser.uid].sort().join('_');
     await ana.store.doc(`chats/${chat}`).set({ users: [anaUser.uid, markoUser.uid], lastMessage: 'Zdravo' });
-    await ana.store.collection(`chats/${chat}/messages`).add({ senderId: anaUser.uid, text: 'Zdravo', timestamp: new Timestamp(1718000100, 0) });
+    await ana.store.collection(`chats/${chat}/messages`).add({ senderId: anaUser.uid, text: 'Zdravo', timestamp: serverTimestamp() });
     const markoToken = (await (await fetch(`${old.url}/api/auth/sign-in`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'marko.selidba@tarvena.example', password: 'lozinka2' }) })).json()) as { token: string };
     await old.stop();
 

@@ -131,6 +131,8 @@ describe('sign-in over the real server', () => {
     const anaUser = await ana.auth.createUserWithEmailAndPassword('ana.live@tarvena.example', 'lozinka1');
     const bo = running.connect();
     const boUser = await bo.auth.createUserWithEmailAndPassword('bo.live@tarvena.example', 'lozinka1');
+    // a conversation is only started with someone who exists
+    await bo.store.doc(`users/${boUser.uid}`).set({ role: 0 });
     const chat = chatIdFor(anaUser.uid, boUser.uid);
     await ana.store.doc(`chats/${chat}`).set({ users: [anaUser.uid, boUser.uid], lastMessage: 'Zdravo' });
 

@@ -1,3 +1,4 @@
+import { isDownloadAddress } from '../../../shared/links';
 import { VelmoraError } from '../../../shared/errors';
 import { generateId, splitPath } from '../../../shared/paths';
 import type { FileStore, UploadOptions } from '../types';
@@ -52,6 +53,10 @@ export class MemoryFileStore implements FileStore {
     const file = this.files.get(path);
     if (!file) throw new VelmoraError('not-found', `No file at "${path}"`);
     return `${URL_PREFIX}${encodePath(path)}?token=${file.token}&v=${file.revision}`;
+  }
+
+  ownsAddress(url: string): boolean {
+    return isDownloadAddress(url, [URL_PREFIX]);
   }
 
   async deleteByUrl(url: string): Promise<void> {

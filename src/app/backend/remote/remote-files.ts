@@ -1,3 +1,4 @@
+import { downloadPrefixOf, isDownloadAddress } from '../../../shared/links';
 import { splitPath } from '../../../shared/paths';
 import type { FileStore, UploadOptions } from '../types';
 import { callServer, withBearer, type FetchLike } from './remote-http';
@@ -49,6 +50,10 @@ export class RemoteFileStore implements FileStore {
       return this.getDownloadURL(path);
     }
     return this.options.queue.queueUpload(path, await bytesOf(data), contentType);
+  }
+
+  ownsAddress(url: string): boolean {
+    return isDownloadAddress(url, [downloadPrefixOf(this.options.baseUrl)]);
   }
 
   async deleteByUrl(url: string): Promise<void> {

@@ -6,6 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import { backend } from '../../backend/current';
 
 const SIZE = 240;
 const GREY = 'rgba(128, 128, 128, 0.22)';
@@ -35,9 +36,19 @@ async function readWithProgress(url: string, signal: AbortSignal, onProgress: (f
   return new Blob(chunks, { type: response.headers.get('content-type') ?? 'image/jpeg' });
 }
 
+/**
+ * Only our own download addresses are loaded (and this device's pictures still waiting for upload): a
+ * picture from anywhere else would tell its host when and where the message was read.
+ */
+function isOwnPicture(url: string): boolean {
+  return url.startsWith('blob:') || backend().files.ownsAddress(url);
+}
+
 function usePicture(url: string): [Phase, (phase: Phase) => void] {
-  const [state, setState] = useState<{ url: string; phase: Phase }>({ url, phase: { kind: 'loading', fraction: null } });
+  const own = isOwnPicture(url);
+  const [state, setState] = useState<{ url: string; phase: Phase }>({ url, phase: own ? { kind: 'loading', fraction: null } : { kind: 'failed' } });
   useEffect(() => {
+    if (!own) return undefined;
     const controller = new AbortController();
     let objectUrl: string | null = null;
     const set = (phase: Phase) => {
@@ -57,8 +68,8 @@ function usePicture(url: string): [Phase, (phase: Phase) => void] {
       controller.abort();
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [url]);
-  const phase = state.url === url ? state.phase : { kind: 'loading' as const, fraction: null };
+  }, [url, own]);
+  const phase: Phase = !own ? { kind: 'failed' } : state.url === url ? state.phase : { kind: 'loading', fraction: null };
   return [phase, (next) => setState({ url, phase: next })];
 }
 
