@@ -1,4 +1,5 @@
-// Sign-in throttles, session revocation and password hashing against real server processes.
+// Sign-in throttles, session revocation and password hashing against real server processes, which hash
+// passwords at full cost: the tests get more time than the default.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import WebSocket from 'ws';
@@ -74,7 +75,7 @@ describe.each<Storage>(['sqlite', 'postgres'])('accounts on %s', (storage) => {
       const answer = await signIn(second, email, password, client);
       expect([answer.status, answer.body.code], label).toEqual([status, code]);
     }
-  });
+  }, 60_000);
 
   it('registrations are throttled per client address', async () => {
     const server = await installation(storage, { VELMORA_REGISTRATIONS_PER_HOUR: '2' }).start();
@@ -83,7 +84,7 @@ describe.each<Storage>(['sqlite', 'postgres'])('accounts on %s', (storage) => {
     for (const name of ['a', 'b', 'c']) statuses.push((await register(name, '10.3.0.1')).status);
     statuses.push((await register('d', '10.3.0.2')).status);
     expect(statuses).toEqual([200, 200, 429, 200]);
-  });
+  }, 60_000);
 
   it("a sign-out through one process ends the token's live connections on another", async () => {
     const site = installation(storage);
@@ -98,7 +99,7 @@ describe.each<Storage>(['sqlite', 'postgres'])('accounts on %s', (storage) => {
     expect(outcome).toBe('open');
     expect((await post(here, '/api/auth/sign-out', {}, '10.4.0.1', body.token)).status).toBe(200);
     expect(await closed).toBe(4001);
-  });
+  }, 60_000);
 });
 
 describe('password hashing', () => {

@@ -63,7 +63,8 @@ describe('sign-in over the real server', () => {
     for (let i = 0; i < 5; i++) expect(await codeOf(device.auth.signInWithEmailAndPassword('meta@tarvena.example', `pogresna${i}`))).toBe('wrong-password');
     expect(await codeOf(device.auth.signInWithEmailAndPassword('meta@tarvena.example', 'lozinka1'))).toBe('too-many-requests');
     expect(await codeOf(device.auth.signInWithEmailAndPassword('petar@tarvena.example', 'lozinka1'))).toBe('ok');
-  });
+    // seven sign-ins at full hashing cost: time to spare on a loaded machine
+  }, 60_000);
 
   it('sign-out revokes the token for HTTP and for the live connection', async () => {
     const device = running.connect();
