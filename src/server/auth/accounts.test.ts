@@ -7,7 +7,7 @@ import { useTestDatabase } from '../testing/test-database';
 import { migrate } from '../postgres/migrations';
 import { schema } from '../postgres/schema';
 import type { AccountStore } from './account-store';
-import { AccountService, type AccountServiceOptions } from './accounts';
+import { AccountService, hashToken, type AccountServiceOptions } from './accounts';
 import { PostgresAccountStore } from './postgres-account-store';
 import { SqliteAccountStore } from './sqlite-account-store';
 
@@ -140,5 +140,28 @@ describe.each(storages)('AccountService on %s', (_name, storage) => {
     await here.signOut(token);
     await until(() => ended === 1);
     expect(await there.userForToken(token)).toBeNull();
+  });
+});
+
+describe('sign-out notices on PostgreSQL', () => {
+  it('a process that lost its notice connection looks its watched sessions up again once back', async () => {
+    const storage = (postgres ??= postgresStorage(database));
+    const accounts = new AccountService({ cost: cheap, store: await storage.open() });
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    try {
+      const { token } = await accounts.register('prekid@tarvena.example', 'lozinka1', '10.0.0.8');
+      let ended = 0;
+      accounts.watchSession(token, () => ended++);
+      const listening = () => admin.query("SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN velmora_session_revoked%'");
+      for (let i = 0; i < 100 && (await listening()).rowCount === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      // the session ends while nobody listens: no notice will ever arrive for it
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE $1', ['LISTEN velmora_session_revoked%']);
+      await admin.query('DELETE FROM sessions WHERE token_hash = $1', [hashToken(token)]);
+      await until(() => ended === 1);
+    } finally {
+      await admin.end();
+      await accounts.close();
+    }
   });
 });
