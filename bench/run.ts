@@ -7,5 +7,6 @@ await runBench([
   () => import('./directory'),
   () => import('./hot-document'),
   () => import('./query-latency'),
+  () => import('./scale-out'),
   () => import('./under-attack').then((m) => ({ default: { title: 'under attack', run: () => m.underAttack() } })),
 ]);

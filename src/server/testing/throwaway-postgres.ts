@@ -124,7 +124,10 @@ const SETTINGS = [
   'log_min_messages=warning',
 ];
 
-export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
+/** Durability is traded away unless asked for: benchmarks that compare commit rates keep every fsync. */
+const NOT_DURABLE = new Set(['fsync=off', 'synchronous_commit=off', 'full_page_writes=off']);
+
+export async function startThrowawayPostgres(options: { readonly durable?: boolean } = {}): Promise<ThrowawayPostgres> {
   const bin = ensurePostgresBin();
   const tool = (name: string) => path.join(bin, name);
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pg-'));
@@ -138,7 +141,8 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   const cleanup = () => fs.rmSync(folder, { recursive: true, force: true });
   try {
     mustRun(...asClusterUser(tool('initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C']));
-    fs.appendFileSync(path.join(data, 'postgresql.conf'), `\n${SETTINGS.join('\n')}\n`);
+    const settings = options.durable ? SETTINGS.filter((line) => !NOT_DURABLE.has(line)) : SETTINGS;
+    fs.appendFileSync(path.join(data, 'postgresql.conf'), `\n${settings.join('\n')}\n`);
   } catch (error) {
     cleanup();
     throw error;

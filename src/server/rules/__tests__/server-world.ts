@@ -32,7 +32,11 @@ export interface RunningServer {
 }
 
 /** A server on a new temporary data folder, or on the given one (which stop() then removes too). */
-export async function startTestServer(options: FullServerOptions = {}, dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-rules-'))): Promise<RunningServer> {
+export async function startTestServer(
+  options: FullServerOptions = {},
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-rules-')),
+  env: Readonly<Record<string, string>> = {},
+): Promise<RunningServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const config = loadConfig({
@@ -44,6 +48,7 @@ export async function startTestServer(options: FullServerOptions = {}, dataDir =
     VELMORA_APP_DIR: path.join(dataDir, 'no-app'),
     // every test device registers from this one address
     VELMORA_REGISTRATIONS_PER_HOUR: '100000',
+    ...env,
   });
   const server = await buildFullServer(config, options);
   await server.app.listen({ host: '127.0.0.1', port });
@@ -65,8 +70,9 @@ export async function startTestServer(options: FullServerOptions = {}, dataDir =
   };
 }
 
-export async function serverWorld(): Promise<World> {
-  const running = await startTestServer();
+/** `env` picks the storage, for instance PostgreSQL. */
+export async function serverWorld(env: Readonly<Record<string, string>> = {}): Promise<World> {
+  const running = await startTestServer({}, undefined, env);
   const system = createLocalStore(running.server.engine, systemCaller);
   return {
     system,
