@@ -15,6 +15,7 @@ import { createLocalStore } from '../local-client';
 import { SqliteStorageAdapter } from '../sqlite/sqlite-adapter';
 import { backupDataFolder, restoreDataFolder } from './backup';
 import { migrateToPostgres } from './migrate-to-postgres';
+import { hideReviewerEmails } from './reviewer-emails';
 import { PostgresStorageAdapter } from '../postgres/postgres-adapter';
 import type { StorageAdapter } from '../../core/adapter';
 import { formatDemoLogins, isStoreEmpty, seedDemoTown, writeDemoLogins } from './seed';
@@ -25,6 +26,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   call-log --master UID --name TEXT [--at ISO]  record a call of a customer to a master
   find-user EMAIL                             print the user id of an account
   set-field PATH FIELD JSON                   set one field of one document (JSON; {"$ts":[s,n]} is a timestamp)
+  hide-reviewer-emails                        store reviews written before names were kept under the
+                                              reviewer's name instead of their e-mail address
   backup DIR                                  online copy of documents, accounts and pictures into a new folder DIR
   restore DIR                                 copy the backup in DIR into an empty data folder (server stopped)
   migrate-to-postgres                         copy the SQLite data folder into the empty database of
@@ -76,7 +79,7 @@ export async function runAdmin(args: readonly string[], config: ServerConfig, ou
     out(USAGE);
     return command ? 0 : 1;
   }
-  const known = ['seed', 'call-log', 'find-user', 'set-field', 'backup', 'restore', 'migrate-to-postgres'];
+  const known = ['seed', 'call-log', 'find-user', 'set-field', 'hide-reviewer-emails', 'backup', 'restore', 'migrate-to-postgres'];
   if (!known.includes(command)) {
     out(`Unknown command "${command}".\n\n${USAGE}`);
     return 1;
@@ -173,6 +176,11 @@ function prepare(command: string, args: readonly string[]): Run {
         out(`Set ${field} of ${docPath}.`);
       };
     }
+
+    case 'hide-reviewer-emails':
+      return async ({ store }, _config, out) => {
+        out(`${await hideReviewerEmails(store)} reviews now show their author's name instead of an e-mail address.`);
+      };
 
     case 'backup': {
       const [folder] = args;
