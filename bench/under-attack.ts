@@ -92,10 +92,27 @@ async function bystander(server: Server, socket: RawSocket, self: SignedUp, seco
 /** Runs `attack` until `stop` turns true; every failure of the attacker's own requests is expected. */
 type Attack = (server: Server, hostile: SignedUp, stop: () => boolean) => Promise<void>;
 
+/** What the attacker's requests came back with in the current case: answers by kind, and failures. */
+let answers = new Map<string, number>();
+
+function tally(answer: unknown): void {
+  let kind = 'answered';
+  if (answer instanceof Error) kind = `failed (${answer.message.slice(0, 40)})`;
+  else if (typeof answer === 'object' && answer !== null && 'type' in answer) {
+    const frame = answer as Frame;
+    kind = frame.type === 'error' ? String(frame.code) : String(frame.type);
+  } else if (typeof answer === 'number') kind = `HTTP ${answer}`;
+  answers.set(kind, (answers.get(kind) ?? 0) + 1);
+}
+
 async function repeat(parallel: number, stop: () => boolean, once: () => Promise<unknown>): Promise<void> {
   await Promise.all(
     Array.from({ length: parallel }, async () => {
-      while (!stop()) await once().catch(() => undefined);
+      while (!stop()) {
+        tally(await once().catch((error: unknown) => (error instanceof Error ? error : new Error(String(error)))));
+        // a refused request comes back at once: yield, so the loop cannot starve this process
+        await new Promise((resolve) => setImmediate(resolve));
+      }
     }),
   );
 }
@@ -110,8 +127,8 @@ const attacks: Array<[string, Attack]> = [
       const wide: Frame = {};
       for (let i = 0; i < 400; i++) wide[`${deepKey(19)}.f${i}`] = 'x'.repeat(64);
       await repeat(32, stop, async () => {
-        await socket.commit([{ kind: 'update', path: `users/${hostile.uid}`, data: { [deepKey(30)]: 'x' } }]);
-        await socket.commit([{ kind: 'update', path: `users/${hostile.uid}`, data: wide }]);
+        tally(await socket.commit([{ kind: 'update', path: `users/${hostile.uid}`, data: { [deepKey(30)]: 'x' } }]));
+        return socket.commit([{ kind: 'update', path: `users/${hostile.uid}`, data: wide }]);
       });
       socket.close();
     },
@@ -140,7 +157,10 @@ const attacks: Array<[string, Attack]> = [
           headers: { 'content-type': 'image/jpeg', ...(token ? { authorization: `Bearer ${token}` } : {}) },
           body,
           signal: AbortSignal.timeout(30_000),
-        }).then((r) => r.arrayBuffer());
+        }).then(async (r) => {
+          await r.arrayBuffer();
+          return r.status;
+        });
       await Promise.all([repeat(6, stop, () => put(hostile.token)), repeat(6, stop, () => put(null))]);
     },
   ],
@@ -156,7 +176,12 @@ const attacks: Array<[string, Attack]> = [
         });
       const held: WebSocket[] = [];
       for (let i = 0; i < 2000 && !stop(); i += 100) held.push(...(await Promise.all(Array.from({ length: 100 }, open))));
-      await repeat(50, stop, async () => (await open()).terminate());
+      await repeat(50, stop, async () => {
+        const socket = await open();
+        const state = socket.readyState === WebSocket.OPEN ? 'socket opened' : 'socket refused';
+        socket.terminate();
+        return { type: state };
+      });
       for (const socket of held) socket.terminate();
     },
   ],
@@ -189,6 +214,7 @@ export async function underAttack(): Promise<void> {
     const floor = await bystander(server, socket, self, CASE_SECONDS);
     console.log(line('quiet (floor)', floor, null));
     for (const [label, attack] of attacks) {
+      answers = new Map();
       let stopped = false;
       const running = attack(server, hostile, () => stopped).catch((error: unknown) => console.log(`    (the attack itself failed: ${String(error)})`));
       // let the attack reach full strength before measuring
@@ -198,6 +224,8 @@ export async function underAttack(): Promise<void> {
       await running;
       console.log(`  case: ${label}`);
       console.log(line('under attack', measured, floor));
+      const seen = [...answers].sort((a, b) => b[1] - a[1]).map(([kind, n]) => `${kind} ${n}`);
+      console.log(`  attacker's answers: ${seen.join(', ') || 'none'}`);
       if (!server.alive()) {
         console.log('  the server died during this case');
         break;

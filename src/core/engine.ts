@@ -8,7 +8,7 @@ import { VelmoraError, type ErrorCode, errorText } from '../shared/errors';
 import { assertCollectionPath, assertDocumentPath, lastSegment, parentOf } from '../shared/paths';
 import { canonicalQueryId, type QuerySpec } from '../shared/query';
 import { Timestamp } from '../shared/timestamp';
-import type { DocumentData } from '../shared/values';
+import { isPlainMap, type DocumentData } from '../shared/values';
 import { encodeDocument } from '../shared/wire';
 import { allowAll, type AccessChecker, type Caller, type DocumentChangeCheck } from './rule-types';
 import type { CommitOutcome, CommitPlan, StorageAdapter, StoredChange, StoredDoc } from './adapter';
@@ -58,6 +58,8 @@ export const DEFAULT_PROCESS_LISTENER_BYTES = 512 * 1024 * 1024;
 interface Pending {
   readonly caller: Caller;
   readonly request: CommitRequest;
+  /** Values the commit writes: what deciding it costs, roughly */
+  readonly cost: number;
   readonly resolve: (outcome: CommitOutcome) => void;
   readonly reject: (error: Error) => void;
 }
@@ -248,7 +250,7 @@ export class DocumentEngine implements LiveQueryHost {
       return Promise.reject(failure(error));
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ caller, request: normalized, resolve, reject });
+      this.queue.push({ caller, request: normalized, cost: writeCost(normalized.writes), resolve, reject });
       this.scheduleFlush();
     });
   }
@@ -290,8 +292,19 @@ export class DocumentEngine implements LiveQueryHost {
     return t;
   }
 
+  /**
+   * The next commits to decide together: all that wait, up to a budget of written values, so that one
+   * client's heavy commits hold the event loop for a bounded time before others' requests are served.
+   */
+  private takeGroup(): Pending[] {
+    let spent = 0;
+    let count = 0;
+    while (count < this.queue.length && (count === 0 || spent + this.queue[count]!.cost <= GROUP_BUDGET)) spent += this.queue[count++]!.cost;
+    return this.queue.splice(0, count);
+  }
+
   private async flush(): Promise<void> {
-    const group = this.queue.splice(0);
+    const group = this.takeGroup();
     if (group.length === 0) return;
     const paths = new Set<string>();
     const writeIds = new Set<string>();
@@ -657,6 +670,19 @@ export class DocumentEngine implements LiveQueryHost {
     await this.deliveries;
     await this.adapter.close();
   }
+}
+
+/** Written values one commit group decides at most (a group always takes at least one commit). */
+const GROUP_BUDGET = 5_000;
+
+function valueCount(value: unknown): number {
+  if (Array.isArray(value)) return value.reduce((n: number, item) => n + valueCount(item), 1);
+  if (isPlainMap(value)) return Object.values(value).reduce((n: number, item) => n + valueCount(item), 1);
+  return 1;
+}
+
+function writeCost(writes: readonly WriteOp[]): number {
+  return writes.reduce((n, op) => n + (op.kind === 'delete' ? 1 : valueCount(op.data) + Object.keys(op.data).length), 0);
 }
 
 function defaultSchedule(fn: () => void): void {

@@ -1,0 +1,39 @@
+// Commits that arrive together share one storage transaction, but heavy ones are split over several, so
+// a client sending many large commits at once cannot hold the event loop for all of them in one go.
+import { expect, test } from 'vitest';
+import type { WriteOp } from '../shared/apply';
+import { systemCaller } from './rule-types';
+import { DocumentEngine } from './engine';
+import { MemoryStorageAdapter } from './memory-adapter';
+
+function countingAdapter(): { adapter: MemoryStorageAdapter; transactions: () => number } {
+  const adapter = new MemoryStorageAdapter();
+  let count = 0;
+  const transact = adapter.transact.bind(adapter);
+  adapter.transact = (plan, decide) => {
+    count++;
+    return transact(plan, decide);
+  };
+  return { adapter, transactions: () => count };
+}
+
+const wide = (i: number): WriteOp => {
+  const data: Record<string, string> = {};
+  for (let f = 0; f < 400; f++) data[`deep.a.b.f${f}`] = 'x';
+  return { kind: 'update', path: `users/u${i}`, data };
+};
+const small = (i: number): WriteOp => ({ kind: 'set', path: `notes/n${i}`, data: { text: 'Zdravo', n: i }, merge: false });
+
+test.each([
+  ['50 small commits', 50, small, (n: number) => n === 1],
+  ['30 commits of 400 dotted fields each', 30, wide, (n: number) => n >= 3],
+])('%s', async (_label, count, write, expected) => {
+  const { adapter, transactions } = countingAdapter();
+  const engine = new DocumentEngine(adapter, { schedule: setImmediate });
+  await Promise.all(Array.from({ length: count }, (_, i) => engine.commit(systemCaller, { writes: [{ kind: 'set', path: `users/u${i}`, data: {}, merge: false }] })));
+  const before = transactions();
+  await Promise.all(Array.from({ length: count }, (_, i) => engine.commit(systemCaller, { writes: [write(i)] })));
+  const groups = transactions() - before;
+  expect(expected(groups), `${groups} transactions`).toBe(true);
+  await engine.close();
+});
