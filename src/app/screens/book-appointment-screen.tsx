@@ -33,7 +33,7 @@ import { formatDateTime } from '../widgets/chat/chat-rules';
 import { useDateTimeFlow } from '../widgets/chat/date-time-flow';
 import { TitleBar } from '../widgets/chat/title-bar';
 import { masterFromEntryState, pictureAddress } from '../widgets/home/discovery-links';
-import { showSnackBar } from '../widgets/snack-bar';
+import { showSnackBar, useSnackBarLift } from '../widgets/snack-bar';
 import { errorText } from '../../shared/errors';
 
 /** The time options in their order; the text itself is what the request stores. */
@@ -77,8 +77,12 @@ function SectionTitle({ children }: { children: string }) {
   );
 }
 
+const SEND_BUTTON_CLEARANCE = 84;
+
 export function BookAppointmentScreen({ master }: { readonly master: Master }) {
   const [state, setState] = useState<BookingState>({ description: '', selectedImages: [], selectedTimeOption: null, exactDateTime: null, isLoading: false });
+  // a message about the form stands above its send button (56 high, 32 from the bottom when scrolled to the end)
+  useSnackBarLift(SEND_BUTTON_CLEARANCE, !state.isLoading);
   const mounted = useRef(false);
   const { pick, element: pickers } = useDateTimeFlow();
 

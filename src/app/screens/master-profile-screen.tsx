@@ -298,11 +298,15 @@ function Gallery({ master, viewing }: { master: Master; viewing: boolean }) {
               sx={{ flex: 1, minHeight: 0, width: '100%', objectFit: 'cover', display: 'block', bgcolor: alpha(ACCENT, 0.08), ...(tag ? { viewTransitionName: tag } : {}) }}
             />
             {item.description !== '' && (
-              <Typography
-                sx={{ fontSize: 12, fontWeight: 500, p: 1.5, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', lineHeight: 1.35 }}
-              >
-                {item.description}
-              </Typography>
+              // the space goes around the clamped text, not inside it, where a third line would show through
+              <Box sx={{ p: 1.5, flexShrink: 0 }}>
+                <Typography
+                  data-testid="gallery-description"
+                  sx={{ fontSize: 12, fontWeight: 500, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', lineHeight: 1.35 }}
+                >
+                  {item.description}
+                </Typography>
+              </Box>
             )}
           </ButtonBase>
         );
@@ -415,15 +419,20 @@ export function MasterProfileScreen({ master }: MasterProfileScreenProps) {
                 </Box>
               ))}
             </Box>
-            <Box sx={{ display: 'flex', alignItems: 'center', mt: 1, gap: 0.5, minWidth: 0 }}>
-              <LocationOnOutlinedIcon sx={{ fontSize: 16, color: 'text.secondary', flexShrink: 0 }} />
-              <Typography data-testid="header-area" sx={{ fontSize: 13, fontWeight: 500, color: 'text.secondary', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
-                {neighborhoods || 'Tarvena'}
-              </Typography>
-              <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: master.isAvailable ? AVAILABLE_GREEN : '#9E9E9E', flexShrink: 0, ml: 1 }} />
-              <Typography sx={{ fontSize: 12, fontWeight: 700, color: master.isAvailable ? AVAILABLE_GREEN : '#9E9E9E', whiteSpace: 'nowrap', flexShrink: 0 }}>
-                {master.isAvailable ? 'Dostupan odmah' : 'Zauzet / nedostupan'}
-              </Typography>
+            {/* beside a long rating the availability moves under the area rather than squeezing it away */}
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', mt: 1, columnGap: 1, rowGap: 0.5, minWidth: 0 }}>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flex: '1 1 96px', minWidth: 96, maxWidth: 'max-content' }}>
+                <LocationOnOutlinedIcon sx={{ fontSize: 16, color: 'text.secondary', flexShrink: 0 }} />
+                <Typography data-testid="header-area" sx={{ fontSize: 13, fontWeight: 500, color: 'text.secondary', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
+                  {neighborhoods || 'Tarvena'}
+                </Typography>
+              </Box>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexShrink: 0 }}>
+                <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: master.isAvailable ? AVAILABLE_GREEN : '#9E9E9E', flexShrink: 0 }} />
+                <Typography sx={{ fontSize: 12, fontWeight: 700, color: master.isAvailable ? AVAILABLE_GREEN : '#9E9E9E', whiteSpace: 'nowrap' }}>
+                  {master.isAvailable ? 'Dostupan odmah' : 'Zauzet / nedostupan'}
+                </Typography>
+              </Box>
             </Box>
             <Box data-testid="price-line" sx={{ mt: 1.5, display: 'flex', alignItems: 'baseline', flexWrap: 'wrap' }}>
               <Typography component="span" sx={{ fontSize: 20, fontWeight: 800, whiteSpace: 'pre' }}>

@@ -396,18 +396,22 @@ function MasterListCard({ master, dark }: { master: Master; dark: boolean }) {
           {master.name}
         </Typography>
         <Typography sx={{ color: '#F57C00', fontSize: 12, fontWeight: 700, mt: '2px' }}>{master.categories?.[0] ?? 'Majstor'}</Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', mt: 0.5 }}>
-          <StarRoundedIcon sx={{ fontSize: 16, color: STAR_AMBER }} />
-          <Typography component="span" sx={{ ml: 0.5, fontSize: 13, fontWeight: 600 }}>
-            {formatReal(master.rating)}
-          </Typography>
-          <Box sx={{ flex: 1 }} />
-          <Box sx={{ pointerEvents: 'auto', position: 'relative', zIndex: 1 }}>
-            <SavedHeartButton masterId={master.id} idleColor="#9E9E9E" size={20} sx={{ p: 0.5 }} />
+        {/* a rating of any length keeps its digits; heart and price then wrap under it, inside the card */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', mt: 0.5 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+            <StarRoundedIcon sx={{ fontSize: 16, color: STAR_AMBER, flexShrink: 0 }} />
+            <Typography component="span" data-testid="list-rating" sx={{ ml: 0.5, fontSize: 13, fontWeight: 600, overflowWrap: 'anywhere' }}>
+              {formatReal(master.rating)}
+            </Typography>
           </Box>
-          <Typography component="span" data-testid="list-price" sx={{ ml: 1, color: ACCENT, fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap' }}>
-            {formatWhole(master.price)} KM
-          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', ml: 'auto', flexShrink: 0 }}>
+            <Box sx={{ pointerEvents: 'auto', position: 'relative', zIndex: 1 }}>
+              <SavedHeartButton masterId={master.id} idleColor="#9E9E9E" size={20} sx={{ p: 0.5 }} />
+            </Box>
+            <Typography component="span" data-testid="list-price" sx={{ ml: 1, color: ACCENT, fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap' }}>
+              {formatWhole(master.price)} KM
+            </Typography>
+          </Box>
         </Box>
       </Box>
     </Box>

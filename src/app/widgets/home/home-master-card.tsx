@@ -123,7 +123,7 @@ export function HomeMasterCard({ master, userPosition }: HomeMasterCardProps) {
         </Box>
         <SavedHeartButton masterId={master.id} idleColor="#9E9E9E" size={20} sx={{ mt: -1, mr: -1 }} />
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 2, gap: 1 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', mt: 2, columnGap: 1, rowGap: 0.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', minWidth: 0 }}>
           <Typography component="span" sx={{ color: ACCENT, fontSize: 14, fontWeight: 700, whiteSpace: 'nowrap' }}>
             {formatWhole(master.price)} KM
@@ -135,7 +135,7 @@ export function HomeMasterCard({ master, userPosition }: HomeMasterCardProps) {
             {master.priceUnit}
           </Typography>
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '2px', flexShrink: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '2px', flexShrink: 0, ml: 'auto' }}>
           <StarRoundedIcon sx={{ fontSize: 16, color: STAR_AMBER }} />
           <Typography component="span" sx={{ fontSize: 12, fontWeight: 700 }}>
             {formatReal(master.rating)}
