@@ -11,6 +11,7 @@ import { serverTimestamp, type DocumentData } from '../../shared/values';
 import { runAdmin } from '../../server/admin/commands';
 import { loadConfig, type ServerConfig } from '../../server/config';
 import { buildFullServer, type FullServer } from '../../server/http/full-server';
+import { createTestDatabase, type TestDatabase } from '../../server/testing/test-database';
 import { connectBackend, type RemoteBackend } from '../backend/connect';
 import { RemoteAuthService } from '../backend/remote/remote-auth';
 import { RemoteFileStore } from '../backend/remote/remote-files';
@@ -89,10 +90,16 @@ async function fieldsOf(device: Device, docPath: string): Promise<DocumentData |
   return (await device.backend.store.doc(docPath).get()).data();
 }
 
+/** The storage the suite runs on; the PostgreSQL run imports this file and switches it before the hooks run. */
+export const servicesStorage = { postgres: false };
+let database: TestDatabase | null = null;
+
 beforeAll(async () => {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-services-'));
-  config = loadConfig({ PORT: String(port), HOST: '127.0.0.1', VELMORA_DATA: dataDir, VELMORA_SEED: '0', VELMORA_APP_DIR: path.join(dataDir, 'no-app'), VELMORA_REGISTRATIONS_PER_HOUR: '100000' });
+  database = servicesStorage.postgres ? await createTestDatabase() : null;
+  const storage = database ? { VELMORA_STORAGE: 'postgres', VELMORA_DATABASE_URL: database.url } : {};
+  config = loadConfig({ PORT: String(port), HOST: '127.0.0.1', VELMORA_DATA: dataDir, VELMORA_SEED: '0', VELMORA_APP_DIR: path.join(dataDir, 'no-app'), VELMORA_REGISTRATIONS_PER_HOUR: '100000', ...storage });
   // a cheap password hash: these accounts live for one test run
   server = await buildFullServer(config, { accounts: { cost: { N: 2 ** 10, r: 8, p: 1 } } });
   await server.app.listen({ host: config.host, port: config.port });
@@ -104,6 +111,7 @@ afterAll(async () => {
     d.backend.store.close();
   }
   await server?.close();
+  await database?.drop();
   if (config) fs.rmSync(config.dataDir, { recursive: true, force: true });
 });
 

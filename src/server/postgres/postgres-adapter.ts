@@ -110,46 +110,50 @@ export class PostgresStorageAdapter implements StorageAdapter {
       await client.query('BEGIN');
       // every process's commit groups pass here one at a time, in version order
       const clock = (await client.query<{ version: string; pruned: string }>(LOCK_CLOCK)).rows[0]!;
-      const parents = plan.paths.map(parentOf);
-      const ids = plan.paths.map(lastSegment);
-      const [docs, writeIds] = await Promise.all([
-        plan.paths.length > 0 ? client.query<Row>(READ_DOCS, [parents, ids]) : Promise.resolve({ rows: [] as Row[] }),
-        plan.writeIds.length > 0
-          ? client.query<{ id: string; version: string; seconds: string; nanos: number }>(READ_WRITE_IDS, [plan.writeIds])
-          : Promise.resolve({ rows: [] }),
-      ]);
-      const stored = new Map<string, StoredDoc | null>(plan.paths.map((p) => [p, null]));
-      for (const row of docs.rows) stored.set(`${row.parent}/${row.id}`, toDoc(row));
+      const stored = new Map<string, StoredDoc | null>();
       const priorIds = new Map<string, CommitOutcome>();
-      for (const row of writeIds.rows) priorIds.set(row.id, { version: Number(row.version), time: new Timestamp(Number(row.seconds), row.nanos) });
-
+      await this.readPlanned(client, plan.paths, plan.writeIds, stored, priorIds);
       const start = Number(clock.version);
       let version = start;
-      const finals = new Map<string, DocumentWrite | null>();
-      const changes: Array<{ version: number; path: string; doc: DocumentWrite | null }> = [];
-      const recorded = new Map<string, CommitOutcome>();
-      const tx: StorageTransaction = {
-        read: (path) => {
-          if (!stored.has(path)) throw new Error(`${path} was not planned for this commit`);
-          return stored.get(path)!;
-        },
-        write: (path, doc, at) => {
-          stored.set(path, doc ? { path, parent: parentOf(path), id: lastSegment(path), data: doc.data, version: doc.version, updateTime: doc.updateTime } : null);
-          finals.set(path, doc);
-          changes.push({ version: at, path, doc });
-        },
-        nextVersion: () => ++version,
-        lookupWrite: (id) => recorded.get(id) ?? priorIds.get(id) ?? null,
-        recordWrite: (id, outcome) => void recorded.set(id, outcome),
-      };
-      const result = decide(tx);
+      let finals = new Map<string, DocumentWrite | null>();
+      let changes: Array<{ version: number; path: string; doc: DocumentWrite | null }> = [];
+      let recorded = new Map<string, CommitOutcome>();
+      let result: T;
+      // the rules may ask for documents only the decision knows about: those are read, and it runs again
+      for (let attempt = 0; ; attempt++) {
+        const missing = new Set<string>();
+        const written = new Map<string, StoredDoc | null>();
+        version = start;
+        finals = new Map();
+        changes = [];
+        recorded = new Map();
+        const tx: StorageTransaction = {
+          read: (path) => {
+            if (written.has(path)) return written.get(path)!;
+            if (!stored.has(path)) missing.add(path);
+            return stored.get(path) ?? null;
+          },
+          write: (path, doc, at) => {
+            written.set(path, doc ? { path, parent: parentOf(path), id: lastSegment(path), data: doc.data, version: doc.version, updateTime: doc.updateTime } : null);
+            finals.set(path, doc);
+            changes.push({ version: at, path, doc });
+          },
+          nextVersion: () => ++version,
+          lookupWrite: (id) => recorded.get(id) ?? priorIds.get(id) ?? null,
+          recordWrite: (id, outcome) => void recorded.set(id, outcome),
+        };
+        result = decide(tx);
+        if (missing.size === 0) break;
+        if (attempt >= 3) throw new Error(`A commit kept asking for unplanned documents: ${[...missing].join(', ')}`);
+        await this.readPlanned(client, [...missing], [], stored, priorIds);
+      }
       if (version !== start) await client.query(STORE_GROUP, this.groupParams(finals, changes, recorded, version));
       await client.query('COMMIT');
       if (++this.commitsSincePrune >= 2000) {
         this.commitsSincePrune = 0;
         this.prune(version).catch((error: unknown) => console.error('Velmora: pruning the change log failed:', error));
       }
-      return result;
+      return result!;
     } catch (error) {
       broken = true;
       await client.query('ROLLBACK').catch(() => undefined);
@@ -157,6 +161,24 @@ export class PostgresStorageAdapter implements StorageAdapter {
     } finally {
       client.release(broken ? true : undefined);
     }
+  }
+
+  private async readPlanned(
+    client: pg.PoolClient,
+    paths: readonly string[],
+    writeIds: readonly string[],
+    stored: Map<string, StoredDoc | null>,
+    priorIds: Map<string, CommitOutcome>,
+  ): Promise<void> {
+    const [docs, ids] = await Promise.all([
+      paths.length > 0 ? client.query<Row>(READ_DOCS, [paths.map(parentOf), paths.map(lastSegment)]) : Promise.resolve({ rows: [] as Row[] }),
+      writeIds.length > 0
+        ? client.query<{ id: string; version: string; seconds: string; nanos: number }>(READ_WRITE_IDS, [writeIds])
+        : Promise.resolve({ rows: [] }),
+    ]);
+    for (const path of paths) stored.set(path, null);
+    for (const row of docs.rows) stored.set(`${row.parent}/${row.id}`, toDoc(row));
+    for (const row of ids.rows) priorIds.set(row.id, { version: Number(row.version), time: new Timestamp(Number(row.seconds), row.nanos) });
   }
 
   private groupParams(
