@@ -7,6 +7,15 @@ import { RemoteDocumentStore } from '../../app/backend/remote/remote-store';
 import { startServerProcess, type ServerProcess } from '../../app/backend/__tests__/server-process';
 import type { QuerySnapshot, StoreFailure } from '../../app/backend/types';
 import { createTestDatabase, type TestDatabase } from '../testing/test-database';
+import { connectBackend } from '../../app/backend/connect';
+import { RemoteAuthService } from '../../app/backend/remote/remote-auth';
+import { RemoteFileStore } from '../../app/backend/remote/remote-files';
+import { chatIdFor } from '../../app/models/chat-id';
+import { FakePreferences } from '../../app/platform/preferences';
+import { AppointmentService } from '../../app/services/appointment-service';
+import { ChatService } from '../../app/services/chat-service';
+import { MasterService } from '../../app/services/master-service';
+import { serverTimestamp } from '../../shared/values';
 
 let database: TestDatabase;
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -149,3 +158,72 @@ test('kill -9 of one process loses no acknowledged write; its clients reconnect 
   // while the first process was gone writes waited and were resent, they did not fail
   expect(failures).toEqual([]);
 });
+
+/** A phone of its own on one process of the real server, registered with the given role. */
+async function device(url: string, name: string, role: number) {
+  let auth: RemoteAuthService | null = null;
+  const backend = connectBackend({
+    url,
+    auth: ({ baseUrl, store }) => {
+      auth = new RemoteAuthService({ baseUrl, preferences: new FakePreferences() });
+      auth.onTokenChanged((token) => store.setAuthToken(token));
+      return auth;
+    },
+    files: ({ baseUrl }) => new RemoteFileStore({ baseUrl, token: () => auth?.token ?? null }),
+  });
+  cleanups.push(() => backend.store.close());
+  const email = `${name}@example.com`;
+  const user = await backend.auth.createUserWithEmailAndPassword(email, 'lozinka123');
+  await backend.store.doc(`users/${user.uid}`).set({ email, role, createdAt: serverTimestamp() });
+  return {
+    uid: user.uid,
+    backend,
+    token: () => auth!.token!,
+    masters: new MasterService(backend.store, backend.auth, backend.files),
+    chats: new ChatService(backend.store, backend.auth, backend.files),
+    appointments: new AppointmentService(backend.store, backend.auth, backend.files),
+  };
+}
+
+test('the app on two processes of the real server: the customer books on one, the master answers on the other; a sign-out ends the token everywhere', async () => {
+  const env = { VELMORA_STORAGE: 'postgres', VELMORA_DATABASE_URL: database.url, VELMORA_REGISTRATIONS_PER_HOUR: '100000' };
+  const [a, b] = await Promise.all([0, 1].map(() => startServerProcess(undefined, 0, 'src/server/main.ts', env)));
+  cleanups.push(() => a!.stop(), () => b!.stop());
+  const customer = await device(a!.url, 'kupac.procesi', 0);
+  const master = await device(b!.url, 'majstor.procesi', 1);
+  await customer.backend.store.doc(`users/${customer.uid}`).update({ name: 'Ana' });
+  await master.masters.updateMasterProfile(master.uid, { name: 'Marko', price: 40, categories: ['Vodoinstalater'] });
+
+  // the master's requests list is live on process B while the customer books through process A
+  const requests: QuerySnapshot[] = [];
+  cleanups.push(master.backend.store.collection('appointments').where('masterId', '==', master.uid).onSnapshot((s) => requests.push(s)));
+  const record = (await customer.masters.getMasterById(master.uid))!;
+  await customer.appointments.bookAppointment([], record, 'Curi bojler', new Date(2030, 4, 14, 10, 0), 'Ove sedmice');
+  await vi.waitFor(() => expect(requests.at(-1)?.docs.map((d) => d.get('status'))).toEqual(['na_cekanju']), { timeout: 5000 });
+  const appointmentId = requests.at(-1)!.docs[0]!.id;
+
+  const chatId = chatIdFor(customer.uid, master.uid);
+  const customerChat: QuerySnapshot[] = [];
+  cleanups.push(customer.chats.getMessages(chatId).onSnapshot((s) => customerChat.push(s)));
+  const notice = (await master.chats.getMessages(chatId).get()).docs.find((d) => d.get('appointmentId') === appointmentId)!;
+  await master.chats.sendOffer(appointmentId, chatId, '17.05.2030 09:00', new Date(2030, 4, 17, 9, 0), master.uid, 150, notice.id);
+  // the offer reaches the customer's live chat on process A
+  const offer = await vi.waitFor(() => {
+    const found = customerChat.at(-1)?.docs.find((d) => d.get('type') === 'offer');
+    expect(found).toBeDefined();
+    return found!;
+  }, { timeout: 5000 });
+  await customer.chats.updateOfferStatus(chatId, offer.id, 'accepted', customer.uid);
+  await vi.waitFor(() => expect(requests.at(-1)?.docs.map((d) => d.get('status'))).toEqual(['potvrdjeno']), { timeout: 5000 });
+  expect((await master.chats.getMessages(chatId).get()).docs.find((d) => d.id === offer.id)!.get('offerStatus')).toBe('accepted');
+
+  // the customer's token also signs in a connection on process B; signing out on A ends it there
+  const elsewhere = new RemoteDocumentStore({ url: b!.url, authToken: customer.token() });
+  cleanups.push(() => elsewhere.close());
+  const own = await elsewhere.doc(`appointments/${appointmentId}`).get();
+  expect(own.exists).toBe(true);
+  const errors: StoreFailure[] = [];
+  cleanups.push(elsewhere.doc(`appointments/${appointmentId}`).onSnapshot(() => undefined, (e) => errors.push(e)));
+  await customer.backend.auth.signOut();
+  await vi.waitFor(() => expect(errors.map((e) => e.code)).toEqual(['permission-denied']), { timeout: 5000 });
+}, 60_000);
