@@ -39,6 +39,7 @@ import { AVAILABLE_GREEN, CATEGORY_ORANGE, STAR_AMBER } from '../widgets/home/ho
 import { useSavedMaster } from '../widgets/home/saved-heart';
 import { useSignedInUser } from '../hooks/use-live';
 import { HEADING_SLATE, MasterReviews } from '../widgets/reviews/master-reviews';
+import { isBuiltInEntry } from '../models/built-in-entries';
 import { showSnackBar } from '../widgets/snack-bar';
 import { DEMO_MASTERS } from './masters-list-screen';
 
@@ -327,6 +328,8 @@ export function MasterProfileScreen({ master }: MasterProfileScreenProps) {
   const dark = theme.palette.mode === 'dark';
   const user = useSignedInUser();
   const { saved, toggle } = useSavedMaster(master.id);
+  // the app's own demonstration and partner records have no document to be saved or rated on
+  const builtIn = isBuiltInEntry(master.id);
   const picture = master.profileImageUrl ? pictureAddress(master.profileImageUrl) : placeholderAvatarUrl(500, master.id);
   const isAppAsset = master.profileImageUrl?.startsWith('assets/') ?? false;
   const price = priceLineOf(master);
@@ -395,16 +398,18 @@ export function MasterProfileScreen({ master }: MasterProfileScreenProps) {
         <IconButton aria-label="Nazad" onClick={() => navigatorKey.current?.pop()} sx={{ ...squareSx, color: 'text.primary' }}>
           <ArrowBackIcon />
         </IconButton>
-        <IconButton
-          aria-label="Sačuvaj majstora"
-          aria-pressed={saved}
-          onClick={() => {
-            toggle().catch((error: unknown) => console.debug('Save toggle failed: ' + String(error)));
-          }}
-          sx={squareSx}
-        >
-          {saved ? <FavoriteIcon sx={{ color: '#EF4444' }} /> : <FavoriteBorderIcon sx={{ color: 'text.primary' }} />}
-        </IconButton>
+        {!builtIn && (
+          <IconButton
+            aria-label="Sačuvaj majstora"
+            aria-pressed={saved}
+            onClick={() => {
+              toggle().catch((error: unknown) => console.debug('Save toggle failed: ' + String(error)));
+            }}
+            sx={squareSx}
+          >
+            {saved ? <FavoriteIcon sx={{ color: '#EF4444' }} /> : <FavoriteBorderIcon sx={{ color: 'text.primary' }} />}
+          </IconButton>
+        )}
       </Box>
       <DraggableSheet>
         <Box sx={{ display: 'flex', gap: 2 }}>
@@ -478,7 +483,7 @@ export function MasterProfileScreen({ master }: MasterProfileScreenProps) {
           </Box>
         )}
         <Box sx={{ mt: 3 }}>
-          <MasterReviews masterId={master.id} />
+          <MasterReviews masterId={master.id} canReview={!builtIn} />
         </Box>
         <Box sx={{ mt: 3, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           {/* the slate heading would vanish on the dark card, so the dark theme keeps its own text colour */}

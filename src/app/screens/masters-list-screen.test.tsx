@@ -115,8 +115,11 @@ describe('sort and availability', () => {
 });
 
 describe('cards', () => {
-  it('opens the profile of a demonstration entry with its record', async () => {
+  it('opens the profile of a demonstration entry with its record; only real profiles offer the heart', async () => {
+    await seed(kit.b, { 'users/e1': { name: 'Struja Perić', role: 1, rating: 4, categories: ['Električar'] } });
     await open('2', 'Električar');
+    expect(within(screen.getByRole('article', { name: 'Struja Perić' })).getByRole('button', { name: 'Sačuvaj majstora' })).toBeInTheDocument();
+    expect(within(screen.getByRole('article', { name: 'Elektro Tim' })).queryByRole('button', { name: 'Sačuvaj majstora' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Profil: Elektro Tim' }));
     expect(kit.opened).toHaveLength(1);
     expect(kit.opened[0]).toMatchObject({ to: '/majstor/m_el1', state: { master: { id: 'm_el1', neighborhoods: ['Borik', 'Lauš'] } } });

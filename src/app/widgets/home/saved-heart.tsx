@@ -2,6 +2,7 @@ import IconButton from '@mui/material/IconButton';
 import type { SxProps, Theme } from '@mui/material/styles';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
+import { isBuiltInEntry } from '../../models/built-in-entries';
 import { MasterService } from '../../services/master-service';
 import { useLiveValue, useSignedInUser } from '../../hooks/use-live';
 
@@ -37,6 +38,8 @@ export interface SavedHeartButtonProps {
  */
 export function SavedHeartButton({ masterId, idleColor, size, sx }: SavedHeartButtonProps) {
   const { saved, toggle } = useSavedMaster(masterId);
+  // a built-in entry could never show among the saved masters, so no heart is offered for it
+  if (isBuiltInEntry(masterId)) return null;
   return (
     <IconButton
       aria-label="Sačuvaj majstora"

@@ -4,7 +4,10 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Timestamp } from '../../../shared/timestamp';
 import { Master } from '../../models/master';
 import { FakePicturePicker, installPicturePicker, type PickedPicture } from '../../platform/picture-picker';
+import { isBuiltInEntry } from '../../models/built-in-entries';
 import { MasterProfileScreen } from '../../screens/master-profile-screen';
+import { DEMO_MASTERS } from '../../screens/masters-list-screen';
+import { PARTNER_BANNERS } from '../ad-banner-carousel';
 import { MasterService } from '../../services/master-service';
 import { discoveryKit, renderDiscovery, seed, signIn, type DiscoveryKit } from '../home/discovery-test-kit';
 import { MasterReviews, reviewDateOf, reviewerOf } from './master-reviews';
@@ -136,16 +139,23 @@ describe('the dialog', () => {
 });
 
 describe('on the profile', () => {
-  it('thanks for a review of a demonstration entry, never lists it, and keeps the header as opened', async () => {
+  it.each([
+    ['a demonstration entry', DEMO_MASTERS.find((m) => m.id === 'm_el1')!, false],
+    ['a partner', PARTNER_BANNERS[0]!.master!, false],
+    ['a master with a document', new Master({ id: 'p', name: 'Petar', role: 1 }), true],
+  ])('%s: rating and saving are offered only where they can last', async (_label, record, offered) => {
     await signIn(kit.b);
-    const demo = new Master({ id: 'm_el1', name: 'Elektro Tim', rating: 4.7, reviewsCount: 85 });
-    renderDiscovery(<MasterProfileScreen master={demo} />);
-    const dialog = openDialog();
-    fireEvent.change(comment(dialog), { target: { value: 'Super' } });
-    save(dialog);
-    expect(await screen.findByText('Hvala, recenzija je poslata!')).toBeInTheDocument();
-    expect(screen.getByText('Majstor trenutno nema pisanih recenzija.')).toBeInTheDocument();
-    expect((await kit.b.store.collection('users/m_el1/reviews').get()).size).toBe(0);
+    renderDiscovery(<MasterProfileScreen master={record} />);
+    expect(await screen.findByText('Majstor trenutno nema pisanih recenzija.')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '+ Ocijeni' }) !== null).toBe(offered);
+    expect(screen.queryByRole('button', { name: 'Sačuvaj majstora' }) !== null).toBe(offered);
+  });
+
+  it('knows every demonstration and partner record as built in, and no one else', () => {
+    const records = [...DEMO_MASTERS, ...PARTNER_BANNERS.flatMap((b) => (b.master ? [b.master] : []))];
+    expect(records.length).toBeGreaterThan(6);
+    for (const record of records) expect(isBuiltInEntry(record.id), record.id).toBe(true);
+    for (const id of ['p', 'm2', 'A'.repeat(28), '']) expect(isBuiltInEntry(id), id).toBe(false);
   });
 
   it('lists a new review live while the header keeps the rating it was opened with', async () => {

@@ -81,10 +81,12 @@ function ReviewCard({ review }: { review: DocumentData }) {
 
 export interface MasterReviewsProps {
   readonly masterId: string;
+  /** Whether "+ Ocijeni" is offered: not for a record without a document to hold the review. */
+  readonly canReview?: boolean;
 }
 
 /** "Recenzije": the master's written reviews, live and newest first, and the rating dialog. */
-export function MasterReviews({ masterId }: MasterReviewsProps) {
+export function MasterReviews({ masterId, canReview = true }: MasterReviewsProps) {
   const dark = useTheme().palette.mode === 'dark';
   const [dialogOpen, setDialogOpen] = useState(false);
   const live = useLiveValue(`reviews:${masterId}`, () => MasterService.instance.getReviewsStream(masterId));
@@ -109,9 +111,11 @@ export function MasterReviews({ masterId }: MasterReviewsProps) {
         <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: dark ? 'text.primary' : HEADING_SLATE }}>
           Recenzije
         </Typography>
-        <Button onClick={() => setDialogOpen(true)} sx={{ color: ACCENT, fontSize: 14, fontWeight: 700, minWidth: 0, px: 1 }}>
-          + Ocijeni
-        </Button>
+        {canReview && (
+          <Button onClick={() => setDialogOpen(true)} sx={{ color: ACCENT, fontSize: 14, fontWeight: 700, minWidth: 0, px: 1 }}>
+            + Ocijeni
+          </Button>
+        )}
       </Box>
       <Box sx={{ mt: 2 }}>{body}</Box>
       {dialogOpen && <ReviewDialog masterId={masterId} onClose={() => setDialogOpen(false)} />}
