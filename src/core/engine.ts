@@ -308,9 +308,10 @@ export class DocumentEngine implements LiveQueryHost {
     if (group.length === 0) return;
     const paths = new Set<string>();
     const writeIds = new Set<string>();
-    for (const { request } of group) {
+    for (const { caller, request } of group) {
       for (const pre of request.preconditions ?? []) paths.add(pre.path);
       for (const op of request.writes) paths.add(op.path);
+      for (const path of this.access.lookups?.(caller, request.writes) ?? []) paths.add(path);
       if (request.writeId !== undefined) writeIds.add(request.writeId);
     }
     const plan: CommitPlan = { paths: [...paths], writeIds: [...writeIds] };
@@ -360,7 +361,7 @@ export class DocumentEngine implements LiveQueryHost {
             }
             const checks: DocumentChangeCheck[] = [...states].map(([path, s]) => ({ path, before: s.before, after: s.after }));
             const looked = new Map<string, DocumentData | null>();
-            for (const path of this.access.lookups?.(caller, checks) ?? []) {
+            for (const path of this.access.lookups?.(caller, request.writes) ?? []) {
               const state = states.get(path);
               looked.set(path, state ? state.before : (tx.read(path)?.data ?? null));
             }

@@ -1,5 +1,5 @@
 import type { Timestamp } from '../shared/timestamp';
-import type { DocumentData } from '../shared/values';
+import type { DocumentData, WriteData } from '../shared/values';
 
 /** Who is asking: every read and write passes the checker with this. */
 export interface Caller {
@@ -18,6 +18,12 @@ export interface DocumentChangeCheck {
   readonly after: DocumentData | null;
 }
 
+/** A write as the client sent it: its path and, for a set or an update, its fields. */
+export interface PlannedWrite {
+  readonly path: string;
+  readonly data?: WriteData;
+}
+
 /** What the rules may know of a commit besides its changes. */
 export interface CommitContext {
   /**
@@ -33,8 +39,11 @@ export interface CommitContext {
 export interface AccessChecker {
   /** Whether the caller may see this stored document (reads, query results and live deltas). */
   canRead(caller: Caller, path: string, data: DocumentData): boolean;
-  /** Paths of further stored documents the rules need to judge this commit; read in its transaction. */
-  lookups?(caller: Caller, changes: readonly DocumentChangeCheck[]): readonly string[];
+  /**
+   * Paths of further stored documents the rules need to judge a commit of these writes; they are read
+   * (and locked, where the storage locks) together with the written documents, before the decision.
+   */
+  lookups?(caller: Caller, writes: readonly PlannedWrite[]): readonly string[];
   /**
    * Whether the caller may apply this whole commit; all changes of one commit are judged together so that
    * rules can tie writes to each other. Returns a reason when denied, null when allowed; throws a

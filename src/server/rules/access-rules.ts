@@ -18,7 +18,7 @@ import type { DocumentData, Value } from '../../shared/values';
 import { chatIdFor, chatIncludesUser, otherUserInChat } from '../../app/models/chat-id';
 import { pictureOwnerOf } from '../files/picture-paths';
 import { DEFAULT_QUOTA, UserQuotas, bytesAdded, type QuotaLimits } from './quotas';
-import { systemCaller, type AccessChecker, type Caller, type CommitContext, type DocumentChangeCheck } from '../../core/rule-types';
+import { systemCaller, type AccessChecker, type Caller, type CommitContext, type DocumentChangeCheck, type PlannedWrite } from '../../core/rule-types';
 
 // Who may read and write what. Everything not named here is closed. The administration command and the
 // server's seeding run as the system caller and pass every rule. Every write also spends the writer's
@@ -330,12 +330,17 @@ function systemNotice(ctx: CreateCtx, chatId: string): Verdict {
     if (hasExactly(after, ['senderId', 'text', 'imageUrl', 'appointmentId', 'timestamp'])) {
       const pictures = Array.isArray(appointment.imageUrls) ? appointment.imageUrls : [];
       const fits = after.text === BOOKING_PICTURE_TEXT && typeof after.imageUrl === 'string' && pictures.includes(after.imageUrl);
-      return fits || 'A booking picture notice shows one of the booking\'s pictures';
+      if (!fits) return 'A booking picture notice shows one of the booking\'s pictures';
+      const shown = ctx.commit.filter((c) => c.before === null && c.after?.senderId === SYSTEM_SENDER && c.after.appointmentId === after.appointmentId && c.after.imageUrl === after.imageUrl);
+      const attached = pictures.filter((url) => url === after.imageUrl);
+      return shown.length <= attached.length || 'One notice per picture of the booking';
     }
     return 'A booking notice is the request or one of its pictures';
   }
   if (!hasExactly(after, ['senderId', 'text', 'timestamp'])) return 'A notice holds exactly senderId, text and timestamp';
   const changedHere = (c: DocumentChangeCheck) => c.before !== null && c.after !== null && c.path.startsWith(`chats/${chatId}/messages/`);
+  const postedHere = ctx.commit.filter((c) => c.before === null && c.after?.senderId === SYSTEM_SENDER && c.after.appointmentId === undefined && c.path.startsWith(`chats/${chatId}/messages/`));
+  if (postedHere.length !== 1) return 'One answer posts one notice';
   for (const status of ['accepted', 'declined'] as const) {
     if (after.text !== offerAnswerText(status)) continue;
     const answered = ctx.commit.some((c) => changedHere(c) && c.before!.offerStatus === 'waiting' && c.after!.offerStatus === status);
@@ -516,16 +521,17 @@ function isSystem(caller: Caller): boolean {
 }
 
 /** The user documents the rules read to judge a commit: partners, masters booked, the writer's own profile. */
-function userLookups(uid: string, changes: readonly DocumentChangeCheck[]): string[] {
+function userLookups(uid: string, writes: readonly PlannedWrite[]): string[] {
   const ids = new Set<string>();
-  for (const { path, after } of changes) {
+  for (const { path, data } of writes) {
     const segments = path.split('/');
+    const masterId = data?.masterId;
     if (segments[0] === 'chats' && segments[1] !== undefined) {
       const other = otherUserInChat(segments[1], uid);
       if (other !== null && !BUILT_IN_ENTRY_IDS.has(other)) ids.add(other);
       ids.add(uid);
-    } else if (segments[0] === 'appointments' && typeof after?.masterId === 'string' && !BUILT_IN_ENTRY_IDS.has(after.masterId)) {
-      ids.add(after.masterId);
+    } else if (segments[0] === 'appointments' && typeof masterId === 'string' && !BUILT_IN_ENTRY_IDS.has(masterId)) {
+      ids.add(masterId);
     } else if (segments[0] === 'users' && segments[2] === 'reviews') {
       ids.add(uid);
     }
@@ -565,8 +571,8 @@ export function createAccessRules(options: AccessRulesOptions): AccessChecker {
       return found !== null && found.rule.read({ uid: caller.uid, params: found.params, data });
     },
 
-    lookups(caller, changes) {
-      return caller.uid && !isSystem(caller) ? userLookups(caller.uid, changes) : [];
+    lookups(caller, writes) {
+      return caller.uid && !isSystem(caller) ? userLookups(caller.uid, writes) : [];
     },
 
     checkCommit(caller, changes, context) {

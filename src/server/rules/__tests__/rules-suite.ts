@@ -200,6 +200,12 @@ export function defineRulesSuite(label: string, makeWorld: () => Promise<World>)
         batch.set(db.collection(`chats/${s.chat}/messages`).doc(), { senderId: 'system', text: offerAnswerText('declined'), timestamp: serverTimestamp() });
         await batch.commit();
       }, denied],
+      ['an answer posting its notice twice', 'ana', async (s, db) => {
+        const batch = db.batch();
+        batch.update(db.doc(`chats/${s.chat}/messages/offer1`), { offerStatus: 'accepted' });
+        for (let i = 0; i < 2; i++) batch.set(db.collection(`chats/${s.chat}/messages`).doc(), { senderId: 'system', text: offerAnswerText('accepted'), timestamp: serverTimestamp() });
+        await batch.commit();
+      }, denied],
       ['changing an offer price', 'ana', (s, db) => db.doc(`chats/${s.chat}/messages/offer1`).update({ price: 1 }), denied],
       ['deleting a message', 'marko', (s, db) => db.doc(`chats/${s.chat}/messages/offer1`).delete(), denied],
 
