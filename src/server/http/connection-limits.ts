@@ -4,11 +4,15 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerLimits } from '../config';
 
 /** Fastify options that make a slow or silent client give up its connection. */
-export function timeoutOptions(limits: ServerLimits): { requestTimeout: number; connectionTimeout: number; http: http.ServerOptions } {
+export function timeoutOptions(limits: ServerLimits): { requestTimeout: number; connectionTimeout: number; keepAliveTimeout: number; http: http.ServerOptions } {
   const request = limits.requestTimeoutMs;
+  const idle = limits.idleTimeoutMs;
   return {
     requestTimeout: request,
-    connectionTimeout: limits.idleTimeoutMs,
+    connectionTimeout: idle,
+    // an idle kept-alive connection is closed by the server no later than the idle limit, and clients are told
+    // so ("Keep-Alive: timeout"): they stop reusing it in time instead of sending into a closing socket
+    keepAliveTimeout: idle > 0 ? Math.min(72_000, idle) : 72_000,
     http: {
       // headers count against the same clock; a client may not hold a connection open by sending them slowly
       ...(request > 0 ? { headersTimeout: Math.min(60_000, request) } : {}),

@@ -132,6 +132,11 @@ describe('slow and silent clients', () => {
     });
   });
 
+  it('tells clients it keeps an idle connection no longer than the idle limit', async () => {
+    const response = await fetch(`${server.url}/api/health`);
+    expect(response.headers.get('keep-alive')).toBe('timeout=1');
+  });
+
   it('leaves a signed-in live connection open beyond those times', async () => {
     const device = connectBackend({ url: server.url, preferences: new FakePreferences() });
     try {
