@@ -8,5 +8,6 @@ await runBench([
   () => import('./hot-document'),
   () => import('./query-latency'),
   () => import('./scale-out'),
+  () => import('./first-page'),
   () => import('./under-attack').then((m) => ({ default: { title: 'under attack', run: () => m.underAttack() } })),
 ]);

@@ -34,6 +34,22 @@ const REFUSAL =
  */
 export function limitConnections(app: FastifyInstance, limits: ServerLimits): void {
   const server: http.Server = app.server;
+  // The idle limit is for clients that go quiet, not for a request the server is still answering (a slow
+  // password check under load): from the moment a request has fully arrived until its answer is sent, an
+  // idle connection is ours to keep.
+  const answering = new WeakMap<net.Socket, number>();
+  app.addHook('preHandler', async (request) => {
+    const socket = request.raw.socket;
+    answering.set(socket, (answering.get(socket) ?? 0) + 1);
+  });
+  app.addHook('onResponse', async (request) => {
+    const socket = request.raw.socket;
+    answering.set(socket, Math.max(0, (answering.get(socket) ?? 1) - 1));
+  });
+  // with a listener here the HTTP layer leaves the decision to us instead of closing every idle socket
+  server.on('timeout', (socket: net.Socket) => {
+    if (!answering.get(socket)) socket.destroy();
+  });
   if (limits.maxConnections > 0) server.maxConnections = limits.maxConnections;
   const cap = limits.maxConnectionsPerAddress;
   if (cap <= 0) return;
