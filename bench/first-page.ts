@@ -116,9 +116,24 @@ async function lighthouseScores(url: string, who: { email: string; password: str
     for (let i = 0; i < LIGHTHOUSE_RUNS; i++) welcome.push(await run(`${url}/`, false));
     // the signed-in home: the session is kept in the browser's storage, which Lighthouse then leaves alone
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
-    await signIn(browser.contexts()[0]!, url, who);
+    const context = browser.contexts()[0]!;
+    await signIn(context, url, who);
+    // a cold start but for the session: no HTTP cache, no service worker and nothing it kept
+    const coldStart = async () => {
+      const page = await context.newPage();
+      await page.goto(`${url}/api/health`);
+      await page.evaluate(async () => {
+        for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
+        for (const name of await caches.keys()) await caches.delete(name);
+      });
+      await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
+      await page.close();
+    };
     const home: number[] = [];
-    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) home.push(await run(`${url}/`, true));
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      await coldStart();
+      home.push(await run(`${url}/`, true));
+    }
     return [
       ['welcome', welcome],
       ['signed-in home', home],

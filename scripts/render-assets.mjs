@@ -120,3 +120,9 @@ if (only.length === 0 || only.includes('favicon')) {
 if (only.length === 0 || only.includes('loading')) {
   write('public/assets/animations/loading.json', Buffer.from(JSON.stringify(buildLoadingAnimation())));
 }
+if (only.length === 0 || only.includes('variants')) {
+  // after the pictures they are made from
+  const { renderPictureVariants } = await import('./render-picture-variants.mjs');
+  await renderPictureVariants();
+  console.log('public/assets/images/*-<width>.webp, .avif  written');
+}

@@ -12,6 +12,7 @@ import { paths } from '../navigation/paths';
 import { buildAccountTheme } from '../theme/account-theme';
 import { ACCENT, SLATE_900 } from '../theme/colors';
 import { ACCOUNT_GREY, AppIconBadge } from '../widgets/account-form';
+import { ShippedPicture } from '../widgets/shipped-picture';
 
 /** The introduction, one page per kind of user, in this order. */
 export const welcomePages = [
@@ -48,7 +49,16 @@ function WelcomePicture({ src, alt }: { src: string; alt: string }) {
       </Box>
     );
   }
-  return <Box component="img" src={src} alt={alt} draggable={false} onError={() => setBroken(true)} sx={{ ...frame, objectFit: 'cover', display: 'block' }} />;
+  return (
+    <ShippedPicture
+      src={src}
+      alt={alt}
+      sizes="(max-width: 600px) calc(100vw - 48px), 552px"
+      draggable={false}
+      onError={() => setBroken(true)}
+      sx={{ ...frame, objectFit: 'cover', display: 'block' }}
+    />
+  );
 }
 
 /** What a signed-out user sees: the swipeable introduction and the way in. */

@@ -15,6 +15,7 @@ import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import { ACCENT, ACCENT_GRADIENT, SLATE_800 } from '../theme/colors';
+import { ShippedPicture } from './shipped-picture';
 
 // Pieces shared by the welcome, login and registration screens, which all wear the dark account look.
 
@@ -221,7 +222,7 @@ export function AppIconBadge({ size, frame, radius, glow = false }: { size: numb
       {broken ? (
         <ImageOutlined sx={{ fontSize: size * 0.6, color: ACCENT }} />
       ) : (
-        <Box component="img" src={APP_ICON_URL} alt="Velmora" onError={() => setBroken(true)} sx={{ width: size, height: size, objectFit: 'contain' }} />
+        <ShippedPicture src={APP_ICON_URL} alt="Velmora" sizes={`${size}px`} onError={() => setBroken(true)} sx={{ width: size, height: size, objectFit: 'contain' }} />
       )}
     </Box>
   );

@@ -11,6 +11,7 @@ import { ACCENT } from '../theme/colors';
 import { openMasterProfile } from './home/discovery-links';
 import { showSnackBar } from './snack-bar';
 import { errorText } from '../../shared/errors';
+import { ShippedPicture } from './shipped-picture';
 
 export interface BannerEntry {
   readonly title: string;
@@ -375,10 +376,11 @@ function Banner({ entry, scale, onTap }: { entry: BannerEntry; scale: number; on
         (pictureFailed ? (
           <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#9E9E9E' }} />
         ) : (
-          <Box
-            component="img"
+          <ShippedPicture
             src={`/${entry.imagePath}`}
             alt=""
+            // drawn across the phone and scaled up by a fifth
+            sizes="(max-width: 600px) 120vw, 720px"
             draggable={false}
             onError={() => setPictureFailed(true)}
             sx={{
@@ -419,10 +421,10 @@ function Banner({ entry, scale, onTap }: { entry: BannerEntry; scale: number; on
         {logoFailed ? (
           <BusinessIcon sx={{ fontSize: 40, color: ACCENT }} />
         ) : (
-          <Box
-            component="img"
+          <ShippedPicture
             src={`/${entry.logo}`}
             alt=""
+            sizes="52px"
             draggable={false}
             onError={() => setLogoFailed(true)}
             sx={{ maxWidth: 52, maxHeight: 52, objectFit: 'contain', borderRadius: '10px' }}

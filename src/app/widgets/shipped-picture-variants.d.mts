@@ -1,0 +1,1 @@
+export const PICTURE_VARIANTS: Readonly<Record<string, readonly number[]>>;
