@@ -21,10 +21,15 @@ export interface LocalNotification {
 /** Receives the payload of a tapped notification (null when the notification carried none). */
 export type NotificationTapHandler = (payload: string | null) => void;
 
+/** Whether notifications may be shown: allowed, refused, or not asked (or not answered) yet. */
+export type NotificationPermissionState = 'granted' | 'denied' | 'prompt';
+
 /** The device's local notifications: shown at once or at a later instant, with a tap callback. */
 export interface LocalNotifications {
   /** Asks the user for permission to notify; the answer is not reported. */
   requestPermission(): Promise<void>;
+  /** The current answer, without asking. */
+  permission(): Promise<NotificationPermissionState>;
   /** Installs the handler of taps; call once, before anything is shown. */
   initialize(onTap: NotificationTapHandler): Promise<void>;
   /** Creates the channel on Android (maximum importance, default sound, vibration and badge). */
@@ -49,6 +54,11 @@ const MAX_IMPORTANCE = 5;
 export class NativeLocalNotifications implements LocalNotifications {
   async requestPermission(): Promise<void> {
     await CapacitorLocalNotifications.requestPermissions();
+  }
+
+  async permission(): Promise<NotificationPermissionState> {
+    const { display } = await CapacitorLocalNotifications.checkPermissions();
+    return display === 'granted' || display === 'denied' ? display : 'prompt';
   }
 
   async initialize(onTap: NotificationTapHandler): Promise<void> {
@@ -129,6 +139,12 @@ export class WebLocalNotifications implements LocalNotifications {
     // Old browsers answer through a callback only and return nothing.
     const asked = api.requestPermission() as Promise<NotificationPermission> | undefined;
     asked?.catch((error: unknown) => console.warn('Notification permission error: ', error));
+  }
+
+  async permission(): Promise<NotificationPermissionState> {
+    const api = this.api();
+    if (!api) return 'denied';
+    return api.permission === 'default' ? 'prompt' : api.permission;
   }
 
   async initialize(onTap: NotificationTapHandler): Promise<void> {
@@ -216,8 +232,17 @@ export class FakeLocalNotifications implements LocalNotifications {
   cancelledAll = 0;
   private onTap: NotificationTapHandler | null = null;
 
+  permissionState: NotificationPermissionState = 'granted';
+  /** What a request turns an unanswered permission into. */
+  answer: 'granted' | 'denied' = 'granted';
+
   async requestPermission(): Promise<void> {
     this.permissionRequests++;
+    if (this.permissionState === 'prompt') this.permissionState = this.answer;
+  }
+
+  async permission(): Promise<NotificationPermissionState> {
+    return this.permissionState;
   }
 
   async initialize(onTap: NotificationTapHandler): Promise<void> {

@@ -34,6 +34,7 @@ import { useDateTimeFlow } from '../widgets/chat/date-time-flow';
 import { TitleBar } from '../widgets/chat/title-bar';
 import { masterFromEntryState, pictureAddress } from '../widgets/home/discovery-links';
 import { showSnackBar, useSnackBarLift } from '../widgets/snack-bar';
+import { NotificationService } from '../services/notification-service';
 import { errorText } from '../../shared/errors';
 
 /** The time options in their order; the text itself is what the request stores. */
@@ -135,6 +136,8 @@ export function BookAppointmentScreen({ master }: { readonly master: Master }) {
     }
     const user = backend().auth.currentUser;
     if (!user) return;
+    // the master's answer and the reminder come as notifications: the tap that books may ask for them
+    NotificationService.askPermissionOnGesture();
     const { selectedImages, selectedTimeOption, exactDateTime } = state;
     update({ isLoading: true });
     try {

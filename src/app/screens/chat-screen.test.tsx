@@ -7,6 +7,8 @@ import { FakeDeviceLocation } from '../platform/location';
 import { FakeLauncher, installLauncher } from '../platform/launcher';
 import { FakePicturePicker, installPicturePicker } from '../platform/picture-picker';
 import { getOpenChatId } from '../services/open-chat';
+import { NotificationService } from '../services/notification-service';
+import { FakeLocalNotifications, installLocalNotifications } from '../platform/local-notifications';
 import { makeFixture, renderWithShell, testPicture, type Fixture } from '../widgets/chat/test-kit';
 import { ConnectionBanner } from '../widgets/sync-notices';
 import { ChatScreen } from './chat-screen';
@@ -251,6 +253,20 @@ describe('sending', () => {
     expect(input).toHaveValue('');
     expect(await screen.findByText('Dobar dan')).toBeInTheDocument();
     await waitFor(async () => expect(await f.chat()).toMatchObject({ lastMessage: 'Dobar dan', [`participant_${f.customerId}_name`]: senderName, [`participant_${f.masterId}_name`]: 'Ivo Majstor' }));
+  });
+
+  it('asks for notification permission from the tap that sends a message, while it is unanswered', async () => {
+    const facility = new FakeLocalNotifications();
+    installLocalNotifications(facility);
+    await NotificationService.initialize();
+    facility.permissionState = 'prompt';
+    const asked = facility.permissionRequests;
+    await openChat('customer');
+    await userEvent.type(screen.getByPlaceholderText('Upišite poruku...'), 'Zdravo{Enter}');
+    expect(await screen.findByText('Zdravo')).toBeInTheDocument();
+    expect(facility.permissionRequests).toBe(asked + 1);
+    expect(facility.permissionState).toBe('granted');
+    installLocalNotifications(null);
   });
 
   it('picks one picture at quality 70; a cancelled pick sends nothing; a failure is reported', async () => {

@@ -27,6 +27,7 @@ import { launcher } from '../platform/launcher';
 import { picturePicker } from '../platform/picture-picker';
 import { ChatService } from '../services/chat-service';
 import { MasterService } from '../services/master-service';
+import { NotificationService } from '../services/notification-service';
 import { setOpenChatId } from '../services/open-chat';
 import { ACCENT } from '../theme/colors';
 import { ChatMessage } from '../widgets/chat/chat-message';
@@ -164,6 +165,8 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
   const sendMessage = async () => {
     const text = state.messageText.trim();
     if (text.length === 0) return;
+    // the answer will come as a notification: the tap that sends it may ask for them
+    NotificationService.askPermissionOnGesture();
     update({ messageText: '' });
     try {
       await ChatService.instance.sendMessage(chatId, await senderName(), otherUserId, otherUserName, currentUserId, text);

@@ -6,6 +6,7 @@ import { Timestamp } from '../../shared/timestamp';
 import type { DocumentData } from '../../shared/values';
 import { chatIdFor } from '../models/chat-id';
 import { paths } from '../navigation/paths';
+import { FakeLocalNotifications, installLocalNotifications } from '../platform/local-notifications';
 import { UnreadBadgeIcon } from '../widgets/unread-badge-icon';
 import { makeFixture, renderWithShell, type Fixture } from '../widgets/chat/test-kit';
 import { ChatScreen } from './chat-screen';
@@ -124,5 +125,28 @@ describe('the dashboards’ "Poruke" tab', () => {
     await userEvent.click(within(bar).getByRole('button', { name: /Poruke/ }));
     expect(screen.getByRole('heading', { name: 'Poruke' })).toBeInTheDocument();
     expect(await screen.findByRole('button', { name: 'Razgovor: Ana' })).toHaveAttribute('data-unread', 'true');
+  });
+});
+
+describe('when notifications are off', () => {
+  afterEach(() => installLocalNotifications(null));
+
+  it.each([
+    ['granted', null, false],
+    ['prompt', 'Obavještenja su isključena: nove poruke i podsjetnici za termine neće stizati.', true],
+    ['denied', 'Obavještenja su isključena. Uključite ih u postavkama uređaja ili preglednika da biste primali poruke i podsjetnike.', false],
+  ] as const)('permission %s: says %j, offering to ask: %s', async (state, text, asks) => {
+    const facility = new FakeLocalNotifications();
+    facility.permissionState = state;
+    installLocalNotifications(facility);
+    renderWithShell(<UserMessagesScreen />);
+    await screen.findByText('Vaše poruke su prazne');
+    if (text === null) expect(screen.queryByRole('status')).toBeNull();
+    else expect(await screen.findByRole('status')).toHaveTextContent(text);
+    expect(screen.queryByRole('button', { name: 'Uključi' }) !== null).toBe(asks);
+    if (!asks) return;
+    await userEvent.click(screen.getByRole('button', { name: 'Uključi' }));
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    expect(facility.permissionRequests).toBe(1);
   });
 });

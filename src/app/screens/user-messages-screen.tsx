@@ -18,6 +18,7 @@ import { ChatService } from '../services/chat-service';
 import { ACCENT } from '../theme/colors';
 import { byLastMessageTime, conversationCard, type ConversationCard } from '../widgets/chat/chat-rules';
 import { TitleBar } from '../widgets/chat/title-bar';
+import { NotificationsOffNotice } from '../widgets/notifications-off-notice';
 import { useLiveQuery } from '../hooks/use-live';
 import { pictureAddress } from '../widgets/home/discovery-links';
 
@@ -129,6 +130,7 @@ export function UserMessagesScreen({ showTitleBar = true, bottomInset = 0 }: Use
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', pb: `${bottomInset}px` }}>
       {showTitleBar && <TitleBar title="Poruke" />}
+      <NotificationsOffNotice />
       {body}
     </Box>
   );

@@ -79,6 +79,15 @@ export class NotificationService {
     NotificationService._notificationsPlugin = plugin;
   }
 
+  /**
+   * Asks again for permission, from a tap where notifications matter (a message, a booking): browsers that
+   * ignore a request made outside a user gesture show the prompt then. Call it before anything is awaited.
+   */
+  static askPermissionOnGesture(): void {
+    // straight away, inside the gesture; an answered permission makes the request a no-op
+    NotificationService._notificationsPlugin?.requestPermission().catch(logFailure);
+  }
+
   /** Notifies about new messages from others in the user's conversations, from the second delivery on. */
   static startListeningForMessages(uid: string): void {
     NotificationService._messagesSubscription?.();
