@@ -4,7 +4,7 @@ import { connectBackend, type RemoteBackend } from '../../app/backend/connect';
 import { RemoteAuthService } from '../../app/backend/remote/remote-auth';
 import type { StoreFailure } from '../../app/backend/types';
 import { FakePreferences } from '../../app/platform/preferences';
-import { startServerProcess, type ServerProcess } from '../../app/backend/__tests__/server-process';
+import { startServerProcess, tempDataDir, type ServerProcess } from '../../app/backend/__tests__/server-process';
 import { bodyOf, exchange, holdConnection } from './__tests__/raw-client';
 
 const FULL_SERVER = 'src/server/main.ts';
@@ -108,10 +108,15 @@ describe('slow and silent clients', () => {
   let token: string;
 
   beforeAll(async () => {
-    server = await startServerProcess(undefined, 0, FULL_SERVER, { VELMORA_REQUEST_TIMEOUT_S: '1', VELMORA_IDLE_TIMEOUT_S: '1' });
-    const device = await signedUp(server, 'spori@tarvena.example', 1);
+    // the account is made on an ordinary server first: a password check under load may take longer than
+    // the tight limits below, which are about clients, not about the server's own work
+    const dataDir = tempDataDir();
+    const setup = await startServerProcess(dataDir, 0, FULL_SERVER);
+    const device = await signedUp(setup, 'spori@tarvena.example', 1);
     token = device.token;
     device.store.close();
+    await setup.stop();
+    server = await startServerProcess(dataDir, 0, FULL_SERVER, { VELMORA_REQUEST_TIMEOUT_S: '1', VELMORA_IDLE_TIMEOUT_S: '1' });
   });
   afterAll(async () => {
     await server?.stop();
@@ -138,20 +143,16 @@ describe('slow and silent clients', () => {
   });
 
   it('leaves a signed-in live connection open beyond those times', async () => {
-    const device = connectBackend({ url: server.url, preferences: new FakePreferences() });
-    try {
-      await device.auth.signInWithEmailAndPassword('spori@tarvena.example', 'lozinka1');
-      const socket = new WebSocket(`${server.url.replace('http', 'ws')}/api/ws`);
-      let closed = false;
-      socket.on('close', () => (closed = true));
-      await new Promise((resolve) => socket.once('open', resolve));
-      socket.send(JSON.stringify({ type: 'auth', id: 1, token: (device.auth as RemoteAuthService).token }));
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-      expect(closed).toBe(false);
-      socket.close();
-    } finally {
-      device.store.close();
-    }
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/api/ws`);
+    let closed = false;
+    socket.on('close', () => (closed = true));
+    await new Promise((resolve) => socket.once('open', resolve));
+    const authed = new Promise<{ uid?: string }>((resolve) => socket.once('message', (data: Buffer) => resolve(JSON.parse(data.toString()) as { uid?: string })));
+    socket.send(JSON.stringify({ type: 'auth', id: 1, token }));
+    expect((await authed).uid).toMatch(/\w+/);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(closed).toBe(false);
+    socket.close();
   });
 });
 
