@@ -78,8 +78,9 @@ function logFailure(what: string, error: unknown): void {
 }
 
 class DocListener {
-  /** the version last delivered; 0 while the document is absent */
+  /** the version last delivered (a deletion's included) and whether the document was there */
   private seen = 0;
+  private present = false;
   private buffered: StoredChange[] | null = [];
   closed = false;
   ready: Promise<void> = Promise.resolve();
@@ -98,6 +99,7 @@ class DocListener {
         const doc = await this.engine.get(this.caller, this.path);
         if (this.closed) return;
         this.seen = doc?.version ?? 0;
+        this.present = doc !== null;
         const arrived = this.buffered!;
         this.buffered = null;
         this.engine.safely(() => this.callbacks.initial(doc));
@@ -119,7 +121,21 @@ class DocListener {
     if (change.version <= this.seen) return;
     this.seen = change.version;
     const doc = change.doc;
+    this.present = doc !== null;
     if (!this.engine.readable(this.caller, this.path, doc)) {
+      this.end();
+      return;
+    }
+    this.engine.safely(() => this.callbacks.change(doc));
+  }
+
+  /** The document as storage holds it now, after changes may have been missed: sent when it differs. */
+  reset(doc: StoredDoc | null): void {
+    if (this.closed || this.buffered) return;
+    if (doc ? doc.version === this.seen && this.present : !this.present) return;
+    this.seen = Math.max(this.seen, doc?.version ?? 0);
+    this.present = doc !== null;
+    if (doc && !this.engine.canRead(this.caller, doc)) {
       this.end();
       return;
     }
@@ -486,7 +502,7 @@ export class DocumentEngine implements LiveQueryHost {
     for (const listeners of this.docListeners.values()) {
       for (const listener of listeners) {
         void this.adapter.read(listener.path).then(
-          (doc) => listener.receive({ path: listener.path, doc, version: doc?.version ?? Number.MAX_SAFE_INTEGER }),
+          (doc) => listener.reset(doc),
           (error: unknown) => logFailure('reloading a live document failed', error),
         );
       }

@@ -138,6 +138,36 @@ test('a process that loses its listening connection catches up from where it was
   view.handle.close();
 });
 
+test('a process too far behind for the change log reloads its listeners from the documents', async () => {
+  const writer = shared;
+  const reader = await serverProcess();
+  await writer.commit(anonymous, { writes: [set('behind/x', { n: 0 }), set('behind/y', { n: 0 })] });
+  const view = follow(reader, { path: 'behind', filters: [] });
+  const docStates: Array<number | null> = [];
+  const docHandle = reader.listenDoc(anonymous, 'behind/y', {
+    initial: (d) => docStates.push((d?.data['n'] as number | undefined) ?? null),
+    change: (d) => docStates.push((d?.data['n'] as number | undefined) ?? null),
+    error: () => undefined,
+  });
+  await Promise.all([view.handle.ready, docHandle.ready]);
+  // the log no longer reaches back to any process's position: every catch-up must reload instead
+  await opened[0]!.db.pool.query('UPDATE document_clock SET pruned = version + 1000000');
+  try {
+    await writer.commit(anonymous, { writes: [set('behind/x', { n: 1 }), { kind: 'delete', path: 'behind/y' }] });
+    await vi.waitFor(() => expect([...view.shown.keys()]).toEqual(['behind/x']), { timeout: 5000 });
+    await vi.waitFor(() => expect(docStates).toEqual([0, null]), { timeout: 5000 });
+    // a deleted document that comes back is news too
+    await writer.commit(anonymous, { writes: [set('behind/x', { n: 2 }), set('behind/y', { n: 3 })] });
+    await vi.waitFor(() => expect(view.shown.get('behind/y')?.data).toEqual({ n: 3 }), { timeout: 5000 });
+    expect(view.shown.get('behind/x')?.data).toEqual({ n: 2 });
+    await vi.waitFor(() => expect(docStates).toEqual([0, null, 3]), { timeout: 5000 });
+  } finally {
+    await opened[0]!.db.pool.query('UPDATE document_clock SET pruned = 0');
+    view.handle.close();
+    docHandle.close();
+  }
+});
+
 test('SQL answers every filter and order exactly as the memory adapter does', async () => {
   const adapter = new PostgresStorageAdapter({ pool: opened[0]!.db.pool, url: database.url });
   const scalar = fc.oneof(
