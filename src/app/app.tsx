@@ -14,6 +14,7 @@ import { AppThemeProvider } from './theme/app-theme-provider';
 import { LottieLoading } from './widgets/lottie-loading';
 import { SnackBarHost } from './widgets/snack-bar';
 import { ConnectionBanner, FailedWritesNotice } from './widgets/sync-notices';
+import { UpcomingAppointmentNotice } from './widgets/upcoming-appointment-notice';
 import { UpdateNotice } from './widgets/update-notice';
 
 // a home's code comes with the first sign-in that needs it; the welcome screen needs none of them
@@ -205,6 +206,7 @@ export function VelmoraApp() {
       <RouterProvider router={router} />
       <SnackBarHost />
       <ConnectionBanner />
+      <UpcomingAppointmentNotice />
       <FailedWritesNotice />
       <UpdateNotice />
     </AppThemeProvider>

@@ -1,0 +1,89 @@
+// A web page cannot leave a reminder with the system: a closed app fires none. So the installed web app
+// shows the next confirmed appointment within a day prominently when it starts, instead of relying on a
+// timer alone. Phones keep their scheduled reminders and need no such notice.
+import { useEffect, useState, type ReactNode } from 'react';
+import { Capacitor } from '@capacitor/core';
+import { format } from 'date-fns';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import type { DocumentData } from '../../shared/values';
+import { backend } from '../backend/current';
+import { useSignedInUser } from '../hooks/use-live';
+import { dateOf } from '../models/dates';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface UpcomingAppointment {
+  readonly id: string;
+  readonly start: Date;
+  /** The other side: the master for the customer, the customer for the master. */
+  readonly withName: string;
+}
+
+/** The earliest confirmed appointment of the user that starts within the next 24 hours, or null. */
+export function nextAppointmentWithinADay(appointments: ReadonlyArray<{ id: string; data: DocumentData }>, uid: string, now: Date): UpcomingAppointment | null {
+  let next: UpcomingAppointment | null = null;
+  for (const { id, data } of appointments) {
+    const start = dateOf(data.scheduledDateTime);
+    if (data.status !== 'potvrdjeno' || start === null) continue;
+    if (start.getTime() <= now.getTime() || start.getTime() > now.getTime() + DAY_MS) continue;
+    if (next !== null && next.start.getTime() <= start.getTime()) continue;
+    const asCustomer = data.userId === uid;
+    const name = asCustomer ? data.masterName : data.userName;
+    next = { id, start, withName: typeof name === 'string' ? name : asCustomer ? 'Majstor' : 'Korisnik' };
+  }
+  return next;
+}
+
+/** Running as the installed web app (from the home screen), not in a browser tab and not as a phone build. */
+export function isInstalledWebApp(): boolean {
+  if (Capacitor.isNativePlatform()) return false;
+  const standalone = globalThis.matchMedia?.('(display-mode: standalone)').matches ?? false;
+  return standalone || (globalThis.navigator as { standalone?: boolean } | undefined)?.standalone === true;
+}
+
+export function UpcomingAppointmentNotice({ installed = isInstalledWebApp() }: { readonly installed?: boolean }): ReactNode {
+  const user = useSignedInUser();
+  const uid = user?.uid ?? null;
+  const [shown, setShown] = useState<{ uid: string; next: UpcomingAppointment } | null>(null);
+  const [closedFor, setClosedFor] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!installed || uid === null) return undefined;
+    let current = true;
+    const appointments = backend().store.collection('appointments');
+    // the same two queries the reminders follow: as customer and as master
+    Promise.all(
+      ['userId', 'masterId'].map((field) => appointments.where(field, '==', uid).where('status', '==', 'potvrdjeno').get()),
+    )
+      .then((snapshots) => {
+        const found = snapshots.flatMap((s) => s.docs.map((doc) => ({ id: doc.id, data: doc.data() })));
+        const next = nextAppointmentWithinADay(found, uid, new Date());
+        if (current && next) setShown({ uid, next });
+      })
+      .catch((error: unknown) => console.debug('Greška pri učitavanju termina: ', error));
+    return () => {
+      current = false;
+    };
+  }, [installed, uid]);
+
+  if (shown === null || shown.uid !== uid || closedFor === uid) return null;
+  const { next } = shown;
+  return (
+    <Dialog open onClose={() => setClosedFor(uid)} aria-labelledby="upcoming-appointment-title">
+      <DialogTitle id="upcoming-appointment-title">{`Podsjetnik: Sastanak sa ${next.withName}`}</DialogTitle>
+      <DialogContent>
+        <Typography>{`Vaš termin počinje ${format(next.start, 'dd.MM.yyyy')} u ${format(next.start, 'HH:mm')}.`}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => setClosedFor(uid)} sx={{ fontWeight: 700 }}>
+          Zatvori
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
