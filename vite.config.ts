@@ -23,8 +23,9 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
-        // the page, its code and styles, the app's own pictures and icons, and the typeface's Latin subsets
-        globPatterns: ['**/*.{js,css,html,svg,webmanifest,json}', 'assets/images/**', 'icons/**', 'assets/inter-latin*.woff2'],
+        // the page, its code and styles, the app's pictures in the format browsers pick first, the icons, and
+        // the typeface's Latin subsets; other picture formats are kept as they are used
+        globPatterns: ['**/*.{js,css,html,svg,webmanifest,json}', 'assets/images/*.avif', 'icons/**', 'assets/inter-latin*.woff2'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),

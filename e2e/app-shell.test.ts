@@ -27,15 +27,15 @@ test('once opened, the app starts again without network; live data is never cach
     await navigator.serviceWorker.ready;
   });
   // the worker is built with the list of this build's files and stores them all before it takes over
-  await expect.poll(() => cachedPaths(page)).toEqual(expect.arrayContaining(['/index.html', '/assets/images/user_hero_final.png']));
+  await expect.poll(() => cachedPaths(page)).toEqual(expect.arrayContaining(['/index.html']));
   const cached = await cachedPaths(page);
   const loaded = await page.evaluate(() =>
     performance
       .getEntriesByType('resource')
       .map((entry) => new URL(entry.name).pathname)
-      .filter((path) => /^\/assets\/[^/]+\.(?:js|css)$/.test(path)),
+      .filter((path) => /^\/assets\/(?:[^/]+\.(?:js|css)|images\/[^/]+)$/.test(path)),
   );
-  expect(loaded.length).toBeGreaterThan(0);
+  expect(loaded.filter((path) => path.startsWith('/assets/images/')).length).toBeGreaterThan(0);
   expect(cached).toEqual(expect.arrayContaining(loaded));
   expect(cached.filter((path) => path.startsWith('/api/'))).toEqual([]);
 

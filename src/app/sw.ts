@@ -4,6 +4,7 @@
 // Documents, sign-in and users' pictures stay live: never cached here.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { StaleWhileRevalidate } from 'workbox-strategies';
 
 // the parts of the worker's scope used here (the page's type library does not describe workers)
 interface ExtendableEvent extends Event {
@@ -39,6 +40,9 @@ precacheAndRoute((self as unknown as WorkerScope).__WB_MANIFEST);
 cleanupOutdatedCaches();
 
 registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/(?:api|files|avatars)(?:\/|$)/] }));
+
+// the app's own pictures in formats not precached (an older browser's choice): kept once seen, refreshed in the background
+registerRoute(({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/images/'), new StaleWhileRevalidate({ cacheName: 'velmora-pictures' }));
 
 // a new version waits until the user agrees to reload, so a page never runs against another build's files
 worker.addEventListener('message', (event) => {
