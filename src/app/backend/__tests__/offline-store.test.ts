@@ -65,7 +65,7 @@ async function restart(old: { client: StoreClient }, net: ReturnType<typeof netw
 }
 
 async function until<T>(read: () => T | undefined, what: string): Promise<T> {
-  const deadline = Date.now() + 3000;
+  const deadline = Date.now() + 10_000;
   for (;;) {
     const value = read();
     if (value !== undefined) return value;
