@@ -45,6 +45,11 @@ export interface ServerLimits {
   readonly anonymousSocketMs: number;
   /** Bytes of pictures one user may keep stored. */
   readonly pictureBytesPerUser: number;
+  /** Documents one user may write per minute. */
+  readonly documentWritesPerMinute: number;
+  /** Stored document bytes one user may add at once, and then per day. */
+  readonly documentBurstBytes: number;
+  readonly documentBytesPerDay: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -64,6 +69,9 @@ function loadLimits(env: Env): ServerLimits {
     maxConnectionsPerAddress: parseLimit(env, 'VELMORA_MAX_CONNECTIONS_PER_ADDRESS', 200),
     anonymousSocketMs: parseLimit(env, 'VELMORA_ANONYMOUS_SOCKET_S', 300, 1000),
     pictureBytesPerUser: parseLimit(env, 'VELMORA_PICTURE_QUOTA_MB', 200, 1024 * 1024),
+    documentWritesPerMinute: parseLimit(env, 'VELMORA_WRITES_PER_MINUTE', 240),
+    documentBurstBytes: parseLimit(env, 'VELMORA_DOCUMENT_BURST_MB', 8, 1024 * 1024),
+    documentBytesPerDay: parseLimit(env, 'VELMORA_DOCUMENT_MB_PER_DAY', 32, 1024 * 1024),
   };
 }
 

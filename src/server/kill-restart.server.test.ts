@@ -39,13 +39,15 @@ test('every acknowledged batch survives kill -9, and none is half there', async 
   for (let round = 0; round <= KILLS; round++) {
     server = await start();
     const sockets = await Promise.all(users.map(signedIn));
+    // conversations are started only with users who exist: each writes the document registration writes
+    if (round === 0) await Promise.all(sockets.map((s, c) => s.commit([{ kind: 'set', path: `users/${users[c]!.uid}`, data: { role: 0 } }])));
 
     // what the previous rounds acknowledged is all there, and every batch whole or absent
     const stored = new Map<string, number>();
     for (let c = 0; c < CLIENTS; c++) {
       const answer = await sockets[c]!.request({ type: 'query', query: { path: `chats/${chatOf(c)}/messages`, filters: [] } });
       for (const doc of answer.docs as Array<{ data: Record<string, unknown> }>) {
-        const batch = String(doc.data.batch);
+        const batch = String(doc.data.text).split(' ')[0]!;
         stored.set(batch, (stored.get(batch) ?? 0) + 1);
       }
     }
@@ -61,8 +63,8 @@ test('every acknowledged batch survives kill -9, and none is half there', async 
         const chat = chatOf(c);
         const writes = [
           { kind: 'set', path: `chats/${chat}`, merge: true, data: { users: [users[c]!.uid, partnerOf(c)], lastMessage: batch, lastSenderId: users[c]!.uid, isRead: false } },
-          { kind: 'set', path: `chats/${chat}/messages/${batch}a`, data: { senderId: users[c]!.uid, text: 'prvi dio', type: 'text', batch } },
-          { kind: 'set', path: `chats/${chat}/messages/${batch}b`, data: { senderId: users[c]!.uid, text: 'drugi dio', type: 'text', batch } },
+          { kind: 'set', path: `chats/${chat}/messages/${batch}a`, data: { senderId: users[c]!.uid, text: `${batch} prvi dio`, timestamp: { $st: 1 } } },
+          { kind: 'set', path: `chats/${chat}/messages/${batch}b`, data: { senderId: users[c]!.uid, text: `${batch} drugi dio`, timestamp: { $st: 1 } } },
         ];
         // a batch in flight when the server dies gets no answer: it may or may not be there, but whole
         const answer = await socket.commit(writes).catch(() => null);

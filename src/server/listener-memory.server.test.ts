@@ -22,7 +22,10 @@ test('150 × 20 KB messages under ~670 listeners: resource-exhausted past the bo
   const bob = await register(server.url, 'bob@tarvena.example');
   const chat = [alice.uid, bob.uid].sort().join('_');
   const attacker = await LiveViewSocket.open(server.url, alice.token);
-  sockets.push(attacker);
+  const bystander = await LiveViewSocket.open(server.url, bob.token);
+  sockets.push(attacker, bystander);
+  // a conversation needs a partner who exists
+  expect((await bystander.commit([{ kind: 'set', path: `users/${bob.uid}`, data: { role: 0 } }])).type).toBe('committed');
   const summary = await attacker.commit([{ kind: 'set', path: `chats/${chat}`, data: { users: [alice.uid, bob.uid], lastMessage: '', isRead: true } }]);
   expect(summary.type).toBe('committed');
   const text = 'x'.repeat(20_000);
@@ -30,7 +33,7 @@ test('150 × 20 KB messages under ~670 listeners: resource-exhausted past the bo
     const writes = Array.from({ length: 25 }, (_, j) => ({
       kind: 'set',
       path: `chats/${chat}/messages/m${i + j}`,
-      data: { senderId: alice.uid, text, type: 'text', timestamp: { $st: 1 } },
+      data: { senderId: alice.uid, text, timestamp: { $st: 1 } },
     }));
     expect((await attacker.commit(writes)).type).toBe('committed');
   }
@@ -46,8 +49,6 @@ test('150 × 20 KB messages under ~670 listeners: resource-exhausted past the bo
   expect(outcomes.get('150 documents')).toBeLessThan(20);
   expect(attacker.closed).toBe(false);
 
-  const bystander = await LiveViewSocket.open(server.url, bob.token);
-  sockets.push(bystander);
   const own = await bystander.listen({ path: `chats/${chat}/messages`, filters: [], orderBy: { field: 'timestamp', direction: 'desc' }, limit: 10 });
   expect(own.docs.size).toBe(10);
   expect((await fetch(`${server.url}/api/health`)).status).toBe(200);

@@ -16,8 +16,8 @@ const open: LiveViewSocket[] = [];
 beforeAll(async () => {
   const dataDir = tempDataDir();
   users = await seedAccounts(dataDir, USERS);
-  // every client of this test comes from one address
-  server = await startServerProcess(dataDir, 0, 'src/server/main.ts', { VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '0' });
+  // every client of this test comes from one address, and each writer writes far more than a person would
+  server = await startServerProcess(dataDir, 0, 'src/server/main.ts', { VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '0', VELMORA_WRITES_PER_MINUTE: '0' });
 }, 60_000);
 
 afterAll(async () => {
@@ -36,6 +36,8 @@ async function connect(user: SeededUser): Promise<{ socket: LiveViewSocket; view
 test('a reconnect storm under writes loses nothing and doubles nothing', async () => {
   const writers = await Promise.all(users.map((u) => LiveViewSocket.open(server.url, u.token)));
   open.push(...writers);
+  // conversations are started only with users who exist: each writes the document registration writes
+  await Promise.all(writers.map((w, i) => w.commit([{ kind: 'set', path: `users/${users[i]!.uid}`, data: { role: 0 } }])));
   // each user talks with the next three; a chat is always written by its first user's writer, in order
   const chats: Array<{ id: string; pair: [string, string]; writer: LiveViewSocket; last: number }> = [];
   for (let i = 0; i < USERS; i++) {

@@ -16,6 +16,7 @@ import { valuesEqual } from '../../shared/query';
 import { Timestamp } from '../../shared/timestamp';
 import type { DocumentData, Value } from '../../shared/values';
 import { chatIdFor, chatIncludesUser, otherUserInChat } from '../../app/models/chat-id';
+import type { ServerLimits } from '../config';
 import { pictureOwnerOf } from '../files/picture-paths';
 import { DEFAULT_QUOTA, UserQuotas, bytesAdded, type QuotaLimits } from './quotas';
 import { systemCaller, type AccessChecker, type Caller, type CommitContext, type DocumentChangeCheck, type PlannedWrite } from '../../core/rule-types';
@@ -615,9 +616,25 @@ export function checkPictureWrite(caller: Caller, path: string): string | null {
   }
 }
 
-/** The rules of a server: its own download addresses and the configured map service. */
-export function rulesForServer(config: { readonly publicUrl: string; readonly mapSearchHost: string }, quota?: QuotaLimits | null): AccessChecker {
-  return createAccessRules({ mapSearchHost: config.mapSearchHost, downloadPrefixes: [downloadPrefixOf(config.publicUrl)], ...(quota !== undefined ? { quota } : {}) });
+/** The rules of a server: its own download addresses, the configured map service and its document quotas. */
+export function rulesForServer(
+  config: { readonly publicUrl: string; readonly mapSearchHost: string; readonly limits?: Partial<ServerLimits> },
+  quota?: QuotaLimits | null,
+): AccessChecker {
+  return createAccessRules({ mapSearchHost: config.mapSearchHost, downloadPrefixes: [downloadPrefixOf(config.publicUrl)], quota: quota === undefined ? quotaOf(config.limits) : quota });
+}
+
+/** The configured quotas; 0 in a setting turns that one off, all three at 0 turn quotas off. */
+function quotaOf(limits: Partial<ServerLimits> | undefined): QuotaLimits | null {
+  const writes = limits?.documentWritesPerMinute ?? DEFAULT_QUOTA.writesPerMinute;
+  const burst = limits?.documentBurstBytes ?? DEFAULT_QUOTA.burstBytes;
+  const daily = limits?.documentBytesPerDay ?? DEFAULT_QUOTA.bytesPerDay;
+  if (writes === 0 && burst === 0 && daily === 0) return null;
+  return {
+    writesPerMinute: writes === 0 ? Number.POSITIVE_INFINITY : writes,
+    burstBytes: burst === 0 ? Number.POSITIVE_INFINITY : burst,
+    bytesPerDay: daily === 0 ? Number.POSITIVE_INFINITY : daily,
+  };
 }
 
 /** The map service the in-process tests use, and the addresses of the in-process picture store. */

@@ -6,7 +6,7 @@ import type { DocumentChangeCheck } from '../../core/rule-types';
 export interface QuotaLimits {
   /** Document writes per minute (each changed document counts once), also the largest burst. */
   readonly writesPerMinute: number;
-  /** Stored bytes a user may add per day once the burst is spent. */
+  /** Stored bytes a user may add per day once the burst is spent. Infinity leaves a limit off. */
   readonly bytesPerDay: number;
   /** Stored bytes a user may add at once. */
   readonly burstBytes: number;
@@ -66,9 +66,11 @@ export class UserQuotas {
     const stored = this.users.get(uid);
     if (!stored) return { writes: writesPerMinute, bytes: burstBytes, at };
     const elapsed = Math.max(0, at - stored.at);
+    // an unbounded allowance (Infinity) stays unbounded
+    const refill = (have: number, cap: number, perMs: number) => (cap === Number.POSITIVE_INFINITY ? cap : Math.min(cap, have + elapsed * perMs));
     return {
-      writes: Math.min(writesPerMinute, stored.writes + (elapsed * writesPerMinute) / MINUTE_MS),
-      bytes: Math.min(burstBytes, stored.bytes + (elapsed * bytesPerDay) / DAY_MS),
+      writes: refill(stored.writes, writesPerMinute, writesPerMinute / MINUTE_MS),
+      bytes: refill(stored.bytes, burstBytes, bytesPerDay / DAY_MS),
       at,
     };
   }
