@@ -7,6 +7,9 @@ function systemChromium(): string {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
+// the journeys' own date arithmetic and the servers they start share the browser's zone
+process.env.TZ ||= 'Europe/Sarajevo';
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
@@ -22,7 +25,7 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     locale: 'en-US',
     // the browser's calendar away from the server's UTC, as for most of our users
-    timezoneId: 'Europe/Sarajevo',
+    timezoneId: process.env.TZ,
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {

@@ -51,7 +51,7 @@ export async function phone(browser: Browser, server: TestServer, options: Phone
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
-    timezoneId: 'Europe/Sarajevo',
+    timezoneId: process.env.TZ ?? 'Europe/Sarajevo',
     colorScheme: options.dark ? 'dark' : 'light',
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
