@@ -126,6 +126,8 @@ export async function buildTown(size: TownSize): Promise<Town> {
     VELMORA_PROCESSES: '1',
     // every bench client comes from this machine's one address
     VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '0',
+    // a bench writer writes far more than a person would; the write quota is measured under attack instead
+    VELMORA_WRITES_PER_MINUTE: '0',
   });
   return {
     url: server.url,
