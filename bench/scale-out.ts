@@ -21,14 +21,21 @@ const COMMIT_SECONDS = 4;
 
 const wsOf = (child: Child) => `${child.url.replace('http', 'ws')}/api/ws`;
 
+const running = new Set<Child>();
+
 async function servers(count: number, env: Record<string, string>): Promise<Child[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-scale-'));
+  // every bench socket comes from one address and stays signed out
+  const open = { VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '0', VELMORA_ANONYMOUS_SOCKET_S: '0' };
   // SQLite processes share one data folder (one file), PostgreSQL processes one database
-  return Promise.all(Array.from({ length: count }, () => startChild(ENTRY, { VELMORA_DATA: dataDir, ...env })));
+  const children = await Promise.all(Array.from({ length: count }, () => startChild(ENTRY, { VELMORA_DATA: dataDir, ...open, ...env })));
+  for (const child of children) running.add(child);
+  return children;
 }
 
-async function stopAll(children: Child[]): Promise<void> {
-  await Promise.all(children.map((c) => c.stop()));
+async function stopAll(children: Iterable<Child>): Promise<void> {
+  await Promise.all([...children].map((c) => c.stop()));
+  for (const child of children) running.delete(child);
 }
 
 /** From sending a commit on `writer` to each of the listeners' deliveries. */
@@ -117,6 +124,7 @@ const scenario: Scenario = {
       }
       await database.drop();
     } finally {
+      await stopAll([...running]);
       await cluster.stop();
     }
   },
