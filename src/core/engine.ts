@@ -265,6 +265,11 @@ export class DocumentEngine implements LiveQueryHost {
     } catch (error) {
       return Promise.reject(failure(error));
     }
+    if (normalized.writeId !== undefined) {
+      // a write id answers for its caller's commits only: another caller's commit under the same id is
+      // its own, not a resend to be answered with an outcome it did not have
+      normalized = { ...normalized, writeId: `${caller.uid ?? ''}\u0001${normalized.writeId}` };
+    }
     return new Promise((resolve, reject) => {
       this.queue.push({ caller, request: normalized, cost: writeCost(normalized.writes), resolve, reject });
       this.scheduleFlush();

@@ -15,6 +15,7 @@ import { registerStoreSocket } from './ws/store-socket';
 import { limitConnections, timeoutOptions } from './http/connection-limits';
 import { registerSecurityHeaders } from './http/security-headers';
 import { registerAppFiles } from './http/app-files';
+import { sendFailure } from './http/http-errors';
 
 export interface VelmoraServer {
   readonly app: FastifyInstance;
@@ -70,6 +71,9 @@ export async function buildServer(config: ServerConfig, hooks: ServerHooks = {})
   });
   limitConnections(app, config.limits);
   registerSecurityHeaders(app, config);
+  // every failure answers with a code the client knows, routes not found and bodies that do not parse too
+  app.setErrorHandler((error, _request, reply) => sendFailure(reply, error));
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 'not-found', message: 'Unknown endpoint' }));
   const closers: Array<() => Promise<void> | void> = [];
 
   let database = hooks.database ?? null;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startServerProcess, tempDataDir, type ServerProcess } from '../app/backend/__tests__/server-process';
 import { LiveViewSocket } from './__tests__/live-view';
-import { seedAccounts, type SeededUser } from './__tests__/seeded-accounts';
+import { seedAccounts, writeProfiles, type SeededUser } from './__tests__/seeded-accounts';
 
 const CLIENTS = 50;
 const KILLS = 3;
@@ -23,7 +23,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const start = () => startServerProcess(dataDir, 0, 'src/server/main.ts', { VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '0' });
+// fifty writers from one address, each writing far more than a person would
+const start = () => startServerProcess(dataDir, 0, 'src/server/main.ts', { VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '0', VELMORA_WRITES_PER_MINUTE: '0' });
 
 async function signedIn(user: SeededUser): Promise<LiveViewSocket> {
   const socket = await LiveViewSocket.open(server!.url, user.token);
@@ -38,16 +39,15 @@ test('every acknowledged batch survives kill -9, and none is half there', async 
   let next = 0;
   for (let round = 0; round <= KILLS; round++) {
     server = await start();
+    if (round === 0) await writeProfiles(server.url, users);
     const sockets = await Promise.all(users.map(signedIn));
-    // conversations are started only with users who exist: each writes the document registration writes
-    if (round === 0) await Promise.all(sockets.map((s, c) => s.commit([{ kind: 'set', path: `users/${users[c]!.uid}`, data: { role: 0 } }])));
 
     // what the previous rounds acknowledged is all there, and every batch whole or absent
     const stored = new Map<string, number>();
     for (let c = 0; c < CLIENTS; c++) {
       const answer = await sockets[c]!.request({ type: 'query', query: { path: `chats/${chatOf(c)}/messages`, filters: [] } });
       for (const doc of answer.docs as Array<{ data: Record<string, unknown> }>) {
-        const batch = String(doc.data.text).split(' ')[0]!;
+        const batch = String(doc.data.text);
         stored.set(batch, (stored.get(batch) ?? 0) + 1);
       }
     }
@@ -62,9 +62,9 @@ test('every acknowledged batch survives kill -9, and none is half there', async 
         const batch = `b${next++}`;
         const chat = chatOf(c);
         const writes = [
-          { kind: 'set', path: `chats/${chat}`, merge: true, data: { users: [users[c]!.uid, partnerOf(c)], lastMessage: batch, lastSenderId: users[c]!.uid, isRead: false } },
-          { kind: 'set', path: `chats/${chat}/messages/${batch}a`, data: { senderId: users[c]!.uid, text: `${batch} prvi dio`, timestamp: { $st: 1 } } },
-          { kind: 'set', path: `chats/${chat}/messages/${batch}b`, data: { senderId: users[c]!.uid, text: `${batch} drugi dio`, timestamp: { $st: 1 } } },
+          { kind: 'set', path: `chats/${chat}`, merge: true, data: { users: [users[c]!.uid, partnerOf(c)], lastMessage: batch, lastMessageTime: { $st: 1 }, lastSenderId: users[c]!.uid, isRead: false } },
+          { kind: 'set', path: `chats/${chat}/messages/${batch}a`, data: { senderId: users[c]!.uid, text: batch, timestamp: { $st: 1 } } },
+          { kind: 'set', path: `chats/${chat}/messages/${batch}b`, data: { senderId: users[c]!.uid, text: batch, timestamp: { $st: 1 } } },
         ];
         // a batch in flight when the server dies gets no answer: it may or may not be there, but whole
         const answer = await socket.commit(writes).catch(() => null);

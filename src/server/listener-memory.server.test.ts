@@ -22,12 +22,14 @@ test('150 × 20 KB messages under ~670 listeners: resource-exhausted past the bo
   const bob = await register(server.url, 'bob@tarvena.example');
   const chat = [alice.uid, bob.uid].sort().join('_');
   const attacker = await LiveViewSocket.open(server.url, alice.token);
-  const bystander = await LiveViewSocket.open(server.url, bob.token);
-  sockets.push(attacker, bystander);
-  // a conversation needs a partner who exists
-  expect((await bystander.commit([{ kind: 'set', path: `users/${bob.uid}`, data: { role: 0 } }])).type).toBe('committed');
+  sockets.push(attacker);
+  for (const [user, name] of [[alice, 'Alisa'], [bob, 'Bojan']] as const) {
+    const socket = await LiveViewSocket.open(server.url, user.token);
+    sockets.push(socket);
+    expect((await socket.commit([{ kind: 'set', path: `users/${user.uid}`, data: { email: `${name.toLowerCase()}@tarvena.example`, role: 0, name } }])).type).toBe('committed');
+  }
   const summary = await attacker.commit([{ kind: 'set', path: `chats/${chat}`, data: { users: [alice.uid, bob.uid], lastMessage: '', isRead: true } }]);
-  expect(summary.type).toBe('committed');
+  expect(summary).toMatchObject({ type: 'committed' });
   const text = 'x'.repeat(20_000);
   for (let i = 0; i < 150; i += 25) {
     const writes = Array.from({ length: 25 }, (_, j) => ({
@@ -49,6 +51,8 @@ test('150 × 20 KB messages under ~670 listeners: resource-exhausted past the bo
   expect(outcomes.get('150 documents')).toBeLessThan(20);
   expect(attacker.closed).toBe(false);
 
+  const bystander = await LiveViewSocket.open(server.url, bob.token);
+  sockets.push(bystander);
   const own = await bystander.listen({ path: `chats/${chat}/messages`, filters: [], orderBy: { field: 'timestamp', direction: 'desc' }, limit: 10 });
   expect(own.docs.size).toBe(10);
   expect((await fetch(`${server.url}/api/health`)).status).toBe(200);

@@ -4,9 +4,11 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServerProcess, tempDataDir, type ServerProcess } from '../app/backend/__tests__/server-process';
 import { LiveViewSocket, register, versions, type View } from './__tests__/live-view';
+import { writeProfiles } from './__tests__/seeded-accounts';
 
 const chatId = (a: string, b: string) => [a, b].sort().join('_');
 
+/** Server processes started by this one (the TypeScript loader's own helper process aside). */
 function childrenOf(pid: number): number {
   return fs
     .readdirSync('/proc')
@@ -14,7 +16,8 @@ function childrenOf(pid: number): number {
     .filter((entry) => {
       try {
         const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-        return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] === String(pid);
+        const command = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        return command !== 'esbuild' && stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] === String(pid);
       } catch {
         return false;
       }
@@ -38,6 +41,7 @@ describe.each([1, 3])('%i server processes', (processes) => {
     expect(childrenOf(server.child.pid!)).toBe(processes === 1 ? 0 : processes);
     const users = [];
     for (let i = 0; i < 4; i++) users.push(await register(server.url, `p${processes}u${i}@tarvena.example`));
+    await writeProfiles(server.url, users);
     // consecutive connections are handed to the processes in turn: two sockets per user, on different ones
     const views: Array<{ socket: LiveViewSocket; uid: string; view: View }> = [];
     for (const user of [...users, ...users]) {
@@ -56,7 +60,7 @@ describe.each([1, 3])('%i server processes', (processes) => {
           const pair = [users[a]!.uid, users[b]!.uid];
           writes.push(
             socket.commit([
-              { kind: 'set', path: `chats/${chatId(pair[0]!, pair[1]!)}`, merge: true, data: { users: pair, lastMessage: `r${round}`, lastSenderId: users[writer]!.uid, isRead: false } },
+              { kind: 'set', path: `chats/${chatId(pair[0]!, pair[1]!)}`, merge: true, data: { users: pair, lastMessage: `r${round}`, lastMessageTime: { $st: 1 }, lastSenderId: users[writer]!.uid, isRead: false } },
             ]),
           );
         }

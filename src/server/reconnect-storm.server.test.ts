@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startServerProcess, tempDataDir, type ServerProcess } from '../app/backend/__tests__/server-process';
 import { LiveViewSocket, versions, type View } from './__tests__/live-view';
-import { seedAccounts, type SeededUser } from './__tests__/seeded-accounts';
+import { seedAccounts, writeProfiles, type SeededUser } from './__tests__/seeded-accounts';
 
 const USERS = 50;
 const CLIENTS = 2000;
@@ -18,6 +18,7 @@ beforeAll(async () => {
   users = await seedAccounts(dataDir, USERS);
   // every client of this test comes from one address, and each writer writes far more than a person would
   server = await startServerProcess(dataDir, 0, 'src/server/main.ts', { VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '0', VELMORA_WRITES_PER_MINUTE: '0' });
+  await writeProfiles(server.url, users);
 }, 60_000);
 
 afterAll(async () => {
@@ -36,8 +37,6 @@ async function connect(user: SeededUser): Promise<{ socket: LiveViewSocket; view
 test('a reconnect storm under writes loses nothing and doubles nothing', async () => {
   const writers = await Promise.all(users.map((u) => LiveViewSocket.open(server.url, u.token)));
   open.push(...writers);
-  // conversations are started only with users who exist: each writes the document registration writes
-  await Promise.all(writers.map((w, i) => w.commit([{ kind: 'set', path: `users/${users[i]!.uid}`, data: { role: 0 } }])));
   // each user talks with the next three; a chat is always written by its first user's writer, in order
   const chats: Array<{ id: string; pair: [string, string]; writer: LiveViewSocket; last: number }> = [];
   for (let i = 0; i < USERS; i++) {
@@ -50,7 +49,7 @@ test('a reconnect storm under writes loses nothing and doubles nothing', async (
   const write = (chat: (typeof chats)[number]) => {
     const n = seq++;
     return chat.writer
-      .commit([{ kind: 'set', path: `chats/${chat.id}`, merge: true, data: { users: chat.pair, lastMessage: `m${n}`, lastSenderId: chat.pair[0], isRead: false } }])
+      .commit([{ kind: 'set', path: `chats/${chat.id}`, merge: true, data: { users: chat.pair, lastMessage: `m${n}`, lastMessageTime: { $st: 1 }, lastSenderId: chat.pair[0], isRead: false } }])
       .then((answer) => {
         expect(answer.type).toBe('committed');
         chat.last = n;

@@ -139,7 +139,7 @@ export function versions(docs: Iterable<WireDoc>): string[] {
   return [...docs].map((doc) => `${doc.path}@${doc.version}`).sort();
 }
 
-export async function register(baseUrl: string, email: string): Promise<{ uid: string; token: string }> {
+export async function register(baseUrl: string, email: string): Promise<{ uid: string; email: string; token: string }> {
   const response = await fetch(`${baseUrl}/api/auth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -147,5 +147,5 @@ export async function register(baseUrl: string, email: string): Promise<{ uid: s
   });
   const body = (await response.json()) as { user?: { uid: string }; token?: string };
   if (!response.ok || !body.user || !body.token) throw new Error(`registration of ${email} failed: ${response.status} ${JSON.stringify(body)}`);
-  return { uid: body.user.uid, token: body.token };
+  return { uid: body.user.uid, email, token: body.token };
 }

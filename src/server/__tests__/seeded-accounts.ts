@@ -2,6 +2,7 @@
 // signed-in users: a cheap password hash and no registration throttle, the session tokens returned.
 import { AccountService } from '../auth/accounts';
 import { registrationPolicy } from '../auth/throttle';
+import { LiveViewSocket } from './live-view';
 
 export interface SeededUser {
   readonly uid: string;
@@ -21,5 +22,23 @@ export async function seedAccounts(dataDir: string, count: number, prefix = 'use
     return out;
   } finally {
     await accounts.close();
+  }
+}
+
+/** Each user writes their own profile document, as the app does after registering. */
+export async function writeProfiles(url: string, users: readonly SeededUser[]): Promise<void> {
+
+  for (let i = 0; i < users.length; i += 50) {
+    await Promise.all(
+      users.slice(i, i + 50).map(async (user, j) => {
+        const socket = await LiveViewSocket.open(url, user.token);
+        try {
+          const answer = await socket.commit([{ kind: 'set', path: `users/${user.uid}`, data: { email: user.email, role: 0, name: `Korisnik ${i + j}` } }]);
+          if (answer.type !== 'committed') throw new Error(`the profile of ${user.email} was refused: ${JSON.stringify(answer)}`);
+        } finally {
+          socket.close();
+        }
+      }),
+    );
   }
 }

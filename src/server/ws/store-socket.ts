@@ -144,12 +144,18 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
   app.addHook('preClose', async () => {
     for (const socket of alive.keys()) socket.terminate();
   });
-  app.get('/api/ws', { websocket: true }, (socket) => {
-    alive.set(socket, true);
-    socket.on('pong', () => {
-      if (alive.has(socket)) alive.set(socket, true);
-    });
-    socket.on('close', () => alive.delete(socket));
-    handleStoreSocket(socket, options);
+  app.route({
+    method: 'GET',
+    url: '/api/ws',
+    // a plain request here is answered like any other failure, with a code
+    handler: (_request, reply) => reply.code(400).send({ code: 'invalid-argument', message: 'This address takes WebSocket connections only' }),
+    wsHandler: (socket) => {
+      alive.set(socket, true);
+      socket.on('pong', () => {
+        if (alive.has(socket)) alive.set(socket, true);
+      });
+      socket.on('close', () => alive.delete(socket));
+      handleStoreSocket(socket, options);
+    },
   });
 }
