@@ -8,6 +8,8 @@ export default defineConfig({
   test: {
     globals: true,
     include: ['src/**/*.test.{ts,tsx}'],
+    // load and fault tests run on their own (vitest.load.config.ts), so their load cannot slow the others
+    exclude: ['**/node_modules/**', 'src/**/*.load.test.ts'],
     environment: 'node',
     setupFiles: ['src/test-setup.ts'],
     // one throwaway PostgreSQL server per run; suites take their own database from it

@@ -10,6 +10,7 @@ const steps = [
   ['Lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['Unit, component and store conformance tests', 'npx', ['vitest', 'run']],
   ['The same at UTC+14, where local and UTC calendar days differ most', 'npx', ['vitest', 'run'], { TZ: 'Pacific/Kiritimati' }],
+  ['Load and fault tests (real servers, one at a time)', 'npx', ['vitest', 'run', '--config', 'vitest.load.config.ts']],
   ['Build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['Browser tests', 'npx', ['playwright', 'test']],
 ];

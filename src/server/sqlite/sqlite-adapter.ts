@@ -86,6 +86,12 @@ export interface SqliteAdapterOptions {
   readonly bounds?: Partial<QueryBounds>;
 }
 
+/**
+ * How often another process's commits are looked for. Reading data_version costs microseconds, and with
+ * several server processes on one file this is the delay before their listeners hear of a commit.
+ */
+const FOREIGN_COMMIT_CHECK_MS = 10;
+
 export class SqliteStorageAdapter implements StorageAdapter {
   readonly db: Database.Database;
   private readonly origin = randomUUID();
@@ -350,7 +356,7 @@ export class SqliteStorageAdapter implements StorageAdapter {
           seen = now;
           wake();
         }
-      }, 250);
+      }, FOREIGN_COMMIT_CHECK_MS);
       this.watch.unref?.();
     }
     return this.stmts.getVersion.get()!.value;
