@@ -190,7 +190,7 @@ test('a refused request: "ODBIJ" cancels the appointment and both see the notice
 });
 
 test('a declined offer cancels the request: the customer\'s requests read "Odbijeno"', async ({ browser, server, shot }) => {
-  const { customer, masterLogin, masterId, customerSide, customerPhone, masterPhone, c, m } = await twoPhones(browser, server, 'Ana Todorović', 'Bojan Kecman');
+  const { customer, masterLogin, masterId, customerSide, customerPhone, masterPhone, c, m } = await twoPhones(browser, server, 'Jelena Marković', 'Bojan Kecman');
 
   await book(c, masterId, 'Zamjena utičnica u dnevnoj sobi.', [], 'Danas');
   await c.getByRole('button', { name: 'Pošalji Zahtjev' }).click();
