@@ -19,6 +19,7 @@ import type {
   StoredChange,
   StoredDoc,
 } from '../../core/adapter';
+import { QUERY_BOUNDS, tooManyHidden, tooManyRows, type QueryBounds } from '../query-bounds';
 import {
   buildQuery,
   CHANGES_SINCE,
@@ -56,6 +57,8 @@ export interface PostgresAdapterOptions {
   readonly pool: pg.Pool;
   /** For the connection that listens for other processes' commits. */
   readonly url: string;
+  /** Past these a query fails with resource-exhausted. */
+  readonly bounds?: Partial<QueryBounds>;
 }
 
 function toDoc(row: Row): StoredDoc {
@@ -79,9 +82,12 @@ export class PostgresStorageAdapter implements StorageAdapter {
   private reconnect: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
 
+  private readonly bounds: QueryBounds;
+
   constructor(options: PostgresAdapterOptions) {
     this.pool = options.pool;
     this.url = options.url;
+    this.bounds = { ...QUERY_BOUNDS, ...options.bounds };
   }
 
   async read(path: string): Promise<StoredDoc | null> {
@@ -92,14 +98,17 @@ export class PostgresStorageAdapter implements StorageAdapter {
   async query(spec: QuerySpec, accept: (doc: StoredDoc) => boolean): Promise<StoredDoc[]> {
     // with a limit, fetch a little more than asked (rows may fail the JS check or the caller's access)
     // and fetch again, unbounded, when that was not enough
-    let fetch = spec.limit === undefined ? null : spec.limit * 2 + 16;
+    // and never more than the bound: one row past it says the query reads too much
+    const most = this.bounds.rows + 1;
+    let fetch = spec.limit === undefined ? most : Math.min(most, spec.limit * 2 + 16);
     for (;;) {
       const built = buildQuery(spec, fetch);
       const { rows } = await this.pool.query<Row>(built.text, built.values);
-      const complete = fetch === null || rows.length < fetch;
-      const out = collect(spec, rows, accept, complete);
+      if (rows.length > this.bounds.rows) throw tooManyRows(this.bounds);
+      const complete = rows.length < fetch;
+      const out = collect(spec, rows, accept, complete, this.bounds);
       if (out !== null) return out;
-      fetch = null;
+      fetch = most;
     }
   }
 
@@ -325,8 +334,13 @@ export class PostgresStorageAdapter implements StorageAdapter {
  * Checks streamed rows in JS, sorts runs of lists and maps (which SQL leaves in id order) and stops at the
  * limit. Returns null when the rows ran out before the limit was met and more rows exist.
  */
-function collect(spec: QuerySpec, rows: readonly Row[], accept: (doc: StoredDoc) => boolean, complete: boolean): StoredDoc[] | null {
+function collect(spec: QuerySpec, rows: readonly Row[], accept: (doc: StoredDoc) => boolean, complete: boolean, bounds: QueryBounds): StoredDoc[] | null {
   const out: StoredDoc[] = [];
+  let hidden = 0;
+  const take = (doc: StoredDoc) => {
+    if (accept(doc)) out.push(doc);
+    else if (++hidden > bounds.hidden) throw tooManyHidden(bounds);
+  };
   const full = () => spec.limit !== undefined && out.length >= spec.limit;
   let block: StoredDoc[] = [];
   let blockRank = -1;
@@ -334,7 +348,7 @@ function collect(spec: QuerySpec, rows: readonly Row[], accept: (doc: StoredDoc)
     block.sort((a, b) => compareForQuery(spec, a, b));
     for (const doc of block) {
       if (full()) break;
-      if (accept(doc)) out.push(doc);
+      take(doc);
     }
     block = [];
     blockRank = -1;
@@ -352,7 +366,7 @@ function collect(spec: QuerySpec, rows: readonly Row[], accept: (doc: StoredDoc)
     }
     if (block.length > 0) flushBlock();
     if (full()) break;
-    if (accept(doc)) out.push(doc);
+    take(doc);
     if (full()) return out;
   }
   // a run of lists or maps cut off by the fetch bound may miss members that sort first

@@ -5,6 +5,7 @@ import type { QuerySpec } from '../../shared/query';
 import { useTestDatabase } from '../testing/test-database';
 import { openPostgres, type PostgresDatabase } from './database';
 import { buildQuery } from './documents-sql';
+import { PostgresStorageAdapter } from './postgres-adapter';
 
 const database = useTestDatabase();
 let db: PostgresDatabase;
@@ -77,5 +78,26 @@ describe('every query the app makes is answered through an index', () => {
     } else if (spec.filters.length > 0) {
       expect(plan.some((line) => /Bitmap Index Scan on documents_fields/.test(line)), shown).toBe(true);
     }
+  });
+});
+
+describe('bounds on what one query reads', () => {
+  const code = async (run: Promise<unknown>): Promise<string> => {
+    try {
+      await run;
+      return 'ok';
+    } catch (error) {
+      return (error as { code?: string }).code ?? String(error);
+    }
+  };
+  const cases: Array<[string, QuerySpec, (path: string) => boolean, string]> = [
+    ['a filter matching more rows than one query may read', { path: 'users', filters: [{ field: 'role', op: '==', value: 1 }] }, () => true, 'resource-exhausted'],
+    ['the same with a limit', { path: 'users', filters: [{ field: 'role', op: '==', value: 1 }], limit: 20 }, () => true, 'ok'],
+    ['a limit the rules keep from filling', { path: 'users', filters: [], limit: 5 }, (p) => p === 'users/d20', 'resource-exhausted'],
+  ];
+  test.each(cases)('%s: %s', async (_label, spec, readable, expected) => {
+    const adapter = new PostgresStorageAdapter({ pool: db.pool, url: database.url, bounds: { rows: 100, hidden: 10 } });
+    expect(await code(adapter.query(spec, (doc) => readable(doc.path)))).toBe(expected);
+    await adapter.close();
   });
 });

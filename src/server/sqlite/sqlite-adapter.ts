@@ -14,6 +14,7 @@ import { decodeDocument } from '../../shared/wire';
 import { collectionMatches, FIELD_INDEXES, fieldIndexSql, LIST_INDEXES, type IndexedField } from './indexes';
 import { planScansCollection, querySql } from './query-sql';
 import { elementKey, INEXACT_KEY_RANK, jsonValueKey, valueKey } from './value-key';
+import { QUERY_BOUNDS, tooManyHidden, tooManyRows, type QueryBounds } from '../query-bounds';
 import type { CommitOutcome, CommitPlan, DocumentWrite, ForeignChanges, StorageAdapter, StorageTransaction, StoredChange, StoredDoc } from '../../core/adapter';
 
 interface Row {
@@ -68,16 +69,6 @@ const CHANGE_RETENTION = 100_000;
 /** Names the list indexes whose keys are in list_keys; a different set is rebuilt on open. */
 const LIST_INDEX_SET = JSON.stringify(LIST_INDEXES);
 
-export interface QueryBounds {
-  /** Largest collection a query may read whole when no index narrows it. */
-  readonly scanCollection: number;
-  /** Rows one query may read. */
-  readonly rows: number;
-  /** Rows of those its caller may not see. */
-  readonly hidden: number;
-}
-
-export const QUERY_BOUNDS: QueryBounds = { scanCollection: 10_000, rows: 25_000, hidden: 1_000 };
 
 export interface SqliteAdapterOptions {
   /** Pass ":memory:" for a throw-away database. */
@@ -302,9 +293,7 @@ export class SqliteStorageAdapter implements StorageAdapter {
     let hidden = 0;
     const take = (doc: StoredDoc) => {
       if (accept(doc)) out.push(doc);
-      else if (++hidden > this.bounds.hidden) {
-        throw new VelmoraError('resource-exhausted', `The query passes more than ${this.bounds.hidden} documents its caller may not read: narrow it with filters`);
-      }
+      else if (++hidden > this.bounds.hidden) throw tooManyHidden(this.bounds);
     };
     let block: StoredDoc[] = [];
     let blockRank = -1;
@@ -319,9 +308,7 @@ export class SqliteStorageAdapter implements StorageAdapter {
     };
     try {
       for (const row of rows) {
-        if (++read > this.bounds.rows) {
-          throw new VelmoraError('resource-exhausted', `The query reads more than ${this.bounds.rows} documents: narrow it with filters or a limit`);
-        }
+        if (++read > this.bounds.rows) throw tooManyRows(this.bounds);
         const doc = this.toDoc(row);
         if (!matchesQuery(spec, doc.data)) continue;
         const rank = row.ok?.[0];
