@@ -173,6 +173,7 @@ export class DocumentEngine implements LiveQueryHost {
   private readonly now: () => Timestamp;
   private lastTime: Timestamp = new Timestamp(0, 0);
   private readonly docListeners = new Map<string, Set<DocListener>>();
+  private readonly committedListeners = new Set<(changes: readonly StoredChange[]) => void>();
   private closed = false;
   /** With shared storage: every commit up to this version has reached the listeners. */
   private delivered = 0;
@@ -544,6 +545,16 @@ export class DocumentEngine implements LiveQueryHost {
     } finally {
       this.verdicts = null;
     }
+    for (const listener of this.committedListeners) this.safely(() => listener(changes));
+  }
+
+  /**
+   * Hears every committed change this process delivers, its own and other processes', in commit order
+   * (after a gap too long to replay, only what follows it). Returns the unsubscribe.
+   */
+  onCommitted(listener: (changes: readonly StoredChange[]) => void): () => void {
+    this.committedListeners.add(listener);
+    return () => this.committedListeners.delete(listener);
   }
 
   logFailure(what: string, error: unknown): void {

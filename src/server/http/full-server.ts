@@ -9,10 +9,13 @@ import { systemCaller } from '../../core/rule-types';
 import { openServerStores } from '../server-stores';
 import { registerAuthRoutes } from './auth-routes';
 import { registerFileRoutes } from './file-routes';
+import { DerivedFields } from '../derived/derived-fields';
 
 export interface FullServer extends VelmoraServer {
   readonly accounts: AccountService;
   readonly pictures: PictureStore;
+  /** Verified reviews and reply times, written after the commits that change them. */
+  readonly derived: DerivedFields;
 }
 
 export interface FullServerOptions {
@@ -56,11 +59,16 @@ export async function buildFullServer(config: ServerConfig, options: FullServerO
     await stores.close();
     throw error;
   }
+  const derived = new DerivedFields(server.engine);
+  // what came due while no server ran
+  void derived.sweep();
   return {
     ...server,
     accounts,
     pictures,
+    derived,
     async close() {
+      derived.close();
       await server.close();
       await accounts.close();
       await stores.close();

@@ -12,6 +12,7 @@ import {
 import { downloadPrefixOf, isDownloadAddress, isMapSearchAddress } from '../../shared/links';
 import { splitPath } from '../../shared/paths';
 import { reviewerNameOf } from '../../shared/reviewer-name';
+import { REVIEW_VERIFIED, USER_DERIVED_FIELDS } from '../../shared/derived-fields';
 import { valuesEqual } from '../../shared/query';
 import { Timestamp } from '../../shared/timestamp';
 import type { DocumentData, Value } from '../../shared/values';
@@ -27,7 +28,9 @@ import { systemCaller, type AccessChecker, type Caller, type CommitContext, type
 //
 //  path                          read                                  write
 //  users/{uid}                   owner; anyone signed in when role     owner; rating and reviewsCount only
-//                                is 1, "1", 2 or "2"                   through the review commit (also for the owner)
+//                                is 1, "1", 2 or "2"                   through the review commit (also for the owner);
+//                                                                      the derived fields (verified reviews count,
+//                                                                      reply figures) only by the server
 //  users/{m}/reviews/{uid}       anyone signed in                      the review commit, by {uid} itself, never on
 //                                                                      one's own profile; no delete
 //  chats/{a_b}                   the two users of the chat id          the same two, with a partner that exists (a
@@ -73,6 +76,8 @@ import { systemCaller, type AccessChecker, type Caller, type CommitContext, type
 // the server time. One review per reviewer and master: a new one replaces the old. In the same commit the
 // master's users/{m} (role 1 or 2) changes only rating and reviewsCount: a first review adds one to the
 // count and its stars to the average, a replacement keeps the count and swaps the old stars for the new.
+// A review's `verified` mark is the server's: a client's review never carries it (a replacement drops it
+// and the server sets it again).
 
 type Verdict = true | string;
 
@@ -174,6 +179,7 @@ function isDirectoryMember(data: DocumentData | null): boolean {
 function userWrite(ctx: WriteCtx): Verdict {
   // anyone else writes only the master's half of a review commit: no creating, no rewriting unchanged
   if (ctx.uid !== ctx.params.uid) return reviewCommitUpdate(ctx) ?? 'Only the owner writes a user document';
+  if (ctx.after !== null && !sameFields(ctx.before ?? {}, ctx.after, USER_DERIVED_FIELDS)) return 'Reply figures and the verified reviews count are written by the server';
   const ratingChanged = !sameFields(ctx.before ?? {}, ctx.after ?? {}, RATING_FIELDS);
   if (!ratingChanged) return true;
   return reviewCommitUpdate(ctx) ?? 'rating and reviewsCount change only together with a new review';
@@ -193,6 +199,7 @@ function reviewWrite(ctx: WriteCtx & { after: DocumentData }): Verdict {
   const { after, uid, params } = ctx;
   if (params.reviewId !== uid) return 'A review is kept under its author\'s user id';
   if (params.masterId === uid) return 'Nobody reviews their own profile';
+  if (after[REVIEW_VERIFIED] !== undefined) return 'Whether a review is verified is decided by the server';
   if (!hasExactly(after, REVIEW_FIELDS)) return `A review holds exactly ${REVIEW_FIELDS.join(', ')}`;
   if (!isWholeIn(after.rating, 1, 5)) return 'A review rating is a whole number from 1 to 5';
   if (typeof after.comment !== 'string') return 'A review comment is a text';

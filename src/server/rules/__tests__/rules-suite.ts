@@ -91,13 +91,14 @@ export function defineRulesSuite(label: string, makeWorld: () => Promise<World>)
       await world?.close();
     });
 
-    // every case starts from the same documents
+    // every case starts from the same documents; the master's derived fields as the server left them
+    const markoDerived = { verifiedReviewsCount: 1, replyRequests: 3, replyMedianMinutes: 120, replyAnsweredPercent: 100 };
     beforeEach(async () => {
       const { ana, marko, stranger, chat } = scene;
       const batch = world.system.batch();
       const put = (path: string, data: DocumentData) => batch.set(world.system.doc(path), data);
       put(`users/${ana.uid}`, { email: ana.email, role: 0, name: 'Ana', phone: '065 1' });
-      put(`users/${marko.uid}`, { email: marko.email, role: 1, name: 'Marko', rating: 4, reviewsCount: 3 });
+      put(`users/${marko.uid}`, { email: marko.email, role: 1, name: 'Marko', rating: 4, reviewsCount: 3, ...markoDerived });
       put(`users/${stranger.uid}`, { email: stranger.email, role: 0, name: 'Stranac' });
       put(`chats/${chat}`, { users: [ana.uid, marko.uid], lastMessage: 'Zdravo', lastSenderId: ana.uid, isRead: false });
       const offer = { senderId: marko.uid, text: offerText(100, '01.06.2025'), type: 'offer', price: 100, offerDate: '01.06.2025', timestamp: Timestamp.now() };
@@ -108,7 +109,7 @@ export function defineRulesSuite(label: string, makeWorld: () => Promise<World>)
       put('appointments/ap1', { userId: ana.uid, masterId: marko.uid, status: 'na_cekanju', note: 'Curi slavina', urgency: 'Hitno', scheduledDateTime: null, createdAt: Timestamp.now() });
       put(`chats/${chat}/messages/req1`, { senderId: 'system', text: bookingRequestText('Hitno', 'Curi slavina'), appointmentId: 'ap1', appointmentUrgency: 'Hitno', appointmentScheduledDateTime: null, actionTaken: null, timestamp: Timestamp.now() });
       put('call_logs/call1', { masterId: marko.uid, userName: 'Ana', timestamp: Timestamp.now() });
-      put(`users/${marko.uid}/reviews/${ana.uid}`, { rating: 4, comment: 'Dobro', reviewerName: 'Ana', images: [], timestamp: Timestamp.now() });
+      put(`users/${marko.uid}/reviews/${ana.uid}`, { rating: 4, comment: 'Dobro', reviewerName: 'Ana', images: [], timestamp: Timestamp.now(), verified: true });
       await batch.commit();
     });
 
@@ -126,6 +127,11 @@ export function defineRulesSuite(label: string, makeWorld: () => Promise<World>)
       ['a master forges own rating', 'marko', (s, db) => db.doc(`users/${s.marko.uid}`).update({ rating: 5 }), denied],
       ['a master forges own review count', 'marko', (s, db) => db.doc(`users/${s.marko.uid}`).update({ reviewsCount: 100 }), denied],
       ['a master replaces own document dropping the rating', 'marko', (s, db) => db.doc(`users/${s.marko.uid}`).set({ role: 1, name: 'M' }), denied],
+      ['a master writes own reply time', 'marko', (s, db) => db.doc(`users/${s.marko.uid}`).update({ replyMedianMinutes: 1 }), denied],
+      ['a master writes own answered share', 'marko', (s, db) => db.doc(`users/${s.marko.uid}`).set({ replyAnsweredPercent: 100, replyRequests: 50 }, { merge: true }), denied],
+      ['a master writes own verified reviews count', 'marko', (s, db) => db.doc(`users/${s.marko.uid}`).update({ verifiedReviewsCount: 9 }), denied],
+      ['a master clears own reply figures', 'marko', (s, db) => db.doc(`users/${s.marko.uid}`).update({ replyMedianMinutes: null }), denied],
+      ['a customer gives own document reply figures', 'ana', (s, db) => db.doc(`users/${s.ana.uid}`).update({ replyRequests: 3 }), denied],
       ['a master edits own profile fields', 'marko', (s, db) => db.doc(`users/${s.marko.uid}`).update({ isAvailable: true, price: 40 }), 'allowed'],
       ['a stranger deletes someone else', 'stranger', (s, db) => db.doc(`users/${s.ana.uid}`).delete(), denied],
       ['a stranger creates an empty document for another id', 'stranger', (_s, db) => db.doc('users/NobodyYetHasThisId0000000000').set({}), denied],
@@ -136,6 +142,8 @@ export function defineRulesSuite(label: string, makeWorld: () => Promise<World>)
 
       // reviews: one per reviewer and master, in the shape the app writes
       ['anyone signed in reads reviews', 'stranger', (s, db) => db.collection(`users/${s.marko.uid}/reviews`).get(), 'allowed'],
+      ['a review marked verified by its author', 'stranger', (s, db) => review(db, s.marko.uid, s.stranger.uid, { rating: 5, reviewerName: 'Stranac', verified: true }), denied],
+      ['a replaced review marked verified by its author', 'ana', (s, db) => review(db, s.marko.uid, s.ana.uid, { rating: 1, reviewerName: 'Ana', verified: true }), denied],
       ['a review with the new average', 'stranger', (s, db) => review(db, s.marko.uid, s.stranger.uid, { rating: 5, reviewerName: 'Stranac' }), 'allowed'],
       ['a second review replaces the first, the count stays', 'ana', (s, db) => review(db, s.marko.uid, s.ana.uid, { rating: 1, reviewerName: 'Ana' }), 'allowed'],
       ['a second review counted as a new one', 'ana', (s, db) => review(db, s.marko.uid, s.ana.uid, { rating: 1, reviewerName: 'Ana' }, 'as-new'), denied],
