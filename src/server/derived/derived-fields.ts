@@ -7,6 +7,7 @@ import type { StoredChange } from '../../core/adapter';
 import type { DocumentEngine } from '../../core/engine';
 import { systemCaller } from '../../core/rule-types';
 import { chatIdFor } from '../../app/models/chat-id';
+import { VelmoraError } from '../../shared/errors';
 import { REQUEST_REJECTED_TEXT, SYSTEM_SENDER } from '../../shared/chat-texts';
 import {
   REPLY_ANSWERED_PERCENT,
@@ -125,7 +126,8 @@ export class DerivedFields {
           await task();
         } catch (error) {
           // a write that lost a race is followed by the change that beat it, which queues the task again
-          if (!this.closed) this.engine.logFailure(`updating derived field (${key}) failed`, error);
+          const lostRace = error instanceof VelmoraError && (error.code === 'aborted' || error.code === 'not-found');
+          if (!this.closed && !lostRace) this.engine.logFailure(`updating derived field (${key}) failed`, error);
         }
       }
     } finally {
