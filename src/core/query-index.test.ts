@@ -52,6 +52,18 @@ describe('the index offers a change only to queries it can match', () => {
     expect(index.size).toBe(3);
   });
 
+  test('a list of one user is found by the user, not by a flag half the collection shares', () => {
+    const index = new QueryIndex<{ spec: QuerySpec }>();
+    const unread = (uid: string) =>
+      q([
+        { field: 'isRead', op: '==', value: false },
+        { field: 'users', op: 'array-contains', value: uid },
+      ]);
+    const lists = Array.from({ length: 100 }, (_, i) => unread(`u${i}`));
+    for (const item of lists) index.add(item);
+    expect(offered(index, { users: ['u1', 'u2'], isRead: false })).toEqual(new Set([lists[1], lists[2]]));
+  });
+
   // whatever the queries and the document, every query that matches is among those offered
   const scalar = fc.oneof(fc.constantFrom<Value>(null, true, false, 0, 1, 2, '1', '2', 'a'), fc.constant(new Timestamp(1, 0)));
   const value: fc.Arbitrary<Value> = fc.oneof(scalar, fc.array(scalar, { maxLength: 3 }), fc.record({ k: scalar }));

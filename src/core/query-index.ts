@@ -35,6 +35,22 @@ interface Entry {
   readonly keys: readonly string[];
 }
 
+/** Booleans and null split a collection in two or three: a text, number or time narrows far more. */
+function lowCardinality(keys: readonly string[]): boolean {
+  return keys.every((k) => k === 't' || k === 'f' || k === 'n');
+}
+
+/** How well an entry narrows; lower is better: its kind of value, then how many keys, equality first. */
+function rank(entry: Entry): [number, number, number] {
+  return [lowCardinality(entry.keys) ? 1 : 0, entry.keys.length, entry.kind === 'equal' ? 0 : 1];
+}
+
+function better(a: Entry, b: Entry): boolean {
+  const [x, y] = [rank(a), rank(b)];
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return x[i]! < y[i]!;
+  return false;
+}
+
 /** The filter that narrows best, as the keys it is found under; null when none can be keyed. */
 function entryFor(filters: readonly QueryFilter[]): Entry | null {
   let best: Entry | null = null;
@@ -47,10 +63,7 @@ function entryFor(filters: readonly QueryFilter[]): Entry | null {
       const keys = filter.value.map(valueKey);
       if (keys.every((k) => k !== null)) entry = { kind: 'equal', field: filter.field, keys: [...new Set(keys as string[])] };
     }
-    // one key beats several, equality beats membership of a list
-    if (entry && (!best || entry.keys.length < best.keys.length || (entry.keys.length === best.keys.length && entry.kind === 'equal' && best.kind !== 'equal'))) {
-      best = entry;
-    }
+    if (entry && (!best || better(entry, best))) best = entry;
   }
   return best;
 }
