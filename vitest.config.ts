@@ -26,7 +26,7 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['src/test-setup.ts'],
     // one throwaway PostgreSQL server per run; suites take their own database from it
-    globalSetup: ['src/server/testing/postgres-global-setup.ts'],
+    globalSetup: ['src/testing/postgres/postgres-global-setup.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
     // the colour utilities ship imports without file extensions, which only a bundler resolves

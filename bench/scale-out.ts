@@ -7,13 +7,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createScratchDatabase, startThrowawayPostgres } from '../src/server/testing/throwaway-postgres';
+import { createScratchDatabase, startThrowawayPostgres } from '../src/testing/postgres/throwaway-postgres';
 import type { Scenario } from './lib/context';
 import { startChild, type Child } from './lib/proc';
 import { BenchSocket } from './lib/socket';
 import { clock, count, goal, ms, sleep, summary, times, type Summary } from './lib/stats';
 
-const ENTRY = 'src/app/backend/__tests__/open-access-server.ts';
+const ENTRY = 'src/testing/open-access-server.ts';
 const LISTENERS = Number(process.env.BENCH_SCALE_LISTENERS ?? 1000);
 const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 30);
 const WRITERS = 50;

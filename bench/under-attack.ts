@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { RawSocket, registerOverHttp, type Frame, type SignedUp } from '../src/app/backend/__tests__/raw-socket';
+import { RawSocket, registerOverHttp, type Frame, type SignedUp } from '../src/testing/raw-socket';
 import { seedDocuments } from './seed-documents';
 
 const root = path.resolve(import.meta.dirname, '..');

@@ -2,7 +2,7 @@
 // chat, and the customer settles it; both follow the conversation live. Runs on the seeded demo town.
 import type { Browser, Page } from '@playwright/test';
 import { format } from 'date-fns';
-import { chatIdFor } from '../src/app/models/chat-id';
+import { chatIdFor } from '../src/shared/chat-id';
 import { paths } from '../src/app/navigation/paths';
 import { expect, test, type TestServer } from './fixtures';
 import { asUser, demoLogin, jpegBytes, phone, pictureFile, shots, signIn, type PhoneOptions } from './helpers';

@@ -1,7 +1,7 @@
 // The network goes away: a customer keeps chatting through a reload and everything reaches the master once,
 // in order, when it comes back; sign-in says there is no network; a profile seen before opens from the device.
 import type { Page } from '@playwright/test';
-import { chatIdFor } from '../src/app/models/chat-id';
+import { chatIdFor } from '../src/shared/chat-id';
 import { paths } from '../src/app/navigation/paths';
 import { expect, test } from './fixtures';
 import { asUser, demoLogin, jpegBytes, phone, pictureFile, signIn } from './helpers';

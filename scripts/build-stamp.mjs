@@ -6,7 +6,7 @@ import path from 'node:path';
 
 /** What the browser app is built from; the server's own code and the tests are not part of it. */
 const INPUTS = ['index.html', 'vite.config.ts', 'package-lock.json', 'scripts/precompress.mjs', 'public', 'src'];
-const SKIPPED = [/^src\/server\//, /\.test\.tsx?$/, /__tests__\//];
+const SKIPPED = [/^src\/server\//, /^src\/testing\//, /\.test\.tsx?$/, /__tests__\//];
 
 function filesOf(root, relative) {
   const full = path.join(root, relative);

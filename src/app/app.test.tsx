@@ -7,7 +7,7 @@ import { installBackend } from './backend/current';
 import type { MemoryBackend } from './backend/memory/memory-backend';
 import type { AuthService, AuthUser } from './backend/types';
 import { VelmoraApp, homeForRole, notificationHooks, preloadHomes, type NotificationHooks } from './app';
-import { freshAppWorld } from './app-test-kit';
+import { freshAppWorld } from '../testing/app-kit';
 
 let b: MemoryBackend;
 

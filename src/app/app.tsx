@@ -8,7 +8,7 @@ import type { DocumentData } from '../shared/values';
 import { createNavigator, gateHandle, isGateHandle, navigatorKey } from './navigation/navigator';
 import { Page } from './navigation/page';
 import { paths, tabPaths } from './navigation/paths';
-import { notFoundRoute, pageRoutes } from './navigation/routes';
+import { notFoundRoute, pageRoutes } from './routes';
 import { WelcomeScreen } from './screens/welcome-screen';
 import { AppThemeProvider } from './theme/app-theme-provider';
 import { LottieLoading } from './widgets/lottie-loading';

@@ -1,9 +1,9 @@
 // A signed-in user who writes frames by hand against the real server process: whatever the server
 // accepts must stay readable for everyone, and what it refuses leaves nothing behind.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startServerProcess, tempDataDir, type ServerProcess } from '../app/backend/__tests__/server-process';
-import { outcomeOf, RawSocket, registerOverHttp, type Frame, type SignedUp } from '../app/backend/__tests__/raw-socket';
-import { chatIdFor } from '../app/models/chat-id';
+import { startServerProcess, tempDataDir, type ServerProcess } from '../testing/server-process';
+import { outcomeOf, RawSocket, registerOverHttp, type Frame, type SignedUp } from '../testing/raw-socket';
+import { chatIdFor } from '../shared/chat-id';
 
 let server: ServerProcess;
 let mallory: SignedUp;

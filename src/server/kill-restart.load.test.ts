@@ -1,9 +1,9 @@
 // The server is killed (SIGKILL) three times while 50 signed-in clients write three-document batches:
 // after every restart each acknowledged batch is there whole, and no batch is there in part.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startServerProcess, tempDataDir, type ServerProcess } from '../app/backend/__tests__/server-process';
-import { LiveViewSocket } from './__tests__/live-view';
-import { seedAccounts, writeProfiles, type SeededUser } from './__tests__/seeded-accounts';
+import { startServerProcess, tempDataDir, type ServerProcess } from '../testing/server-process';
+import { LiveViewSocket } from '../testing/live-view';
+import { seedAccounts, writeProfiles, type SeededUser } from '../testing/seeded-accounts';
 
 const CLIENTS = 50;
 const KILLS = 3;

@@ -2,8 +2,8 @@
 // listeners, each asking a slightly different query so no two can share a window, once drove the heap to
 // its limit. Past its bound the connection is answered resource-exhausted; the server stays up for others.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startServerProcess, tempDataDir, type ServerProcess } from '../app/backend/__tests__/server-process';
-import { LiveViewSocket, register } from './__tests__/live-view';
+import { startServerProcess, tempDataDir, type ServerProcess } from '../testing/server-process';
+import { LiveViewSocket, register } from '../testing/live-view';
 
 let server: ServerProcess;
 const sockets: LiveViewSocket[] = [];

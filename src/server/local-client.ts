@@ -1,5 +1,5 @@
 // The server's own tools (seeding, administration) use the app's store client on the engine in-process.
-import { StoreClient } from '../app/backend/remote/client';
+import { StoreClient } from '../core/client/client';
 import { inProcessConnect } from '../core/local-store';
 import type { DocumentEngine } from '../core/engine';
 import type { Caller } from '../core/rule-types';

@@ -4,9 +4,9 @@
 // refused batch leaves none of its documents, and the server is still up at the end.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { isErrorCode } from '../shared/errors';
-import { startServerProcess, tempDataDir, type ServerProcess } from '../app/backend/__tests__/server-process';
-import { LiveViewSocket, type Frame } from './__tests__/live-view';
-import { seedAccounts, writeProfiles, type SeededUser } from './__tests__/seeded-accounts';
+import { startServerProcess, tempDataDir, type ServerProcess } from '../testing/server-process';
+import { LiveViewSocket, type Frame } from '../testing/live-view';
+import { seedAccounts, writeProfiles, type SeededUser } from '../testing/seeded-accounts';
 
 const FRAMES = 85_000;
 const REQUESTS = 15_000;

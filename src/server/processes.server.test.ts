@@ -2,9 +2,9 @@
 // reaches the listeners of every process, and each listener ends up holding exactly the query's answer.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startServerProcess, tempDataDir, type ServerProcess } from '../app/backend/__tests__/server-process';
-import { LiveViewSocket, register, versions, type View } from './__tests__/live-view';
-import { writeProfiles } from './__tests__/seeded-accounts';
+import { startServerProcess, tempDataDir, type ServerProcess } from '../testing/server-process';
+import { LiveViewSocket, register, versions, type View } from '../testing/live-view';
+import { writeProfiles } from '../testing/seeded-accounts';
 
 const chatId = (a: string, b: string) => [a, b].sort().join('_');
 

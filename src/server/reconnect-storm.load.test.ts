@@ -1,9 +1,9 @@
 // 2,000 live connections drop and come back within ten seconds while chat writes go on: afterwards every
 // connection's view is exactly the server's answer to its query, and nothing was delivered twice.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startServerProcess, tempDataDir, type ServerProcess } from '../app/backend/__tests__/server-process';
-import { LiveViewSocket, versions, type View } from './__tests__/live-view';
-import { seedAccounts, writeProfiles, type SeededUser } from './__tests__/seeded-accounts';
+import { startServerProcess, tempDataDir, type ServerProcess } from '../testing/server-process';
+import { LiveViewSocket, versions, type View } from '../testing/live-view';
+import { seedAccounts, writeProfiles, type SeededUser } from '../testing/seeded-accounts';
 
 const USERS = 50;
 const CLIENTS = 2000;

@@ -6,7 +6,7 @@ import { format } from 'date-fns';
 import type { Timestamp } from '../../shared/timestamp';
 import { Master } from '../models/master';
 import { FakePicturePicker, installPicturePicker } from '../platform/picture-picker';
-import { makeFixture, renderWithShell, testPicture, type Fixture } from '../widgets/chat/test-kit';
+import { makeFixture, renderWithShell, testPicture, type Fixture } from '../../testing/chat-kit';
 import { keepOnDevice } from '../backend/memory/memory-backend';
 import { BookAppointmentScreen, QUEUED_BOOKING_TEXT } from './book-appointment-screen';
 

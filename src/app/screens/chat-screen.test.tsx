@@ -9,7 +9,7 @@ import { FakePicturePicker, installPicturePicker } from '../platform/picture-pic
 import { getOpenChatId } from '../services/open-chat';
 import { NotificationService } from '../services/notification-service';
 import { FakeLocalNotifications, installLocalNotifications } from '../platform/local-notifications';
-import { makeFixture, renderWithShell, testPicture, type Fixture } from '../widgets/chat/test-kit';
+import { makeFixture, renderWithShell, testPicture, type Fixture } from '../../testing/chat-kit';
 import { ConnectionBanner } from '../widgets/sync-notices';
 import { ChatScreen } from './chat-screen';
 

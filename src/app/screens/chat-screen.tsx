@@ -18,7 +18,7 @@ import type { DocumentData } from '../../shared/values';
 import { isMapSearchAddress } from '../../shared/links';
 import { appSettings } from '../app-settings';
 import { backend } from '../backend/current';
-import { otherUserInChat } from '../models/chat-id';
+import { otherUserInChat } from '../../shared/chat-id';
 import { navigatorKey } from '../navigation/navigator';
 import { Page } from '../navigation/page';
 import { runViewTransition } from '../navigation/view-transition';

@@ -5,11 +5,11 @@ import userEvent from '@testing-library/user-event';
 import { Timestamp } from '../../shared/timestamp';
 import type { DocumentData } from '../../shared/values';
 import type { DocumentReference, DocumentStore } from '../backend/types';
-import { dropFakeDevice, fakeDevice } from '../app-test-kit';
+import { dropFakeDevice, fakeDevice } from '../../testing/app-kit';
 import type { FakePicturePicker } from '../platform/picture-picker';
 import type { FakePreferences } from '../platform/preferences';
 import { themeNotifier } from '../theme/theme-notifier';
-import { makeFixture, renderWithShell, testPicture, type Fixture } from '../widgets/chat/test-kit';
+import { makeFixture, renderWithShell, testPicture, type Fixture } from '../../testing/chat-kit';
 import { addressList, profileFromDocument, initialCompanyProfile } from '../widgets/company/company-profile';
 import { CompanyDashboardScreen } from './company-dashboard-screen';
 

@@ -5,7 +5,7 @@ import { Master } from '../models/master';
 import { FakeDeviceLocation } from '../platform/location';
 import { LocationService } from '../services/location-service';
 import { MasterService } from '../services/master-service';
-import { discoveryKit, renderDiscovery, seed, type DiscoveryKit } from '../widgets/home/discovery-test-kit';
+import { discoveryKit, renderDiscovery, seed, type DiscoveryKit } from '../../testing/discovery-kit';
 import { HomeScreen, sortMastersByDistance } from './home-screen';
 
 // The user stands in the centre of town; A is 1 km away, B 3 km, C has no longitude, D no position at all.

@@ -7,7 +7,7 @@ import { appSettings } from '../app-settings';
 import { paths } from '../navigation/paths';
 import { FakePicturePicker, installPicturePicker } from '../platform/picture-picker';
 import { MasterService } from '../services/master-service';
-import { makeFixture, renderWithShell, testPicture, type Fixture } from '../widgets/chat/test-kit';
+import { makeFixture, renderWithShell, testPicture, type Fixture } from '../../testing/chat-kit';
 import { MasterDashboardScreen, parsePriceInput } from './master-dashboard-screen';
 import { MasterGalleryScreen } from './master-gallery-screen';
 

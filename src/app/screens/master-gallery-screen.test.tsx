@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import type { DocumentData } from '../../shared/values';
 import { FakePicturePicker, installPicturePicker } from '../platform/picture-picker';
 import { MasterService } from '../services/master-service';
-import { makeFixture, renderWithShell, testPicture, type Fixture } from '../widgets/chat/test-kit';
+import { makeFixture, renderWithShell, testPicture, type Fixture } from '../../testing/chat-kit';
 import { MasterGalleryScreen } from './master-gallery-screen';
 
 let f: Fixture;

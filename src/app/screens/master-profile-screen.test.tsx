@@ -4,7 +4,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Master, type MasterInit } from '../models/master';
 import { MasterService } from '../services/master-service';
 import { PARTNER_BANNERS } from '../widgets/ad-banner-carousel';
-import { discoveryKit, renderDiscovery, seed, signIn, type DiscoveryKit } from '../widgets/home/discovery-test-kit';
+import { discoveryKit, renderDiscovery, seed, signIn, type DiscoveryKit } from '../../testing/discovery-kit';
 import { categoryChipsOf, formatWorkingDays, MasterProfileScreen, priceLineOf } from './master-profile-screen';
 
 let kit: DiscoveryKit;

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Category } from '../models/category';
-import { discoveryKit, renderDiscovery, seed, type DiscoveryKit } from '../widgets/home/discovery-test-kit';
+import { discoveryKit, renderDiscovery, seed, type DiscoveryKit } from '../../testing/discovery-kit';
 import { DEMO_MASTERS, MastersListScreen } from './masters-list-screen';
 
 const DEMO_NAMES = DEMO_MASTERS.map((m) => m.name);

@@ -4,12 +4,12 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { installBackend } from '../backend/current';
 import { createMemoryBackend } from '../backend/memory/memory-backend';
 import { Blob as NodeBlob } from 'node:buffer';
-import { dropFakeDevice, fakeDevice } from '../app-test-kit';
+import { dropFakeDevice, fakeDevice } from '../../testing/app-kit';
 import type { FakePicturePicker, PickedPicture } from '../platform/picture-picker';
 import type { FakePreferences } from '../platform/preferences';
 import { themeNotifier } from '../theme/theme-notifier';
 import { avatarContent, initialOf } from '../widgets/profile/profile-avatar';
-import { renderThemed, seed, signedInCustomer } from '../widgets/profile/test-kit';
+import { renderThemed, seed, signedInCustomer } from '../../testing/profile-kit';
 import { UserProfileView } from './user-profile-screen';
 
 // jsdom's Blob cannot be read back as bytes; Node's can, as a phone's picked file can

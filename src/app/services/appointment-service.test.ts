@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../shared/timestamp';
 import type { DocumentData } from '../../shared/values';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory-backend';
-import { chatIdFor } from '../models/chat-id';
+import { chatIdFor } from '../../shared/chat-id';
 import { Master } from '../models/master';
 import { AppointmentService, bookingRequestText } from './appointment-service';
 

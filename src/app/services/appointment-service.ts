@@ -4,7 +4,7 @@ import { serverTimestamp } from '../../shared/values';
 import { BOOKING_PICTURE_TEXT, SYSTEM_SENDER, bookingPreview, bookingRequestText } from '../../shared/chat-texts';
 import { perBackend } from '../backend/current';
 import type { AuthService, DocumentStore, FileStore } from '../backend/types';
-import { chatIdFor } from '../models/chat-id';
+import { chatIdFor } from '../../shared/chat-id';
 import type { Master } from '../models/master';
 
 export type AppointmentStatus = 'na_cekanju' | 'potvrdjeno' | 'otkazano';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../shared/timestamp';
 import type { DocumentData } from '../../shared/values';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory-backend';
-import { chatIdFor } from '../models/chat-id';
+import { chatIdFor } from '../../shared/chat-id';
 import { ChatService, offerPreview, offerText } from './chat-service';
 
 function setup(): { b: MemoryBackend; chats: ChatService } {

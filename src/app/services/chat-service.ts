@@ -3,7 +3,7 @@ import { serverTimestamp, type WriteData } from '../../shared/values';
 import { IMAGE_PREVIEW, LOCATION_PREVIEW, LOCATION_TEXT, REQUEST_REJECTED_TEXT, SYSTEM_SENDER, offerAnswerText, offerPreview, offerText } from '../../shared/chat-texts';
 import { perBackend } from '../backend/current';
 import type { AuthService, DocumentStore, FileStore, Query, WriteBatch } from '../backend/types';
-import { otherUserInChat } from '../models/chat-id';
+import { otherUserInChat } from '../../shared/chat-id';
 import { chatImagePath } from '../models/file-paths';
 import type { PictureFile } from '../models/picture-file';
 

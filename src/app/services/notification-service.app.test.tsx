@@ -6,9 +6,9 @@ import type { MemoryBackend } from '../backend/memory/memory-backend';
 import { MemoryDocumentStore } from '../backend/memory/memory-store';
 import type { Unsubscribe } from '../backend/types';
 import { VelmoraApp, notificationHooks, preloadHomes } from '../app';
-import { chatIdFor } from '../models/chat-id';
+import { chatIdFor } from '../../shared/chat-id';
 import { FakeLocalNotifications, installLocalNotifications } from '../platform/local-notifications';
-import { freshAppWorld } from '../app-test-kit';
+import { freshAppWorld } from '../../testing/app-kit';
 import { NotificationService } from './notification-service';
 import { getOpenChatId, setOpenChatId } from './open-chat';
 

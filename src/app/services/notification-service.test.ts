@@ -6,7 +6,7 @@ import { installBackend } from '../backend/current';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory-backend';
 import { MemoryDocumentStore } from '../backend/memory/memory-store';
 import type { Query, Unsubscribe } from '../backend/types';
-import { chatIdFor } from '../models/chat-id';
+import { chatIdFor } from '../../shared/chat-id';
 import { FakeLocalNotifications, installLocalNotifications } from '../platform/local-notifications';
 import { ChatService } from './chat-service';
 import { NotificationService, stringHash } from './notification-service';

@@ -1,4 +1,4 @@
 // The services on the real server keeping documents, accounts and pictures in PostgreSQL.
-import { servicesStorage } from './services-on-server.test';
+import { servicesOnServerSuite } from '../../testing/services-suite';
 
-servicesStorage.postgres = true;
+servicesOnServerSuite({ postgres: true });

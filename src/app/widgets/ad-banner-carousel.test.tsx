@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { VelmoraError } from '../../shared/errors';
-import { installPointerEvents } from '../app-test-kit';
+import { installPointerEvents } from '../../testing/app-kit';
 import { AdBannerCarousel, bannerScale, PARTNER_BANNERS } from './ad-banner-carousel';
-import { discoveryKit, renderDiscovery, seed, type DiscoveryKit } from './home/discovery-test-kit';
+import { discoveryKit, renderDiscovery, seed, type DiscoveryKit } from '../../testing/discovery-kit';
 
 installPointerEvents();
 

@@ -4,9 +4,9 @@ import userEvent from '@testing-library/user-event';
 import { Timestamp } from '../../shared/timestamp';
 import type { DocumentData } from '../../shared/values';
 import type { CollectionReference } from '../backend/types';
-import { chatIdFor } from '../models/chat-id';
+import { chatIdFor } from '../../shared/chat-id';
 import { paths } from '../navigation/paths';
-import { makeFixture, renderWithShell, type Fixture } from './chat/test-kit';
+import { makeFixture, renderWithShell, type Fixture } from '../../testing/chat-kit';
 import { MasterAppointmentsSection, avatarLetter, presentationOf } from './master-appointments-section';
 
 let f: Fixture;

@@ -14,7 +14,7 @@ import ForumRounded from '@mui/icons-material/ForumRounded';
 import { dateOf } from '../models/dates';
 import type { DocumentData, Value } from '../../shared/values';
 import { backend } from '../backend/current';
-import { chatIdFor } from '../models/chat-id';
+import { chatIdFor } from '../../shared/chat-id';
 import { navigatorKey } from '../navigation/navigator';
 import { paths } from '../navigation/paths';
 import { ACCENT } from '../theme/colors';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Timestamp } from '../../shared/timestamp';
-import { makeFixture, renderWithShell } from './chat/test-kit';
+import { makeFixture, renderWithShell } from '../../testing/chat-kit';
 import { UpcomingAppointmentNotice } from './upcoming-appointment-notice';
 
 afterEach(cleanup);

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serverTimestamp } from '../../shared/values';
 import { loadConfig } from '../config';
-import { startTestServer, type RunningServer } from '../rules/__tests__/server-world';
-import { jpegBytes } from '../rules/__tests__/service-journeys';
+import { startTestServer, type RunningServer } from '../../testing/rules/server-world';
+import { jpegBytes } from '../../testing/rules/service-journeys';
 import { runAdmin } from './commands';
 
 const started: RunningServer[] = [];

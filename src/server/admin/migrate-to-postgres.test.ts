@@ -10,8 +10,8 @@ import { Timestamp } from '../../shared/timestamp';
 import { serverTimestamp } from '../../shared/values';
 import { loadConfig } from '../config';
 import { buildFullServer } from '../http/full-server';
-import { jpegBytes } from '../rules/__tests__/service-journeys';
-import { useTestDatabase } from '../testing/test-database';
+import { jpegBytes } from '../../testing/rules/service-journeys';
+import { useTestDatabase } from '../../testing/postgres/test-database';
 import { runAdmin } from './commands';
 
 const cheap = { cost: { N: 2 ** 10, r: 8, p: 1 } };

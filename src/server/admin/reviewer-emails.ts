@@ -3,7 +3,7 @@
 // before "@") in place of the address.
 import type { DocumentData } from '../../shared/values';
 import { reviewerNameOf } from '../../shared/reviewer-name';
-import type { DocumentStore } from '../../app/backend/types';
+import type { DocumentStore } from '../../core/client/store-api';
 
 /** Rewrites every review that still holds `reviewerEmail`; returns how many it changed. */
 export async function hideReviewerEmails(store: DocumentStore): Promise<number> {

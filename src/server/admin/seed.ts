@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Timestamp } from '../../shared/timestamp';
 import type { DocumentData } from '../../shared/values';
-import type { DocumentStore, WriteBatch } from '../../app/backend/types';
+import type { DocumentStore, WriteBatch } from '../../core/client/store-api';
 import type { AccountService } from '../auth/accounts';
 import {
   ALL_TOWN,

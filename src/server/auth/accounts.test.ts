@@ -3,7 +3,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { useTestDatabase } from '../testing/test-database';
+import { useTestDatabase } from '../../testing/postgres/test-database';
 import { migrate } from '../postgres/migrations';
 import { schema } from '../postgres/schema';
 import type { AccountStore } from './account-store';

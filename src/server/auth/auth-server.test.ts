@@ -3,8 +3,8 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import WebSocket from 'ws';
-import { startServerProcess, tempDataDir, type ServerProcess } from '../../app/backend/__tests__/server-process';
-import { useTestDatabase } from '../testing/test-database';
+import { startServerProcess, tempDataDir, type ServerProcess } from '../../testing/server-process';
+import { useTestDatabase } from '../../testing/postgres/test-database';
 
 const MAIN = 'src/server/main.ts';
 const PASSWORD = 'lozinka1';

@@ -3,7 +3,7 @@ import { MemoryAuthService } from '../../app/backend/memory/memory-auth';
 import { MemoryFileStore } from '../../app/backend/memory/memory-files';
 import { MemoryDocumentStore } from '../../app/backend/memory/memory-store';
 import { Master } from '../../app/models/master';
-import { chatIdFor } from '../../app/models/chat-id';
+import { chatIdFor } from '../../shared/chat-id';
 import { AppointmentService } from '../../app/services/appointment-service';
 import { ChatService } from '../../app/services/chat-service';
 import { MasterService } from '../../app/services/master-service';

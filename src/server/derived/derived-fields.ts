@@ -6,7 +6,7 @@
 import type { StoredChange } from '../../core/adapter';
 import type { DocumentEngine } from '../../core/engine';
 import { systemCaller } from '../../core/rule-types';
-import { chatIdFor } from '../../app/models/chat-id';
+import { chatIdFor } from '../../shared/chat-id';
 import { VelmoraError } from '../../shared/errors';
 import { REQUEST_REJECTED_TEXT, SYSTEM_SENDER } from '../../shared/chat-texts';
 import {

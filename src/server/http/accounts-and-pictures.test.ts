@@ -3,9 +3,9 @@ import type { AuthUser, QuerySnapshot, StoreFailure } from '../../app/backend/ty
 import { RemoteDocumentStore } from '../../app/backend/remote/remote-store';
 import { RemoteAuthService, SESSION_KEY } from '../../app/backend/remote/remote-auth';
 import { FakePreferences } from '../../app/platform/preferences';
-import { chatIdFor } from '../../app/models/chat-id';
-import { startTestServer, type RunningServer } from '../rules/__tests__/server-world';
-import { jpegBytes } from '../rules/__tests__/service-journeys';
+import { chatIdFor } from '../../shared/chat-id';
+import { startTestServer, type RunningServer } from '../../testing/rules/server-world';
+import { jpegBytes } from '../../testing/rules/service-journeys';
 
 let running: RunningServer;
 

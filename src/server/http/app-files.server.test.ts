@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../../../scripts/precompress.mjs';
-import { startServerProcess, tempDataDir, type ServerProcess } from '../../app/backend/__tests__/server-process';
+import { startServerProcess, tempDataDir, type ServerProcess } from '../../testing/server-process';
 
 let server: ServerProcess;
 const script = `console.log(${JSON.stringify('Velmora '.repeat(400))});`;

@@ -4,8 +4,8 @@ import { connectBackend, type RemoteBackend } from '../../app/backend/connect';
 import { RemoteAuthService } from '../../app/backend/remote/remote-auth';
 import type { StoreFailure } from '../../app/backend/types';
 import { FakePreferences } from '../../app/platform/preferences';
-import { startServerProcess, tempDataDir, type ServerProcess } from '../../app/backend/__tests__/server-process';
-import { bodyOf, exchange, holdConnection } from './__tests__/raw-client';
+import { startServerProcess, tempDataDir, type ServerProcess } from '../../testing/server-process';
+import { bodyOf, exchange, holdConnection } from '../../testing/raw-http-client';
 
 const FULL_SERVER = 'src/server/main.ts';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServerProcess, tempDataDir, type ServerProcess } from '../../app/backend/__tests__/server-process';
+import { startServerProcess, tempDataDir, type ServerProcess } from '../../testing/server-process';
 
 let server: ServerProcess;
 

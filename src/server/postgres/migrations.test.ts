@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { useTestDatabase } from '../testing/test-database';
+import { useTestDatabase } from '../../testing/postgres/test-database';
 import { migrate, type Migration } from './migrations';
 
 const steps: Migration[] = [

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
-import { defineStoreConformance } from '../../app/backend/__tests__/conformance';
+import { defineStoreConformance } from '../../testing/store-conformance';
 import type { StoredDoc } from '../../core/adapter';
 import { DocumentEngine } from '../../core/engine';
 import { MemoryStorageAdapter } from '../../core/memory-adapter';
@@ -10,7 +10,7 @@ import type { QuerySpec } from '../../shared/query';
 import { Timestamp } from '../../shared/timestamp';
 import type { DocumentData, Value } from '../../shared/values';
 import { encodeDocument } from '../../shared/wire';
-import { useTestDatabase } from '../testing/test-database';
+import { useTestDatabase } from '../../testing/postgres/test-database';
 import { createLocalStore } from '../local-client';
 import { openPostgres, type PostgresDatabase } from './database';
 import { PostgresStorageAdapter } from './postgres-adapter';

@@ -4,13 +4,13 @@
 import net from 'node:net';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { RemoteDocumentStore } from '../../app/backend/remote/remote-store';
-import { startServerProcess, type ServerProcess } from '../../app/backend/__tests__/server-process';
+import { startServerProcess, type ServerProcess } from '../../testing/server-process';
 import type { QuerySnapshot, StoreFailure } from '../../app/backend/types';
-import { createTestDatabase, type TestDatabase } from '../testing/test-database';
+import { createTestDatabase, type TestDatabase } from '../../testing/postgres/test-database';
 import { connectBackend } from '../../app/backend/connect';
 import { RemoteAuthService } from '../../app/backend/remote/remote-auth';
 import { RemoteFileStore } from '../../app/backend/remote/remote-files';
-import { chatIdFor } from '../../app/models/chat-id';
+import { chatIdFor } from '../../shared/chat-id';
 import { FakePreferences } from '../../app/platform/preferences';
 import { AppointmentService } from '../../app/services/appointment-service';
 import { ChatService } from '../../app/services/chat-service';

@@ -2,7 +2,7 @@
 // reads no collection whole and sorts no collection for an order.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { QuerySpec } from '../../shared/query';
-import { useTestDatabase } from '../testing/test-database';
+import { useTestDatabase } from '../../testing/postgres/test-database';
 import { openPostgres, type PostgresDatabase } from './database';
 import { buildQuery } from './documents-sql';
 import { PostgresStorageAdapter } from './postgres-adapter';

@@ -1,6 +1,6 @@
-import { useTestDatabase } from '../testing/test-database';
-import { defineRulesSuite } from './__tests__/rules-suite';
-import { serverWorld } from './__tests__/server-world';
+import { useTestDatabase } from '../../testing/postgres/test-database';
+import { defineRulesSuite } from '../../testing/rules/rules-suite';
+import { serverWorld } from '../../testing/rules/server-world';
 
 // the same table against the real server keeping its documents in PostgreSQL
 const database = useTestDatabase();

@@ -1,4 +1,4 @@
-import { defineRulesSuite } from './__tests__/rules-suite';
-import { memoryWorld } from './__tests__/memory-world';
+import { defineRulesSuite } from '../../testing/rules/rules-suite';
+import { memoryWorld } from '../../testing/rules/memory-world';
 
 defineRulesSuite('in process', async () => memoryWorld());

@@ -16,7 +16,7 @@ import { REVIEW_VERIFIED, USER_DERIVED_FIELDS } from '../../shared/derived-field
 import { valuesEqual } from '../../shared/query';
 import { Timestamp } from '../../shared/timestamp';
 import type { DocumentData, Value } from '../../shared/values';
-import { chatIdFor, chatIncludesUser, otherUserInChat } from '../../app/models/chat-id';
+import { chatIdFor, chatIncludesUser, otherUserInChat } from '../../shared/chat-id';
 import type { ServerLimits } from '../config';
 import { pictureOwnerOf } from '../files/picture-paths';
 import { DEFAULT_QUOTA, UserQuotas, bytesAdded, type QuotaLimits } from './quotas';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { serverTimestamp } from '../../shared/values';
-import { chatIdFor } from '../../app/models/chat-id';
-import { memoryWorld } from './__tests__/memory-world';
-import type { Person, World } from './__tests__/world';
+import { chatIdFor } from '../../shared/chat-id';
+import { memoryWorld } from '../../testing/rules/memory-world';
+import type { Person, World } from '../../testing/rules/world';
 
 async function outcome(promise: Promise<unknown>): Promise<string> {
   try {

@@ -8,7 +8,7 @@ import { Timestamp } from '../../shared/timestamp';
 import type { DocumentData, Value } from '../../shared/values';
 import { encodeDocument } from '../../shared/wire';
 import { MemoryStorageAdapter } from '../../core/memory-adapter';
-import { defineStoreConformance } from '../../app/backend/__tests__/conformance';
+import { defineStoreConformance } from '../../testing/store-conformance';
 import { anonymous } from '../../core/rule-types';
 import { DocumentEngine } from '../../core/engine';
 import { createLocalStore } from '../local-client';

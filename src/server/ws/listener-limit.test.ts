@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { tempDataDir } from '../../app/backend/__tests__/server-process';
+import { tempDataDir } from '../../testing/server-process';
 import { buildServer, type VelmoraServer } from '../app';
 import { loadConfig } from '../config';
 import { MAX_LISTENERS_PER_CONNECTION } from './store-socket';

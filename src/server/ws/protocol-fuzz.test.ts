@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { isErrorCode } from '../../shared/errors';
-import { startServerProcess, type ServerProcess } from '../../app/backend/__tests__/server-process';
+import { startServerProcess, type ServerProcess } from '../../testing/server-process';
 
 let server: ServerProcess;
 let socket: WebSocket;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { VelmoraError } from '../../shared/errors';
 import { RemoteDocumentStore } from '../../app/backend/remote/remote-store';
 import type { DocumentSnapshot, QuerySnapshot, StoreFailure } from '../../app/backend/types';
-import { tempDataDir } from '../../app/backend/__tests__/server-process';
+import { tempDataDir } from '../../testing/server-process';
 import { buildServer, type VelmoraServer } from '../app';
 import { loadConfig } from '../config';
 import type { AccessChecker, Caller } from '../../core/rule-types';

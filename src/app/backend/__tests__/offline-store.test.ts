@@ -9,7 +9,7 @@ import { inProcessConnect } from '../../../core/local-store';
 import { allowAll, anonymous, type AccessChecker } from '../../../core/rule-types';
 import { serverTimestamp } from '../../../shared/values';
 import type { ServerMessage } from '../../../shared/wire';
-import { StoreClient, type Connect } from '../remote/client';
+import { StoreClient, type Connect } from '../../../core/client/client';
 import { IndexedDbCache } from '../remote/local-cache';
 import type { DocumentSnapshot, QuerySnapshot } from '../types';
 

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { afterAll, expect, test } from 'vitest';
 import { RemoteDocumentStore } from '../remote/remote-store';
 import type { QuerySnapshot, StoreFailure } from '../types';
-import { startServerProcess, tempDataDir, type ServerProcess } from './server-process';
+import { startServerProcess, tempDataDir, type ServerProcess } from '../../../testing/server-process';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import { RemoteDocumentStore } from '../remote/remote-store';
-import { defineStoreConformance } from './conformance';
-import { startServerProcess, type ServerProcess } from './server-process';
+import { defineStoreConformance } from '../../../testing/store-conformance';
+import { startServerProcess, type ServerProcess } from '../../../testing/server-process';
 
 let server: ServerProcess;
 const stores: RemoteDocumentStore[] = [];

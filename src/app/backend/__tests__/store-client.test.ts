@@ -6,7 +6,7 @@ import { MemoryStorageAdapter } from '../../../core/memory-adapter';
 import { inProcessConnect } from '../../../core/local-store';
 import { anonymous } from '../../../core/rule-types';
 import type { ClientMessage } from '../../../shared/wire';
-import { StoreClient, type Connect } from '../remote/client';
+import { StoreClient, type Connect } from '../../../core/client/client';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -4,7 +4,7 @@ import { DocumentEngine } from '../../../core/engine';
 import { MemoryStorageAdapter } from '../../../core/memory-adapter';
 import { inProcessConnect } from '../../../core/local-store';
 import { allowAll, anonymous, type AccessChecker, type Caller } from '../../../core/rule-types';
-import { StoreClient } from '../remote/client';
+import { StoreClient } from '../../../core/client/client';
 
 export interface MemoryStoreOptions {
   /** Share one engine between several stores to play several devices. */

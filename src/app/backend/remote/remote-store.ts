@@ -1,6 +1,6 @@
 // The document store over the server's WebSocket protocol, in the browser and in Node alike.
 import { decodeServerMessage, encodeClientMessage } from '../../../shared/wire';
-import { StoreClient, type Connect, type StoreClientOptions } from './client';
+import { StoreClient, type Connect, type StoreClientOptions } from '../../../core/client/client';
 
 /** The part of the WebSocket interface we use: the browser's class and the `ws` package's both fit. */
 export interface WebSocketLike {

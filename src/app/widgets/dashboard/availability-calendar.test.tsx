@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { installPointerEvents } from '../../app-test-kit';
+import { installPointerEvents } from '../../../testing/app-kit';
 import { MasterAvailabilityCalendar } from './availability-calendar';
 
 installPointerEvents();

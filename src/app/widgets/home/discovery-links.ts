@@ -2,7 +2,7 @@
 // history entry, because partner and demonstration records have no document to read back; the profile
 // page reads the document only when the entry carries no record (a shared link, a fresh tab).
 import { appSettings } from '../../app-settings';
-import { chatIdFor } from '../../models/chat-id';
+import { chatIdFor } from '../../../shared/chat-id';
 import type { Category } from '../../models/category';
 import { Master, type MasterFields } from '../../models/master';
 import { navigatorKey } from '../../navigation/navigator';

@@ -5,7 +5,7 @@ import type { DocumentData } from '../../../shared/values';
 import { Master } from '../../models/master';
 import { MasterService } from '../../services/master-service';
 import { HOME_CATEGORIES } from './categories';
-import { discoveryKit, renderDiscovery, seed, signIn, type DiscoveryKit } from './discovery-test-kit';
+import { discoveryKit, renderDiscovery, seed, signIn, type DiscoveryKit } from '../../../testing/discovery-kit';
 import { HomeCategoriesGrid } from './home-categories-grid';
 import { HomeHeader } from './home-header';
 import { HomeMasterCard } from './home-master-card';

@@ -2,9 +2,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Timestamp } from '../../../shared/timestamp';
-import { chatIdFor } from '../../models/chat-id';
+import { chatIdFor } from '../../../shared/chat-id';
 import { CustomerRequestsList } from './customer-requests-list';
-import { day, renderThemed, seed, signedInCustomer } from './test-kit';
+import { day, renderThemed, seed, signedInCustomer } from '../../../testing/profile-kit';
 
 afterEach(cleanup);
 

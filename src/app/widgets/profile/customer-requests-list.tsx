@@ -16,7 +16,7 @@ import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import HandymanRounded from '@mui/icons-material/HandymanRounded';
 import { backend } from '../../backend/current';
-import { chatIdFor } from '../../models/chat-id';
+import { chatIdFor } from '../../../shared/chat-id';
 import { formatDay, readCustomerRequest, requestTimeLine, sortNewestFirst, statusColor, statusKind, type CustomerRequest, type RequestStatusKind } from './customer-requests';
 import { useLiveQuery } from '../../hooks/use-live';
 

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { installPointerEvents } from '../../app-test-kit';
+import { installPointerEvents } from '../../../testing/app-kit';
 import { DraggableSheet } from './draggable-sheet';
-import { renderThemed } from './test-kit';
+import { renderThemed } from '../../../testing/profile-kit';
 
 afterEach(cleanup);
 

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { chatIdFor } from '../../models/chat-id';
+import { chatIdFor } from '../../../shared/chat-id';
 import type { Master } from '../../models/master';
 import { SavedMastersSheet } from './saved-masters-sheet';
-import { renderThemed, seed, signedInCustomer } from './test-kit';
+import { renderThemed, seed, signedInCustomer } from '../../../testing/profile-kit';
 
 afterEach(() => {
   cleanup();

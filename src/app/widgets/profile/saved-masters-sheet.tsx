@@ -13,7 +13,7 @@ import Favorite from '@mui/icons-material/Favorite';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import { backend } from '../../backend/current';
 import type { DocumentSnapshot } from '../../backend/types';
-import { chatIdFor } from '../../models/chat-id';
+import { chatIdFor } from '../../../shared/chat-id';
 import { Master } from '../../models/master';
 import { ACCENT } from '../../theme/colors';
 import { DraggableSheet } from './draggable-sheet';

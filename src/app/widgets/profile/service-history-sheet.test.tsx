@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { Master } from '../../models/master';
 import { ServiceHistorySheet } from './service-history-sheet';
-import { day, renderThemed, seed, signedInCustomer } from './test-kit';
+import { day, renderThemed, seed, signedInCustomer } from '../../../testing/profile-kit';
 
 afterEach(() => {
   cleanup();

@@ -9,7 +9,7 @@ import { MasterProfileScreen } from '../../screens/master-profile-screen';
 import { DEMO_MASTERS } from '../../screens/masters-list-screen';
 import { PARTNER_BANNERS } from '../ad-banner-carousel';
 import { MasterService } from '../../services/master-service';
-import { discoveryKit, renderDiscovery, seed, signIn, type DiscoveryKit } from '../home/discovery-test-kit';
+import { discoveryKit, renderDiscovery, seed, signIn, type DiscoveryKit } from '../../../testing/discovery-kit';
 import { MasterReviews, reviewDateOf, reviewerOf } from './master-reviews';
 
 function fakePicture(name: string): PickedPicture {

@@ -5,11 +5,11 @@ import { render, type RenderResult } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import { vi } from 'vitest';
-import { installBackend } from '../../backend/current';
-import { createMemoryBackend, type MemoryBackend } from '../../backend/memory/memory-backend';
-import { navigatorKey, type AppNavigator, type PushOptions } from '../../navigation/navigator';
-import type { DocumentData } from '../../../shared/values';
-import { SnackBarHost, clearSnackBars } from '../snack-bar';
+import { installBackend } from '../app/backend/current';
+import { createMemoryBackend, type MemoryBackend } from '../app/backend/memory/memory-backend';
+import { navigatorKey, type AppNavigator, type PushOptions } from '../app/navigation/navigator';
+import type { DocumentData } from '../shared/values';
+import { SnackBarHost, clearSnackBars } from '../app/widgets/snack-bar';
 
 export interface OpenedPage {
   readonly to: string;

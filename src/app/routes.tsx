@@ -3,21 +3,21 @@ import { Navigate, useSearchParams, type RouteObject } from 'react-router-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { backend } from '../backend/current';
-import { LoginScreen } from '../screens/login-screen';
-import { RegisterScreen } from '../screens/register-screen';
-import { discoveryRoutes } from '../widgets/home/discovery-links';
-import { navigatorKey } from './navigator';
-import { Page } from './page';
-import { parseRoleParam, paths } from './paths';
+import { backend } from './backend/current';
+import { LoginScreen } from './screens/login-screen';
+import { RegisterScreen } from './screens/register-screen';
+import { discoveryRoutes } from './widgets/home/discovery-links';
+import { navigatorKey } from './navigation/navigator';
+import { Page } from './navigation/page';
+import { parseRoleParam, paths } from './navigation/paths';
 
 // Each page's code arrives when the page is first opened, so the first screen loads only what it shows.
-const BookAppointmentRoute = lazy(() => import('../screens/book-appointment-screen').then((m) => ({ default: m.BookAppointmentRoute })));
-const ChatRoute = lazy(() => import('../screens/chat-screen').then((m) => ({ default: m.ChatRoute })));
-const MasterGalleryScreen = lazy(() => import('../screens/master-gallery-screen').then((m) => ({ default: m.MasterGalleryScreen })));
-const MasterProfileRoute = lazy(() => import('../screens/master-profile-screen').then((m) => ({ default: m.MasterProfileRoute })));
-const MastersListRoute = lazy(() => import('../screens/masters-list-screen').then((m) => ({ default: m.MastersListRoute })));
-const FullScreenImageViewerRoute = lazy(() => import('../widgets/full-screen-image-viewer').then((m) => ({ default: m.FullScreenImageViewerRoute })));
+const BookAppointmentRoute = lazy(() => import('./screens/book-appointment-screen').then((m) => ({ default: m.BookAppointmentRoute })));
+const ChatRoute = lazy(() => import('./screens/chat-screen').then((m) => ({ default: m.ChatRoute })));
+const MasterGalleryScreen = lazy(() => import('./screens/master-gallery-screen').then((m) => ({ default: m.MasterGalleryScreen })));
+const MasterProfileRoute = lazy(() => import('./screens/master-profile-screen').then((m) => ({ default: m.MasterProfileRoute })));
+const MastersListRoute = lazy(() => import('./screens/masters-list-screen').then((m) => ({ default: m.MastersListRoute })));
+const FullScreenImageViewerRoute = lazy(() => import('./widgets/full-screen-image-viewer').then((m) => ({ default: m.FullScreenImageViewerRoute })));
 
 // Pages shown above the session gate, each at its own address (see paths.ts for the builders). The gate
 // stays mounted underneath, so the home keeps its state while a page is open. Add a screen's page here.

@@ -1,7 +1,7 @@
 // The server without access rules, for the store's own conformance suite, whose anonymous devices write
 // collections of their own. Only tests start it; the real entry is src/server/main.ts.
-import { loadConfig } from '../../../server/config';
-import { buildServer } from '../../../server/app';
+import { loadConfig } from '../server/config';
+import { buildServer } from '../server/app';
 
 const config = loadConfig();
 const server = await buildServer(config);

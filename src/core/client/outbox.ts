@@ -2,14 +2,14 @@
 // Each write keeps its write id for life, so a resend after a dropped connection or a restart of the app is
 // applied once. A picture is uploaded before any later write goes out; the writes that name it carry a
 // stand-in text that becomes the picture's download address just before they are sent.
-import type { Precondition, WriteOp } from '../../../shared/apply';
-import { VelmoraError, isErrorCode } from '../../../shared/errors';
-import { generateId } from '../../../shared/paths';
-import { decodeClientMessage, encodeClientMessage, type ClientMessage } from '../../../shared/wire';
-import type { Value, WriteData, WriteValue } from '../../../shared/values';
-import { ArrayUnionSentinel } from '../../../shared/values';
-import type { FailedWrite } from '../types';
-import type { LocalCache, OutboxRecord } from './local-cache';
+import type { Precondition, WriteOp } from '../../shared/apply';
+import { VelmoraError, isErrorCode } from '../../shared/errors';
+import { generateId } from '../../shared/paths';
+import { decodeClientMessage, encodeClientMessage, type ClientMessage } from '../../shared/wire';
+import type { Value, WriteData, WriteValue } from '../../shared/values';
+import { ArrayUnionSentinel } from '../../shared/values';
+import type { FailedWrite } from './store-api';
+import type { LocalCache, OutboxRecord } from './device-cache';
 
 /** Where queued pictures go: the file store's upload and download address. */
 export interface Uploader {

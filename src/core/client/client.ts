@@ -2,9 +2,9 @@
 // runs it over a WebSocket, the memory store over an in-process session. It keeps one server subscription
 // per distinct query (shared by its listeners), shows the device's own writes at once on top of what the
 // server sent, and after a dropped connection restores listeners and resends unconfirmed writes.
-import { applyWrite, cloneData, normalizeValue, normalizeWriteData, type Precondition, type WriteOp } from '../../../shared/apply';
-import { VelmoraError, type ErrorCode } from '../../../shared/errors';
-import { assertCollectionPath, assertDocumentPath, generateId, lastSegment, parentOf } from '../../../shared/paths';
+import { applyWrite, cloneData, normalizeValue, normalizeWriteData, type Precondition, type WriteOp } from '../../shared/apply';
+import { VelmoraError, type ErrorCode } from '../../shared/errors';
+import { assertCollectionPath, assertDocumentPath, generateId, lastSegment, parentOf } from '../../shared/paths';
 import {
   canonicalQueryId,
   compareForQuery,
@@ -14,11 +14,11 @@ import {
   type FilterOp,
   type OrderDirection,
   type QuerySpec,
-} from '../../../shared/query';
-import type { DocumentData, Value, WriteData } from '../../../shared/values';
-import type { Connect, Connection } from '../../../shared/transport';
-import type { ClientMessage, ServerMessage, WireDoc } from '../../../shared/wire';
-import type { LocalCache } from './local-cache';
+} from '../../shared/query';
+import type { DocumentData, Value, WriteData } from '../../shared/values';
+import type { Connect, Connection } from '../../shared/transport';
+import type { ClientMessage, ServerMessage, WireDoc } from '../../shared/wire';
+import type { LocalCache } from './device-cache';
 import { Outbox, type Uploader } from './outbox';
 import type {
   CollectionReference,
@@ -38,11 +38,11 @@ import type {
   TransactionOptions,
   Unsubscribe,
   WriteBatch,
-} from '../types';
+} from './store-api';
 
 // ---------------------------------------------------------------- transport
 
-export type { Connect, Connection, ConnectionHandlers } from '../../../shared/transport';
+export type { Connect, Connection, ConnectionHandlers } from '../../shared/transport';
 
 export interface StoreClientOptions {
   /** First reconnect delay; doubles up to maxBackoffMs. */

@@ -1,15 +1,15 @@
 // Every write the services make, done by the users who make them in the app, must pass the rules.
 import { expect } from 'vitest';
-import { serverTimestamp, type DocumentData } from '../../../shared/values';
-import { Timestamp } from '../../../shared/timestamp';
-import { MasterService } from '../../../app/services/master-service';
-import { ChatService } from '../../../app/services/chat-service';
-import { AppointmentService } from '../../../app/services/appointment-service';
-import { Master } from '../../../app/models/master';
-import { chatIdFor } from '../../../app/models/chat-id';
-import { locationAddress } from '../../../app/widgets/chat/chat-rules';
-import { MEMORY_RULE_LINKS } from '../access-rules';
-import { bookingPicturePath, companyGalleryPicturePath, companyLogoPath, customerProfilePicturePath } from '../../../app/models/file-paths';
+import { serverTimestamp, type DocumentData } from '../../shared/values';
+import { Timestamp } from '../../shared/timestamp';
+import { MasterService } from '../../app/services/master-service';
+import { ChatService } from '../../app/services/chat-service';
+import { AppointmentService } from '../../app/services/appointment-service';
+import { Master } from '../../app/models/master';
+import { chatIdFor } from '../../shared/chat-id';
+import { locationAddress } from '../../app/widgets/chat/chat-rules';
+import { MEMORY_RULE_LINKS } from '../../server/rules/access-rules';
+import { bookingPicturePath, companyGalleryPicturePath, companyLogoPath, customerProfilePicturePath } from '../../app/models/file-paths';
 import type { Person, World } from './world';
 
 /** The first bytes of a JPEG are all the picture store looks at. */

@@ -1,15 +1,15 @@
 // The access rules as a table of allowed and denied operations, run through the real client against a
 // world of users (in process, or over the network against the real server).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '../../../shared/timestamp';
-import { serverTimestamp, type DocumentData } from '../../../shared/values';
-import type { DocumentStore, QuerySnapshot } from '../../../app/backend/types';
-import { chatIdFor } from '../../../app/models/chat-id';
-import { Master } from '../../../app/models/master';
-import { chatImagePath } from '../../../app/models/file-paths';
-import { locationAddress } from '../../../app/widgets/chat/chat-rules';
-import { bookingRequestText, offerAnswerText, offerText } from '../../../shared/chat-texts';
-import { MEMORY_RULE_LINKS } from '../access-rules';
+import { Timestamp } from '../../shared/timestamp';
+import { serverTimestamp, type DocumentData } from '../../shared/values';
+import type { DocumentStore, QuerySnapshot } from '../../app/backend/types';
+import { chatIdFor } from '../../shared/chat-id';
+import { Master } from '../../app/models/master';
+import { chatImagePath } from '../../app/models/file-paths';
+import { locationAddress } from '../../app/widgets/chat/chat-rules';
+import { bookingRequestText, offerAnswerText, offerText } from '../../shared/chat-texts';
+import { MEMORY_RULE_LINKS } from '../../server/rules/access-rules';
 import type { Person, World } from './world';
 import { jpegBytes, runServiceJourneys, services } from './service-journeys';
 

@@ -1,5 +1,5 @@
 // A world of users for the rules tests: each person is a device of their own, signed in as themselves.
-import type { AuthService, DocumentStore, FileStore } from '../../../app/backend/types';
+import type { AuthService, DocumentStore, FileStore } from '../../app/backend/types';
 
 export interface Person {
   readonly uid: string;

@@ -13,14 +13,14 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-const root = path.resolve(import.meta.dirname, '../../../..');
+const root = path.resolve(import.meta.dirname, '../..');
 
 export function tempDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
 }
 
 /** The store's own suites write freely as anonymous devices; the access rules are tested on the real entry. */
-export const OPEN_ACCESS_ENTRY = 'src/app/backend/__tests__/open-access-server.ts';
+export const OPEN_ACCESS_ENTRY = 'src/testing/open-access-server.ts';
 
 export async function startServerProcess(
   dataDir = tempDataDir(),

@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { connectBackend, type RemoteBackend } from '../../../app/backend/connect';
-import { FakePreferences } from '../../../app/platform/preferences';
-import { loadConfig } from '../../config';
-import { buildFullServer, type FullServer, type FullServerOptions } from '../../http/full-server';
-import { createLocalStore } from '../../local-client';
-import { systemCaller } from '../../../core/rule-types';
+import { connectBackend, type RemoteBackend } from '../../app/backend/connect';
+import { FakePreferences } from '../../app/platform/preferences';
+import { loadConfig } from '../../server/config';
+import { buildFullServer, type FullServer, type FullServerOptions } from '../../server/http/full-server';
+import { createLocalStore } from '../../server/local-client';
+import { systemCaller } from '../../core/rule-types';
 import type { Person, World } from './world';
 
 async function freePort(): Promise<number> {

@@ -1,12 +1,12 @@
 // Shared set-up of the view tests in jsdom: stand-ins for what jsdom lacks (observers, media queries, pointer
 // events) and, for tests of the whole app, the start address and a fresh memory backend.
 import { vi } from 'vitest';
-import { installBackend } from './backend/current';
-import { createMemoryBackend, type MemoryBackend } from './backend/memory/memory-backend';
-import { FakePicturePicker, installPicturePicker } from './platform/picture-picker';
-import { FakePreferences, installPreferences } from './platform/preferences';
-import { themeNotifier } from './theme/theme-notifier';
-import { clearSnackBars } from './widgets/snack-bar';
+import { installBackend } from '../app/backend/current';
+import { createMemoryBackend, type MemoryBackend } from '../app/backend/memory/memory-backend';
+import { FakePicturePicker, installPicturePicker } from '../app/platform/picture-picker';
+import { FakePreferences, installPreferences } from '../app/platform/preferences';
+import { themeNotifier } from '../app/theme/theme-notifier';
+import { clearSnackBars } from '../app/widgets/snack-bar';
 
 class QuietObserver {
   observe() {}

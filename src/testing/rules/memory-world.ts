@@ -1,10 +1,10 @@
-import { MemoryAuthService } from '../../../app/backend/memory/memory-auth';
-import { MemoryFileStore } from '../../../app/backend/memory/memory-files';
-import { MemoryDocumentStore } from '../../../app/backend/memory/memory-store';
-import { DocumentEngine } from '../../../core/engine';
-import { MemoryStorageAdapter } from '../../../core/memory-adapter';
-import { createAccessRules, MEMORY_RULE_LINKS, type AccessRulesOptions } from '../access-rules';
-import { systemCaller } from '../../../core/rule-types';
+import { MemoryAuthService } from '../../app/backend/memory/memory-auth';
+import { MemoryFileStore } from '../../app/backend/memory/memory-files';
+import { MemoryDocumentStore } from '../../app/backend/memory/memory-store';
+import { DocumentEngine } from '../../core/engine';
+import { MemoryStorageAdapter } from '../../core/memory-adapter';
+import { createAccessRules, MEMORY_RULE_LINKS, type AccessRulesOptions } from '../../server/rules/access-rules';
+import { systemCaller } from '../../core/rule-types';
 import type { Person, World } from './world';
 
 /** The rules over the engine in process: the same session code as a socket, no network. */

@@ -4,15 +4,15 @@ import { Blob as NodeBlob } from 'node:buffer';
 import type { ReactElement } from 'react';
 import { render } from '@testing-library/react';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { Timestamp } from '../../../shared/timestamp';
-import type { DocumentData } from '../../../shared/values';
-import { createMemoryBackend, type MemoryBackend } from '../../backend/memory/memory-backend';
-import { installBackend } from '../../backend/current';
-import { chatIdFor } from '../../models/chat-id';
-import { navigatorKey, type AppNavigator } from '../../navigation/navigator';
-import type { PickedPicture } from '../../platform/picture-picker';
-import { ACCENT } from '../../theme/colors';
-import { clearSnackBars, SnackBarHost } from '../snack-bar';
+import { Timestamp } from '../shared/timestamp';
+import type { DocumentData } from '../shared/values';
+import { createMemoryBackend, type MemoryBackend } from '../app/backend/memory/memory-backend';
+import { installBackend } from '../app/backend/current';
+import { chatIdFor } from '../shared/chat-id';
+import { navigatorKey, type AppNavigator } from '../app/navigation/navigator';
+import type { PickedPicture } from '../app/platform/picture-picker';
+import { ACCENT } from '../app/theme/colors';
+import { clearSnackBars, SnackBarHost } from '../app/widgets/snack-bar';
 
 export interface Fixture {
   readonly b: MemoryBackend;

@@ -1,8 +1,8 @@
 // One behaviour suite for every DocumentStore implementation; memory and remote run it unchanged.
 import { expect, test } from 'vitest';
-import { Timestamp } from '../../../shared/timestamp';
-import { arrayUnion, serverTimestamp, type DocumentData, type Value } from '../../../shared/values';
-import type { DocumentSnapshot, DocumentStore, Query, QuerySnapshot, StoreFailure } from '../types';
+import { Timestamp } from '../shared/timestamp';
+import { arrayUnion, serverTimestamp, type DocumentData, type Value } from '../shared/values';
+import type { DocumentSnapshot, DocumentStore, Query, QuerySnapshot, StoreFailure } from '../app/backend/types';
 
 export interface StoreHarness {
   /** A store on the shared backend: each call is another device. */

@@ -1,7 +1,7 @@
 // Accounts made straight in a data folder before its server starts, for tests that need hundreds of
 // signed-in users: a cheap password hash and no registration throttle, the session tokens returned.
-import { AccountService } from '../auth/accounts';
-import { registrationPolicy } from '../auth/throttle';
+import { AccountService } from '../server/auth/accounts';
+import { registrationPolicy } from '../server/auth/throttle';
 import { LiveViewSocket } from './live-view';
 
 export interface SeededUser {

@@ -3,11 +3,11 @@
 import type { ReactElement, ReactNode } from 'react';
 import { render, type RenderResult } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { installBackend } from '../../backend/current';
-import { createMemoryBackend, type MemoryBackend } from '../../backend/memory/memory-backend';
-import { Timestamp } from '../../../shared/timestamp';
-import type { DocumentData } from '../../../shared/values';
-import { buildLightTheme } from '../../theme/build-theme';
+import { installBackend } from '../app/backend/current';
+import { createMemoryBackend, type MemoryBackend } from '../app/backend/memory/memory-backend';
+import { Timestamp } from '../shared/timestamp';
+import type { DocumentData } from '../shared/values';
+import { buildLightTheme } from '../app/theme/build-theme';
 
 export interface Kit {
   readonly b: MemoryBackend;
