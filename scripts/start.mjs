@@ -7,6 +7,19 @@ import { ensureDependencies, runOrExit } from './setup.mjs';
 
 ensureDependencies();
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const env = { ...process.env, PORT: process.env.PORT || '8080', VELMORA_DATA: process.env.VELMORA_DATA || './data' };
+
+// a port in use is said in one line, before the app is built or the store is opened
+const { tsImport } = await import('tsx/esm/api');
+const { loadConfig } = await tsImport('../src/server/config.ts', import.meta.url);
+const { portTakenMessage } = await tsImport('../src/server/port-probe.ts', import.meta.url);
+const { host, port } = loadConfig(env);
+const taken = await portTakenMessage(host, port);
+if (taken) {
+  console.error(taken);
+  process.exit(1);
+}
+
 const outDir = path.join(root, 'dist');
 if (buildIsCurrent(root, outDir)) {
   console.log('The app is built and up to date.');
@@ -16,7 +29,6 @@ if (buildIsCurrent(root, outDir)) {
   writeStamp(root, outDir);
 }
 
-const env = { ...process.env, PORT: process.env.PORT || '8080', VELMORA_DATA: process.env.VELMORA_DATA || './data' };
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], { stdio: 'inherit', env });
 // Ctrl-C reaches the server through the terminal's process group; we only wait for it to finish.
 process.on('SIGINT', () => {});

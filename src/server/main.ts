@@ -5,6 +5,7 @@ import { seedIfEmpty } from './admin/seed';
 import { createLocalStore } from './local-client';
 import { systemCaller } from '../core/rule-types';
 import { reportListening, runPrimary } from './processes';
+import { portTakenMessage } from './port-probe';
 
 /** The first start on an empty data folder shows a believable town rather than an empty app. */
 async function seed(config: ServerConfig, server: Awaited<ReturnType<typeof buildFullServer>>): Promise<void> {
@@ -38,6 +39,14 @@ async function serve(config: ServerConfig): Promise<void> {
 }
 
 const config = loadConfig();
+// workers listen through the primary, which has checked the port before anything was opened or seeded
+if (cluster.isPrimary) {
+  const taken = await portTakenMessage(config.host, config.port);
+  if (taken) {
+    console.error(taken);
+    process.exit(1);
+  }
+}
 if (cluster.isPrimary && config.processes > 1) {
   await runPrimary(config, {
     async prepare() {
