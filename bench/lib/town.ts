@@ -83,7 +83,7 @@ export async function buildTown(size: TownSize): Promise<Town> {
   await accounts.close();
 
   const config = loadConfig({ VELMORA_DATA: dataDir });
-  const engine = new DocumentEngine(new SqliteStorageAdapter({ file: documentsFile(config) }), { access: rulesForServer(config, null) });
+  const engine = new DocumentEngine(new SqliteStorageAdapter({ file: documentsFile(config) }), { access: rulesForServer(config) });
   const store = createLocalStore(engine, systemCaller);
   const writes: Array<[string, DocumentData]> = [];
   customers.forEach((c, i) => writes.push([`users/${c.uid}`, { role: 0, name: `Kupac ${i}`, email: `kupac${i}@bench.test` }]));

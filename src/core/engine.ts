@@ -271,10 +271,17 @@ export class DocumentEngine implements LiveQueryHost {
       // its own, not a resend to be answered with an outcome it did not have
       normalized = { ...normalized, writeId: `${caller.uid ?? ''}\u0001${normalized.writeId}` };
     }
-    return new Promise((resolve, reject) => {
-      this.queue.push({ caller, request: normalized, cost: writeCost(normalized.writes), resolve, reject });
+    const queued = normalized;
+    const enqueue = (resolve: (outcome: CommitOutcome) => void, reject: (error: Error) => void) => {
+      this.queue.push({ caller, request: queued, cost: writeCost(queued.writes), resolve, reject });
       this.scheduleFlush();
-    });
+    };
+    const preparing = this.access.prepare?.(caller);
+    if (!preparing) return new Promise(enqueue);
+    return preparing.then(
+      () => new Promise(enqueue),
+      (error: unknown) => Promise.reject(failure(error)),
+    );
   }
 
   private scheduleFlush(): void {
@@ -337,7 +344,7 @@ export class DocumentEngine implements LiveQueryHost {
       if (request.writeId !== undefined) writeIds.add(request.writeId);
     }
     const plan: CommitPlan = { paths: [...paths], writeIds: [...writeIds] };
-    let outcomes: Array<{ ok: CommitOutcome } | { error: VelmoraError }> = [];
+    let outcomes: Array<{ ok: CommitOutcome; checks?: readonly DocumentChangeCheck[] } | { error: VelmoraError }> = [];
     let changes: StoredChange[] = [];
     let first = 0;
     try {
@@ -346,6 +353,7 @@ export class DocumentEngine implements LiveQueryHost {
         outcomes = [];
         changes = [];
         first = 0;
+        const run = {};
         const seen = new Map<string, CommitOutcome>();
         for (const { caller, request } of group) {
           try {
@@ -392,7 +400,7 @@ export class DocumentEngine implements LiveQueryHost {
               if (found === undefined) throw new VelmoraError('internal', `The access rules read ${path} without asking for it`);
               return found;
             };
-            const denied = this.access.checkCommit(caller, checks, { time, lastTime: times.at(-1) ?? time, lookup });
+            const denied = this.access.checkCommit(caller, checks, { time, lastTime: times.at(-1) ?? time, lookup, run });
             if (denied !== null) throw new VelmoraError('permission-denied', denied);
             if (missingUpdate !== null) throw new VelmoraError('not-found', `No document to update: ${missingUpdate}`);
             for (const pre of request.preconditions ?? []) {
@@ -426,7 +434,7 @@ export class DocumentEngine implements LiveQueryHost {
               tx.recordWrite(request.writeId, outcome);
               seen.set(request.writeId, outcome);
             }
-            outcomes.push({ ok: outcome });
+            outcomes.push({ ok: outcome, checks });
           } catch (error) {
             outcomes.push({ error: failure(error) });
           }
@@ -438,6 +446,9 @@ export class DocumentEngine implements LiveQueryHost {
       const fail = new VelmoraError(reason.code === 'internal' ? 'unavailable' : reason.code, `Commit failed: ${reason.message}`);
       for (const p of group) p.reject(fail);
       return;
+    }
+    if (this.access.committed) {
+      for (const [i, o] of outcomes.entries()) if ('ok' in o && o.checks) this.access.committed(group[i]!.caller, o.checks);
     }
     const answer = () =>
       group.forEach((p, i) => {

@@ -34,6 +34,8 @@ export interface CommitContext {
   readonly lastTime: Timestamp;
   /** A stored document the rules asked for through `lookups` (null: absent), as it was before the commit. */
   lookup(path: string): DocumentData | null;
+  /** Names the storage transaction deciding the commit: commits of one transaction share it. */
+  readonly run: object;
 }
 
 export interface AccessChecker {
@@ -50,6 +52,10 @@ export interface AccessChecker {
    * `resource-exhausted` error when the caller is over a quota.
    */
   checkCommit(caller: Caller, changes: readonly DocumentChangeCheck[], context: CommitContext): string | null;
+  /** Work before the caller's commit is decided (loading their quota counts); undefined when there is none. */
+  prepare?(caller: Caller): Promise<void> | undefined;
+  /** The commit judged with these changes was stored. */
+  committed?(caller: Caller, changes: readonly DocumentChangeCheck[]): void;
 }
 
 export const allowAll: AccessChecker = {

@@ -50,6 +50,8 @@ export interface ServerLimits {
   /** Stored document bytes one user may add at once, and then per day. */
   readonly documentBurstBytes: number;
   readonly documentBytesPerDay: number;
+  /** Stored document bytes one user's writes may keep in all. */
+  readonly documentBytesPerUser: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -72,6 +74,7 @@ function loadLimits(env: Env): ServerLimits {
     documentWritesPerMinute: parseLimit(env, 'VELMORA_WRITES_PER_MINUTE', 240),
     documentBurstBytes: parseLimit(env, 'VELMORA_DOCUMENT_BURST_MB', 8, 1024 * 1024),
     documentBytesPerDay: parseLimit(env, 'VELMORA_DOCUMENT_MB_PER_DAY', 32, 1024 * 1024),
+    documentBytesPerUser: parseLimit(env, 'VELMORA_DOCUMENT_MB_PER_USER', 64, 1024 * 1024),
   };
 }
 

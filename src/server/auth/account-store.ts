@@ -1,6 +1,7 @@
 // Where accounts, sessions and throttle counts are kept: the embedded SQLite file by default, PostgreSQL
 // when several server processes share one database. The account service holds the rules; a store only
 // keeps rows and makes each throttle step atomic.
+import type { QuotaLedger } from '../rules/quotas';
 import type { ThrottleDecision, ThrottleEntry, ThrottleScope } from './throttle';
 
 export interface AccountRecord {
@@ -27,7 +28,8 @@ export interface ThrottleRecord extends ThrottleEntry {
 /** Told of every revoked session, by token hash, whichever process revoked it. */
 export type RevocationListener = (tokenHash: string) => void;
 
-export interface AccountStore {
+/** Also keeps each user's document quota counts, so every process sharing the store spends one budget. */
+export interface AccountStore extends QuotaLedger {
   findByEmailKey(emailKey: string): Promise<AccountRecord | null>;
   /** False when the e-mail key is taken. */
   insertAccount(account: AccountRecord): Promise<boolean>;

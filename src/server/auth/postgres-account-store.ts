@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { AccountRecord, AccountStore, RevocationListener, SessionRecord, ThrottleRecord } from './account-store';
+import type { QuotaCharge, QuotaUsage } from '../rules/quotas';
 import type { ThrottleDecision, ThrottleEntry, ThrottleScope } from './throttle';
 
 interface AccountRow {
@@ -13,6 +14,17 @@ interface AccountRow {
 
 function fromRow(row: AccountRow): AccountRecord {
   return { uid: row.uid, email: row.email, emailKey: row.email_key, passwordHash: row.password_hash, displayName: row.display_name, createdAt: Number(row.created_at) };
+}
+
+interface QuotaRow {
+  writes: number;
+  grown: number;
+  stored: string;
+  at: string;
+}
+
+function quotaOf(row: QuotaRow): QuotaUsage {
+  return { writes: row.writes, grown: row.grown, stored: Number(row.stored), at: Number(row.at) };
 }
 
 /** Carries the hash of a revoked token (64 hex characters) to every process. */
@@ -95,6 +107,32 @@ export class PostgresAccountStore implements AccountStore {
         await client.query('DELETE FROM throttles WHERE scope = $1 AND key = $2 AND failures = 0', [scope, key]);
       }
       return decision.waitMs;
+    });
+  }
+
+  async readQuota(uid: string): Promise<QuotaUsage | null> {
+    const { rows } = await this.pool.query<QuotaRow>('SELECT writes, grown, stored, at FROM document_quotas WHERE uid = $1', [uid]);
+    return rows[0] ? quotaOf(rows[0]) : null;
+  }
+
+  async chargeQuota(charges: ReadonlyMap<string, QuotaCharge>, apply: (row: QuotaUsage | null, charge: QuotaCharge) => QuotaUsage): Promise<Map<string, QuotaUsage>> {
+    // rows locked in one order, so two processes charging the same users cannot wait on each other
+    const uids = [...charges.keys()].sort();
+    return inTransaction(this.pool, async (client) => {
+      await client.query('INSERT INTO document_quotas (uid, writes, grown, stored, at) SELECT u, 0, 0, 0, 0 FROM unnest($1::text[]) AS u ORDER BY u ON CONFLICT DO NOTHING', [uids]);
+      const { rows } = await client.query<QuotaRow & { uid: string }>('SELECT uid, writes, grown, stored, at FROM document_quotas WHERE uid = ANY($1::text[]) ORDER BY uid FOR UPDATE', [uids]);
+      const result = new Map<string, QuotaUsage>();
+      for (const row of rows) {
+        const stored = quotaOf(row);
+        result.set(row.uid, apply(stored.at === 0 && stored.writes === 0 && stored.stored === 0 ? null : stored, charges.get(row.uid)!));
+      }
+      const next = [...result];
+      await client.query(
+        `UPDATE document_quotas q SET writes = n.writes, grown = n.grown, stored = n.stored, at = n.at
+         FROM unnest($1::text[], $2::float8[], $3::float8[], $4::bigint[], $5::bigint[]) AS n(uid, writes, grown, stored, at) WHERE q.uid = n.uid`,
+        [next.map(([uid]) => uid), next.map(([, r]) => r.writes), next.map(([, r]) => r.grown), next.map(([, r]) => Math.round(r.stored)), next.map(([, r]) => Math.round(r.at))],
+      );
+      return result;
     });
   }
 

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { AccountRecord, AccountStore, RevocationListener, SessionRecord, ThrottleRecord } from './account-store';
+import type { QuotaCharge, QuotaUsage } from '../rules/quotas';
 import type { ThrottleDecision, ThrottleEntry, ThrottleScope } from './throttle';
 
 interface AccountRow {
@@ -22,8 +23,20 @@ const REVOCATION_POLL_MS = 500;
 const REVOCATION_KEEP_MS = 10 * 60_000;
 
 /** Accounts in their own SQLite file beside the documents (accounts.sqlite), or in memory for tests. */
+interface QuotaRow {
+  writes: number;
+  grown: number;
+  stored: number;
+  at: number;
+}
+
 export class SqliteAccountStore implements AccountStore {
   private readonly db: Database.Database;
+  /**
+   * Quota counts change with every commit: their own connection writes without waiting for the disk
+   * (WAL with synchronous=NORMAL survives a killed process; only a power cut may lose the last moments).
+   */
+  private readonly quotaDb: Database.Database;
 
   /** `dataDir` holds accounts.sqlite; `{ file }` names the database file itself. */
   constructor(where: string | ':memory:' | { readonly file: string }) {
@@ -59,7 +72,42 @@ export class SqliteAccountStore implements AccountStore {
         token_hash TEXT NOT NULL,
         revoked_at INTEGER NOT NULL
       );
+      CREATE TABLE IF NOT EXISTS document_quotas (
+        uid TEXT PRIMARY KEY,
+        writes REAL NOT NULL,
+        grown REAL NOT NULL,
+        stored INTEGER NOT NULL,
+        at INTEGER NOT NULL
+      );
     `);
+    this.quotaDb = typeof where === 'string' && where === ':memory:' ? this.db : new Database(this.db.name);
+    if (this.quotaDb !== this.db) {
+      this.quotaDb.pragma('synchronous = NORMAL');
+      this.quotaDb.pragma('busy_timeout = 5000');
+    }
+  }
+
+  async readQuota(uid: string): Promise<QuotaUsage | null> {
+    return (this.quotaDb.prepare('SELECT writes, grown, stored, at FROM document_quotas WHERE uid = ?').get(uid) as QuotaRow | undefined) ?? null;
+  }
+
+  async chargeQuota(charges: ReadonlyMap<string, QuotaCharge>, apply: (row: QuotaUsage | null, charge: QuotaCharge) => QuotaUsage): Promise<Map<string, QuotaUsage>> {
+    const read = this.quotaDb.prepare('SELECT writes, grown, stored, at FROM document_quotas WHERE uid = ?');
+    const write = this.quotaDb.prepare(
+      'INSERT INTO document_quotas (uid, writes, grown, stored, at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(uid) DO UPDATE SET writes = excluded.writes, grown = excluded.grown, stored = excluded.stored, at = excluded.at',
+    );
+    // IMMEDIATE: another process's charge waits for this one instead of reading the same row
+    return this.quotaDb
+      .transaction(() => {
+        const rows = new Map<string, QuotaUsage>();
+        for (const [uid, charge] of charges) {
+          const row = apply((read.get(uid) as QuotaRow | undefined) ?? null, charge);
+          write.run(uid, row.writes, row.grown, row.stored, row.at);
+          rows.set(uid, row);
+        }
+        return rows;
+      })
+      .immediate();
   }
 
   async findByEmailKey(emailKey: string): Promise<AccountRecord | null> {
@@ -176,6 +224,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async close(): Promise<void> {
+    if (this.quotaDb !== this.db && this.quotaDb.open) this.quotaDb.close();
     if (this.db.open) this.db.close();
   }
 }

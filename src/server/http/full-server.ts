@@ -39,7 +39,8 @@ export async function buildFullServer(config: ServerConfig, options: FullServerO
   let server: VelmoraServer;
   try {
     server = await buildServer(config, {
-      access: rulesForServer(config),
+      // quota counts live beside the throttles, shared by every process on the same store
+      access: rulesForServer(config, stores.accounts),
       resolveCaller: (token) => accounts.resolveCaller(token),
       watchSession: (token, onEnd) => accounts.watchSession(token, onEnd),
       // documents, accounts and pictures share the process's one pool

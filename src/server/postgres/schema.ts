@@ -114,4 +114,17 @@ export const schema: readonly Migration[] = [
       ) WHERE (fields #> ARRAY['timestamp']::text[]) IS NOT NULL;
     `,
   },
+  {
+    version: 5,
+    name: 'per-user document quota counts',
+    sql: `
+      CREATE TABLE document_quotas (
+        uid text PRIMARY KEY,
+        writes double precision NOT NULL,
+        grown double precision NOT NULL,
+        stored bigint NOT NULL,
+        at bigint NOT NULL
+      );
+    `,
+  },
 ];

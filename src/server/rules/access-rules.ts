@@ -19,7 +19,7 @@ import type { DocumentData, Value } from '../../shared/values';
 import { chatIdFor, chatIncludesUser, otherUserInChat } from '../../shared/chat-id';
 import type { ServerLimits } from '../config';
 import { pictureOwnerOf } from '../files/picture-paths';
-import { DEFAULT_QUOTA, UserQuotas, bytesAdded, type QuotaLimits } from './quotas';
+import { chargeOf, DEFAULT_QUOTA, UserQuotas, type QuotaCharge, type QuotaLedger, type QuotaLimits } from './quotas';
 import { systemCaller, type AccessChecker, type Caller, type CommitContext, type DocumentChangeCheck, type PlannedWrite } from '../../core/rule-types';
 
 // Who may read and write what. Everything not named here is closed. The administration command and the
@@ -562,6 +562,8 @@ export interface AccessRulesOptions {
   readonly downloadPrefixes: readonly string[];
   /** Per-user write quotas; null for none. */
   readonly quota?: QuotaLimits | null;
+  /** Where the quota counts are kept (default: this process's memory). */
+  readonly ledger?: QuotaLedger;
   /** The clock of the quotas. */
   readonly now?: () => number;
 }
@@ -570,8 +572,19 @@ export interface AccessRulesOptions {
 export function createAccessRules(options: AccessRulesOptions): AccessChecker {
   const links: Links = { mapSearchHost: options.mapSearchHost, downloadPrefixes: options.downloadPrefixes };
   const limits = options.quota === undefined ? DEFAULT_QUOTA : options.quota;
-  const quotas = limits === null ? null : new UserQuotas(limits, options.now);
+  const quotas = limits === null ? null : new UserQuotas(limits, options.ledger, options.now);
+  // a commit's charge, computed when it is judged, goes into the ledger once it is stored
+  const charges = new WeakMap<readonly DocumentChangeCheck[], QuotaCharge>();
   return {
+    prepare(caller) {
+      return quotas && caller.uid && !isSystem(caller) ? quotas.prepare(caller.uid) : undefined;
+    },
+
+    committed(caller, changes) {
+      const charge = charges.get(changes);
+      if (charge && caller.uid) quotas?.committed(caller.uid, charge);
+    },
+
     canRead(caller, path, data) {
       if (isSystem(caller)) return true;
       if (!caller.uid) return false;
@@ -598,8 +611,12 @@ export function createAccessRules(options: AccessRulesOptions): AccessChecker {
         else verdict = found.rule.update({ ...base, before, after });
         if (verdict !== true) return `${change.path}: ${verdict}`;
       }
-      const exhausted = quotas?.charge(caller.uid, changes.length, bytesAdded(changes)) ?? null;
-      if (exhausted !== null) throw new VelmoraError('resource-exhausted', exhausted);
+      if (quotas) {
+        const charge = chargeOf(changes);
+        const exhausted = quotas.check(caller.uid, charge, context.run);
+        if (exhausted !== null) throw new VelmoraError('resource-exhausted', exhausted);
+        charges.set(changes, charge);
+      }
       return null;
     },
   };
@@ -626,18 +643,25 @@ export function checkPictureWrite(caller: Caller, path: string): string | null {
 /** The rules of a server: its own download addresses, the configured map service and its document quotas. */
 export function rulesForServer(
   config: { readonly publicUrl: string; readonly mapSearchHost: string; readonly limits?: Partial<ServerLimits> },
-  quota?: QuotaLimits | null,
+  ledger?: QuotaLedger,
 ): AccessChecker {
-  return createAccessRules({ mapSearchHost: config.mapSearchHost, downloadPrefixes: [downloadPrefixOf(config.publicUrl)], quota: quota === undefined ? quotaOf(config.limits) : quota });
+  return createAccessRules({
+    mapSearchHost: config.mapSearchHost,
+    downloadPrefixes: [downloadPrefixOf(config.publicUrl)],
+    quota: quotaOf(config.limits),
+    ...(ledger ? { ledger } : {}),
+  });
 }
 
-/** The configured quotas; 0 in a setting turns that one off, all three at 0 turn quotas off. */
+/** The configured quotas; 0 in a setting turns that one off, all of them at 0 turn quotas off. */
 function quotaOf(limits: Partial<ServerLimits> | undefined): QuotaLimits | null {
   const writes = limits?.documentWritesPerMinute ?? DEFAULT_QUOTA.writesPerMinute;
   const burst = limits?.documentBurstBytes ?? DEFAULT_QUOTA.burstBytes;
   const daily = limits?.documentBytesPerDay ?? DEFAULT_QUOTA.bytesPerDay;
-  if (writes === 0 && burst === 0 && daily === 0) return null;
+  const total = limits?.documentBytesPerUser ?? DEFAULT_QUOTA.bytesPerUser;
+  if (writes === 0 && burst === 0 && daily === 0 && total === 0) return null;
   return {
+    bytesPerUser: total === 0 ? Number.POSITIVE_INFINITY : total,
     writesPerMinute: writes === 0 ? Number.POSITIVE_INFINITY : writes,
     burstBytes: burst === 0 ? Number.POSITIVE_INFINITY : burst,
     bytesPerDay: daily === 0 ? Number.POSITIVE_INFINITY : daily,

@@ -22,7 +22,7 @@ afterEach(async () => {
 /** Two users with a conversation, under small quotas and a clock the test moves. */
 async function scene(limits: { writesPerMinute: number; bytesPerDay: number; burstBytes: number }) {
   const clock = { now: 1_000_000 };
-  world = memoryWorld({ quota: limits, now: () => clock.now });
+  world = memoryWorld({ quota: { ...limits, bytesPerUser: Number.POSITIVE_INFINITY }, now: () => clock.now });
   const ana = await world.signUp('ana@tarvena.example');
   const bo = await world.signUp('bo@tarvena.example');
   for (const p of [ana, bo]) await world.system.doc(`users/${p.uid}`).set({ role: 0, name: p.email });

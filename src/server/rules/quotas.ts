@@ -1,5 +1,9 @@
-// Per-user write quotas: how many documents a user may write per minute and how fast the bytes they store
-// may grow. Both are token buckets, so a burst is fine and a sustained flood is not. Kept per process.
+// Per-user document quotas: how many documents a user may write per minute, how fast the bytes they store
+// may grow (a burst, then a daily rate), and how many bytes they may keep stored in all. The counts live in
+// a ledger the store keeps (the accounts database), so a restart keeps them and every server process
+// sharing that database spends one budget. Each process checks against its last view of the ledger plus
+// what it has committed since, and adds its commits to the ledger right after they are stored: processes
+// learn of each other's writes within FRESH_MS.
 import { encodeDocument } from '../../shared/wire';
 import type { DocumentChangeCheck } from '../../core/rule-types';
 
@@ -10,75 +14,207 @@ export interface QuotaLimits {
   readonly bytesPerDay: number;
   /** Stored bytes a user may add at once. */
   readonly burstBytes: number;
+  /** Stored bytes a user's own writes may keep in the store at most. */
+  readonly bytesPerUser: number;
 }
 
 export const DEFAULT_QUOTA: QuotaLimits = {
   writesPerMinute: 240,
   bytesPerDay: 32 * 1024 * 1024,
   burstBytes: 8 * 1024 * 1024,
+  bytesPerUser: 64 * 1024 * 1024,
 };
+
+/** A user's row of the ledger: what the buckets have spent (draining with time) and the bytes kept. */
+export interface QuotaUsage {
+  /** Writes spent from the minute's allowance, as of `at`. */
+  readonly writes: number;
+  /** Bytes of growth spent from the burst, as of `at`. */
+  readonly grown: number;
+  /** Bytes the user's writes keep stored: growth adds, shrinking and deleting take away. */
+  readonly stored: number;
+  readonly at: number;
+}
+
+/** What one or more commits of a user add to their row. */
+export interface QuotaCharge {
+  readonly writes: number;
+  readonly grown: number;
+  /** Net change of stored bytes; negative when the commits freed more than they added. */
+  readonly stored: number;
+}
+
+/** Where the rows are kept. `charge` must be atomic per row: concurrent charges from any process all count. */
+export interface QuotaLedger {
+  readQuota(uid: string): Promise<QuotaUsage | null>;
+  /** Replaces each user's row by `apply(row, charge)`, each read and written under one lock; the new rows. */
+  chargeQuota(charges: ReadonlyMap<string, QuotaCharge>, apply: (row: QuotaUsage | null, charge: QuotaCharge) => QuotaUsage): Promise<Map<string, QuotaUsage>>;
+}
+
+/** A ledger in this process only, for the in-process engine of tests and the app's memory backend. */
+export class MemoryQuotaLedger implements QuotaLedger {
+  private readonly rows = new Map<string, QuotaUsage>();
+
+  async readQuota(uid: string): Promise<QuotaUsage | null> {
+    return this.rows.get(uid) ?? null;
+  }
+
+  async chargeQuota(charges: ReadonlyMap<string, QuotaCharge>, apply: (row: QuotaUsage | null, charge: QuotaCharge) => QuotaUsage) {
+    const result = new Map<string, QuotaUsage>();
+    for (const [uid, charge] of charges) {
+      const row = apply(this.rows.get(uid) ?? null, charge);
+      this.rows.set(uid, row);
+      result.set(uid, row);
+    }
+    return result;
+  }
+}
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 86_400_000;
-// past this many tracked users, those whose buckets have refilled are forgotten
+/** A view of the ledger younger than this is trusted; an older one is read again before the user's next commit. */
+export const FRESH_MS = 100;
+// past this many cached users, those not seen within a minute are forgotten (the ledger keeps them)
 const SWEEP_AT = 10_000;
 
-interface Buckets {
-  writes: number;
-  bytes: number;
-  at: number;
+/** What a commit does to its writer's row: documents written, bytes grown, net bytes kept. */
+export function chargeOf(changes: readonly DocumentChangeCheck[]): QuotaCharge {
+  let grown = 0;
+  let stored = 0;
+  for (const { before, after } of changes) {
+    const delta = (after === null ? 0 : encodeDocument(after).length) - (before === null ? 0 : encodeDocument(before).length);
+    stored += delta;
+    if (delta > 0) grown += delta;
+  }
+  return { writes: changes.length, grown, stored };
 }
 
-/** The bytes a commit adds to the store: growth of each document, deletions give nothing back. */
-export function bytesAdded(changes: readonly DocumentChangeCheck[]): number {
-  let total = 0;
-  for (const { before, after } of changes) {
-    if (after === null) continue;
-    const grown = encodeDocument(after).length - (before === null ? 0 : encodeDocument(before).length);
-    if (grown > 0) total += grown;
-  }
-  return total;
+function add(a: QuotaCharge, b: QuotaCharge): QuotaCharge {
+  return { writes: a.writes + b.writes, grown: a.grown + b.grown, stored: a.stored + b.stored };
+}
+
+const NOTHING: QuotaCharge = { writes: 0, grown: 0, stored: 0 };
+
+function drain(spent: number, elapsed: number, perMs: number): number {
+  if (perMs === Number.POSITIVE_INFINITY) return 0;
+  return Math.max(0, spent - Math.max(0, elapsed) * perMs);
+}
+
+interface Cached {
+  usage: QuotaUsage;
+  readAt: number;
 }
 
 export class UserQuotas {
-  private readonly users = new Map<string, Buckets>();
+  private readonly cache = new Map<string, Cached>();
+  /** Committed here, not yet in the ledger. */
+  private pending = new Map<string, QuotaCharge>();
+  /** On their way into the ledger. */
+  private inflight = new Map<string, QuotaCharge>();
+  private readonly loading = new Map<string, Promise<void>>();
+  /** Charges of commits decided in one storage transaction, keyed by that decision run. */
+  private readonly tentative = new WeakMap<object, Map<string, QuotaCharge>>();
+  private flushing: Promise<void> | null = null;
+  /** When the latest pending charge was committed: the ledger dates the batch then, not when it arrives. */
+  private pendingAt = 0;
 
   constructor(
     private readonly limits: QuotaLimits,
+    private readonly ledger: QuotaLedger = new MemoryQuotaLedger(),
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Takes the commit's writes and bytes from the user's allowance; a reason when it does not suffice. */
-  charge(uid: string, writes: number, bytes: number): string | null {
-    const at = this.now();
-    const buckets = this.refilled(uid, at);
-    if (buckets.writes < writes) return `Too many writes: at most ${this.limits.writesPerMinute} documents a minute`;
-    if (buckets.bytes < bytes) return 'Storage quota used up: too much data stored in a short time';
-    buckets.writes -= writes;
-    buckets.bytes -= bytes;
-    this.users.set(uid, buckets);
-    if (this.users.size > SWEEP_AT) this.sweep(at);
-    return null;
+  /** Brings the user's view of the ledger up to date when it is stale; nothing to wait for when it is fresh. */
+  prepare(uid: string): Promise<void> | undefined {
+    const cached = this.cache.get(uid);
+    if (cached && this.now() - cached.readAt < FRESH_MS) return undefined;
+    // a flush on its way brings the row back fresh; reading meanwhile could count its charges twice
+    if (this.inflight.has(uid) || this.pending.has(uid)) return (this.flushing ??= this.flush());
+    let load = this.loading.get(uid);
+    if (!load) {
+      const readAt = this.now();
+      load = this.ledger
+        .readQuota(uid)
+        .then((usage) => {
+          if (!this.inflight.has(uid) && !this.pending.has(uid)) this.cache.set(uid, { usage: usage ?? { writes: 0, grown: 0, stored: 0, at: readAt }, readAt });
+        })
+        .finally(() => this.loading.delete(uid));
+      this.loading.set(uid, load);
+      if (this.cache.size > SWEEP_AT) this.sweep(readAt);
+    }
+    return load;
   }
 
-  private refilled(uid: string, at: number): Buckets {
-    const { writesPerMinute, bytesPerDay, burstBytes } = this.limits;
-    const stored = this.users.get(uid);
-    if (!stored) return { writes: writesPerMinute, bytes: burstBytes, at };
-    const elapsed = Math.max(0, at - stored.at);
-    // an unbounded allowance (Infinity) stays unbounded
-    const refill = (have: number, cap: number, perMs: number) => (cap === Number.POSITIVE_INFINITY ? cap : Math.min(cap, have + elapsed * perMs));
+  /** The row with every charge this process knows of, drained to `at`. */
+  private usageOf(uid: string, at: number, run: object): QuotaUsage {
+    const base = this.cache.get(uid)?.usage ?? { writes: 0, grown: 0, stored: 0, at };
+    const known = [this.pending.get(uid), this.inflight.get(uid), this.tentative.get(run)?.get(uid)].reduce<QuotaCharge>((sum, c) => (c ? add(sum, c) : sum), NOTHING);
+    return this.apply(base, known, at);
+  }
+
+  private apply(row: QuotaUsage | null, charge: QuotaCharge, at: number): QuotaUsage {
+    const base = row ?? { writes: 0, grown: 0, stored: 0, at };
+    const elapsed = at - base.at;
     return {
-      writes: refill(stored.writes, writesPerMinute, writesPerMinute / MINUTE_MS),
-      bytes: refill(stored.bytes, burstBytes, bytesPerDay / DAY_MS),
-      at,
+      writes: drain(base.writes, elapsed, this.limits.writesPerMinute / MINUTE_MS) + charge.writes,
+      grown: drain(base.grown, elapsed, this.limits.bytesPerDay / DAY_MS) + charge.grown,
+      stored: Math.max(0, base.stored + charge.stored),
+      at: Math.max(at, base.at),
     };
   }
 
+  /**
+   * Whether the commit fits the user's allowance; a reason when it does not. `run` names the storage
+   * transaction deciding it: commits decided together count against each other before any is stored.
+   */
+  check(uid: string, charge: QuotaCharge, run: object): string | null {
+    const at = this.now();
+    const usage = this.usageOf(uid, at, run);
+    const { writesPerMinute, burstBytes, bytesPerUser } = this.limits;
+    if (usage.writes + charge.writes > writesPerMinute) return `Too many writes: at most ${writesPerMinute} documents a minute`;
+    if (charge.grown > 0 && usage.grown + charge.grown > burstBytes) return 'Storage quota used up: too much data stored in a short time';
+    if (charge.stored > 0 && usage.stored + charge.stored > bytesPerUser) return `Storage quota used up: at most ${Math.round(bytesPerUser / (1024 * 1024))} MB of data per user`;
+    let decided = this.tentative.get(run);
+    if (!decided) this.tentative.set(run, (decided = new Map()));
+    decided.set(uid, add(decided.get(uid) ?? NOTHING, charge));
+    return null;
+  }
+
+  /** The commit was stored: its charge goes into the ledger. */
+  committed(uid: string, charge: QuotaCharge): void {
+    this.pending.set(uid, add(this.pending.get(uid) ?? NOTHING, charge));
+    this.pendingAt = this.now();
+    if (!this.flushing) this.flushing = this.flush();
+  }
+
+  /** Writes what this process committed into the ledger, one batch at a time, and takes back the fresh rows. */
+  private flush(): Promise<void> {
+    return (async () => {
+      // commits answered in the same turn join the batch
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      while (this.pending.size > 0) {
+        this.inflight = this.pending;
+        this.pending = new Map();
+        try {
+          const readAt = this.now();
+          const at = this.pendingAt;
+          const rows = await this.ledger.chargeQuota(this.inflight, (row, charge) => this.apply(row, charge, at));
+          for (const [uid, usage] of rows) this.cache.set(uid, { usage, readAt });
+        } catch (error) {
+          console.error('Velmora: storing document quota counts failed:', error);
+          // the charges stay counted here until the next view of the ledger
+          for (const [uid, charge] of this.inflight) this.pending.set(uid, add(this.pending.get(uid) ?? NOTHING, charge));
+          this.inflight = new Map();
+          break;
+        }
+        this.inflight = new Map();
+      }
+    })().finally(() => {
+      this.flushing = null;
+    });
+  }
+
   private sweep(at: number): void {
-    for (const uid of [...this.users.keys()]) {
-      const b = this.refilled(uid, at);
-      if (b.writes >= this.limits.writesPerMinute && b.bytes >= this.limits.burstBytes) this.users.delete(uid);
-    }
+    for (const [uid, cached] of this.cache) if (at - cached.readAt > MINUTE_MS && !this.pending.has(uid)) this.cache.delete(uid);
   }
 }
