@@ -2,11 +2,11 @@
 // spend one budget, a user keeps a bounded total of stored bytes that deletions give back, and the system
 // caller (the administration command) is held to none of it. SQLite and PostgreSQL alike.
 import { afterEach, describe, expect, test } from 'vitest';
-import { startServerProcess, tempDataDir, type ServerProcess } from '../../app/backend/__tests__/server-process';
-import { LiveViewSocket, register, type Frame } from '../__tests__/live-view';
+import { startServerProcess, tempDataDir, type ServerProcess } from '../../testing/server-process';
+import { LiveViewSocket, register, type Frame } from '../../testing/live-view';
 import { loadConfig } from '../config';
 import { runAdmin } from '../admin/commands';
-import { useTestDatabase } from '../testing/test-database';
+import { useTestDatabase } from '../../testing/postgres/test-database';
 
 const MAIN = 'src/server/main.ts';
 
