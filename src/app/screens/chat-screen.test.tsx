@@ -31,6 +31,8 @@ async function openChat(as: 'customer' | 'master', location?: FakeDeviceLocation
   await f.signInAs(as);
   const other = as === 'customer' ? { id: f.masterId, name: 'Ivo Majstor' } : { id: f.customerId, name: 'Ana' };
   const view = renderWithShell(<ChatScreen chatId={f.chatId} otherUserId={other.id} otherUserName={other.name} location={location} />);
+  // the chat's first snapshots arrive a moment after the first render
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   return view;
 }
 
@@ -317,7 +319,7 @@ describe('sending', () => {
     await f.addMessage({ senderId: f.masterId, text: 'Moja lokacija', locationUrl }, 10);
     await openChat('customer');
     await userEvent.click(await screen.findByText('Prikaži lokaciju'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect([...opener.asked, ...opener.opened]).toEqual([]);
   });
 
@@ -390,7 +392,7 @@ describe('read marks and the open chat', () => {
     await f.b.store.doc(`chats/${f.chatId}`).set({ users: [f.customerId, f.masterId], lastSenderId: f.customerId, isRead: false, lastMessage: 'x' });
     const view = await openChat('customer');
     expect(getOpenChatId()).toBe(f.chatId);
-    await f.b.store.doc(`chats/${f.chatId}`).update({ lastSenderId: f.masterId, isRead: false });
+    await act(() => f.b.store.doc(`chats/${f.chatId}`).update({ lastSenderId: f.masterId, isRead: false }));
     await waitFor(async () => expect(await f.chat()).toMatchObject({ isRead: true }));
     view.unmount();
     expect(getOpenChatId()).toBeNull();

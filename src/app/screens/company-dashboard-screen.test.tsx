@@ -91,7 +91,7 @@ describe('loading and the overview', () => {
     }
     await renderDashboard();
     await waitFor(() => expect(statValue('Završeno poslova')).toBe('2'));
-    await f.b.store.doc('appointments/upcoming').update({ scheduledDateTime: hoursFromNow(-2) });
+    await act(() => f.b.store.doc('appointments/upcoming').update({ scheduledDateTime: hoursFromNow(-2) }));
     await waitFor(() => expect(statValue('Završeno poslova')).toBe('3'));
   });
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
 import { Timestamp } from '../../shared/timestamp';
@@ -62,9 +62,11 @@ describe('the messages list', () => {
     expect(await screen.findByText('Vaše poruke su prazne')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Pronađi majstora' })).toBeEnabled();
     view.unmount();
-    await f.b.auth.signOut();
+    await act(() => f.b.auth.signOut());
     renderWithShell(<UserMessagesScreen />);
     expect(screen.getByText('Morate biti prijavljeni')).toBeInTheDocument();
+    // the notice about notifications asks the platform a moment later
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   });
 });
 
@@ -97,10 +99,10 @@ describe('the unread badge', () => {
     const waiting = await chatWith('other', { lastSenderId: 'other', isRead: false });
     const view = renderWithShell(<UnreadBadgeIcon icon={ChatBubbleOutlineRounded} />);
     expect(await screen.findByText('1')).toBeInTheDocument();
-    await f.b.store.doc(`chats/${waiting}`).update({ isRead: true });
+    await act(() => f.b.store.doc(`chats/${waiting}`).update({ isRead: true }));
     await waitFor(() => expect(view.container.querySelector('.MuiBadge-badge')).toBeNull());
     view.unmount();
-    await f.b.auth.signOut();
+    await act(() => f.b.auth.signOut());
     const signedOut = renderWithShell(<UnreadBadgeIcon icon={ChatBubbleOutlineRounded} />);
     expect(signedOut.container.querySelector('.MuiBadge-badge')).toBeNull();
     expect(signedOut.container.querySelector('svg')).not.toBeNull();

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Timestamp } from '../../shared/timestamp';
 import type { DocumentData } from '../../shared/values';
@@ -47,7 +47,7 @@ describe('the incoming requests section', () => {
     expect(within(cards()[2]!).getByText('K')).toBeInTheDocument();
     expect(within(cards()[1]!).getByText('Curi slavina')).toBeInTheDocument();
 
-    await f.b.store.doc('appointments/old').update({ status: 'otkazano' });
+    await act(() => f.b.store.doc('appointments/old').update({ status: 'otkazano' }));
     await waitFor(() => expect(cards()[1]).toHaveAttribute('aria-label', 'ana: Odbijeno'));
   });
 

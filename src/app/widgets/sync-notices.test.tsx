@@ -19,7 +19,7 @@ test('a write refused after waiting offline is shown until it is sent again or g
     act(() => b.store.setNetworkAvailable(false));
     const written = b.store.doc(path).set({ note: 'x' }).catch(() => undefined);
     act(() => b.store.setNetworkAvailable(true));
-    await written;
+    await act(() => written);
   };
 
   await offlineWrite('appointments/a1');

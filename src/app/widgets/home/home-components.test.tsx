@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { DocumentData } from '../../../shared/values';
 import { Master } from '../../models/master';
 import { MasterService } from '../../services/master-service';
@@ -53,7 +53,7 @@ describe('HomeHeader', () => {
     await waitFor(() => expect(bell).toHaveAttribute('data-unread', 'false'));
     expect(screen.queryByTestId('unread-dot')).toBeNull();
 
-    await kit.b.store.doc('chats/c3').set({ users: ['m3', uid], isRead: false, lastSenderId: 'm3' });
+    await act(() => kit.b.store.doc('chats/c3').set({ users: ['m3', uid], isRead: false, lastSenderId: 'm3' }));
     await waitFor(() => expect(bell).toHaveAttribute('data-unread', 'true'));
     expect(screen.getByTestId('unread-dot')).toBeInTheDocument();
     fireEvent.click(bell);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Timestamp } from '../../../shared/timestamp';
 import { Master } from '../../models/master';
 import { FakePicturePicker, installPicturePicker, type PickedPicture } from '../../platform/picture-picker';
@@ -75,7 +75,7 @@ describe('the dialog', () => {
     const dialog = openDialog();
     fireEvent.change(comment(dialog), { target: { value: '   ' } });
     save(dialog);
-    await new Promise((r) => setTimeout(r, 20));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(addReview).not.toHaveBeenCalled();
     expect(screen.getByRole('dialog', { name: 'Ocijeni majstora' })).toBeInTheDocument();
   });
