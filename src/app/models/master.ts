@@ -32,6 +32,11 @@ export interface MasterFields {
   longitude: number | null;
   unavailableDates: Date[] | null;
   gallery: FieldMap[] | null;
+  /** Figures the server derives: reviews by customers who had the job done, and how quickly requests are answered. */
+  verifiedReviewsCount: number;
+  replyRequests: number;
+  replyMedianMinutes: number | null;
+  replyAnsweredPercent: number | null;
 }
 
 /**
@@ -69,6 +74,10 @@ export class Master implements MasterFields {
   readonly longitude: number | null;
   readonly unavailableDates: Date[] | null;
   readonly gallery: FieldMap[] | null;
+  readonly verifiedReviewsCount: number;
+  readonly replyRequests: number;
+  readonly replyMedianMinutes: number | null;
+  readonly replyAnsweredPercent: number | null;
 
   constructor(init: MasterInit) {
     this.id = init.id;
@@ -95,6 +104,10 @@ export class Master implements MasterFields {
     this.longitude = init.longitude ?? null;
     this.unavailableDates = init.unavailableDates ?? null;
     this.gallery = init.gallery ?? null;
+    this.verifiedReviewsCount = init.verifiedReviewsCount ?? 0;
+    this.replyRequests = init.replyRequests ?? 0;
+    this.replyMedianMinutes = init.replyMedianMinutes ?? null;
+    this.replyAnsweredPercent = init.replyAnsweredPercent ?? null;
   }
 
   /**
@@ -170,8 +183,17 @@ export class Master implements MasterFields {
           ?.map(dateOf)
           .filter((d): d is Date => d !== null) ?? null,
       gallery,
+      // the server writes these; a value of another kind reads as unknown rather than breaking the directory
+      verifiedReviewsCount: derivedCount(data.verifiedReviewsCount) ?? 0,
+      replyRequests: derivedCount(data.replyRequests) ?? 0,
+      replyMedianMinutes: derivedCount(data.replyMedianMinutes),
+      replyAnsweredPercent: derivedCount(data.replyAnsweredPercent),
     });
   }
+}
+
+function derivedCount(value: Value | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
 }
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/;

@@ -67,6 +67,18 @@ describe('header', () => {
   });
 });
 
+describe('trust figures in the header', () => {
+  it.each<[string, Partial<Parameters<typeof master>[0]>, string, string[]]>([
+    ['verified reviews and enough requests', { rating: 4.6, reviewsCount: 12, verifiedReviewsCount: 9, replyRequests: 20, replyMedianMinutes: 115, replyAnsweredPercent: 95 }, '4.6 (12, 9 provjerenih)', ['Obično odgovara za oko 2 h', 'Odgovara na 95 % zahtjeva']],
+    ['no verified review, two requests', { rating: 4, reviewsCount: 3, replyRequests: 2, replyMedianMinutes: 10, replyAnsweredPercent: 100 }, '4.0 (3)', ['Nema dovoljno podataka']],
+    ['requests that were never answered', { rating: 5, reviewsCount: 1, verifiedReviewsCount: 1, replyRequests: 4, replyMedianMinutes: null, replyAnsweredPercent: 0 }, '5.0 (1, 1 provjerena)', ['Odgovara na 0 % zahtjeva']],
+  ])('%s', (_name, init, rating, lines) => {
+    renderDiscovery(<MasterProfileScreen master={master(init)} />);
+    expect(screen.getByTestId('rating')).toHaveTextContent(rating);
+    expect([...screen.getByTestId('reply-figures').querySelectorAll('p')].map((p) => p.textContent)).toEqual(lines);
+  });
+});
+
 describe('body', () => {
   it('shows the no-pictures text when imageUrls is empty even if gallery has entries', () => {
     renderDiscovery(<MasterProfileScreen master={master({ gallery: [{ url: 'https://x/1.jpg', description: 'Kupatilo' }], imageUrls: [] })} />);

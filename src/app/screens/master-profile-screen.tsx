@@ -40,6 +40,7 @@ import { useSavedMaster } from '../widgets/home/saved-heart';
 import { useSignedInUser } from '../hooks/use-live';
 import { HEADING_SLATE, MasterReviews } from '../widgets/reviews/master-reviews';
 import { isBuiltInEntry } from '../models/built-in-entries';
+import { answeredShareText, NOT_ENOUGH_DATA, replyTimeText, verifiedCountText } from '../models/reply-figures';
 import { showSnackBar } from '../widgets/snack-bar';
 import { DEMO_MASTERS } from './masters-list-screen';
 
@@ -449,11 +450,13 @@ export function MasterProfileScreen({ master }: MasterProfileScreenProps) {
                 </Typography>
               )}
             </Box>
+            <ReplyFiguresLines master={master} />
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, alignSelf: 'flex-start', flexShrink: 0, pt: 0.5 }}>
             <StarRoundedIcon sx={{ fontSize: 20, color: STAR_AMBER }} />
-            <Typography data-testid="rating" sx={{ fontSize: 14, fontWeight: 700, color: 'text.secondary', whiteSpace: 'nowrap' }}>
-              {`${formatReal(master.rating)} (${master.reviewsCount})`}
+            {/* with the verified count the text may take two lines rather than squeezing the name */}
+            <Typography data-testid="rating" sx={{ fontSize: 14, fontWeight: 700, color: 'text.secondary', maxWidth: 150, textAlign: 'right' }}>
+              {ratingHeaderText(master)}
             </Typography>
           </Box>
         </Box>
@@ -590,5 +593,30 @@ export function MasterProfileRoute() {
         )}
       </Box>
     </Page>
+  );
+}
+
+/** "4.6 (12)", or "4.6 (12, 9 provjerenih)" once some reviews are verified. */
+export function ratingHeaderText(master: Master): string {
+  const verified = master.verifiedReviewsCount > 0 ? `, ${verifiedCountText(master.verifiedReviewsCount)}` : '';
+  return `${formatReal(master.rating)} (${master.reviewsCount}${verified})`;
+}
+
+/** How quickly the master answers booking requests, as the server measured it. */
+function ReplyFiguresLines({ master }: { master: Master }) {
+  const time = replyTimeText(master);
+  const share = answeredShareText(master);
+  const lines = time === null && share === null ? [NOT_ENOUGH_DATA] : [time, share].filter((line): line is string => line !== null);
+  return (
+    <Box data-testid="reply-figures" aria-label="Vrijeme odgovora" role="group" sx={{ mt: 1, display: 'flex', alignItems: 'flex-start', gap: 0.5 }}>
+      <AccessTimeIcon sx={{ fontSize: 16, color: 'text.secondary', mt: '1px' }} />
+      <Box>
+        {lines.map((line) => (
+          <Typography key={line} sx={{ fontSize: 12, fontWeight: 600, color: 'text.secondary' }}>
+            {line}
+          </Typography>
+        ))}
+      </Box>
+    </Box>
   );
 }

@@ -50,6 +50,24 @@ describe('the list', () => {
     expect(stars).toHaveLength(2);
   });
 
+  it('marks verified reviews beside the stars and filters to them', async () => {
+    await seed(kit.b, {
+      'users/m': { name: 'M', role: 1 },
+      'users/m/reviews/r1': { comment: 'Došao na vrijeme', rating: 5, verified: true, timestamp: Timestamp.fromDate(new Date(2025, 2, 5, 10)) },
+      'users/m/reviews/r2': { comment: 'Nikad nije došao', rating: 1, timestamp: Timestamp.fromDate(new Date(2025, 0, 1, 10)) },
+      'users/m/reviews/r3': { comment: 'Ne znam', rating: 3, verified: false, timestamp: Timestamp.fromDate(new Date(2024, 0, 1, 10)) },
+    });
+    renderDiscovery(<MasterReviews masterId="m" />);
+    const cards = await screen.findAllByRole('article', { name: 'Recenzija' });
+    expect(cards.map((card) => within(card).queryByRole('img', { name: 'Provjerena recenzija' }) !== null)).toEqual([true, false, false]);
+    const filter = screen.getByRole('button', { name: 'Samo provjerene' });
+    fireEvent.click(filter);
+    expect(filter).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getAllByRole('article', { name: 'Recenzija' }).map((card) => card.textContent)).toEqual([expect.stringContaining('Došao na vrijeme')]);
+    fireEvent.click(filter);
+    expect(screen.getAllByRole('article', { name: 'Recenzija' })).toHaveLength(3);
+  });
+
   it.each([
     ['its name', { reviewerName: 'Ana Anić', reviewerEmail: 'ana@example.com' }, 'Ana Anić'],
     ['the part of an older review\'s address before "@", never the address', { reviewerEmail: 'ana.kovac@example.com' }, 'ana.kovac'],

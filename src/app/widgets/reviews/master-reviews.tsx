@@ -4,7 +4,9 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import Chip from '@mui/material/Chip';
 import StarRoundedIcon from '@mui/icons-material/StarRounded';
+import VerifiedRoundedIcon from '@mui/icons-material/VerifiedRounded';
 import { dateOf } from '../../models/dates';
 import type { DocumentData } from '../../../shared/values';
 import { MasterService } from '../../services/master-service';
@@ -43,6 +45,13 @@ export function reviewerOf(review: DocumentData): string | null {
   return email.split('@')[0] || null;
 }
 
+/** Marked by the server when the reviewer had a confirmed job with the master whose time has passed. */
+export function isVerifiedReview(review: DocumentData): boolean {
+  return review['verified'] === true;
+}
+
+const VERIFIED_GREEN = '#16A34A';
+
 function ReviewCard({ review }: { review: DocumentData }) {
   const dark = useTheme().palette.mode === 'dark';
   const rating = reviewRatingOf(review);
@@ -67,6 +76,9 @@ function ReviewCard({ review }: { review: DocumentData }) {
             <StarRoundedIcon key={i} data-filled={i < rating} sx={{ fontSize: 16, color: i < rating ? STAR_AMBER : '#E0E0E0' }} />
           ))}
         </Box>
+        {isVerifiedReview(review) && (
+          <VerifiedRoundedIcon role="img" aria-label="Provjerena recenzija" titleAccess="Provjerena recenzija" sx={{ ml: 0.5, fontSize: 16, color: VERIFIED_GREEN }} />
+        )}
         <Typography component="span" sx={{ ml: 1, fontSize: 11, color: 'text.secondary' }}>
           {reviewDateOf(review)}
         </Typography>
@@ -89,6 +101,7 @@ export interface MasterReviewsProps {
 export function MasterReviews({ masterId, canReview = true }: MasterReviewsProps) {
   const dark = useTheme().palette.mode === 'dark';
   const [dialogOpen, setDialogOpen] = useState(false);
+  const [onlyVerified, setOnlyVerified] = useState(false);
   const live = useLiveValue(`reviews:${masterId}`, () => MasterService.instance.getReviewsStream(masterId));
 
   let body: React.ReactNode;
@@ -101,7 +114,13 @@ export function MasterReviews({ masterId, canReview = true }: MasterReviewsProps
   } else if (live.state === 'error' || live.value.length === 0) {
     body = <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>Majstor trenutno nema pisanih recenzija.</Typography>;
   } else {
-    body = live.value.map((review, i) => <ReviewCard key={i} review={review} />);
+    const shown = onlyVerified ? live.value.filter(isVerifiedReview) : live.value;
+    body =
+      shown.length === 0 ? (
+        <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>Nema provjerenih recenzija.</Typography>
+      ) : (
+        shown.map((review, i) => <ReviewCard key={i} review={review} />)
+      );
   }
 
   return (
@@ -117,6 +136,17 @@ export function MasterReviews({ masterId, canReview = true }: MasterReviewsProps
           </Button>
         )}
       </Box>
+      {live.state === 'ready' && live.value.length > 0 && (
+        <Chip
+          icon={<VerifiedRoundedIcon />}
+          label="Samo provjerene"
+          aria-pressed={onlyVerified}
+          color={onlyVerified ? 'success' : 'default'}
+          variant={onlyVerified ? 'filled' : 'outlined'}
+          onClick={() => setOnlyVerified((on) => !on)}
+          sx={{ mt: 1 }}
+        />
+      )}
       <Box sx={{ mt: 2 }}>{body}</Box>
       {dialogOpen && <ReviewDialog masterId={masterId} onClose={() => setDialogOpen(false)} />}
     </Box>
