@@ -105,6 +105,21 @@ describe('sort and availability', () => {
     expect(names()).toEqual(['Expert Plumbing', 'Vodo Marić']);
   });
 
+  it('sorts the fastest to answer first, those with too few requests after them, and says so on the card', async () => {
+    await seed(kit.b, {
+      'users/p1': { name: 'Vodo Marić', role: 1, rating: 4.9, categories: ['Vodoinstalater'], replyRequests: 8, replyMedianMinutes: 300, replyAnsweredPercent: 90 },
+      'users/p2': { name: 'Vodo Zauzeti', role: '1', rating: 3.1, categories: ['Vodoinstalater'], replyRequests: 5, replyMedianMinutes: 40, replyAnsweredPercent: 100 },
+      'users/p3': { name: 'Vodo Novi', role: 1, rating: 5, categories: ['Vodoinstalater'], replyRequests: 2, replyMedianMinutes: 1, replyAnsweredPercent: 100 },
+    });
+    await open('1', 'Vodoinstalater');
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Sortiranje' }));
+    fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'Najbrži odgovor' }));
+    expect(names().slice(0, 2)).toEqual(['Vodo Zauzeti', 'Vodo Marić']);
+    expect(names().slice(2).sort()).toEqual(['Expert Plumbing', 'Vodo Novi']);
+    const line = (name: string) => within(screen.getByRole('article', { name })).getByTestId('list-reply').textContent;
+    expect([line('Vodo Zauzeti'), line('Vodo Marić'), line('Vodo Novi')]).toEqual(['Odgovara za oko 40 min', 'Odgovara za oko 5 h', 'Nema dovoljno podataka']);
+  });
+
   it('puts the free demonstration company first by the lowest price', async () => {
     await open('0', 'Sve');
     fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Sortiranje' }));

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { byFastestReply, replyCardLine } from '../models/reply-figures';
 import { useSearchParams } from 'react-router-dom';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -27,7 +28,7 @@ import { STAR_AMBER } from '../widgets/home/home-master-card';
 import { useLiveValue } from '../hooks/use-live';
 import { SavedHeartButton } from '../widgets/home/saved-heart';
 
-export const SORT_OPTIONS = ['Ocijena', 'Cijena: Niža', 'Cijena: Viša'] as const;
+export const SORT_OPTIONS = ['Ocijena', 'Cijena: Niža', 'Cijena: Viša', 'Najbrži odgovor'] as const;
 export type SortBy = (typeof SORT_OPTIONS)[number];
 
 export const CHIP_NAMES: readonly string[] = [
@@ -194,6 +195,8 @@ export function shownMastersOf(received: readonly Master[], selected: string, so
       return kept.sort((a, b) => a.price - b.price);
     case 'Cijena: Viša':
       return kept.sort((a, b) => b.price - a.price);
+    case 'Najbrži odgovor':
+      return kept.sort(byFastestReply);
   }
 }
 
@@ -413,6 +416,9 @@ function MasterListCard({ master, dark }: { master: Master; dark: boolean }) {
             </Typography>
           </Box>
         </Box>
+        <Typography data-testid="list-reply" sx={{ mt: 0.5, fontSize: 11, color: 'text.secondary', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {replyCardLine(master)}
+        </Typography>
       </Box>
     </Box>
   );
