@@ -55,3 +55,13 @@ export function byFastestReply(a: ReplyFigures, b: ReplyFigures): number {
   const kb = key(b);
   return ka === kb ? 0 : ka < kb ? -1 : 1;
 }
+
+/** The figures as stored on a users document; anything but a count reads as unknown. */
+export function replyFiguresOf(data: Readonly<Record<string, unknown>>): ReplyFigures {
+  const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null);
+  return {
+    replyRequests: count(data['replyRequests']) ?? 0,
+    replyMedianMinutes: count(data['replyMedianMinutes']),
+    replyAnsweredPercent: count(data['replyAnsweredPercent']),
+  };
+}

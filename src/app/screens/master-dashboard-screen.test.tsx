@@ -239,6 +239,19 @@ describe('the dashboard tab', () => {
     expect(within(screen.getByRole('group', { name: 'Ocjena' })).getByText(shown)).toBeInTheDocument();
   });
 
+  it('shows the master\'s own reply time and answered share as they change, and too few requests as such', async () => {
+    await masterDoc({ name: 'Ivo', replyRequests: 2, replyMedianMinutes: 30, replyAnsweredPercent: 100 });
+    await openDashboard();
+    const card = (name: string) => screen.getByRole('group', { name });
+    expect([card('Vrijeme odgovora').textContent, card('Odgovoreno u 24 h').textContent]).toEqual([expect.stringContaining('—'), expect.stringContaining('—')]);
+    expect(screen.getByText('Nema dovoljno podataka')).toBeInTheDocument();
+    // the server's next figures arrive while the dashboard is open
+    await f.b.store.doc(`users/${f.masterId}`).update({ replyRequests: 7, replyMedianMinutes: 130, replyAnsweredPercent: 86 });
+    await waitFor(() => expect(within(card('Vrijeme odgovora')).getByText('2 h')).toBeInTheDocument());
+    expect(within(card('Odgovoreno u 24 h')).getByText('86 %')).toBeInTheDocument();
+    expect(screen.queryByText('Nema dovoljno podataka')).toBeNull();
+  });
+
   it('lists the calls newest first with stand-ins for missing fields, deletes one, and clears all after asking', async () => {
     await masterDoc({ name: 'Ivo' });
     const at = (h: number) => Timestamp.fromDate(new Date(2026, 2, 9, h, 5));

@@ -51,7 +51,7 @@ import {
   DashboardWorkingDaysSelector,
   toggled,
 } from '../widgets/dashboard/dashboard-selectors';
-import { DashboardStats } from '../widgets/dashboard/dashboard-stats';
+import { DashboardReplyStats, DashboardStats } from '../widgets/dashboard/dashboard-stats';
 import { MasterAppointmentsSection } from '../widgets/master-appointments-section';
 import { showSnackBar, useSnackBarLift } from '../widgets/snack-bar';
 import { onGalleryClosed } from './master-gallery-screen';
@@ -383,6 +383,7 @@ export function MasterDashboardScreen(): ReactNode {
         <Box component="section" aria-labelledby="stats-title">
           <SectionHeading id="stats-title">Moja Statistika</SectionHeading>
           <DashboardStats totalCalls={state.totalCalls} rating={state.rating} />
+          {uid !== null && <DashboardReplyStats uid={uid} />}
         </Box>
         <Box component="section" aria-labelledby="calendar-title">
           <SectionHeading id="calendar-title">Kalendar dostupnosti</SectionHeading>

@@ -7,7 +7,7 @@ import type { CollectionReference } from '../backend/types';
 import { chatIdFor } from '../../shared/chat-id';
 import { paths } from '../navigation/paths';
 import { makeFixture, renderWithShell, type Fixture } from '../../testing/chat-kit';
-import { MasterAppointmentsSection, avatarLetter, presentationOf } from './master-appointments-section';
+import { MasterAppointmentsSection, avatarLetter, presentationOf, readIncomingRequest, waitsTooLong } from './master-appointments-section';
 
 let f: Fixture;
 
@@ -104,6 +104,26 @@ describe('the incoming requests section', () => {
 });
 
 describe('card rules', () => {
+  it.each([
+    ['waiting 13 hours', {}, 13, true],
+    ['waiting 11 hours', {}, 11, false],
+    ['answered with an offer after 13 hours', { status: 'potvrdjeno' }, 13, false],
+    ['rejected', { status: 'otkazano' }, 30, false],
+    ['without a time', { createdAt: null }, 30, false],
+  ])('a request %s is marked as waiting too long: %s', (_name, fields, hours, marked) => {
+    const made = new Date(2026, 2, 2, 10, 30);
+    const request = readIncomingRequest('r', { userId: 'c', masterId: 'm', createdAt: Timestamp.fromDate(made), ...fields });
+    expect(waitsTooLong(request, made.getTime() + hours * 3600_000)).toBe(marked);
+  });
+
+  it('the card of a long-waiting request says so', async () => {
+    await request('old', { userName: 'Ana', createdAt: Timestamp.fromMillis(Date.now() - 13 * 3600_000) });
+    await request('fresh', { userName: 'Boris', createdAt: Timestamp.fromMillis(Date.now() - 3600_000) });
+    renderWithShell(<MasterAppointmentsSection masterId={f.masterId} />);
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    expect(cards().map((card) => within(card).queryByText('Čeka odgovor duže od 12 h') !== null)).toEqual([false, true]);
+  });
+
   it.each([
     ['ana', 'A'],
     ['Korisnik', 'K'],

@@ -1,6 +1,6 @@
 // The booking requests addressed to a master or a company, live and newest first. The section only shows
 // them and leads into the conversation with the customer; requests are answered there.
-import type { KeyboardEvent, ReactNode } from 'react';
+import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,6 +11,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
 import ForumRounded from '@mui/icons-material/ForumRounded';
+import HourglassBottomRounded from '@mui/icons-material/HourglassBottomRounded';
 import { dateOf } from '../models/dates';
 import type { DocumentData, Value } from '../../shared/values';
 import { backend } from '../backend/current';
@@ -87,7 +88,25 @@ export interface MasterAppointmentsSectionProps {
   readonly masterId: string;
 }
 
+const LONG_WAIT_MS = 12 * 60 * 60 * 1000;
+
+/** A request still waiting for the master's answer more than 12 hours after it was made. */
+export function waitsTooLong(request: IncomingRequest, now: number): boolean {
+  return request.status === 'na_cekanju' && request.createdAt !== null && now - request.createdAt.getTime() > LONG_WAIT_MS;
+}
+
+/** The time, looked at again every minute so a request that waits too long is marked without a reload. */
+function useMinuteClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
 export function MasterAppointmentsSection({ masterId }: MasterAppointmentsSectionProps): ReactNode {
+  const now = useMinuteClock();
   const live = useLiveQuery(`appointments?masterId=${masterId}`, () => backend().store.collection('appointments').where('masterId', '==', masterId));
 
   let content: ReactNode;
@@ -108,7 +127,7 @@ export function MasterAppointmentsSection({ masterId }: MasterAppointmentsSectio
         <Box component="ul" aria-label="Zahtjevi za Termin" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: '12px' }}>
           {requests.map((request) => (
             <Box component="li" key={request.id}>
-              <IncomingRequestCard request={request} />
+              <IncomingRequestCard request={request} waitsLong={waitsTooLong(request, now)} />
             </Box>
           ))}
         </Box>
@@ -155,7 +174,7 @@ function openConversation(request: IncomingRequest): void {
   navigatorKey.current?.push(paths.chat(chatIdFor(request.userId, request.masterId), request.userId, request.userName));
 }
 
-function IncomingRequestCard({ request }: { request: IncomingRequest }): ReactNode {
+function IncomingRequestCard({ request, waitsLong }: { request: IncomingRequest; waitsLong: boolean }): ReactNode {
   const mode = useTheme().palette.mode;
   const look = presentationOf(request.status);
   const labelColor = statusColor(look.labelKind, mode);
@@ -202,6 +221,14 @@ function IncomingRequestCard({ request }: { request: IncomingRequest }): ReactNo
           </Typography>
         </Box>
       </Box>
+      {waitsLong && (
+        <Box data-testid="long-wait" sx={{ mt: 1.25, display: 'flex', alignItems: 'center', gap: 0.5, color: labelColor }}>
+          <HourglassBottomRounded sx={{ fontSize: 16 }} />
+          <Typography variant="caption" sx={{ fontWeight: 700, color: labelColor }}>
+            Čeka odgovor duže od 12 h
+          </Typography>
+        </Box>
+      )}
       {request.note !== '' && (
         <Typography
           variant="body2"

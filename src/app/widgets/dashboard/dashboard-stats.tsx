@@ -1,4 +1,4 @@
-// The master's two statistic cards: calls received and the rating.
+// The master's statistic cards: calls received, the rating, and how quickly requests are answered.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -7,7 +7,11 @@ import { alpha } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import PhoneCallbackRounded from '@mui/icons-material/PhoneCallbackRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
+import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
+import MarkChatReadRounded from '@mui/icons-material/MarkChatReadRounded';
 import { ACCENT } from '../../theme/colors';
+import { useLiveDocument } from '../../hooks/use-live';
+import { aboutDuration, hasReplyFigures, NOT_ENOUGH_DATA, replyFiguresOf } from '../../models/reply-figures';
 
 const RATING_ORANGE = '#F59E0B';
 
@@ -55,6 +59,31 @@ export function DashboardStats({ totalCalls, rating }: DashboardStatsProps): Rea
     <Box sx={{ display: 'flex', gap: 1.5 }}>
       <StatCard title="Ukupno poziva" value={String(totalCalls)} icon={PhoneCallbackRounded} color={ACCENT} />
       <StatCard title="Ocjena" value={rating.toFixed(1)} icon={StarRounded} color={RATING_ORANGE} />
+    </Box>
+  );
+}
+
+const REPLY_TEAL = '#0D9488';
+
+/** The master's own reply time and answered share, live from the figures the server keeps on their profile. */
+export function DashboardReplyStats({ uid }: { readonly uid: string }): ReactNode {
+  const live = useLiveDocument(`users/${uid}`);
+  const data = live.state === 'ready' && live.value.exists ? (live.value.data() ?? {}) : {};
+  const figures = replyFiguresOf(data);
+  const enough = hasReplyFigures(figures);
+  const time = enough && figures.replyMedianMinutes !== null ? `${aboutDuration(figures.replyMedianMinutes)}` : '—';
+  const share = enough ? `${figures.replyAnsweredPercent} %` : '—';
+  return (
+    <Box sx={{ mt: 1.5 }}>
+      <Box sx={{ display: 'flex', gap: 1.5 }}>
+        <StatCard title="Vrijeme odgovora" value={time} icon={ScheduleRounded} color={REPLY_TEAL} />
+        <StatCard title="Odgovoreno u 24 h" value={share} icon={MarkChatReadRounded} color={ACCENT} />
+      </Box>
+      {live.state === 'ready' && !enough && (
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+          {NOT_ENOUGH_DATA}
+        </Typography>
+      )}
     </Box>
   );
 }
