@@ -31,6 +31,10 @@ describe('Master.fromMap', () => {
       longitude: null,
       unavailableDates: null,
       gallery: null,
+      verifiedReviewsCount: 0,
+      replyRequests: 0,
+      replyMedianMinutes: null,
+      replyAnsweredPercent: null,
     });
     // members come in record order
     expect(Object.keys(m).slice(0, 4)).toEqual(['id', 'name', 'categoryId', 'rating']);
