@@ -83,7 +83,8 @@ export class DerivedFields {
       const masters = await this.engine.query(systemCaller, { path: 'users', filters: [{ field: 'role', op: 'in', value: DIRECTORY_ROLES }] });
       for (const { id } of masters) this.enqueue(`reply:${id}`, () => this.updateReplyStats(id));
     } catch (error) {
-      this.engine.logFailure('looking again at derived fields failed', error);
+      // a server closing while it looks is no failure
+      if (!this.closed) this.engine.logFailure('looking again at derived fields failed', error);
     }
     await this.idle();
   }
