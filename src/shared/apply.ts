@@ -54,11 +54,16 @@ export function splitFieldPath(field: string): string[] {
  * Copies a value a caller hands in, so later changes to the caller's object do not reach the store, and
  * checks it: known types only, finite numbers, depth, field names; Date becomes a Timestamp.
  */
+const LONE_SURROGATE = /\p{Cs}/u;
+
 export function normalizeWriteValue(value: unknown, depth: number, allowSentinels: boolean, inArray: boolean): WriteValue {
   if (value === null) return null;
   switch (typeof value) {
     case 'boolean':
+      return value;
     case 'string':
+      // half a surrogate pair has no UTF-8 form: storages would keep another text than the one written
+      if (LONE_SURROGATE.test(value)) invalid('Texts must be well-formed Unicode (an unpaired surrogate was found)');
       return value;
     case 'number':
       if (!Number.isFinite(value)) invalid(`Numbers must be finite, got ${String(value)}`);

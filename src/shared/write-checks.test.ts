@@ -71,6 +71,19 @@ describe('timestamps hold only dates of the years 1 to 9999', () => {
   });
 });
 
+describe('texts', () => {
+  test.each(['a\ud800', '\udc00', 'x\ud83dy'])('%j, half a surrogate pair, is refused as a value, also inside lists and maps', (text) => {
+    for (const data of [{ t: text }, { l: ['ok', text] }, { m: { k: text } }]) {
+      expect(() => normalizeWriteOp({ kind: 'set', path: 'c/d', data, merge: false })).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    }
+  });
+
+  test('whole pairs, NUL and other characters are kept as written', () => {
+    const data = { t: 'a\ud83d\ude00\u0000\u202e' };
+    expect((normalizeWriteOp({ kind: 'set', path: 'c/d', data, merge: false }) as { data: DocumentData }).data).toEqual(data);
+  });
+});
+
 describe('names of documents and fields', () => {
   const refused = ['a\ud800', '\udc00a', 'a\ud800\ud800', 'a\u0000', '\t', 'a\u007f', 'x\u0085', '\u202eexe', 'a\u2066b', 'a\u2069'];
   const accepted = ['Ćevapčići', '👩‍🔧', 'a b', 'm_sp1', '日本', 'a\ud83d\ude00', '$x', 'a.b'];

@@ -174,7 +174,8 @@ test('SQL answers every filter and order exactly as the memory adapter does', as
     fc.constant(null),
     fc.boolean(),
     fc.constantFrom(0, 1, -1, 1.5, 2, 1e21, -0.25),
-    fc.constantFrom('1', '2', '', 'a', 'B', 'é', '\uff01', '😀', 'a😀', 'a\uff01', 'q"\\', 'a\u0000', 'a\ud800'),
+    // no text with an unpaired surrogate: writes refuse them, so no stored value holds one
+    fc.constantFrom('1', '2', '', 'a', 'B', 'é', '\uff01', '😀', 'a😀', 'a\uff01', 'q"\\', 'a\u0000'),
     fc.constantFrom(new Timestamp(1, 0), new Timestamp(1, 5), new Timestamp(-3, 0)),
   );
   const value: fc.Arbitrary<Value> = fc.oneof(
