@@ -73,7 +73,7 @@ describe('timestamps hold only dates of the years 1 to 9999', () => {
 
 describe('texts', () => {
   test.each(['a\ud800', '\udc00', 'x\ud83dy'])('%j, half a surrogate pair, is refused as a value, also inside lists and maps', (text) => {
-    for (const data of [{ t: text }, { l: ['ok', text] }, { m: { k: text } }]) {
+    for (const data of [{ t: text }, { l: ['ok', text] }, { m: { k: text } }] as DocumentData[]) {
       expect(() => normalizeWriteOp({ kind: 'set', path: 'c/d', data, merge: false })).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
     }
   });
