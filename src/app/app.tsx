@@ -32,6 +32,33 @@ export function preloadHomes(): Promise<unknown> {
   return Promise.all(Object.values(homeModules).map((load) => load()));
 }
 
+const LAST_HOME_KEY = 'velmora_last_home';
+
+/** The home this device showed last, remembered so that a signed-in start fetches that one home's code only. */
+function lastHome(): HomeKind | null {
+  try {
+    const kept = window.localStorage.getItem(LAST_HOME_KEY);
+    return kept === 'customer' || kept === 'master' || kept === 'company' ? kept : null;
+  } catch {
+    return null;
+  }
+}
+
+function rememberHome(home: HomeKind | null): void {
+  try {
+    if (home) window.localStorage.setItem(LAST_HOME_KEY, home);
+    else window.localStorage.removeItem(LAST_HOME_KEY);
+  } catch {
+    // blocked storage: the next start fetches every home's code again
+  }
+}
+
+/** While the user's document is on its way: the home shown last on this device, or all when none is known. */
+function preloadLikelyHome(): Promise<unknown> {
+  const home = lastHome();
+  return home ? homeModules[home]() : preloadHomes();
+}
+
 export { themeNotifier } from './theme/theme-notifier';
 export { navigatorKey } from './navigation/navigator';
 
@@ -111,11 +138,14 @@ function useUserDocument(uid: string): UserDocument {
 /** Follows the signed-in user's document live and shows the home its role selects. */
 export function RoleWrapper({ user }: { user: AuthUser }) {
   const document = useUserDocument(user.uid);
-  // while the user's document is on its way, the homes' code is fetched beside it
-  useEffect(() => void preloadHomes().catch(() => undefined), []);
+  // while the user's document is on its way, the home's code is fetched beside it
+  useEffect(() => void preloadLikelyHome().catch(() => undefined), []);
+  const home = document.status === 'ready' ? homeForRole(document.data.role) : null;
+  useEffect(() => {
+    if (home) rememberHome(home);
+  }, [home]);
   const location = useLocation();
-  if (document.status === 'loading') return <_LoadingScaffold />;
-  const home = homeForRole(document.data.role);
+  if (home === null) return <_LoadingScaffold />;
   // only the customer shell has tabs; another home at a tab's address moves to the plain one
   const strayTab = home !== 'customer' && location.pathname !== '/' && (tabPaths as readonly string[]).includes(location.pathname);
   return (
@@ -130,6 +160,14 @@ export function RoleWrapper({ user }: { user: AuthUser }) {
 export function SessionGate() {
   const session = useSession();
   const location = useLocation();
+  // a device that was signed in last time most likely still is: its home's code is fetched beside the session
+  useEffect(() => {
+    const home = lastHome();
+    if (home) void homeModules[home]().catch(() => undefined);
+  }, []);
+  useEffect(() => {
+    if (session.status === 'signedOut') rememberHome(null);
+  }, [session.status]);
   if (session.status === 'unknown') return <_LoadingScaffold />;
   if (session.status === 'signedOut') {
     const onTab = location.pathname !== '/' && (tabPaths as readonly string[]).includes(location.pathname);

@@ -2,13 +2,14 @@
 /// <reference types="vite-plugin-pwa/client" />
 // first: schemas are built as their modules load
 import './no-eval';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import './theme/fonts';
 import { installBackend } from './backend/current';
 import { connectBackend } from './backend/connect';
 import type { Backend } from './backend/types';
 import { VelmoraApp, notificationHooks } from './app';
-import { defaultAppSettings, fetchAppSettings, installAppSettings } from './app-settings';
+import { fetchAppSettings, installAppSettings, keepAppSettings, keptAppSettings } from './app-settings';
 import { NotificationService } from './services/notification-service';
 import { ThemeService } from './services/theme-service';
 import { themeNotifier } from './theme/theme-notifier';
@@ -47,6 +48,9 @@ function showStartupFailure(root: HTMLElement, error: unknown): void {
 async function registerServiceWorker(): Promise<void> {
   // only the built app: during development a cached shell would hide every change
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  // after the page has loaded: the worker's first install downloads the whole app, which must not compete
+  // with what the first screen needs
+  if (document.readyState !== 'complete') await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
   const { registerSW } = await import('virtual:pwa-register');
   const update = registerSW({
     immediate: true,
@@ -58,7 +62,22 @@ async function registerServiceWorker(): Promise<void> {
   });
 }
 
-// Start-up: each step finishes before the next begins.
+/**
+ * The server's settings: the copy kept from the last start stands in at once (the defaults on a first start or
+ * offline), and the server's answer replaces it when it comes, long before a screen needs an address from it
+ * (those come with the session and the user's document, which travel the same way).
+ */
+function loadAppSettings(origin: string): void {
+  installAppSettings(keptAppSettings());
+  fetchAppSettings(origin)
+    .then((settings) => {
+      installAppSettings(settings);
+      keepAppSettings(settings);
+    })
+    .catch((error: unknown) => console.warn('Settings error: ', error));
+}
+
+// Start-up: each step finishes before the next begins, but for the settings, which are read beside the others.
 async function main(root: HTMLElement): Promise<void> {
   // 1. the toolkit: fonts are bundled and the root element exists.
   // 2. the backend, and the addresses of the outside services the server configures
@@ -70,23 +89,17 @@ async function main(root: HTMLElement): Promise<void> {
   } else {
     // documents live over the socket; the session is kept in the device's or browser's preferences
     installBackend(connectBackend({ url: origin }));
-    // Offline (an installed app opened without network) the defaults stand in: the shell still starts and
-    // the live connection catches up once the server can be reached.
-    installAppSettings(
-      await fetchAppSettings(origin).catch((error: unknown) => {
-        console.warn('Settings error: ', error);
-        return defaultAppSettings;
-      }),
-    );
+    loadAppSettings(origin);
   }
   // 3. date formatting: date-fns carries its patterns in code, there is nothing to load.
   // 4. notifications: permission, tap handler, channels; the root view starts the listeners with each sign-in
   await NotificationService.initialize();
   notificationHooks.current = NotificationService;
-  // 5. the saved theme mode
+  // 5. the saved theme mode, before the first paint
   themeNotifier.value = await ThemeService.loadThemeMode();
-  // 6. the root view
-  createRoot(root).render(<VelmoraApp />);
+  // 6. the root view, rendered in slices so that the first render does not hold the page for its whole length
+  const view = createRoot(root);
+  startTransition(() => view.render(<VelmoraApp />));
 }
 
 const root = document.getElementById('root')!;

@@ -1,4 +1,4 @@
-import { useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -14,9 +14,31 @@ import { ACCENT, NAV_UNSELECTED, SLATE_800 } from '../theme/colors';
 import { useSnackBarLift } from '../widgets/snack-bar';
 import { UnreadBadgeIcon } from '../widgets/unread-badge-icon';
 import { HomeScreen } from './home-screen';
-import { UserCalendarScreen } from './user-calendar-screen';
-import { UserMessagesScreen } from './user-messages-screen';
-import { UserProfileScreen } from './user-profile-screen';
+
+// The first tab comes with the shell; the others' code follows once the shell is on screen, so a tap finds it
+// loaded, and an address that opens one of them directly fetches it at once.
+const tabModules = {
+  messages: () => import('./user-messages-screen').then((m) => ({ default: m.UserMessagesScreen })),
+  calendar: () => import('./user-calendar-screen').then((m) => ({ default: m.UserCalendarScreen })),
+  profile: () => import('./user-profile-screen').then((m) => ({ default: m.UserProfileScreen })),
+};
+const UserMessagesScreen = lazy(tabModules.messages);
+const UserCalendarScreen = lazy(tabModules.calendar);
+const UserProfileScreen = lazy(tabModules.profile);
+
+function loadOtherTabs(): void {
+  for (const load of Object.values(tabModules)) void load().catch(() => undefined);
+}
+
+/** Runs `work` once the page is idle (or after a second at the latest). */
+function whenIdle(work: () => void): () => void {
+  if (typeof window.requestIdleCallback === 'function') {
+    const handle = window.requestIdleCallback(work, { timeout: 1000 });
+    return () => window.cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(work, 200);
+  return () => clearTimeout(timer);
+}
 
 /** Room the tab screens leave at their bottom for the floating bar. */
 export const SHELL_BAR_CLEARANCE = 112;
@@ -28,12 +50,16 @@ interface Tab {
   readonly screen: () => ReactNode;
 }
 
+function Later({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
+
 // In tab order: the addresses in tabPaths follow the same order.
 const _screens: readonly Tab[] = [
   { label: 'Početna', Icon: HomeRounded, screen: () => <HomeScreen /> },
-  { label: 'Poruke', Icon: ChatBubbleOutlineRounded, screen: () => <UserMessagesScreen bottomInset={SHELL_BAR_CLEARANCE} /> },
-  { label: 'Moji zahtjevi', Icon: TodayOutlined, screen: () => <UserCalendarScreen /> },
-  { label: 'Profil', Icon: PersonOutlineRounded, screen: () => <UserProfileScreen /> },
+  { label: 'Poruke', Icon: ChatBubbleOutlineRounded, screen: () => <Later><UserMessagesScreen bottomInset={SHELL_BAR_CLEARANCE} /></Later> },
+  { label: 'Moji zahtjevi', Icon: TodayOutlined, screen: () => <Later><UserCalendarScreen /></Later> },
+  { label: 'Profil', Icon: PersonOutlineRounded, screen: () => <Later><UserProfileScreen /></Later> },
 ];
 
 /** The customer's home: four screens under a floating bar of round buttons, switched with a fade-through. */
@@ -48,6 +74,7 @@ export function MainNavigationScreen() {
   const [state, setState] = useState({ currentIndex: fromAddress ?? 0 });
   if (fromAddress !== null && fromAddress !== state.currentIndex) setState({ currentIndex: fromAddress });
   const currentIndex = state.currentIndex;
+  useEffect(() => whenIdle(loadOtherTabs), []);
   // messages rise above the bar while the shell is the page on screen
   useSnackBarLift(SHELL_BAR_CLEARANCE - 16, fromAddress !== null);
 
