@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useState } from 'react';
+import { Suspense, lazy, startTransition, useEffect, useState } from 'react';
 import { Navigate, Outlet, createBrowserRouter, useLocation, useMatches, type RouteObject } from 'react-router-dom';
 import { RouterProvider } from 'react-router/dom';
 import Box from '@mui/material/Box';
@@ -85,7 +85,8 @@ type SessionState = { readonly status: 'unknown' } | { readonly status: 'signedO
 function useSession(): SessionState {
   const [session, setSession] = useState<SessionState>({ status: 'unknown' });
   useEffect(
-    () => backend().auth.onAuthStateChanged((user) => setSession(user ? { status: 'signedIn', user } : { status: 'signedOut' })),
+    // in a transition: the screen that follows is rendered in slices, without holding the page
+    () => backend().auth.onAuthStateChanged((user) => startTransition(() => setSession(user ? { status: 'signedIn', user } : { status: 'signedOut' }))),
     [],
   );
   return session;
@@ -123,7 +124,7 @@ function useUserDocument(uid: string): UserDocument {
           (snapshot) => {
             const data = snapshot.exists ? snapshot.data() : undefined;
             // a missing document keeps the loading view: a new account's document is on its way
-            setState({ uid, value: data ? { status: 'ready', data } : { status: 'loading' } });
+            startTransition(() => setState({ uid, value: data ? { status: 'ready', data } : { status: 'loading' } }));
           },
           (error) => {
             console.error('User document error: ', error);

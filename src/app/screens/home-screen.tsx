@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@emotion/react';
@@ -75,7 +75,8 @@ export function HomeScreen() {
 
   const update = useCallback((change: (s: HomeState) => Partial<HomeState>) => {
     if (!mounted.current) return;
-    setState((s) => ({ ...s, ...change(s) }));
+    // answers arrive from the server: their lists are rendered in slices, the page stays responsive
+    startTransition(() => setState((s) => ({ ...s, ...change(s) })));
   }, []);
 
   const loadMasters = useCallback(async () => {
