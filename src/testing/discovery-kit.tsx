@@ -8,7 +8,6 @@ import { vi } from 'vitest';
 import { installBackend } from '../app/backend/current';
 import { createMemoryBackend, type MemoryBackend } from '../app/backend/memory/memory-backend';
 import { navigatorKey, type AppNavigator, type PushOptions } from '../app/navigation/navigator';
-import type { DocumentData } from '../shared/values';
 import { SnackBarHost, clearSnackBars } from '../app/widgets/snack-bar';
 
 export interface OpenedPage {
@@ -44,9 +43,7 @@ export async function signIn(b: MemoryBackend, email = 'ana@example.com'): Promi
   return user.uid;
 }
 
-export async function seed(b: MemoryBackend, docs: Record<string, DocumentData>): Promise<void> {
-  for (const [path, data] of Object.entries(docs)) await b.store.doc(path).set(data);
-}
+export { seed } from './seed';
 
 const light = createTheme({ palette: { mode: 'light' } });
 

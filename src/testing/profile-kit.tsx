@@ -6,7 +6,6 @@ import { ThemeProvider } from '@mui/material/styles';
 import { installBackend } from '../app/backend/current';
 import { createMemoryBackend, type MemoryBackend } from '../app/backend/memory/memory-backend';
 import { Timestamp } from '../shared/timestamp';
-import type { DocumentData } from '../shared/values';
 import { buildLightTheme } from '../app/theme/build-theme';
 
 export interface Kit {
@@ -22,9 +21,7 @@ export async function signedInCustomer(email = 'ana@example.com'): Promise<Kit> 
   return { b, uid: user.uid };
 }
 
-export async function seed(b: MemoryBackend, docs: Record<string, DocumentData>): Promise<void> {
-  for (const [path, data] of Object.entries(docs)) await b.store.doc(path).set(data);
-}
+export { seed } from './seed';
 
 export function day(year: number, month: number, date: number): Timestamp {
   return Timestamp.fromDate(new Date(year, month - 1, date, 12, 0));

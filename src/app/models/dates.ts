@@ -16,3 +16,8 @@ export function dateOf(value: unknown): Date | null {
   if (!Number.isFinite(millis) || millis < FIRST_MILLIS || millis > LAST_MILLIS) return null;
   return new Date(millis);
 }
+
+/** A time of day as the app shows it: "HH:mm", both parts zero-padded. */
+export function formatTimeOfDay(hour: number, minute: number): string {
+  return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+}

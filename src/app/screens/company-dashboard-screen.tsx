@@ -19,7 +19,6 @@ import { DASHBOARD_BAR_HEIGHT, DashboardBottomBar, type DashboardTab } from '../
 import { TitleBar } from '../widgets/chat/title-bar';
 import { CompanyOverview } from '../widgets/company/company-overview';
 import {
-  formatTimeOfDay,
   initialCompanyProfile,
   newWorker,
   profileFromDocument,
@@ -36,6 +35,7 @@ import { useStillShown } from './use-still-shown';
 import { UserMessagesScreen } from './user-messages-screen';
 import { errorText } from '../../shared/errors';
 import { QUEUED_CHANGE_TEXT, sentOrQueued } from '../services/sent-or-queued';
+import { formatTimeOfDay } from '../models/dates';
 
 const TAB_TITLES = ['Firma Dashboard', 'Poruke', 'Moj Profil'] as const;
 

@@ -59,6 +59,7 @@ import { useStillShown } from './use-still-shown';
 import { UserMessagesScreen } from './user-messages-screen';
 import { errorText } from '../../shared/errors';
 import { QUEUED_CHANGE_TEXT, sentOrQueued } from '../services/sent-or-queued';
+import { formatTimeOfDay } from '../models/dates';
 
 const TAB_TITLES = ['Kontrolna Tabla', 'Poruke', 'Moj Profil'] as const;
 
@@ -180,11 +181,6 @@ export function profileSaveFields(state: MasterDashboardState) {
     unavailableDates: state.unavailableDates.map((d) => Timestamp.fromMicros(d.getTime() * 1000)),
     profileComplete: true,
   };
-}
-
-/** "HH:mm", both parts zero-padded. */
-export function formatTimeOfDay(hour: number, minute: number): string {
-  return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
 }
 
 function currentUid(): string | null {

@@ -4,14 +4,11 @@ import type { DocumentData } from '../../shared/values';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory-backend';
 import type { Master } from '../models/master';
 import { GALLERY_FILE_DELETE_FAILED, MasterService, type LiveValue } from './master-service';
+import { seed } from '../../testing/seed';
 
 function setup(): { b: MemoryBackend; service: MasterService } {
   const b = createMemoryBackend();
   return { b, service: new MasterService(b.store, b.auth, b.files) };
-}
-
-async function seed(b: MemoryBackend, docs: Record<string, DocumentData>): Promise<void> {
-  for (const [path, data] of Object.entries(docs)) await b.store.doc(path).set(data);
 }
 
 async function fieldsOf(b: MemoryBackend, path: string): Promise<DocumentData | undefined> {

@@ -6,6 +6,7 @@ import type { DocumentChange, QuerySnapshot, StoreFailure, Unsubscribe } from '.
 import { localNotifications, type LocalNotifications, type NotificationChannel } from '../platform/local-notifications';
 import { getOpenChatId } from './open-chat';
 import { dateOf } from '../models/dates';
+import { fnv1a32 } from '../../shared/fnv1a';
 
 /** Opens a conversation; the root view supplies it so that a tapped message notification can open the chat. */
 export type ChatOpener = (chatId: string, otherUserId: string, otherUserName: string) => void;
@@ -23,19 +24,13 @@ export const REMINDERS_CHANNEL: NotificationChannel = {
 };
 
 const REMINDER_LEAD_MS = 60 * 60 * 1000;
-const encoder = new TextEncoder();
 
 /**
  * FNV-1a over the text's UTF-8 bytes, kept to 31 bits: the same on every device and every run, and always a
  * non-negative value that fits the facility's signed 32-bit ids.
  */
 export function stringHash(text: string): number {
-  let hash = 0x811c9dc5;
-  for (const byte of encoder.encode(text)) {
-    hash ^= byte;
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return hash & 0x7fffffff;
+  return fnv1a32(text) & 0x7fffffff;
 }
 
 function logFailure(error: unknown): void {

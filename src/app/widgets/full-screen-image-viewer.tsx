@@ -7,6 +7,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useSearchParams } from 'react-router-dom';
 import { navigatorKey } from '../navigation/navigator';
+import { fnv1a32 } from '../../shared/fnv1a';
 
 export const VIEWER_MIN_SCALE = 0.5;
 export const VIEWER_MAX_SCALE = 4;
@@ -17,12 +18,7 @@ export const VIEWER_MAX_SCALE = 4;
  */
 export function pictureTransitionName(address: string): string {
   // FNV-1a keeps the name a valid CSS identifier whatever characters the address holds
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < address.length; i++) {
-    hash ^= address.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return `picture-${(hash >>> 0).toString(36)}`;
+  return `picture-${fnv1a32(address).toString(36)}`;
 }
 
 export interface FullScreenImageViewerProps {

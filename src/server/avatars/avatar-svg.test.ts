@@ -1,5 +1,6 @@
 import { Resvg } from '@resvg/resvg-js';
-import { fnv1a32, renderAvatarSvg } from './avatar-svg';
+import { fnv1a32 } from '../../shared/fnv1a';
+import { renderAvatarSvg } from './avatar-svg';
 
 const groundOf = (svg: string) => /<stop offset="0" stop-color="(#[0-9a-f]{6})"/.exec(svg)?.[1];
 

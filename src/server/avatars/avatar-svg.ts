@@ -1,19 +1,10 @@
 // Placeholder avatars: a person silhouette on a coloured, lightly patterned ground, chosen entirely by a
 // hash of the id, so the same id always gets the same picture and neighbouring ids look unlike each other.
 // The id itself never appears in the SVG, so nothing a caller sends can end up in the markup.
+import { fnv1a32 } from '../../shared/fnv1a';
 
 export const MIN_AVATAR_SIZE = 16;
 export const MAX_AVATAR_SIZE = 1024;
-
-/** 32-bit FNV-1a over the UTF-8 bytes of the text. */
-export function fnv1a32(text: string): number {
-  let hash = 0x811c9dc5;
-  for (const byte of new TextEncoder().encode(text)) {
-    hash ^= byte;
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return hash >>> 0;
-}
 
 // FNV-1a's low bits move little for ids that differ only in their last character; a finaliser spreads
 // every input bit over the whole word before we slice it into choices.

@@ -107,8 +107,3 @@ export function toggleDay(days: readonly number[], day: number): number[] {
 export function withoutIndex<T>(list: readonly T[], index: number): T[] {
   return list.filter((_item, i) => i !== index);
 }
-
-/** The time picker's choice as the field shows it: hours and minutes, two digits each. */
-export function formatTimeOfDay(hour: number, minute: number): string {
-  return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
-}
