@@ -177,6 +177,10 @@ test('the busy-day calendar follows real touch swipes and a mouse drag that ends
       await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * step) / 8 }] });
       await m.waitForTimeout(16);
     }
+    // the finger stops before it lifts: a lift in motion starts a fling, and the browser swallows the next tap
+    // as the one that stops that fling
+    await m.waitForTimeout(200);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + dy }] });
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   };
   const top = async () => (await calendar.boundingBox())!.y;
