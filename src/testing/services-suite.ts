@@ -76,8 +76,8 @@ export function servicesOnServerSuite(on: { readonly postgres: boolean }): void 
       email,
       backend,
       masters: new MasterService(backend.store, backend.auth, backend.files),
-      chats: new ChatService(backend.store, backend.auth, backend.files),
-      appointments: new AppointmentService(backend.store, backend.auth, backend.files),
+      chats: new ChatService(backend.store, backend.files),
+      appointments: new AppointmentService(backend.store, backend.auth),
     };
     devices.push(device);
     return device;

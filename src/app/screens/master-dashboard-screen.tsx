@@ -206,7 +206,6 @@ export function MasterDashboardScreen(): ReactNode {
   );
   const patch = useCallback((fields: Partial<MasterDashboardState>) => change((s) => ({ ...s, ...fields })), [change]);
 
-  /** `_loadProfileData` */
   const loadProfileData = useCallback(async () => {
     const uid = currentUid();
     let master: Master | null;
@@ -226,7 +225,6 @@ export function MasterDashboardScreen(): ReactNode {
     change((s) => withLoadedProfile(s, loaded));
   }, [change, patch, service]);
 
-  /** `_loadCallStats` */
   const loadCallStats = useCallback(async () => {
     const uid = currentUid();
     if (uid === null) return;
@@ -289,7 +287,6 @@ export function MasterDashboardScreen(): ReactNode {
     service.updateUnavailableDates(uid, dates).catch((error: unknown) => console.debug('Greška pri čuvanju zauzetih dana: ', error));
   };
 
-  /** `_pickAndUploadImage` */
   const pickAndUploadImage = async () => {
     const picked = await picturePicker().pickOne({ quality: 70 });
     if (!picked) return;
@@ -312,7 +309,6 @@ export function MasterDashboardScreen(): ReactNode {
     patch({ [field]: formatTimeOfDay(time.hour, time.minute) });
   };
 
-  /** `_deleteCallLog` */
   const deleteCallLog = async (id: string) => {
     try {
       await service.deleteCallLog(id);

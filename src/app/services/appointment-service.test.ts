@@ -10,7 +10,7 @@ async function setup(customer: DocumentData | null = { role: 0, name: 'Ana', pro
   const b = createMemoryBackend();
   const user = await b.auth.createUserWithEmailAndPassword('ana@example.com', 'lozinka');
   if (customer) await b.store.doc(`users/${user.uid}`).set(customer);
-  return { b, uid: user.uid, service: new AppointmentService(b.store, b.auth, b.files) };
+  return { b, uid: user.uid, service: new AppointmentService(b.store, b.auth) };
 }
 
 async function all(b: MemoryBackend, path: string): Promise<Array<DocumentData & { id: string }>> {

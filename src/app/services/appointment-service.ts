@@ -3,7 +3,7 @@ import { Timestamp } from '../../shared/timestamp';
 import { serverTimestamp } from '../../shared/values';
 import { BOOKING_PICTURE_TEXT, SYSTEM_SENDER, bookingPreview, bookingRequestText } from '../../shared/chat-texts';
 import { perBackend } from '../backend/current';
-import type { AuthService, DocumentStore, FileStore } from '../backend/types';
+import type { AuthService, DocumentStore } from '../backend/types';
 import { chatIdFor } from '../../shared/chat-id';
 import type { Master } from '../models/master';
 
@@ -14,7 +14,7 @@ export const UNKNOWN_CUSTOMER_NAME = 'Korisnik';
 
 /** Turns the signed-in customer's booking request into an appointment and notices in the conversation. */
 export class AppointmentService {
-  private static readonly shared = perBackend((b) => new AppointmentService(b.store, b.auth, b.files));
+  private static readonly shared = perBackend((b) => new AppointmentService(b.store, b.auth));
 
   /** The process-wide service over the installed backend. */
   static get instance(): AppointmentService {
@@ -24,7 +24,6 @@ export class AppointmentService {
   constructor(
     private readonly store: DocumentStore,
     private readonly auth: AuthService,
-    _files: FileStore,
   ) {}
 
   /**

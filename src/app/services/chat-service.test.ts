@@ -7,7 +7,7 @@ import { ChatService, offerPreview, offerText } from './chat-service';
 
 function setup(): { b: MemoryBackend; chats: ChatService } {
   const b = createMemoryBackend();
-  return { b, chats: new ChatService(b.store, b.auth, b.files) };
+  return { b, chats: new ChatService(b.store, b.files) };
 }
 
 async function fieldsOf(b: MemoryBackend, path: string): Promise<DocumentData | undefined> {

@@ -2,7 +2,7 @@ import { Timestamp } from '../../shared/timestamp';
 import { serverTimestamp, type WriteData } from '../../shared/values';
 import { IMAGE_PREVIEW, LOCATION_PREVIEW, LOCATION_TEXT, REQUEST_REJECTED_TEXT, SYSTEM_SENDER, offerAnswerText, offerPreview, offerText } from '../../shared/chat-texts';
 import { perBackend } from '../backend/current';
-import type { AuthService, DocumentStore, FileStore, Query, WriteBatch } from '../backend/types';
+import type { DocumentStore, FileStore, Query, WriteBatch } from '../backend/types';
 import { otherUserInChat } from '../../shared/chat-id';
 import { chatImagePath } from '../models/file-paths';
 import type { PictureFile } from '../models/picture-file';
@@ -37,7 +37,7 @@ export interface ChatParticipants {
  * and the summary: the server takes system notices only together with the change they announce.
  */
 export class ChatService {
-  private static readonly shared = perBackend((b) => new ChatService(b.store, b.auth, b.files));
+  private static readonly shared = perBackend((b) => new ChatService(b.store, b.files));
 
   /** The process-wide service over the installed backend. */
   static get instance(): ChatService {
@@ -46,7 +46,6 @@ export class ChatService {
 
   constructor(
     private readonly store: DocumentStore,
-    _auth: AuthService,
     private readonly files: FileStore,
   ) {}
 

@@ -123,8 +123,8 @@ describe('message notifications', () => {
   it('a notice reaches the other participant, never the one who decided, on any of their devices', async () => {
     // Ivo's last message, then Ana declines his offer from another device of hers: Ivo is the one to hear it
     await post(device('ivo'), 'ivo', 'ivo', 'Šaljem ponudu');
-    const anaElsewhere = new ChatService(device(ana), b.auth, b.files);
-    const ivo = new ChatService(device('ivo'), b.auth, b.files);
+    const anaElsewhere = new ChatService(device(ana), b.files);
+    const ivo = new ChatService(device('ivo'), b.files);
     NotificationService.startListeningForMessages(ana);
     await delivered(ana_chats());
     const chat = chatIdFor(ana, 'ivo');

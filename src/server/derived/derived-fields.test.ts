@@ -44,8 +44,8 @@ function town() {
       email,
       store,
       masters: new MasterService(store, auth, files),
-      chats: new ChatService(store, auth, files),
-      appointments: new AppointmentService(store, auth, files),
+      chats: new ChatService(store, files),
+      appointments: new AppointmentService(store, auth),
     };
   }
 

@@ -180,8 +180,8 @@ async function device(url: string, name: string, role: number) {
     backend,
     token: () => auth!.token!,
     masters: new MasterService(backend.store, backend.auth, backend.files),
-    chats: new ChatService(backend.store, backend.auth, backend.files),
-    appointments: new AppointmentService(backend.store, backend.auth, backend.files),
+    chats: new ChatService(backend.store, backend.files),
+    appointments: new AppointmentService(backend.store, backend.auth),
   };
 }
 

@@ -18,8 +18,8 @@ export const jpegBytes = () => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x1
 export function services(p: Person) {
   return {
     masters: new MasterService(p.store, p.auth, p.files),
-    chats: new ChatService(p.store, p.auth, p.files),
-    appointments: new AppointmentService(p.store, p.auth, p.files),
+    chats: new ChatService(p.store, p.files),
+    appointments: new AppointmentService(p.store, p.auth),
   };
 }
 
