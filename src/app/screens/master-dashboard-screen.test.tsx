@@ -243,8 +243,9 @@ describe('the dashboard tab', () => {
     await masterDoc({ name: 'Ivo', replyRequests: 2, replyMedianMinutes: 30, replyAnsweredPercent: 100 });
     await openDashboard();
     const card = (name: string) => screen.getByRole('group', { name });
+    // the text shows once the profile has arrived
+    expect(await screen.findByText('Nema dovoljno podataka')).toBeInTheDocument();
     expect([card('Vrijeme odgovora').textContent, card('Odgovoreno u 24 h').textContent]).toEqual([expect.stringContaining('—'), expect.stringContaining('—')]);
-    expect(screen.getByText('Nema dovoljno podataka')).toBeInTheDocument();
     // the server's next figures arrive while the dashboard is open
     await f.b.store.doc(`users/${f.masterId}`).update({ replyRequests: 7, replyMedianMinutes: 130, replyAnsweredPercent: 86 });
     await waitFor(() => expect(within(card('Vrijeme odgovora')).getByText('2 h')).toBeInTheDocument());
