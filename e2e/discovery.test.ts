@@ -151,12 +151,12 @@ test.describe('discovery', () => {
     await expect(review).toBeVisible();
     await expect(review.getByRole('img', { name: 'Ocjena 4 od 5' })).toBeVisible();
 
-    await page.getByRole('listitem', { name: 'Kupatilo u Boriku, granitna keramika' }).scrollIntoViewIfNeeded();
+    await page.getByRole('button', { name: 'Kupatilo u Boriku, granitna keramika' }).scrollIntoViewIfNeeded();
     await shots(shot, page, 'master-profile-gallery');
     const transitionErrors: string[] = [];
     page.on('console', (m) => m.type() === 'error' && /transition/i.test(m.text()) && transitionErrors.push(m.text()));
     page.on('pageerror', (e) => /transition/i.test(e.message) && transitionErrors.push(e.message));
-    await page.getByRole('listitem', { name: 'Kupatilo u Boriku, granitna keramika' }).click();
+    await page.getByRole('button', { name: 'Kupatilo u Boriku, granitna keramika' }).click();
     const viewer = page.getByTestId('full-screen-image-viewer');
     await expect(viewer.getByRole('img', { name: 'Slika' })).toBeVisible();
     await expect(viewer.getByRole('progressbar')).toHaveCount(0);

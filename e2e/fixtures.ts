@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { test as base, type Page } from '@playwright/test';
+import { expectAccessible } from './axe';
 
 export interface TestServer {
   readonly url: string;
@@ -83,11 +84,13 @@ export const test = base.extend<{ shot: (page: Page, name: string) => Promise<vo
   ],
   baseURL: async ({ server }, use) => use(server.url),
   shot: async ({}, use, testInfo) => {
-    // screenshots kept under test-results/screens for people to look at
+    // screenshots kept under test-results/screens for people to look at; every photographed screen is also
+    // checked for accessibility as it stands
     await use(async (page, name) => {
       const dir = path.join('test-results', 'screens');
       fs.mkdirSync(dir, { recursive: true });
       await page.screenshot({ path: path.join(dir, `${name}.png`) });
+      await expectAccessible(page, name);
       void testInfo;
     });
   },

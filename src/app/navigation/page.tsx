@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { keyframes } from '@mui/material/styles';
+import { useDocumentTitle } from './document-title';
 import { supportsViewTransitions } from './view-transition';
 
 const enter = keyframes`from { opacity: 0; transform: scale(0.92); } to { opacity: 1; transform: scale(1); }`;
@@ -11,15 +12,18 @@ export interface PageProps {
   /** The page's background; the theme's page colour unless told. */
   readonly background?: string;
   readonly sx?: SxProps<Theme>;
-  /** Accessible name of the page region. */
+  /** Accessible name of the page region, and the browser's title while the page is on top. */
   readonly label?: string;
+  /** The browser's title when it should say more than the label. */
+  readonly title?: string;
 }
 
 /**
  * One screen: fills the window and scrolls by itself, so a page left underneath (the home under a chat) keeps
  * its scroll position. Where the browser has no view transitions the page plays the fade-through's entrance.
  */
-export function Page({ children, background, sx, label }: PageProps) {
+export function Page({ children, background, sx, label, title }: PageProps) {
+  useDocumentTitle(title ?? label);
   const animate = !supportsViewTransitions();
   return (
     <Box

@@ -28,7 +28,7 @@ import { Page } from '../navigation/page';
 import { picturePicker, type PickedPicture } from '../platform/picture-picker';
 import { AppointmentService } from '../services/appointment-service';
 import { MasterService } from '../services/master-service';
-import { ACCENT } from '../theme/colors';
+import { ACCENT, ACCENT_GRADIENT } from '../theme/colors';
 import { formatDateTime } from '../widgets/chat/chat-rules';
 import { useDateTimeFlow } from '../widgets/chat/date-time-flow';
 import { TitleBar } from '../widgets/chat/title-bar';
@@ -184,7 +184,7 @@ export function BookAppointmentScreen({ master }: { readonly master: Master }) {
             <Avatar
               src={master.profileImageUrl ? pictureAddress(master.profileImageUrl) : undefined}
               alt=""
-              sx={{ width: 56, height: 56, bgcolor: alpha(ACCENT, 0.12), color: ACCENT }}
+              sx={{ width: 56, height: 56, bgcolor: alpha(ACCENT, 0.12), color: 'tone.accent' }}
             >
               <Person />
             </Avatar>
@@ -221,7 +221,7 @@ export function BookAppointmentScreen({ master }: { readonly master: Master }) {
                 display: 'flex',
                 flexDirection: 'column',
                 gap: 1,
-                color: ACCENT,
+                color: 'tone.accent',
               }}
             >
               <AddPhotoAlternateOutlined sx={{ fontSize: 36 }} />
@@ -245,7 +245,7 @@ export function BookAppointmentScreen({ master }: { readonly master: Master }) {
               <ButtonBase
                 aria-label="Dodaj još slika"
                 onClick={() => void pickImages()}
-                sx={{ flex: '0 0 100px', height: 120, borderRadius: '14px', border: `2px dashed ${alpha(ACCENT, 0.45)}`, bgcolor: alpha(ACCENT, 0.05), color: ACCENT }}
+                sx={{ flex: '0 0 100px', height: 120, borderRadius: '14px', border: `2px dashed ${alpha(ACCENT, 0.45)}`, bgcolor: alpha(ACCENT, 0.05), color: 'tone.accent' }}
               >
                 <Add sx={{ fontSize: 32 }} />
               </ButtonBase>
@@ -277,8 +277,8 @@ export function BookAppointmentScreen({ master }: { readonly master: Master }) {
                     textAlign: 'left',
                   }}
                 >
-                  {selected ? <RadioButtonChecked sx={{ color: ACCENT }} /> : <RadioButtonUnchecked sx={{ color: 'text.secondary' }} />}
-                  <Typography sx={{ fontWeight: selected ? 700 : 500, color: selected ? ACCENT : 'text.primary', fontSize: 15 }}>{label}</Typography>
+                  {selected ? <RadioButtonChecked sx={{ color: 'tone.accent' }} /> : <RadioButtonUnchecked sx={{ color: 'text.secondary' }} />}
+                  <Typography sx={{ fontWeight: selected ? 700 : 500, color: selected ? 'tone.accent' : 'text.primary', fontSize: 15 }}>{label}</Typography>
                 </ButtonBase>
               );
             })}
@@ -289,7 +289,7 @@ export function BookAppointmentScreen({ master }: { readonly master: Master }) {
             disableElevation
             fullWidth
             onClick={() => void bookAppointment()}
-            sx={{ mt: 4, height: 56, borderRadius: '16px', fontSize: 16, fontWeight: 700, background: `linear-gradient(90deg, ${ACCENT} 0%, #60A5FA 100%)` }}
+            sx={{ mt: 4, height: 56, borderRadius: '16px', fontSize: 16, fontWeight: 700, background: ACCENT_GRADIENT }}
           >
             Pošalji Zahtjev
           </Button>

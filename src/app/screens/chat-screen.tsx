@@ -29,7 +29,6 @@ import { ChatService } from '../services/chat-service';
 import { MasterService } from '../services/master-service';
 import { NotificationService } from '../services/notification-service';
 import { setOpenChatId } from '../services/open-chat';
-import { ACCENT } from '../theme/colors';
 import { ChatMessage } from '../widgets/chat/chat-message';
 import { canMakeOffers, locationAddress, needsReadMark, offerDialogStart, senderNameOf } from '../widgets/chat/chat-rules';
 import { OfferDialog, type OfferDialogOptions, type OfferToSend } from '../widgets/chat/offer-dialog';
@@ -330,40 +329,44 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
   } else if (messages.value.docs.length === 0) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, color: 'text.secondary' }}>
-        <WavingHandOutlined sx={{ fontSize: 56, color: ACCENT, opacity: 0.8 }} />
+        <WavingHandOutlined sx={{ fontSize: 56, color: 'tone.accent', opacity: 0.8 }} />
         <Typography sx={{ fontSize: 16, fontWeight: 500 }}>Započnite razgovor</Typography>
       </Box>
     );
   } else {
     body = (
+      // the history scrolls by keyboard too: the scroller itself takes the focus
       <Box
         ref={listRef}
-        role="list"
-        aria-label="Poruke"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', py: 1.5 }}
+        role="region"
+        aria-label="Istorija razgovora"
+        tabIndex={0}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', py: 1.5, '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: -2 } }}
       >
-        {messages.value.docs.map((doc) => (
-          <Box role="listitem" key={doc.id}>
-            <ChatMessage
-              id={doc.id}
-              message={doc.data()}
-              viewerId={currentUserId}
-              viewerRole={state.userRole}
-              pending={doc.metadata.hasPendingWrites}
-              onOpenImage={openImage}
-              onOpenLocation={(url) => void openLocation(url)}
-              onAnswerOffer={(id, status) => void updateOfferStatus(id, status)}
-              onRejectRequest={(id, appointmentId) => void handleRejectAppointment(id, appointmentId)}
-              onOfferForRequest={offerForRequest}
-            />
-          </Box>
-        ))}
+        <Box role="list" aria-label="Poruke" sx={{ display: 'flex', flexDirection: 'column-reverse' }}>
+          {messages.value.docs.map((doc) => (
+            <Box role="listitem" key={doc.id}>
+              <ChatMessage
+                id={doc.id}
+                message={doc.data()}
+                viewerId={currentUserId}
+                viewerRole={state.userRole}
+                pending={doc.metadata.hasPendingWrites}
+                onOpenImage={openImage}
+                onOpenLocation={(url) => void openLocation(url)}
+                onAnswerOffer={(id, status) => void updateOfferStatus(id, status)}
+                onRejectRequest={(id, appointmentId) => void handleRejectAppointment(id, appointmentId)}
+                onOfferForRequest={offerForRequest}
+              />
+            </Box>
+          ))}
+        </Box>
       </Box>
     );
   }
 
   return (
-    <Page label="Razgovor" sx={{ overflow: 'hidden' }}>
+    <Page label="Razgovor" title={`Razgovor: ${otherUserName}`} sx={{ overflow: 'hidden' }}>
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         <TitleBar title={otherUserName} onBack={() => navigatorKey.current?.pop()} />
         {body}
@@ -390,11 +393,11 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
               <CircularProgress size={20} aria-label="Slanje lokacije" />
             </Box>
           ) : (
-            <IconButton aria-label="Pošalji lokaciju" onClick={() => void sendLocation()} sx={{ color: ACCENT }}>
+            <IconButton aria-label="Pošalji lokaciju" onClick={() => void sendLocation()} sx={{ color: 'tone.accent' }}>
               <LocationOnOutlined />
             </IconButton>
           )}
-          <IconButton aria-label="Pošalji sliku" onClick={() => void pickImage()} sx={{ color: ACCENT }}>
+          <IconButton aria-label="Pošalji sliku" onClick={() => void pickImage()} sx={{ color: 'tone.accent' }}>
             <ImageOutlined />
           </IconButton>
           <InputBase
@@ -406,12 +409,12 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
           />
           {canMakeOffers(state.userRole) && (
             <Tooltip title="Pošalji ponudu">
-              <IconButton aria-label="Pošalji ponudu" onClick={() => showOfferDialog()} sx={{ color: ACCENT }}>
+              <IconButton aria-label="Pošalji ponudu" onClick={() => showOfferDialog()} sx={{ color: 'tone.accent' }}>
                 <RequestQuoteOutlined />
               </IconButton>
             </Tooltip>
           )}
-          <IconButton aria-label="Pošalji" type="submit" sx={{ bgcolor: ACCENT, color: '#FFFFFF', width: 44, height: 44, ml: 0.5, '&:hover': { bgcolor: '#2563EB' } }}>
+          <IconButton aria-label="Pošalji" type="submit" sx={{ bgcolor: 'tone.accentFill', color: '#FFFFFF', width: 44, height: 44, ml: 0.5, '&:hover': { bgcolor: '#1D4ED8' } }}>
             <Send sx={{ fontSize: 20 }} />
           </IconButton>
         </Box>

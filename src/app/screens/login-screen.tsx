@@ -9,7 +9,7 @@ import { navigatorKey } from '../navigation/navigator';
 import { Page } from '../navigation/page';
 import { paths } from '../navigation/paths';
 import { buildAccountTheme } from '../theme/account-theme';
-import { ACCENT, SLATE_900 } from '../theme/colors';
+import { ACCENT_ON_DARK, SLATE_900 } from '../theme/colors';
 import { ACCOUNT_GREY, AppIconBadge, EmailField, GradientButton, PasswordField, RoleCards } from '../widgets/account-form';
 import { showSnackBar } from '../widgets/snack-bar';
 import { EMPTY_FIELDS_MESSAGE, loginFailureMessage, signInFailureCode } from './account-messages';
@@ -99,7 +99,7 @@ export function LoginScreen() {
           </Box>
 
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
-            <Button type="button" onClick={() => {}} sx={{ color: ACCENT, fontSize: 14, fontWeight: 600 }}>
+            <Button type="button" onClick={() => {}} sx={{ color: ACCENT_ON_DARK, fontSize: 14, fontWeight: 600 }}>
               Zaboravili ste lozinku?
             </Button>
           </Box>
@@ -115,7 +115,7 @@ export function LoginScreen() {
               type="button"
               underline="none"
               onClick={() => navigatorKey.current?.replace(paths.register())}
-              sx={{ color: ACCENT, fontWeight: 700, fontSize: 14, verticalAlign: 'baseline' }}
+              sx={{ color: ACCENT_ON_DARK, fontWeight: 700, fontSize: 14, verticalAlign: 'baseline' }}
             >
               Registrujte se
             </Link>

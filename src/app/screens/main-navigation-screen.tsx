@@ -7,12 +7,13 @@ import HomeRounded from '@mui/icons-material/HomeRounded';
 import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
 import TodayOutlined from '@mui/icons-material/TodayOutlined';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
+import { useDocumentTitle } from '../navigation/document-title';
 import { FadeThrough } from '../navigation/fade-through';
 import { Page } from '../navigation/page';
 import { tabIndexOf, tabPaths } from '../navigation/paths';
 import { ACCENT, NAV_UNSELECTED, SLATE_800 } from '../theme/colors';
 import { useSnackBarLift } from '../widgets/snack-bar';
-import { UnreadBadgeIcon } from '../widgets/unread-badge-icon';
+import { UnreadBadgeIcon, unreadTabName, useSignedInUnreadCount } from '../widgets/unread-badge-icon';
 import { HomeScreen } from './home-screen';
 
 // The first tab comes with the shell; the others' code follows once the shell is on screen, so a tap finds it
@@ -75,6 +76,8 @@ export function MainNavigationScreen() {
   if (fromAddress !== null && fromAddress !== state.currentIndex) setState({ currentIndex: fromAddress });
   const currentIndex = state.currentIndex;
   useEffect(() => whenIdle(loadOtherTabs), []);
+  const unread = useSignedInUnreadCount();
+  useDocumentTitle(_screens[currentIndex]!.label);
   // messages rise above the bar while the shell is the page on screen
   useSnackBarLift(SHELL_BAR_CLEARANCE - 16, fromAddress !== null);
 
@@ -90,7 +93,7 @@ export function MainNavigationScreen() {
     return (
       <ButtonBase
         key={tab.label}
-        aria-label={tab.label}
+        aria-label={index === 1 ? unreadTabName(tab.label, unread) : tab.label}
         aria-current={selected ? 'page' : undefined}
         onClick={() => select(index)}
         centerRipple
@@ -98,7 +101,7 @@ export function MainNavigationScreen() {
           width: 48,
           height: 48,
           borderRadius: '50%',
-          bgcolor: selected ? ACCENT : 'transparent',
+          bgcolor: selected ? 'tone.accentFill' : 'transparent',
           color: selected ? '#FFFFFF' : NAV_UNSELECTED,
           boxShadow: selected ? '0 6px 14px rgba(59, 130, 246, 0.4)' : 'none',
           transition: 'background-color 200ms ease, color 200ms ease, box-shadow 200ms ease',
@@ -106,7 +109,7 @@ export function MainNavigationScreen() {
         }}
       >
         {/* the messages button carries the unread count, selected or not */}
-        {index === 1 ? <UnreadBadgeIcon icon={Icon} color={selected ? '#FFFFFF' : NAV_UNSELECTED} size={26} /> : <Icon sx={{ fontSize: 26 }} />}
+        {index === 1 ? <UnreadBadgeIcon icon={Icon} color={selected ? '#FFFFFF' : NAV_UNSELECTED} size={26} count={unread} /> : <Icon sx={{ fontSize: 26 }} />}
       </ButtonBase>
     );
   };

@@ -491,7 +491,7 @@ function DashboardTitleBar({ barRef, title, onTheme, onSignOut }: { barRef: RefO
       </Typography>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
         <Tooltip title="Izgled aplikacije">
-          <IconButton aria-label="Izgled aplikacije" onClick={onTheme} sx={{ color: ACCENT }}>
+          <IconButton aria-label="Izgled aplikacije" onClick={onTheme} sx={{ color: 'tone.accent' }}>
             <PaletteOutlined />
           </IconButton>
         </Tooltip>
@@ -509,7 +509,7 @@ function GalleryLink({ onTap }: { onTap: () => void }): ReactNode {
   return (
     <Card elevation={0} sx={(theme) => ({ borderRadius: '18px', border: `1px solid ${theme.palette.mode === 'dark' ? 'rgba(148,163,184,0.18)' : '#E2E8F0'}` })}>
       <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, justifyContent: 'flex-start' }}>
-        <Box sx={{ width: 46, height: 46, borderRadius: '12px', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: alpha(ACCENT, 0.12), color: ACCENT }}>
+        <Box sx={{ width: 46, height: 46, borderRadius: '12px', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: alpha(ACCENT, 0.12), color: 'tone.accent' }}>
           <PhotoLibraryOutlined />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -27,7 +27,6 @@ import { Page } from '../navigation/page';
 import { paths } from '../navigation/paths';
 import { picturePicker, type PickedPicture } from '../platform/picture-picker';
 import { MasterService } from '../services/master-service';
-import { ACCENT } from '../theme/colors';
 import { TitleBar } from '../widgets/chat/title-bar';
 import { pictureAddress } from '../widgets/home/discovery-links';
 import { showSnackBar } from '../widgets/snack-bar';
@@ -255,7 +254,7 @@ export function MasterGalleryScreen(): ReactNode {
         onBack={() => navigatorKey.current?.pop()}
         end={
           <Tooltip title="Dodaj nove slike">
-            <IconButton aria-label="Dodaj nove slike" onClick={() => void pickImages()} sx={{ color: ACCENT }}>
+            <IconButton aria-label="Dodaj nove slike" onClick={() => void pickImages()} sx={{ color: 'tone.accent' }}>
               <AddPhotoAlternateOutlined />
             </IconButton>
           </Tooltip>

@@ -92,8 +92,9 @@ describe('body', () => {
       />,
     );
     const tiles = within(screen.getByRole('list', { name: 'Galerija' })).getAllByRole('listitem');
-    expect(tiles.map((t) => t.getAttribute('aria-label'))).toEqual(['Kupatilo', 'Slika 2']);
-    fireEvent.click(tiles[1]!);
+    // each picture is a button named by its description, or by its place when it has none
+    expect(tiles.map((t) => within(t).getByRole('button').getAttribute('aria-label'))).toEqual(['Kupatilo', 'Slika 2']);
+    fireEvent.click(within(tiles[1]!).getByRole('button'));
     expect(kit.opened).toHaveLength(1);
     expect(kit.opened[0]).toMatchObject({ to: '/majstor/a?slika=https%3A%2F%2Fx%2F2.jpg', state: { master: { id: 'a' } } });
   });

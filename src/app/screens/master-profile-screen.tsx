@@ -35,7 +35,7 @@ import {
   pictureAddress,
   placeholderAvatarUrl,
 } from '../widgets/home/discovery-links';
-import { AVAILABLE_GREEN, CATEGORY_ORANGE, STAR_AMBER } from '../widgets/home/home-master-card';
+import { AVAILABLE_GREEN, STAR_AMBER } from '../widgets/home/home-master-card';
 import { useSavedMaster } from '../widgets/home/saved-heart';
 import { useSignedInUser } from '../hooks/use-live';
 import { HEADING_SLATE, MasterReviews } from '../widgets/reviews/master-reviews';
@@ -191,7 +191,7 @@ function InfoRow({ icon, label, value }: { icon: ReactNode; label: string; value
   const dark = useTheme().palette.mode === 'dark';
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', borderRadius: '12px', p: 1.5, bgcolor: dark ? '#1E293B' : '#F8FAFC', border: dark ? '1px solid #334155' : 'none' }}>
-      <Box sx={{ color: '#42A5F5', display: 'flex', '& svg': { fontSize: 20 } }}>{icon}</Box>
+      <Box sx={{ color: 'tone.accent', display: 'flex', '& svg': { fontSize: 20 } }}>{icon}</Box>
       <Box sx={{ ml: 1.5, minWidth: 0 }}>
         <Typography sx={{ fontSize: 11, color: 'text.secondary' }}>{label}</Typography>
         <Typography data-testid={`info-${label}`} sx={{ fontSize: 13, fontWeight: 700, minHeight: '1.2em' }}>
@@ -226,7 +226,7 @@ function WorkerCard({ worker }: { worker: FieldMap }) {
         bgcolor: dark ? 'background.default' : '#FFFFFF',
       }}
     >
-      <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: '#E3F2FD', color: '#1E88E5', fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+      <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: '#E3F2FD', color: '#1565C0', fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
         {initial}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -235,7 +235,7 @@ function WorkerCard({ worker }: { worker: FieldMap }) {
       </Box>
       <Box
         component="span"
-        sx={{ fontSize: 10, fontWeight: 700, borderRadius: '12px', px: 1.25, py: 0.5, color: active ? '#388E3C' : '#F57C00', bgcolor: active ? '#E8F5E9' : '#FFF3E0', whiteSpace: 'nowrap' }}
+        sx={{ fontSize: 10, fontWeight: 700, borderRadius: '12px', px: 1.25, py: 0.5, color: active ? '#1B5E20' : '#9A3412', bgcolor: active ? '#E8F5E9' : '#FFF3E0', whiteSpace: 'nowrap' }}
       >
         {status}
       </Box>
@@ -272,45 +272,44 @@ function Gallery({ master, viewing }: { master: Master; viewing: boolean }) {
         const tag = viewing || tagged.has(item.url) ? undefined : pictureTransitionName(item.url);
         tagged.add(item.url);
         return (
-          <ButtonBase
-            key={`${item.url}-${i}`}
-            role="listitem"
-            aria-label={item.description || `Slika ${i + 1}`}
-            onClick={() => openProfilePicture(master, item.url)}
-            sx={{ fontFamily: 'inherit',
-              width: 240,
-              flexShrink: 0,
-              mr: 2,
-              height: 170,
-              borderRadius: '20px',
-              overflow: 'hidden',
-              bgcolor: dark ? '#0F172A' : '#FFFFFF',
-              boxShadow: '0 6px 16px rgba(15, 23, 42, 0.08)',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'stretch',
-              textAlign: 'left',
-            }}
-          >
-            <Box
-              component="img"
-              src={item.url}
-              alt=""
-              loading="lazy"
-              sx={{ flex: 1, minHeight: 0, width: '100%', objectFit: 'cover', display: 'block', bgcolor: alpha(ACCENT, 0.08), ...(tag ? { viewTransitionName: tag } : {}) }}
-            />
-            {item.description !== '' && (
-              // the space goes around the clamped text, not inside it, where a third line would show through
-              <Box sx={{ p: 1.5, flexShrink: 0 }}>
-                <Typography
-                  data-testid="gallery-description"
-                  sx={{ fontSize: 12, fontWeight: 500, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', lineHeight: 1.35 }}
-                >
-                  {item.description}
-                </Typography>
-              </Box>
-            )}
-          </ButtonBase>
+          // a list item holding a button, so the picture is announced as something to press
+          <Box role="listitem" key={`${item.url}-${i}`} sx={{ flexShrink: 0, mr: 2, display: 'flex' }}>
+            <ButtonBase
+              aria-label={item.description || `Slika ${i + 1}`}
+              onClick={() => openProfilePicture(master, item.url)}
+              sx={{ fontFamily: 'inherit',
+                width: 240,
+                height: 170,
+                borderRadius: '20px',
+                overflow: 'hidden',
+                bgcolor: dark ? '#0F172A' : '#FFFFFF',
+                boxShadow: '0 6px 16px rgba(15, 23, 42, 0.08)',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'stretch',
+                textAlign: 'left',
+              }}
+            >
+              <Box
+                component="img"
+                src={item.url}
+                alt=""
+                loading="lazy"
+                sx={{ flex: 1, minHeight: 0, width: '100%', objectFit: 'cover', display: 'block', bgcolor: alpha(ACCENT, 0.08), ...(tag ? { viewTransitionName: tag } : {}) }}
+              />
+              {item.description !== '' && (
+                // the space goes around the clamped text, not inside it, where a third line would show through
+                <Box sx={{ p: 1.5, flexShrink: 0 }}>
+                  <Typography
+                    data-testid="gallery-description"
+                    sx={{ fontSize: 12, fontWeight: 500, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', lineHeight: 1.35 }}
+                  >
+                    {item.description}
+                  </Typography>
+                </Box>
+              )}
+            </ButtonBase>
+          </Box>
         );
       })}
     </Box>
@@ -420,7 +419,7 @@ export function MasterProfileScreen({ master }: MasterProfileScreenProps) {
                 {master.name}
               </Typography>
               {categoryChipsOf(master).map((name) => (
-                <Box key={name} component="span" data-testid="category-chip" sx={{ bgcolor: CATEGORY_ORANGE, color: '#FFFFFF', fontSize: 11, fontWeight: 700, borderRadius: '6px', px: 1, py: '3px' }}>
+                <Box key={name} component="span" data-testid="category-chip" sx={{ bgcolor: 'tone.categoryFill', color: '#FFFFFF', fontSize: 11, fontWeight: 700, borderRadius: '6px', px: 1, py: '3px' }}>
                   {name}
                 </Box>
               ))}
@@ -435,7 +434,7 @@ export function MasterProfileScreen({ master }: MasterProfileScreenProps) {
               </Box>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexShrink: 0 }}>
                 <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: master.isAvailable ? AVAILABLE_GREEN : '#9E9E9E', flexShrink: 0 }} />
-                <Typography sx={{ fontSize: 12, fontWeight: 700, color: master.isAvailable ? AVAILABLE_GREEN : '#9E9E9E', whiteSpace: 'nowrap' }}>
+                <Typography sx={{ fontSize: 12, fontWeight: 700, color: master.isAvailable ? 'tone.available' : 'tone.muted', whiteSpace: 'nowrap' }}>
                   {master.isAvailable ? 'Dostupan odmah' : 'Zauzet / nedostupan'}
                 </Typography>
               </Box>
@@ -519,7 +518,7 @@ export function MasterProfileScreen({ master }: MasterProfileScreenProps) {
           variant="outlined"
           onClick={onMessage}
           startIcon={<ChatBubbleOutlineRoundedIcon sx={{ fontSize: 18 }} />}
-          sx={{ flex: 1, height: 52, borderRadius: '16px', borderColor: ACCENT, color: ACCENT, fontWeight: 700, borderWidth: 1.5 }}
+          sx={{ flex: 1, height: 52, borderRadius: '16px', borderColor: ACCENT, color: 'tone.accent', fontWeight: 700, borderWidth: 1.5 }}
         >
           Poruka
         </Button>

@@ -21,7 +21,7 @@ import { navigatorKey } from '../navigation/navigator';
 import { Page } from '../navigation/page';
 import { DASHBOARD_CATEGORIES } from '../widgets/dashboard/dashboard-selectors';
 import { MasterService } from '../services/master-service';
-import { ACCENT } from '../theme/colors';
+import { ACCENT, tonesOf } from '../theme/colors';
 import { ALL_SERVICES, HOME_CATEGORIES, MORE_CATEGORIES } from '../widgets/home/categories';
 import { openMasterProfile, pictureAddress, placeholderAvatarUrl } from '../widgets/home/discovery-links';
 import { STAR_AMBER } from '../widgets/home/home-master-card';
@@ -251,7 +251,7 @@ export function MastersListScreen({ category }: MastersListScreenProps) {
   }
 
   const squareSx = { width: 44, height: 44, borderRadius: '12px', bgcolor: 'background.paper', boxShadow: '0 4px 12px rgba(15, 23, 42, 0.06)' };
-  const toggleColor = onlyAvailable ? '#16A34A' : theme.palette.text.secondary;
+  const toggleColor = onlyAvailable ? tonesOf(theme).available : theme.palette.text.secondary;
 
   return (
     <Page label={selectedCategory === 'Sve' ? 'Sve usluge' : selectedCategory} sx={{ overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
@@ -345,7 +345,7 @@ export function MastersListScreen({ category }: MastersListScreenProps) {
                 flexShrink: 0,
                 px: 2.25,
                 borderRadius: '20px',
-                bgcolor: selected ? ACCENT : 'background.paper',
+                bgcolor: selected ? 'tone.accentFill' : 'background.paper',
                 color: selected ? '#FFFFFF' : 'text.secondary',
                 fontWeight: selected ? 700 : 500,
                 fontSize: 14,
@@ -398,7 +398,7 @@ function MasterListCard({ master, dark }: { master: Master; dark: boolean }) {
         <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {master.name}
         </Typography>
-        <Typography sx={{ color: '#F57C00', fontSize: 12, fontWeight: 700, mt: '2px' }}>{master.categories?.[0] ?? 'Majstor'}</Typography>
+        <Typography sx={{ color: 'tone.category', fontSize: 12, fontWeight: 700, mt: '2px' }}>{master.categories?.[0] ?? 'Majstor'}</Typography>
         {/* a rating of any length keeps its digits; heart and price then wrap under it, inside the card */}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', mt: 0.5 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
@@ -411,7 +411,7 @@ function MasterListCard({ master, dark }: { master: Master; dark: boolean }) {
             <Box sx={{ pointerEvents: 'auto', position: 'relative', zIndex: 1 }}>
               <SavedHeartButton masterId={master.id} idleColor="#9E9E9E" size={20} sx={{ p: 0.5 }} />
             </Box>
-            <Typography component="span" data-testid="list-price" sx={{ ml: 1, color: ACCENT, fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap' }}>
+            <Typography component="span" data-testid="list-price" sx={{ ml: 1, color: 'tone.accent', fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap' }}>
               {formatWhole(master.price)} KM
             </Typography>
           </Box>

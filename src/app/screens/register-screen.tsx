@@ -11,7 +11,7 @@ import { navigatorKey } from '../navigation/navigator';
 import { Page } from '../navigation/page';
 import { paths } from '../navigation/paths';
 import { buildAccountTheme } from '../theme/account-theme';
-import { ACCENT, SLATE_900 } from '../theme/colors';
+import { ACCENT_ON_DARK, SLATE_900 } from '../theme/colors';
 import { ACCOUNT_GREY, EmailField, GradientButton, PasswordField, RoleCards } from '../widgets/account-form';
 import { showSnackBar } from '../widgets/snack-bar';
 import { EMPTY_FIELDS_MESSAGE, registerFailureMessage, signInFailureCode } from './account-messages';
@@ -98,7 +98,7 @@ export function RegisterScreen({ initialRole }: RegisterScreenProps) {
                 width: 70,
                 height: 70,
                 borderRadius: '22px',
-                bgcolor: ACCENT,
+                bgcolor: 'tone.accentFill',
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
@@ -139,7 +139,7 @@ export function RegisterScreen({ initialRole }: RegisterScreenProps) {
               type="button"
               underline="none"
               onClick={() => navigatorKey.current?.replace(paths.login)}
-              sx={{ color: ACCENT, fontWeight: 700, fontSize: 14, verticalAlign: 'baseline' }}
+              sx={{ color: ACCENT_ON_DARK, fontWeight: 700, fontSize: 14, verticalAlign: 'baseline' }}
             >
               Prijavite se
             </Link>

@@ -7,7 +7,7 @@ import type { DocumentData } from '../../shared/values';
 import { chatIdFor } from '../../shared/chat-id';
 import { paths } from '../navigation/paths';
 import { FakeLocalNotifications, installLocalNotifications } from '../platform/local-notifications';
-import { UnreadBadgeIcon } from '../widgets/unread-badge-icon';
+import { UnreadBadgeIcon, unreadTabName } from '../widgets/unread-badge-icon';
 import { makeFixture, renderWithShell, type Fixture } from '../../testing/chat-kit';
 import { ChatScreen } from './chat-screen';
 import { CompanyDashboardScreen } from './company-dashboard-screen';
@@ -109,6 +109,22 @@ describe('the unread badge', () => {
   });
 });
 
+describe('the messages tab’s name', () => {
+  it.each([
+    [0, 'Poruke'],
+    [1, 'Poruke, 1 nepročitana'],
+    [2, 'Poruke, 2 nepročitane'],
+    [4, 'Poruke, 4 nepročitane'],
+    [5, 'Poruke, 5 nepročitanih'],
+    [11, 'Poruke, 11 nepročitanih'],
+    [12, 'Poruke, 12 nepročitanih'],
+    [21, 'Poruke, 21 nepročitana'],
+    [22, 'Poruke, 22 nepročitane'],
+  ])('%i waiting: "%s"', (count, name) => {
+    expect(unreadTabName('Poruke', count)).toBe(name);
+  });
+});
+
 describe('the dashboards’ "Poruke" tab', () => {
   it.each([
     ['master', MasterDashboardScreen, ['Dashboard', 'Poruke', 'Profil'], 'Kontrolna Tabla'],
@@ -124,6 +140,8 @@ describe('the dashboards’ "Poruke" tab', () => {
     expect(screen.getByRole('heading', { name: firstTitle })).toBeInTheDocument();
     // the waiting request shows on the tab's badge before the tab is opened
     expect(await within(bar).findByText('1')).toBeInTheDocument();
+    // and in the tab's name, for those who hear the screen
+    expect(within(bar).getByRole('button', { name: 'Poruke, 1 nepročitana' })).toBeInTheDocument();
     await userEvent.click(within(bar).getByRole('button', { name: /Poruke/ }));
     expect(screen.getByRole('heading', { name: 'Poruke' })).toBeInTheDocument();
     expect(await screen.findByRole('button', { name: 'Razgovor: Ana' })).toHaveAttribute('data-unread', 'true');

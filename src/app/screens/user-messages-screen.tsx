@@ -40,7 +40,7 @@ function EmptyMessages() {
   return (
     <Centred>
       <Box sx={{ width: 120, height: 120, borderRadius: '50%', bgcolor: alpha(ACCENT, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center', mb: 3 }}>
-        <ChatBubbleOutlineRounded sx={{ fontSize: 56, color: ACCENT }} />
+        <ChatBubbleOutlineRounded sx={{ fontSize: 56, color: 'tone.accent' }} />
       </Box>
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, mb: 1 }}>
         Vaše poruke su prazne
@@ -54,7 +54,7 @@ function EmptyMessages() {
         startIcon={<Search />}
         // the masters are found from the home page
         onClick={() => navigatorKey.current?.push(tabPaths[0])}
-        sx={{ bgcolor: ACCENT, px: 3, py: 1.25, borderRadius: '24px', fontWeight: 700 }}
+        sx={{ bgcolor: 'tone.accentFill', px: 3, py: 1.25, borderRadius: '24px', fontWeight: 700 }}
       >
         Pronađi majstora
       </Button>
@@ -71,7 +71,7 @@ function ConversationRow({ card }: { card: ConversationCard }) {
       data-unread={card.unread}
       sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.75, px: 2, py: 1.5, borderRadius: '16px', bgcolor: 'background.paper', textAlign: 'left', boxShadow: '0 1px 3px rgba(15,23,42,0.06)' }}
     >
-      <Avatar src={card.otherUserImage ? pictureAddress(card.otherUserImage) : undefined} alt="" sx={{ width: 50, height: 50, bgcolor: alpha(ACCENT, 0.12), color: ACCENT }}>
+      <Avatar src={card.otherUserImage ? pictureAddress(card.otherUserImage) : undefined} alt="" sx={{ width: 50, height: 50, bgcolor: alpha(ACCENT, 0.12), color: 'tone.accent' }}>
         <Person />
       </Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -79,7 +79,7 @@ function ConversationRow({ card }: { card: ConversationCard }) {
           <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: card.unread ? 800 : 700 }}>
             {card.otherUserName}
           </Typography>
-          <Typography sx={{ fontSize: 12, flexShrink: 0, fontWeight: card.unread ? 700 : 400, color: card.unread ? ACCENT : 'text.disabled' }}>{card.time}</Typography>
+          <Typography sx={{ fontSize: 12, flexShrink: 0, fontWeight: card.unread ? 700 : 400, color: card.unread ? 'tone.accent' : 'tone.muted' }}>{card.time}</Typography>
         </Box>
         <Typography noWrap sx={{ mt: 0.25, fontSize: 14, fontWeight: card.unread ? 700 : 400, color: card.unread ? 'text.primary' : 'text.secondary' }}>
           {card.lastMessage}

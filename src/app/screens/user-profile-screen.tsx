@@ -19,7 +19,6 @@ import { paths, tabIndexOf } from '../navigation/paths';
 import { customerProfilePicturePath, JPEG_CONTENT_TYPE } from '../models/file-paths';
 import type { Master } from '../models/master';
 import { picturePicker } from '../platform/picture-picker';
-import { ACCENT } from '../theme/colors';
 import { EditProfileSheet } from '../widgets/profile/edit-profile-sheet';
 import { ProfileAvatar } from '../widgets/profile/profile-avatar';
 import { openMasterProfile } from '../widgets/home/discovery-links';
@@ -227,7 +226,7 @@ export function UserProfileView({ onOpenMaster, onOpenChat, covered = false }: U
             {state.userEmail}
           </Typography>
           {state.userPhone !== '' && (
-            <Typography variant="body2" sx={{ color: 'text.disabled', mt: 0.25 }} data-testid="profile-phone">
+            <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.25 }} data-testid="profile-phone">
               {state.userPhone}
             </Typography>
           )}
@@ -250,7 +249,7 @@ export function UserProfileView({ onOpenMaster, onOpenChat, covered = false }: U
               subtitle={themeModeNames[themeMode]}
               onTap={() => setSheet('theme')}
               trailing={
-                <Box component="span" sx={{ px: 1, py: 0.5, borderRadius: '999px', bgcolor: ACCENT, color: '#fff', fontSize: 10.5, fontWeight: 700, whiteSpace: 'nowrap', flexShrink: 0 }}>
+                <Box component="span" sx={{ px: 1, py: 0.5, borderRadius: '999px', bgcolor: 'tone.accentFill', color: '#fff', fontSize: 10.5, fontWeight: 700, whiteSpace: 'nowrap', flexShrink: 0 }}>
                   {themeModeNames[themeMode]}
                 </Box>
               }
@@ -268,7 +267,7 @@ export function UserProfileView({ onOpenMaster, onOpenChat, covered = false }: U
               borderRadius: '16px',
               fontWeight: 700,
               fontSize: 16,
-              color: theme.palette.mode === 'dark' ? '#FCA5A5' : '#DC2626',
+              color: theme.palette.mode === 'dark' ? '#FCA5A5' : '#B91C1C',
               bgcolor: theme.palette.mode === 'dark' ? '#450A0A' : '#FEE2E2',
               '&:hover': { bgcolor: theme.palette.mode === 'dark' ? '#5B1111' : '#FECACA' },
             })}
@@ -306,7 +305,7 @@ export function UserProfileView({ onOpenMaster, onOpenChat, covered = false }: U
       >
         <SnackbarContent
           message={toast.text}
-          sx={{ bgcolor: toast.tone === 'error' ? '#DC2626' : '#16A34A', color: '#fff', fontWeight: 600, borderRadius: '12px' }}
+          sx={{ bgcolor: toast.tone === 'error' ? 'tone.dangerFill' : 'tone.availableFill', color: '#fff', fontWeight: 600, borderRadius: '12px' }}
         />
       </Snackbar>
     </Box>

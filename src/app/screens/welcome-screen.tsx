@@ -144,21 +144,27 @@ export function WelcomeScreen() {
             </Box>
           </Box>
 
-          <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1, my: 3.5 }}>
+          <Box sx={{ display: 'flex', justifyContent: 'center', my: 2.5 }}>
             {welcomePages.map((page, index) => (
+              // the dot is small, the place to tap around it at least 24 by 24
               <ButtonBase
                 key={page.title}
                 onClick={() => goTo(index)}
                 aria-label={`Stranica ${index + 1}`}
                 aria-current={index === currentPage ? 'step' : undefined}
-                sx={{
-                  width: index === currentPage ? 24 : 8,
-                  height: 8,
-                  borderRadius: 4,
-                  bgcolor: index === currentPage ? ACCENT : '#334155',
-                  transition: 'width 300ms ease, background-color 300ms ease',
-                }}
-              />
+                sx={{ minWidth: 32, height: 32, px: 0.5, borderRadius: 2 }}
+              >
+                <Box
+                  component="span"
+                  sx={{
+                    width: index === currentPage ? 24 : 8,
+                    height: 8,
+                    borderRadius: 4,
+                    bgcolor: index === currentPage ? 'tone.accentFill' : '#64748B',
+                    transition: 'width 300ms ease, background-color 300ms ease',
+                  }}
+                />
+              </ButtonBase>
             ))}
           </Box>
 
@@ -185,12 +191,12 @@ export function WelcomeScreen() {
               sx={{
                 height: 56,
                 borderRadius: '18px',
-                bgcolor: ACCENT,
+                bgcolor: 'tone.accentFill',
                 color: '#FFFFFF',
                 fontWeight: 700,
                 fontSize: 16,
                 boxShadow: '0 10px 24px rgba(59, 130, 246, 0.35)',
-                '&:hover': { bgcolor: '#2F74E8' },
+                '&:hover': { bgcolor: '#1D4ED8' },
               }}
             >
               Prijava

@@ -1,15 +1,17 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { DARK_SCHEME, LIGHT_SCHEME, type SchemeColors } from './seed-schemes';
-import { ACCENT, LIGHT_PAGE, SLATE_800, SLATE_900, SLATE_950 } from './colors';
+import { ACCENT_ON_DARK, ACCENT_STRONG, DARK_TONES, LIGHT_PAGE, LIGHT_TONES, SLATE_800, SLATE_900, SLATE_950, type Tones } from './colors';
 
 export type { SchemeColors };
 
 declare module '@mui/material/styles' {
   interface Palette {
     scheme: SchemeColors;
+    tone: Tones;
   }
   interface PaletteOptions {
     scheme?: SchemeColors;
+    tone?: Tones;
   }
 }
 
@@ -31,14 +33,16 @@ function buildTheme(look: Look): Theme {
   return createTheme({
     palette: {
       mode: isDark ? 'dark' : 'light',
-      // Active controls are the accent itself, not the softened tone the scheme derives from it.
-      primary: { main: ACCENT, contrastText: '#FFFFFF' },
+      // Active controls are in the accent's hue, not the softened tone the scheme derives from it: the darker
+      // tone under white text; on dark pages the lighter one under dark text, so both read at 4.5:1.
+      primary: isDark ? { main: ACCENT_ON_DARK, contrastText: SLATE_950 } : { main: ACCENT_STRONG, contrastText: '#FFFFFF' },
       secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
       error: { main: scheme.error, contrastText: scheme.onError },
       background: { default: look.page, paper: look.card },
       text: { primary: textPrimary, secondary: isDark ? alpha('#FFFFFF', 0.7) : scheme.onSurfaceVariant },
       divider: isDark ? alpha('#FFFFFF', 0.12) : scheme.outlineVariant,
       scheme,
+      tone: isDark ? DARK_TONES : LIGHT_TONES,
     },
     shape: { borderRadius: 12 },
     typography: {
@@ -85,7 +89,7 @@ function buildTheme(look: Look): Theme {
         ? {
             MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: SLATE_900 } } },
             MuiBottomNavigationAction: {
-              styleOverrides: { root: { color: '#9E9E9E', '&.Mui-selected': { color: ACCENT } } },
+              styleOverrides: { root: { color: '#9E9E9E', '&.Mui-selected': { color: ACCENT_ON_DARK } } },
             },
           }
         : {}),

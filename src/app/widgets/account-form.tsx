@@ -55,7 +55,7 @@ export function RoleCards({ label, selected, onSelect }: RoleCardsProps) {
                 px: 0.5,
                 borderRadius: 4,
                 border: `2px solid ${isSelected ? ACCENT : 'transparent'}`,
-                bgcolor: isSelected ? ACCENT : SLATE_800,
+                bgcolor: isSelected ? 'tone.accentFill' : SLATE_800,
                 color: isSelected ? '#FFFFFF' : ACCOUNT_GREY,
                 boxShadow: isSelected ? '0 8px 20px rgba(59, 130, 246, 0.35)' : 'none',
                 transition: 'background-color 200ms ease, border-color 200ms ease, color 200ms ease, box-shadow 200ms ease',
@@ -220,7 +220,7 @@ export function AppIconBadge({ size, frame, radius, glow = false }: { size: numb
       }}
     >
       {broken ? (
-        <ImageOutlined sx={{ fontSize: size * 0.6, color: ACCENT }} />
+        <ImageOutlined sx={{ fontSize: size * 0.6, color: 'tone.accent' }} />
       ) : (
         <ShippedPicture src={APP_ICON_URL} alt="Velmora" sizes={`${size}px`} onError={() => setBroken(true)} sx={{ width: size, height: size, objectFit: 'contain' }} />
       )}

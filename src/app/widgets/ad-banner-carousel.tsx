@@ -7,7 +7,6 @@ import Typography from '@mui/material/Typography';
 import BusinessIcon from '@mui/icons-material/Business';
 import { backend } from '../backend/current';
 import { Master } from '../models/master';
-import { ACCENT } from '../theme/colors';
 import { openMasterProfile } from './home/discovery-links';
 import { showSnackBar } from './snack-bar';
 import { errorText } from '../../shared/errors';
@@ -334,7 +333,7 @@ export function AdBannerCarousel({ height }: AdBannerCarouselProps) {
               mx: '4px',
               borderRadius: 2,
               width: i === currentIndex ? 16 : 4,
-              bgcolor: i === currentIndex ? ACCENT : 'rgba(158, 158, 158, 0.3)',
+              bgcolor: i === currentIndex ? 'tone.accentFill' : 'rgba(158, 158, 158, 0.3)',
               transition: 'width 300ms, background-color 300ms',
             }}
           />
@@ -419,7 +418,7 @@ function Banner({ entry, scale, onTap }: { entry: BannerEntry; scale: number; on
         }}
       >
         {logoFailed ? (
-          <BusinessIcon sx={{ fontSize: 40, color: ACCENT }} />
+          <BusinessIcon sx={{ fontSize: 40, color: 'tone.accent' }} />
         ) : (
           <ShippedPicture
             src={`/${entry.logo}`}

@@ -27,7 +27,7 @@ export function DashboardThemeDialog({ open, onClose }: { open: boolean; onClose
   return (
     <Dialog open={open} onClose={onClose} aria-labelledby="company-theme-title" slotProps={{ paper: { sx: { m: 2, width: '100%', maxWidth: 380 } } }}>
       <DialogTitle id="company-theme-title" sx={{ display: 'flex', alignItems: 'center', gap: 1.25, fontWeight: 700, pb: 1 }}>
-        <PaletteRounded sx={{ color: ACCENT }} />
+        <PaletteRounded sx={{ color: 'tone.accent' }} />
         Izgled aplikacije
       </DialogTitle>
       <DialogContent sx={{ pb: 0 }}>
@@ -76,16 +76,16 @@ function ThemeTile({ mode, subtitle, selected, onSelect }: { mode: ThemeMode; su
         bgcolor: selected ? alpha(ACCENT, 0.08) : 'transparent',
       })}
     >
-      <Box sx={{ display: 'flex', color: selected ? ACCENT : 'text.secondary' }}>
+      <Box sx={{ display: 'flex', color: selected ? 'tone.accent' : 'text.secondary' }}>
         <ThemeModeIcon mode={mode} fontSize={26} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, color: selected ? ACCENT : 'text.primary' }}>{themeModeNames[mode]}</Typography>
+        <Typography sx={{ fontWeight: 700, color: selected ? 'tone.accent' : 'text.primary' }}>{themeModeNames[mode]}</Typography>
         <Typography variant="body2" color="text.secondary">
           {subtitle}
         </Typography>
       </Box>
-      {selected && <CheckCircleRounded sx={{ color: ACCENT }} />}
+      {selected && <CheckCircleRounded sx={{ color: 'tone.accent' }} />}
     </ButtonBase>
   );
 }

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { appSettings } from '../app-settings';
-import { ACCENT, LOADING_GREY } from '../theme/colors';
+import { LOADING_GREY, LOADING_GREY_ON_DARK } from '../theme/colors';
 
 // The player is large and only needed once an animation has arrived, so it loads on demand.
 const LottiePlayer = lazy(() => import('./lottie-player'));
@@ -50,7 +50,7 @@ export function resetLoadingAnimationCache(): void {
 function Spinner({ size }: { size: number }) {
   return (
     <Box sx={{ width: size, height: size, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress sx={{ color: ACCENT }} aria-label="Učitavanje" />
+      <CircularProgress sx={{ color: 'tone.accent' }} aria-label="Učitavanje" />
     </Box>
   );
 }
@@ -110,7 +110,7 @@ export function LottieLoading({ message, size }: LottieLoadingProps) {
     >
       {picture}
       <Box sx={{ height: 16 }} />
-      <Typography sx={{ fontSize: 16, fontWeight: 500, color: LOADING_GREY }}>{message}</Typography>
+      <Typography sx={{ fontSize: 16, fontWeight: 500, color: (theme) => (theme.palette.mode === 'dark' ? LOADING_GREY_ON_DARK : LOADING_GREY) }}>{message}</Typography>
     </Box>
   );
 }

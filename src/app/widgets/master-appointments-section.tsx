@@ -206,7 +206,7 @@ function IncomingRequestCard({ request, waitsLong }: { request: IncomingRequest;
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <Avatar sx={{ bgcolor: alpha(ACCENT, mode === 'dark' ? 0.25 : 0.12), color: ACCENT, fontWeight: 700 }}>{avatarLetter(request.userName)}</Avatar>
+        <Avatar sx={{ bgcolor: alpha(ACCENT, mode === 'dark' ? 0.25 : 0.12), color: 'tone.accent', fontWeight: 700 }}>{avatarLetter(request.userName)}</Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }} noWrap>
             {request.userName}
@@ -249,15 +249,15 @@ function IncomingRequestCard({ request, waitsLong }: { request: IncomingRequest;
             event.stopPropagation();
             open();
           }}
-          sx={{ mt: 1.5, py: 1, borderRadius: '12px', fontWeight: 700, bgcolor: ACCENT }}
+          sx={{ mt: 1.5, py: 1, borderRadius: '12px', fontWeight: 700, bgcolor: 'tone.accentFill' }}
         >
           OTVORI CHAT ZA DOGOVOR
         </Button>
       )}
       {look.below === 'hint' && (
-        <Box sx={{ mt: 1.25, display: 'flex', alignItems: 'center', gap: 0.75, color: ACCENT }}>
+        <Box sx={{ mt: 1.25, display: 'flex', alignItems: 'center', gap: 0.75, color: 'tone.accent' }}>
           <ChatBubbleOutlineRounded sx={{ fontSize: 16 }} />
-          <Typography variant="caption" sx={{ fontWeight: 600, color: ACCENT }}>
+          <Typography variant="caption" sx={{ fontWeight: 600, color: 'tone.accent' }}>
             Dodirni za chat
           </Typography>
         </Box>

@@ -13,6 +13,25 @@ export interface UnreadBadgeIconProps {
   readonly color?: string;
   /** The icon's size in pixels; the surrounding icon size when not given. */
   readonly size?: number;
+  /** The count, when the tab around the icon already follows it (for its name); followed here otherwise. */
+  readonly count?: number;
+}
+
+/** A tab's accessible name with the count in words: "Poruke, 2 nepročitane". */
+export function unreadTabName(label: string, count: number): string {
+  if (count < 1) return label;
+  const ones = count % 10;
+  const tens = count % 100;
+  let word = 'nepročitanih';
+  if (ones === 1 && tens !== 11) word = 'nepročitana';
+  else if (ones >= 2 && ones <= 4 && (tens < 12 || tens > 14)) word = 'nepročitane';
+  return `${label}, ${count} ${word}`;
+}
+
+/** The signed-in user's conversations waiting for their reading, followed live. */
+export function useSignedInUnreadCount(): number {
+  const [uid] = useState(() => backend().auth.currentUser?.uid ?? null);
+  return useUnreadCount(uid);
 }
 
 function useUnreadCount(uid: string | null): number {
@@ -31,9 +50,10 @@ function useUnreadCount(uid: string | null): number {
   return count.uid === uid ? count.value : 0;
 }
 
-export function UnreadBadgeIcon({ icon: Icon, color, size }: UnreadBadgeIconProps) {
-  const [uid] = useState(() => backend().auth.currentUser?.uid ?? null);
-  const count = useUnreadCount(uid);
+export function UnreadBadgeIcon({ icon: Icon, color, size, count: given }: UnreadBadgeIconProps) {
+  const [uid] = useState(() => (given === undefined ? (backend().auth.currentUser?.uid ?? null) : null));
+  const followed = useUnreadCount(uid);
+  const count = given ?? followed;
   const sx = { ...(color !== undefined ? { color } : {}), ...(size !== undefined ? { fontSize: size } : {}) };
   const icon = <Icon sx={sx} />;
   if (count < 1) return icon;

@@ -12,11 +12,12 @@ import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import LocationOn from '@mui/icons-material/LocationOn';
 import ScheduleOutlined from '@mui/icons-material/ScheduleOutlined';
 import type { DocumentData } from '../../../shared/values';
-import { ACCENT } from '../../theme/colors';
+import { ACCENT, ACCENT_STRONG } from '../../theme/colors';
 import { ChatImage } from './chat-image';
 import { canAnswerOffer, canMakeOffers, formatPrice, messageKind, offerView, requestState, type OfferStatus } from './chat-rules';
 
-const GREEN = '#16A34A';
+// darker tones than the status colours' usual ones, so white text on them and they as text read at 4.5:1
+const GREEN = '#15803D';
 const RED = '#DC2626';
 const SLATE_TEXT = '#0F172A';
 const DARK_SLATE = '#1E293B';
@@ -93,7 +94,7 @@ function RequestNotice({ id, message, viewerRole, actions }: { id: string; messa
               fullWidth
               variant="outlined"
               onClick={() => actions.onRejectRequest(id, appointmentId)}
-              sx={{ color: RED, borderColor: RED, fontWeight: 700, '&:hover': { borderColor: RED, bgcolor: alpha(RED, 0.06) } }}
+              sx={{ color: 'tone.danger', borderColor: 'tone.danger', fontWeight: 700, '&:hover': { borderColor: 'tone.danger', bgcolor: alpha(RED, 0.06) } }}
             >
               ODBIJ
             </Button>
@@ -102,7 +103,7 @@ function RequestNotice({ id, message, viewerRole, actions }: { id: string; messa
               variant="contained"
               disableElevation
               onClick={() => actions.onOfferForRequest(id, message)}
-              sx={{ bgcolor: GREEN, color: '#FFFFFF', fontWeight: 700, whiteSpace: 'nowrap', '&:hover': { bgcolor: '#15803D' } }}
+              sx={{ bgcolor: GREEN, color: '#FFFFFF', fontWeight: 700, whiteSpace: 'nowrap', '&:hover': { bgcolor: '#166534' } }}
             >
               PRIHVATI I PONUDI
             </Button>
@@ -118,7 +119,7 @@ function RequestNotice({ id, message, viewerRole, actions }: { id: string; messa
                 fontSize: 12,
                 fontWeight: 800,
                 letterSpacing: 0.5,
-                color: state === 'rejected' ? RED : GREEN,
+                color: state === 'rejected' ? 'tone.danger' : 'tone.available',
                 bgcolor: alpha(state === 'rejected' ? RED : GREEN, 0.12),
               }}
             >
@@ -134,8 +135,8 @@ function RequestNotice({ id, message, viewerRole, actions }: { id: string; messa
 const OFFER_LOOK: Record<OfferStatus, { band: string; title: string; ground: string | null; border: string }> = {
   accepted: { band: GREEN, title: 'PONUDA PRIHVAĆENA', ground: '#F0FDF4', border: alpha(GREEN, 0.35) },
   declined: { band: RED, title: 'PONUDA ODBIJENA', ground: '#FEF2F2', border: alpha(RED, 0.35) },
-  waiting: { band: ACCENT, title: 'ZVANIČNA PONUDA', ground: null, border: alpha(ACCENT, 0.35) },
-  other: { band: ACCENT, title: 'ZVANIČNA PONUDA', ground: null, border: alpha(ACCENT, 0.35) },
+  waiting: { band: ACCENT_STRONG, title: 'ZVANIČNA PONUDA', ground: null, border: alpha(ACCENT, 0.35) },
+  other: { band: ACCENT_STRONG, title: 'ZVANIČNA PONUDA', ground: null, border: alpha(ACCENT, 0.35) },
 };
 
 function OfferCard({
@@ -160,7 +161,7 @@ function OfferCard({
   const ground = look.ground ?? (dark ? DARK_SLATE : theme.palette.background.paper);
   // the answered cards keep their light grounds in both themes, so their text stays dark on them
   const strong = look.ground ? SLATE_TEXT : theme.palette.text.primary;
-  const caption = look.ground ? '#64748B' : theme.palette.text.secondary;
+  const caption = look.ground ? '#475569' : theme.palette.text.secondary;
   const Icon = offer.status === 'accepted' ? CheckCircleOutlined : offer.status === 'declined' ? CancelOutlined : DescriptionOutlined;
   return (
     <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', px: 1.5, my: 0.75 }} data-kind="offer">
@@ -177,7 +178,7 @@ function OfferCard({
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, px: 2, py: 1.5 }}>
           <Box>
             <Typography sx={{ fontSize: 11, fontWeight: 600, color: caption, letterSpacing: 0.5 }}>CIJENA</Typography>
-            <Typography sx={{ fontSize: 22, fontWeight: 800, color: ACCENT, lineHeight: 1.3 }}>{formatPrice(offer.price)}</Typography>
+            <Typography sx={{ fontSize: 22, fontWeight: 800, color: look.ground ? ACCENT_STRONG : 'tone.accent', lineHeight: 1.3 }}>{formatPrice(offer.price)}</Typography>
           </Box>
           <Box sx={{ textAlign: 'right', minWidth: 0 }}>
             <Typography sx={{ fontSize: 11, fontWeight: 600, color: caption, letterSpacing: 0.5 }}>DATUM</Typography>
@@ -199,7 +200,7 @@ function OfferCard({
               variant="contained"
               disableElevation
               onClick={() => actions.onAnswerOffer(id, 'accepted')}
-              sx={{ bgcolor: GREEN, color: '#FFFFFF', fontWeight: 700, '&:hover': { bgcolor: '#15803D' } }}
+              sx={{ bgcolor: GREEN, color: '#FFFFFF', fontWeight: 700, '&:hover': { bgcolor: '#166534' } }}
             >
               PRIHVATI
             </Button>
@@ -227,7 +228,7 @@ function LocationBox({ url, mine, onOpen }: { url: string; mine: boolean; onOpen
       }}
     >
       <LocationOn sx={{ color: '#EF4444' }} />
-      <Typography sx={{ fontWeight: 700, color: mine ? '#FFFFFF' : ACCENT }}>Prikaži lokaciju</Typography>
+      <Typography sx={{ fontWeight: 700, color: mine ? '#FFFFFF' : 'tone.accent' }}>Prikaži lokaciju</Typography>
     </ButtonBase>
   );
 }
@@ -242,7 +243,7 @@ function Bubble({ message, mine, pending, actions }: { message: DocumentData; mi
           py: 1,
           borderRadius: '18px',
           [mine ? 'borderBottomRightRadius' : 'borderBottomLeftRadius']: 0,
-          bgcolor: mine ? ACCENT : 'background.paper',
+          bgcolor: mine ? 'tone.accentFill' : 'background.paper',
           color: mine ? '#FFFFFF' : 'text.primary',
           boxShadow: mine ? 'none' : '0 1px 2px rgba(0,0,0,0.08)',
         }}

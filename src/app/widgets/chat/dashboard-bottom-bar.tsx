@@ -6,7 +6,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Paper from '@mui/material/Paper';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
-import { UnreadBadgeIcon } from '../unread-badge-icon';
+import { UnreadBadgeIcon, unreadTabName, useSignedInUnreadCount } from '../unread-badge-icon';
 
 export interface DashboardTab {
   readonly label: string;
@@ -29,6 +29,7 @@ export function DashboardBottomBar({
   const [first, last] = tabs;
   const FirstIcon = first.icon;
   const LastIcon = last.icon;
+  const unread = useSignedInUnreadCount();
   return (
     <Paper
       component="nav"
@@ -39,7 +40,7 @@ export function DashboardBottomBar({
     >
       <BottomNavigation showLabels value={current} onChange={(_event, index: number) => onSelect(index)} sx={{ height: DASHBOARD_BAR_HEIGHT }}>
         <BottomNavigationAction label={first.label} icon={<FirstIcon />} />
-        <BottomNavigationAction label="Poruke" icon={<UnreadBadgeIcon icon={ChatBubbleOutlineRounded} />} />
+        <BottomNavigationAction label="Poruke" aria-label={unreadTabName('Poruke', unread)} icon={<UnreadBadgeIcon icon={ChatBubbleOutlineRounded} count={unread} />} />
         <BottomNavigationAction label={last.label} icon={<LastIcon />} />
       </BottomNavigation>
     </Paper>

@@ -9,7 +9,7 @@ import AddAPhotoRounded from '@mui/icons-material/AddAPhotoRounded';
 import BusinessRounded from '@mui/icons-material/BusinessRounded';
 import LocationOnRounded from '@mui/icons-material/LocationOnRounded';
 import SyncRounded from '@mui/icons-material/SyncRounded';
-import { ACCENT, ACCENT_LIGHT } from '../../theme/colors';
+import { ACCENT_GRADIENT, ACCENT_STRONG } from '../../theme/colors';
 
 const LOGO_SIZE = 70;
 
@@ -33,8 +33,8 @@ export function CompanyCard({ logoUrl, uploadingLogo, name, address, onPickLogo 
         p: 2.5,
         borderRadius: '20px',
         color: '#FFFFFF',
-        bgcolor: ACCENT,
-        backgroundImage: `linear-gradient(135deg, ${ACCENT} 0%, ${ACCENT_LIGHT} 130%)`,
+        bgcolor: 'tone.accentFill',
+        backgroundImage: ACCENT_GRADIENT,
         boxShadow: '0 10px 24px rgba(59,130,246,0.28)',
       }}
     >
@@ -59,9 +59,9 @@ function CompanyLogo({ logoUrl, uploading, onPick }: { logoUrl: string | null; u
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const showPicture = logoUrl !== null && logoUrl !== failedUrl;
   let content: ReactNode;
-  if (uploading) content = <CircularProgress size={28} aria-label="Učitavanje logotipa" sx={{ color: ACCENT }} />;
+  if (uploading) content = <CircularProgress size={28} aria-label="Učitavanje logotipa" sx={{ color: 'tone.accent' }} />;
   else if (showPicture) content = <Box component="img" src={logoUrl} alt="Logo firme" onError={() => setFailedUrl(logoUrl)} sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />;
-  else content = <BusinessRounded data-testid="company-logo-placeholder" sx={{ fontSize: 36, color: ACCENT }} />;
+  else content = <BusinessRounded data-testid="company-logo-placeholder" sx={{ fontSize: 36, color: 'tone.accent' }} />;
 
   return (
     <ButtonBase
@@ -83,7 +83,7 @@ function CompanyLogo({ logoUrl, uploading, onPick }: { logoUrl: string | null; u
           height: 26,
           borderRadius: '50%',
           bgcolor: '#FFFFFF',
-          color: ACCENT,
+          color: ACCENT_STRONG,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',

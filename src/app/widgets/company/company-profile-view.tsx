@@ -14,7 +14,6 @@ import CheckRounded from '@mui/icons-material/CheckRounded';
 import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import SaveRounded from '@mui/icons-material/SaveRounded';
-import { ACCENT } from '../../theme/colors';
 import { ProfileMenuCard } from '../profile/profile-menu-card';
 import { ThemeModeIcon, themeModeNames, useThemeMode } from '../profile/theme-dialog';
 import { CompanyGalleryManager } from './company-gallery-manager';
@@ -156,7 +155,7 @@ export function CompanyProfileView(props: CompanyProfileViewProps): ReactNode {
                 sx={{
                   fontWeight: 700,
                   ...(selected
-                    ? { bgcolor: ACCENT, color: '#FFFFFF', '& .MuiChip-icon': { color: '#FFFFFF' }, '&:hover': { bgcolor: '#2563EB' } }
+                    ? { bgcolor: 'tone.accentFill', color: '#FFFFFF', '& .MuiChip-icon': { color: '#FFFFFF' }, '&:hover': { bgcolor: '#1D4ED8' } }
                     : {}),
                 }}
               />

@@ -17,8 +17,8 @@ import { ACCENT } from '../../theme/colors';
 import { ACTIVE_WORKER_STATUS, workerInitial, workerText, type Worker } from './company-profile';
 import { cardBorder } from './card-border';
 
-const ACTIVE_GREEN = { light: '#16A34A', dark: '#4ADE80' };
-const OTHER_ORANGE = { light: '#EA580C', dark: '#FB923C' };
+const ACTIVE_GREEN = { light: '#15803D', dark: '#4ADE80' };
+const OTHER_ORANGE = { light: '#C2410C', dark: '#FB923C' };
 
 export function WorkerRow({ worker, onRemove }: { worker: Worker; onRemove: () => void }): ReactNode {
   const mode = useTheme().palette.mode;
@@ -28,7 +28,7 @@ export function WorkerRow({ worker, onRemove }: { worker: Worker; onRemove: () =
   const statusColor = (status === ACTIVE_WORKER_STATUS ? ACTIVE_GREEN : OTHER_ORANGE)[mode];
   return (
     <Card data-testid="worker-row" role="group" aria-label={name === '' ? 'Radnik' : name} sx={(theme) => ({ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.75, py: 1.25, border: cardBorder(theme) })}>
-      <Avatar sx={{ bgcolor: alpha(ACCENT, mode === 'dark' ? 0.25 : 0.12), color: ACCENT, fontWeight: 700 }}>{workerInitial(name)}</Avatar>
+      <Avatar sx={{ bgcolor: alpha(ACCENT, mode === 'dark' ? 0.25 : 0.12), color: 'tone.accent', fontWeight: 700 }}>{workerInitial(name)}</Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 700 }}>
           {name}

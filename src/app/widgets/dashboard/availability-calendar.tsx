@@ -1,4 +1,5 @@
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { tonesOf } from '../../theme/colors';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -38,8 +39,8 @@ const NINETY_DAYS_MS = 7_776_000 * 1000;
 const SWIPE_PX = 40;
 /** Movement after which a drag is a swipe and keeps its pointer. */
 const CAPTURE_PX = 10;
-const BUSY_RED = '#EF4444';
-const WEEKEND_RED = '#DC2626';
+// white day numbers on the busy red, and the weekend's red on either theme's card, keep 4.5:1
+const BUSY_RED = '#DC2626';
 const FORMATS: readonly CalendarFormat[] = ['month', 'twoWeeks', 'week'];
 
 /** Busy days form a set keyed by local calendar day that keeps insertion order. */
@@ -211,7 +212,7 @@ export function MasterAvailabilityCalendar({ unavailableDates, onChanged, readOn
                   fontSize: 12,
                   fontWeight: 600,
                   py: 0.5,
-                  color: weekend ? WEEKEND_RED : 'text.secondary',
+                  color: weekend ? 'tone.danger' : 'text.secondary',
                 }}
               >
                 {capitalised(format(d, 'EEEEEE', { locale: srLatn }))}
@@ -229,8 +230,8 @@ export function MasterAvailabilityCalendar({ unavailableDates, onChanged, readOn
               const weekend = day.getDay() === 0 || day.getDay() === 6;
               const tappable = selectable && !readOnly;
               let color: string = theme.palette.text.primary;
-              if (weekend) color = WEEKEND_RED;
-              if (outside) color = dark ? '#475569' : '#B0B8C4';
+              if (weekend) color = tonesOf(theme).danger;
+              if (outside) color = dark ? '#94A3B8' : '#64748B';
               if (!selectable && !outside) color = dark ? alpha('#FFFFFF', 0.28) : alpha('#0F172A', 0.28);
               if (today) color = primary;
               if (busy) color = '#FFFFFF';

@@ -63,7 +63,7 @@ export function DashboardCallLogs({ logs, onDelete, onDeleteAll }: DashboardCall
                   border: `1px solid ${theme.palette.mode === 'dark' ? 'rgba(148,163,184,0.16)' : '#E8EDF4'}`,
                 })}
               >
-                <Box sx={{ width: 42, height: 42, borderRadius: '50%', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: alpha(ACCENT, 0.12), color: ACCENT }}>
+                <Box sx={{ width: 42, height: 42, borderRadius: '50%', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: alpha(ACCENT, 0.12), color: 'tone.accent' }}>
                   <PersonRounded />
                 </Box>
                 <Box sx={{ flex: 1, minWidth: 0 }}>

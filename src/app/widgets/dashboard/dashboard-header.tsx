@@ -9,8 +9,9 @@ import AddRounded from '@mui/icons-material/AddRounded';
 import { placeholderAvatarUrl, pictureAddress } from '../home/discovery-links';
 import { useLiveDocument } from '../../hooks/use-live';
 
-const AVAILABLE_GREEN = 'linear-gradient(135deg, #16A34A 0%, #22C55E 100%)';
-const UNAVAILABLE_GREY = 'linear-gradient(135deg, #64748B 0%, #94A3B8 100%)';
+// dark enough at both ends for the white texts on it
+const AVAILABLE_GREEN = 'linear-gradient(135deg, #166534 0%, #15803D 100%)';
+const UNAVAILABLE_GREY = 'linear-gradient(135deg, #475569 0%, #64748B 100%)';
 
 /** The stored picture, or the placeholder avatar keyed by the user id when the document has none. */
 export function headerPictureUrl(profileImageUrl: unknown, uid: string): string {
@@ -63,14 +64,14 @@ export function DashboardHeader({ uid, isAvailable, onAvailabilityChanged, selec
             height: 24,
             borderRadius: '50%',
             bgcolor: '#FFFFFF',
-            color: '#16A34A',
+            color: '#15803D',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
             boxShadow: '0 2px 6px rgba(0,0,0,0.2)',
           }}
         >
-          <AddRounded sx={{ fontSize: 18, color: isAvailable ? '#16A34A' : '#64748B' }} />
+          <AddRounded sx={{ fontSize: 18, color: isAvailable ? '#15803D' : '#475569' }} />
         </Box>
       </ButtonBase>
       <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -12,7 +12,6 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
-import { ACCENT } from '../../theme/colors';
 
 /** A text input the dashboard owns: its current text and how to change it. */
 export interface TextInput {
@@ -58,7 +57,7 @@ export function profileFormErrors(name: string, phone: string): FieldErrors {
 
 function SectionTitle({ children }: { children: string }): ReactNode {
   return (
-    <Typography component="h3" sx={{ fontWeight: 700, fontSize: 17, color: ACCENT, mt: 1 }}>
+    <Typography component="h3" sx={{ fontWeight: 700, fontSize: 17, color: 'tone.accent', mt: 1 }}>
       {children}
     </Typography>
   );

@@ -84,7 +84,7 @@ function FilterChip({ label, selected, onToggle }: { label: string; selected: bo
         fontWeight: 600,
         borderRadius: '10px',
         ...(selected
-          ? { bgcolor: ACCENT, color: '#FFFFFF', '& .MuiChip-icon': { color: '#FFFFFF' }, '&:hover': { bgcolor: '#2563EB' } }
+          ? { bgcolor: 'tone.accentFill', color: '#FFFFFF', '& .MuiChip-icon': { color: '#FFFFFF' }, '&:hover': { bgcolor: '#1D4ED8' } }
           : { borderColor: theme.palette.mode === 'dark' ? 'rgba(148,163,184,0.35)' : '#CBD5E1', color: 'text.primary' }),
       })}
     />
@@ -92,7 +92,7 @@ function FilterChip({ label, selected, onToggle }: { label: string; selected: bo
 }
 
 function ActionChip({ label, onTap }: { label: string; onTap: () => void }): ReactNode {
-  return <Chip label={label} clickable onClick={onTap} sx={{ fontWeight: 700, borderRadius: '10px', color: ACCENT, bgcolor: alpha(ACCENT, 0.12) }} />;
+  return <Chip label={label} clickable onClick={onTap} sx={{ fontWeight: 700, borderRadius: '10px', color: 'tone.accent', bgcolor: alpha(ACCENT, 0.12) }} />;
 }
 
 export interface DashboardCategoriesSelectorProps {
@@ -166,7 +166,7 @@ export function DashboardWorkingDaysSelector({ dayLabels, selectedDays, onDayTog
                 borderRadius: '50%',
                 fontSize: 13,
                 fontWeight: selected ? 700 : 500,
-                bgcolor: selected ? ACCENT : theme.palette.mode === 'dark' ? 'rgba(148,163,184,0.16)' : '#EEF2F6',
+                bgcolor: selected ? 'tone.accentFill' : theme.palette.mode === 'dark' ? 'rgba(148,163,184,0.16)' : '#EEF2F6',
                 color: selected ? '#FFFFFF' : 'text.secondary',
                 transition: 'background-color 150ms',
               })}

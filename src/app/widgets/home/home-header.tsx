@@ -31,7 +31,7 @@ export function HomeHeader() {
       <Avatar
         {...(typeof picture === 'string' && picture !== '' ? { src: picture } : {})}
         alt={name}
-        sx={{ width: 48, height: 48, bgcolor: alpha(ACCENT, 0.1), color: ACCENT, fontWeight: 700, fontSize: 20 }}
+        sx={{ width: 48, height: 48, bgcolor: alpha(ACCENT, 0.1), color: 'tone.accent', fontWeight: 700, fontSize: 20 }}
       >
         {initial}
       </Avatar>
@@ -98,7 +98,7 @@ export function UnreadBellIcon({ userId }: { userId: string }) {
       sx={{ fontFamily: 'inherit', borderRadius: '50%' }}
     >
       <BellCircle>
-        {unread ? <NotificationsActiveIcon sx={{ color: ACCENT }} /> : <NotificationsNoneIcon sx={{ color: theme.palette.text.primary }} />}
+        {unread ? <NotificationsActiveIcon sx={{ color: 'tone.accent' }} /> : <NotificationsNoneIcon sx={{ color: theme.palette.text.primary }} />}
         {unread && (
           <Box
             data-testid="unread-dot"

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineRounded';
 import PlaceIcon from '@mui/icons-material/Place';
 import StarRoundedIcon from '@mui/icons-material/StarRounded';
@@ -9,12 +9,11 @@ import type { DevicePosition } from '../../platform/location';
 import type { Master } from '../../models/master';
 import { formatReal, formatWhole } from '../../models/number-format';
 import { LocationService } from '../../services/location-service';
-import { ACCENT, ACCENT_GRADIENT } from '../../theme/colors';
+import { ACCENT, ACCENT_GRADIENT, tonesOf } from '../../theme/colors';
 import { openMasterProfile, pictureAddress, placeholderAvatarUrl } from './discovery-links';
 import { SavedHeartButton } from './saved-heart';
 
 export const AVAILABLE_GREEN = '#22C55E';
-export const CATEGORY_ORANGE = '#F97316';
 export const STAR_AMBER = '#FFB300';
 
 /** The card's picture: the profile picture, else the first work picture, else the placeholder for the id. */
@@ -32,7 +31,10 @@ export function distanceTextOf(master: Master, position: DevicePosition | null):
   return location.formatDistance(location.calculateDistance(position.latitude, position.longitude, master.latitude, master.longitude));
 }
 
-function Chip({ color, children }: { color: string; children: React.ReactNode }) {
+/** A small tinted label; `tone` names a text colour of the theme, readable on its own tint. */
+function Chip({ tone, children }: { tone: 'category' | 'accent'; children: React.ReactNode }) {
+  const theme = useTheme();
+  const color = tonesOf(theme)[tone];
   return (
     <Box
       component="span"
@@ -107,14 +109,14 @@ export function HomeMasterCard({ master, userPosition }: HomeMasterCardProps) {
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: '2px' }}>
             <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: master.isAvailable ? AVAILABLE_GREEN : '#9E9E9E' }} />
-            <Typography component="span" sx={{ fontSize: 11, fontWeight: 600, color: master.isAvailable ? AVAILABLE_GREEN : '#9E9E9E' }}>
+            <Typography component="span" sx={{ fontSize: 11, fontWeight: 600, color: master.isAvailable ? 'tone.available' : 'tone.muted' }}>
               {master.isAvailable ? 'Dostupan' : 'Nedostupan'}
             </Typography>
           </Box>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '4px', mt: '6px' }}>
-            <Chip color={CATEGORY_ORANGE}>{category}</Chip>
+            <Chip tone="category">{category}</Chip>
             {distance !== null && (
-              <Chip color={ACCENT}>
+              <Chip tone="accent">
                 <PlaceIcon sx={{ fontSize: 8 }} />
                 <span data-testid="distance-chip">{distance}</span>
               </Chip>
@@ -125,7 +127,7 @@ export function HomeMasterCard({ master, userPosition }: HomeMasterCardProps) {
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', mt: 2, columnGap: 1, rowGap: 0.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', minWidth: 0 }}>
-          <Typography component="span" sx={{ color: ACCENT, fontSize: 14, fontWeight: 700, whiteSpace: 'nowrap' }}>
+          <Typography component="span" sx={{ color: 'tone.accent', fontSize: 14, fontWeight: 700, whiteSpace: 'nowrap' }}>
             {formatWhole(master.price)} KM
           </Typography>
           <Typography

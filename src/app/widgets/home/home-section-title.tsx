@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { ACCENT } from '../../theme/colors';
 
 export interface HomeSectionTitleProps {
   readonly title: string;
@@ -14,7 +13,7 @@ export function HomeSectionTitle({ title, onTap }: HomeSectionTitleProps) {
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 800, color: 'text.primary' }}>
         {title}
       </Typography>
-      <ButtonBase onClick={onTap} sx={{ fontFamily: 'inherit', borderRadius: 1, px: 0.5, color: ACCENT, fontSize: 14, fontWeight: 700, flexShrink: 0 }}>
+      <ButtonBase onClick={onTap} sx={{ fontFamily: 'inherit', borderRadius: 1, px: 0.5, color: 'tone.accent', fontSize: 14, fontWeight: 700, flexShrink: 0 }}>
         Prikaži sve
       </ButtonBase>
     </Box>

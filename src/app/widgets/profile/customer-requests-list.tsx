@@ -133,7 +133,7 @@ function RequestCard({ request, onShowPicture, onOpenChat }: RequestCardProps): 
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
         <Box sx={(theme) => ({ width: 44, height: 44, borderRadius: '50%', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: theme.palette.mode === 'dark' ? alpha(ACCENT, 0.18) : '#EFF6FF' })}>
-          <HandymanRounded sx={{ color: ACCENT, fontSize: 22 }} />
+          <HandymanRounded sx={{ color: 'tone.accent', fontSize: 22 }} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }} noWrap>
@@ -151,7 +151,7 @@ function RequestCard({ request, onShowPicture, onOpenChat }: RequestCardProps): 
             </Typography>
           </Box>
           {accepted && (
-            <Typography variant="caption" sx={{ color: ACCENT, fontWeight: 700, mt: 0.5, fontSize: 11 }}>
+            <Typography variant="caption" sx={{ color: 'tone.accent', fontWeight: 700, mt: 0.5, fontSize: 11 }}>
               Dodirni za chat
             </Typography>
           )}
@@ -160,7 +160,7 @@ function RequestCard({ request, onShowPicture, onOpenChat }: RequestCardProps): 
       {showDetails && (
         <Box sx={(theme) => ({ mt: 1.5, p: 1.5, borderRadius: '12px', bgcolor: theme.palette.mode === 'dark' ? 'rgba(15,23,42,0.7)' : '#F8FAFC' })}>
           <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
-            <Box component="span" sx={{ color: ACCENT, fontWeight: 700 }}>
+            <Box component="span" sx={{ color: 'tone.accent', fontWeight: 700 }}>
               {timeLine.label}
             </Box>
             {timeLine.value}

@@ -68,7 +68,7 @@ export function ProfileAvatar(props: ProfileAvatarProps): ReactNode {
           <Box component="img" src={content.url} alt="Profilna slika" onError={() => setFailedUrl(content.url)} sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
         )}
         {showLetter && (
-          <Box component="span" aria-label="Inicijal" sx={{ fontSize: 44, fontWeight: 700, color: ACCENT, lineHeight: 1 }}>
+          <Box component="span" aria-label="Inicijal" sx={{ fontSize: 44, fontWeight: 700, color: 'tone.accent', lineHeight: 1 }}>
             {initialOf(props.name)}
           </Box>
         )}
@@ -84,11 +84,11 @@ export function ProfileAvatar(props: ProfileAvatarProps): ReactNode {
           bottom: 2,
           width: 34,
           height: 34,
-          bgcolor: ACCENT,
+          bgcolor: 'tone.accentFill',
           color: '#fff',
           border: `3px solid ${theme.palette.mode === 'dark' ? '#020617' : '#F3F5F9'}`,
-          '&:hover': { bgcolor: '#2563EB' },
-          '&.Mui-disabled': { bgcolor: ACCENT, color: '#fff', opacity: 0.6 },
+          '&:hover': { bgcolor: '#1D4ED8' },
+          '&.Mui-disabled': { bgcolor: 'tone.accentFill', color: '#fff', opacity: 0.6 },
         })}
       >
         <CameraAltRounded sx={{ fontSize: 16 }} />

@@ -22,7 +22,7 @@ export function ProfileMenuCard({ icon, title, subtitle, onTap, trailing }: Prof
   return (
     <Card elevation={0} sx={{ borderRadius: '16px' }}>
       <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.75, py: 1.75, justifyContent: 'flex-start' }}>
-        <Box sx={{ width: 42, height: 42, borderRadius: '12px', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: alpha(ACCENT, 0.12), color: ACCENT }}>
+        <Box sx={{ width: 42, height: 42, borderRadius: '12px', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: alpha(ACCENT, 0.12), color: 'tone.accent' }}>
           {icon}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -171,7 +171,7 @@ function SavedMasterRow({ id, generation, onOpen, onChat, onRemove }: SavedMaste
           </Typography>
         </Box>
       </CardActionArea>
-      <IconButton aria-label="Poruka" onClick={() => onChat(name)} sx={{ color: ACCENT }}>
+      <IconButton aria-label="Poruka" onClick={() => onChat(name)} sx={{ color: 'tone.accent' }}>
         <ChatBubbleOutlineRounded />
       </IconButton>
       <IconButton aria-label="Ukloni iz sačuvanih" onClick={onRemove} sx={{ color: '#EF4444', mr: 1 }}>

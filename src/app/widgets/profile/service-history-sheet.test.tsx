@@ -32,9 +32,9 @@ describe('service history sheet', () => {
       ['Nepoznat majstor', 'Na čekanju ⏳'],
       ['Bez statusa', 'Na čekanju ⏳'],
     ]);
-    expect(statusColour(cards[0]!)).toBe('rgb(22, 163, 74)');
+    expect(statusColour(cards[0]!)).toBe('rgb(21, 128, 61)');
     expect(statusColour(cards[1]!)).toBe('rgb(220, 38, 38)');
-    expect(statusColour(cards[2]!)).toBe('rgb(217, 119, 6)');
+    expect(statusColour(cards[2]!)).toBe('rgb(180, 83, 9)');
     expect(within(cards[0]!).getByText('Curi cijev')).toBeInTheDocument();
     expect(within(cards[0]!).getByText('05.03.2025')).toBeInTheDocument();
     // an empty note leaves only the name on the left: name, status, date

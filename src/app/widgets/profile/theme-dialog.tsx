@@ -50,7 +50,7 @@ export function ThemeDialog({ open, onClose }: { open: boolean; onClose: () => v
   return (
     <Dialog open={open} onClose={onClose} aria-labelledby="theme-dialog-title" slotProps={{ paper: { sx: { borderRadius: '24px', p: 3, m: 2, width: '100%', maxWidth: 380 } } }}>
       <Box sx={{ textAlign: 'center', mb: 2.5 }}>
-        <Box sx={{ width: 56, height: 56, borderRadius: '50%', mx: 'auto', mb: 1.5, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: alpha(ACCENT, 0.12), color: ACCENT }}>
+        <Box sx={{ width: 56, height: 56, borderRadius: '50%', mx: 'auto', mb: 1.5, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: alpha(ACCENT, 0.12), color: 'tone.accent' }}>
           <PaletteRounded sx={{ fontSize: 30 }} />
         </Box>
         <Typography id="theme-dialog-title" variant="h6" component="h2" sx={{ fontWeight: 700 }}>
@@ -103,7 +103,7 @@ function ThemeOption({ mode, subtitle, selected, onSelect }: { mode: ThemeMode; 
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          bgcolor: selected ? ACCENT : theme.palette.action.hover,
+          bgcolor: selected ? 'tone.accentFill' : theme.palette.action.hover,
           color: selected ? '#fff' : theme.palette.text.secondary,
           transition,
         })}
@@ -111,12 +111,12 @@ function ThemeOption({ mode, subtitle, selected, onSelect }: { mode: ThemeMode; 
         <ThemeModeIcon mode={mode} fontSize={22} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, color: selected ? ACCENT : 'text.primary', transition }}>{themeModeNames[mode]}</Typography>
+        <Typography sx={{ fontWeight: 700, color: selected ? 'tone.accent' : 'text.primary', transition }}>{themeModeNames[mode]}</Typography>
         <Typography variant="body2" color="text.secondary">
           {subtitle}
         </Typography>
       </Box>
-      <CheckCircleRounded sx={{ color: ACCENT, opacity: selected ? 1 : 0, transition }} />
+      <CheckCircleRounded sx={{ color: 'tone.accent', opacity: selected ? 1 : 0, transition }} />
     </ButtonBase>
   );
 }

@@ -10,7 +10,6 @@ import VerifiedRoundedIcon from '@mui/icons-material/VerifiedRounded';
 import { dateOf } from '../../models/dates';
 import type { DocumentData } from '../../../shared/values';
 import { MasterService } from '../../services/master-service';
-import { ACCENT } from '../../theme/colors';
 import { STAR_AMBER } from '../home/home-master-card';
 import { useLiveValue } from '../../hooks/use-live';
 import { ReviewDialog } from './review-dialog';
@@ -131,7 +130,7 @@ export function MasterReviews({ masterId, canReview = true }: MasterReviewsProps
           Recenzije
         </Typography>
         {canReview && (
-          <Button onClick={() => setDialogOpen(true)} sx={{ color: ACCENT, fontSize: 14, fontWeight: 700, minWidth: 0, px: 1 }}>
+          <Button onClick={() => setDialogOpen(true)} sx={{ color: 'tone.accent', fontSize: 14, fontWeight: 700, minWidth: 0, px: 1 }}>
             + Ocijeni
           </Button>
         )}

@@ -15,7 +15,6 @@ import StarRoundedIcon from '@mui/icons-material/StarRounded';
 import { backend } from '../../backend/current';
 import { picturePicker, type PickedPicture } from '../../platform/picture-picker';
 import { MasterService } from '../../services/master-service';
-import { ACCENT } from '../../theme/colors';
 import { STAR_AMBER } from '../home/home-master-card';
 import { showSnackBar } from '../snack-bar';
 import { errorText } from '../../../shared/errors';
@@ -151,7 +150,7 @@ export function ReviewDialog({ masterId, onClose }: ReviewDialogProps) {
           disabled={state.sending}
           variant="contained"
           disableElevation
-          sx={{ bgcolor: ACCENT, color: '#FFFFFF', borderRadius: '12px', px: 2.5 }}
+          sx={{ bgcolor: 'tone.accentFill', color: '#FFFFFF', borderRadius: '12px', px: 2.5 }}
         >
           Sačuvaj
         </Button>
