@@ -54,6 +54,32 @@ describe('auto-advance', () => {
     expect(currentDot()).toBe(0);
   });
 
+  it('stands still once paused and turns again a full period after it is started', async () => {
+    renderDiscovery(<AdBannerCarousel height={260} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Zaustavi automatsko listanje' }));
+    await advance(20_000);
+    expect(shownTitle()).toBe('NORVIK');
+    fireEvent.click(screen.getByRole('button', { name: 'Pokreni automatsko listanje' }));
+    await advance(4900);
+    expect(shownTitle()).toBe('NORVIK');
+    await advance(1200);
+    expect(shownTitle()).toBe('LUMAREX');
+  });
+
+  it('does not move for a user who asked for reduced motion, until started', async () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(prefers-reduced-motion: reduce)', media: query, addEventListener() {}, removeEventListener() {} }));
+    try {
+      renderDiscovery(<AdBannerCarousel height={260} />);
+      await advance(20_000);
+      expect(shownTitle()).toBe('NORVIK');
+      fireEvent.click(screen.getByRole('button', { name: 'Pokreni automatsko listanje' }));
+      await advance(6100);
+      expect(shownTitle()).toBe('LUMAREX');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('restarts the five seconds after a swipe', async () => {
     renderDiscovery(<AdBannerCarousel height={260} />);
     await advance(6000); // automatic advance to LUMAREX, page change at about 5.5 s

@@ -5,6 +5,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
 import BusinessIcon from '@mui/icons-material/Business';
+import PauseRounded from '@mui/icons-material/PauseRounded';
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import { backend } from '../backend/current';
 import { Master } from '../models/master';
 import { openMasterProfile } from './home/discovery-links';
@@ -159,8 +161,18 @@ export interface AdBannerCarouselProps {
  * Three sponsored partners as swipeable banners that advance by themselves every five seconds. Every page
  * change, by the timer or by a swipe, restarts the five seconds.
  */
+/** Whether the user asked the system for less motion; such users see the carousel stand still until they start it. */
+function prefersReducedMotion(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 export function AdBannerCarousel({ height }: AdBannerCarouselProps) {
   const entries = PARTNER_BANNERS;
+  const [paused, setPaused] = useState(prefersReducedMotion);
+  const pausedRef = useRef(paused);
+  useEffect(() => {
+    pausedRef.current = paused;
+  }, [paused]);
   const [position, setPositionState] = useState(START_PAGE);
   const [currentIndex, setCurrentIndex] = useState(entryIndexOf(START_PAGE, entries.length));
   const [lookingUp, setLookingUp] = useState(false);
@@ -217,8 +229,8 @@ export function AdBannerCarousel({ height }: AdBannerCarouselProps) {
 
   useEffect(() => {
     advanceRef.current = () => {
-      // no automatic page turn under the user's finger
-      if (dragRef.current || !areaRef.current) return;
+      // no automatic page turn under the user's finger, nor once the user has stopped it
+      if (pausedRef.current || dragRef.current || !areaRef.current) return;
       animateTo(Math.round(positionRef.current) + 1, ADVANCE_ANIMATION_MS, FAST_OUT_SLOW_IN);
     };
   }, [animateTo]);
@@ -322,22 +334,35 @@ export function AdBannerCarousel({ height }: AdBannerCarouselProps) {
           );
         })}
       </Box>
-      <Box role="group" aria-label="Položaj u karuselu" sx={{ display: 'flex', justifyContent: 'center', mt: 1.5 }}>
-        {entries.map((entry, i) => (
-          <Box
-            key={entry.title}
-            data-testid="carousel-dot"
-            aria-current={i === currentIndex ? 'true' : undefined}
-            sx={{
-              height: 4,
-              mx: '4px',
-              borderRadius: 2,
-              width: i === currentIndex ? 16 : 4,
-              bgcolor: i === currentIndex ? 'tone.accentFill' : 'rgba(158, 158, 158, 0.3)',
-              transition: 'width 300ms, background-color 300ms',
-            }}
-          />
-        ))}
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', mt: 0.5 }}>
+        <ButtonBase
+          aria-label={paused ? 'Pokreni automatsko listanje' : 'Zaustavi automatsko listanje'}
+          onClick={() => {
+            setPaused(!paused);
+            // a started carousel waits its full time before the first turn
+            if (paused) startTimer();
+          }}
+          sx={{ width: 32, height: 32, borderRadius: '50%', color: 'text.secondary', mr: 0.5 }}
+        >
+          {paused ? <PlayArrowRounded sx={{ fontSize: 20 }} /> : <PauseRounded sx={{ fontSize: 20 }} />}
+        </ButtonBase>
+        <Box role="group" aria-label="Položaj u karuselu" sx={{ display: 'flex', justifyContent: 'center' }}>
+          {entries.map((entry, i) => (
+            <Box
+              key={entry.title}
+              data-testid="carousel-dot"
+              aria-current={i === currentIndex ? 'true' : undefined}
+              sx={{
+                height: 4,
+                mx: '4px',
+                borderRadius: 2,
+                width: i === currentIndex ? 16 : 4,
+                bgcolor: i === currentIndex ? 'tone.accentFill' : 'rgba(158, 158, 158, 0.3)',
+                transition: 'width 300ms, background-color 300ms',
+              }}
+            />
+          ))}
+        </Box>
       </Box>
       <Dialog open={lookingUp} onClose={() => {}} slotProps={{ paper: { sx: { bgcolor: 'transparent', boxShadow: 'none' } } }}>
         <CircularProgress aria-label="Učitavanje" />
