@@ -57,7 +57,8 @@ describe('auto-advance', () => {
   it('stands still once paused and turns again a full period after it is started', async () => {
     renderDiscovery(<AdBannerCarousel height={260} />);
     fireEvent.click(screen.getByRole('button', { name: 'Zaustavi automatsko listanje' }));
-    await advance(20_000);
+    // two periods: a running carousel would be two banners on (three would bring it round to the start)
+    await advance(12_000);
     expect(shownTitle()).toBe('NORVIK');
     fireEvent.click(screen.getByRole('button', { name: 'Pokreni automatsko listanje' }));
     await advance(4900);
@@ -70,7 +71,7 @@ describe('auto-advance', () => {
     vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(prefers-reduced-motion: reduce)', media: query, addEventListener() {}, removeEventListener() {} }));
     try {
       renderDiscovery(<AdBannerCarousel height={260} />);
-      await advance(20_000);
+      await advance(12_000);
       expect(shownTitle()).toBe('NORVIK');
       fireEvent.click(screen.getByRole('button', { name: 'Pokreni automatsko listanje' }));
       await advance(6100);
