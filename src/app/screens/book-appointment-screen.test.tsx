@@ -33,6 +33,27 @@ function tile(text: string | RegExp) {
   return screen.getByRole('radio', { name: text });
 }
 
+describe('the time choices by keyboard', () => {
+  it('are one tab stop; the arrows move round the list choosing on the way, and stop short of opening the exact pickers', async () => {
+    open();
+    const stops = () => screen.getAllByRole('radio').filter((r) => r.tabIndex === 0);
+    expect(stops()).toEqual([tile('Danas')]);
+    tile('Danas').focus();
+    await userEvent.keyboard('{ArrowDown}');
+    expect(tile('Hitno je! (Što prije)')).toHaveFocus();
+    expect(tile('Hitno je! (Što prije)')).toHaveAttribute('aria-checked', 'true');
+    expect(stops()).toEqual([tile('Hitno je! (Što prije)')]);
+    await userEvent.keyboard('{ArrowUp}{ArrowUp}');
+    // round the top to the exact time: reached, not opened, the last choice kept
+    expect(tile('Odaberite tačan termin...')).toHaveFocus();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(tile('Danas')).toHaveAttribute('aria-checked', 'true');
+    await userEvent.keyboard('{ArrowRight}');
+    expect(tile('Danas')).toHaveFocus();
+    expect(tile('Danas')).toHaveAttribute('aria-checked', 'true');
+  });
+});
+
 describe('checks on sending', () => {
   it.each([
     ['an empty description', '', 'Danas', 'Molimo opišite šta treba uraditi.'],

@@ -29,6 +29,7 @@ import { picturePicker, type PickedPicture } from '../platform/picture-picker';
 import { AppointmentService } from '../services/appointment-service';
 import { MasterService } from '../services/master-service';
 import { ACCENT, ACCENT_GRADIENT } from '../theme/colors';
+import { useRadioKeys } from '../widgets/radio-keys';
 import { formatDateTime } from '../widgets/chat/chat-rules';
 import { useDateTimeFlow } from '../widgets/chat/date-time-flow';
 import { TitleBar } from '../widgets/chat/title-bar';
@@ -170,6 +171,11 @@ export function BookAppointmentScreen({ master }: { readonly master: Master }) {
 
   const isSelected = (option: string) =>
     option === state.selectedTimeOption || (option === EXACT_OPTION && (state.selectedTimeOption ?? '').startsWith(EXACT_PREFIX));
+  // the arrows walk the times; the exact time opens its pickers, so an arrow only reaches it and Space opens them
+  const timeKeys = useRadioKeys(TIME_OPTIONS.length, TIME_OPTIONS.findIndex((option) => isSelected(option)), (index) => {
+    const option = TIME_OPTIONS[index]!;
+    if (option !== EXACT_OPTION) void chooseOption(option);
+  });
 
   return (
     <Page label="Zatražite Uslugu">
@@ -242,19 +248,21 @@ export function BookAppointmentScreen({ master }: { readonly master: Master }) {
                   </IconButton>
                 </Box>
               ))}
-              <ButtonBase
-                aria-label="Dodaj još slika"
-                onClick={() => void pickImages()}
-                sx={{ flex: '0 0 100px', height: 120, borderRadius: '14px', border: `2px dashed ${alpha(ACCENT, 0.45)}`, bgcolor: alpha(ACCENT, 0.05), color: 'tone.accent' }}
-              >
-                <Add sx={{ fontSize: 32 }} />
-              </ButtonBase>
+              <Box role="listitem" sx={{ flex: '0 0 100px', display: 'flex' }}>
+                <ButtonBase
+                  aria-label="Dodaj još slika"
+                  onClick={() => void pickImages()}
+                  sx={{ flex: 1, height: 120, borderRadius: '14px', border: `2px dashed ${alpha(ACCENT, 0.45)}`, bgcolor: alpha(ACCENT, 0.05), color: 'tone.accent' }}
+                >
+                  <Add sx={{ fontSize: 32 }} />
+                </ButtonBase>
+              </Box>
             </Box>
           )}
 
           <SectionTitle>3. Kada vam odgovara?</SectionTitle>
           <Stack spacing={1.25} useFlexGap role="radiogroup" aria-label="Kada vam odgovara?">
-            {TIME_OPTIONS.map((option) => {
+            {TIME_OPTIONS.map((option, index) => {
               const selected = isSelected(option);
               const label = option === EXACT_OPTION && state.exactDateTime ? `${EXACT_PREFIX} ${formatDateTime(state.exactDateTime)}` : option;
               return (
@@ -262,6 +270,7 @@ export function BookAppointmentScreen({ master }: { readonly master: Master }) {
                   key={option}
                   role="radio"
                   aria-checked={selected}
+                  {...timeKeys(index)}
                   onClick={() => void chooseOption(option)}
                   sx={{
                     justifyContent: 'flex-start',

@@ -29,8 +29,14 @@ async function chatWith(other: string, fields: DocumentData) {
   return id;
 }
 
+/** A row's name begins with the person, then the time and the last message. */
+function rowNamed(name: string) {
+  const start = `Razgovor: ${name}`;
+  return (accessibleName: string) => accessibleName === start || accessibleName.startsWith(`${start}, `);
+}
+
 function card(name: string) {
-  return screen.getByRole('button', { name: `Razgovor: ${name}` });
+  return screen.getByRole('button', { name: rowNamed(name) });
 }
 
 describe('the messages list', () => {
@@ -42,7 +48,7 @@ describe('the messages list', () => {
     renderWithShell(<UserMessagesScreen />);
     const list = await screen.findByRole('list', { name: 'Razgovori' });
     const rows = within(list).getAllByRole('button');
-    expect(rows.map((r) => r.getAttribute('aria-label'))).toEqual(['Razgovor: Majstor mine', 'Razgovor: Majstor read', 'Razgovor: Majstor m_sp1', 'Razgovor: Majstor nobody']);
+    expect(rows.map((r) => r.getAttribute('aria-label'))).toEqual(['Razgovor: Majstor mine, 14:05, Ja pišem', expect.stringMatching(/^Razgovor: Majstor read, .+, Pročitano$/), 'Razgovor: Majstor m_sp1, 9:07, Stiže ponuda', 'Razgovor: Majstor nobody, Zahtjev']);
     expect(rows.map((r) => r.getAttribute('data-unread'))).toEqual(['false', 'false', 'true', 'true']);
     expect(within(card('Majstor m_sp1')).getByText('9:07')).toBeInTheDocument();
     expect(within(card('Majstor mine')).getByText('14:05')).toBeInTheDocument();
@@ -53,7 +59,7 @@ describe('the messages list', () => {
     const id = chatIdFor(f.customerId, f.masterId);
     await f.b.store.doc(`chats/${id}`).set({ users: [f.customerId, f.masterId], lastMessage: 'x' });
     renderWithShell(<UserMessagesScreen />);
-    await userEvent.click(await screen.findByRole('button', { name: 'Razgovor: Preuzimanje...' }));
+    await userEvent.click(await screen.findByRole('button', { name: rowNamed('Preuzimanje...') }));
     expect(f.pushed).toEqual([paths.chat(id, f.masterId, 'Preuzimanje...')]);
   });
 
@@ -138,13 +144,12 @@ describe('the dashboards’ "Poruke" tab', () => {
     const bar = await screen.findByRole('navigation', { name: 'Navigacija' });
     expect(within(bar).getAllByRole('button').map((b) => b.textContent)).toEqual(labels.map((l, i) => (i === 1 ? expect.stringContaining(l) : l)));
     expect(screen.getByRole('heading', { name: firstTitle })).toBeInTheDocument();
-    // the waiting request shows on the tab's badge before the tab is opened
-    expect(await within(bar).findByText('1')).toBeInTheDocument();
-    // and in the tab's name, for those who hear the screen
-    expect(within(bar).getByRole('button', { name: 'Poruke, 1 nepročitana' })).toBeInTheDocument();
+    // the waiting request shows on the tab's badge before the tab is opened, and is in the tab's name
+    expect(await within(bar).findByRole('button', { name: 'Poruke, 1 nepročitana' })).toBeInTheDocument();
+    expect(bar.querySelector('[data-count="1"]')).not.toBeNull();
     await userEvent.click(within(bar).getByRole('button', { name: /Poruke/ }));
     expect(screen.getByRole('heading', { name: 'Poruke' })).toBeInTheDocument();
-    expect(await screen.findByRole('button', { name: 'Razgovor: Ana' })).toHaveAttribute('data-unread', 'true');
+    expect(await screen.findByRole('button', { name: rowNamed('Ana') })).toHaveAttribute('data-unread', 'true');
   });
 });
 

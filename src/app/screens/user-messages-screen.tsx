@@ -54,7 +54,7 @@ function EmptyMessages() {
         startIcon={<Search />}
         // the masters are found from the home page
         onClick={() => navigatorKey.current?.push(tabPaths[0])}
-        sx={{ bgcolor: 'tone.accentFill', px: 3, py: 1.25, borderRadius: '24px', fontWeight: 700 }}
+        sx={{ bgcolor: 'tone.accentFill', color: '#FFFFFF', '&:hover': { bgcolor: '#1D4ED8' }, px: 3, py: 1.25, borderRadius: '24px', fontWeight: 700 }}
       >
         Pronađi majstora
       </Button>
@@ -67,7 +67,8 @@ function ConversationRow({ card }: { card: ConversationCard }) {
   return (
     <ButtonBase
       onClick={open}
-      aria-label={`Razgovor: ${card.otherUserName}`}
+      // the name says all the row shows, in its order, so it can be called by what is seen
+      aria-label={[`Razgovor: ${card.otherUserName}`, card.time, card.lastMessage].filter((part) => part !== '').join(', ')}
       data-unread={card.unread}
       sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.75, px: 2, py: 1.5, borderRadius: '16px', bgcolor: 'background.paper', textAlign: 'left', boxShadow: '0 1px 3px rgba(15,23,42,0.06)' }}
     >

@@ -1,6 +1,6 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { DARK_SCHEME, LIGHT_SCHEME, type SchemeColors } from './seed-schemes';
-import { ACCENT_ON_DARK, ACCENT_STRONG, DARK_TONES, LIGHT_PAGE, LIGHT_TONES, SLATE_800, SLATE_900, SLATE_950, type Tones } from './colors';
+import { ACCENT_ON_DARK, ACCENT_TEXT, DARK_TONES, LIGHT_PAGE, LIGHT_TONES, SLATE_800, SLATE_900, SLATE_950, type Tones } from './colors';
 
 export type { SchemeColors };
 
@@ -34,8 +34,8 @@ function buildTheme(look: Look): Theme {
     palette: {
       mode: isDark ? 'dark' : 'light',
       // Active controls are in the accent's hue, not the softened tone the scheme derives from it: the darker
-      // tone under white text; on dark pages the lighter one under dark text, so both read at 4.5:1.
-      primary: isDark ? { main: ACCENT_ON_DARK, contrastText: SLATE_950 } : { main: ACCENT_STRONG, contrastText: '#FFFFFF' },
+      // tone under white text and as text on light surfaces; on dark pages the lighter one under dark text, so both read at 4.5:1.
+      primary: isDark ? { main: ACCENT_ON_DARK, contrastText: SLATE_950 } : { main: ACCENT_TEXT, contrastText: '#FFFFFF' },
       secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
       error: { main: scheme.error, contrastText: scheme.onError },
       background: { default: look.page, paper: look.card },

@@ -10,6 +10,8 @@ export const ACCENT_LIGHT = '#60A5FA';
  * accent itself does not (3.68:1), so text and filled controls use this one.
  */
 export const ACCENT_STRONG = '#2563EB';
+/** The accent as text on the light theme's surfaces, tinted ones and dialogs included (5:1 and more). */
+export const ACCENT_TEXT = '#1D4ED8';
 /** The accent as text on the dark theme's surfaces (5.75:1 on cards). */
 export const ACCENT_ON_DARK = '#60A5FA';
 
@@ -55,13 +57,13 @@ export interface Tones {
 }
 
 export const LIGHT_TONES: Tones = {
-  accent: ACCENT_STRONG,
+  accent: ACCENT_TEXT,
   accentFill: ACCENT_STRONG,
   available: '#15803D',
   availableFill: '#15803D',
-  category: '#C2410C',
+  category: '#9A3412',
   categoryFill: '#C2410C',
-  waiting: '#B45309',
+  waiting: '#92400E',
   danger: '#B91C1C',
   dangerFill: '#DC2626',
   muted: '#616161',

@@ -15,6 +15,7 @@ import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import { ACCENT, ACCENT_GRADIENT, SLATE_800 } from '../theme/colors';
+import { useRadioKeys } from './radio-keys';
 import { ShippedPicture } from './shipped-picture';
 
 // Pieces shared by the welcome, login and registration screens, which all wear the dark account look.
@@ -36,6 +37,7 @@ export interface RoleCardsProps {
 }
 
 export function RoleCards({ label, selected, onSelect }: RoleCardsProps) {
+  const radioKeys = useRadioKeys(roleChoices.length, selected, onSelect);
   return (
     <Box>
       <Typography sx={{ fontSize: 14, fontWeight: 600, color: '#E2E8F0', mb: 1.25 }}>{label}</Typography>
@@ -47,6 +49,7 @@ export function RoleCards({ label, selected, onSelect }: RoleCardsProps) {
               key={title}
               role="radio"
               aria-checked={isSelected}
+              {...radioKeys(role)}
               onClick={() => onSelect(role)}
               sx={{
                 flexDirection: 'column',

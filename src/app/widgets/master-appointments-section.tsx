@@ -249,7 +249,7 @@ function IncomingRequestCard({ request, waitsLong }: { request: IncomingRequest;
             event.stopPropagation();
             open();
           }}
-          sx={{ mt: 1.5, py: 1, borderRadius: '12px', fontWeight: 700, bgcolor: 'tone.accentFill' }}
+          sx={{ mt: 1.5, py: 1, borderRadius: '12px', fontWeight: 700, bgcolor: 'tone.accentFill', color: '#FFFFFF', '&:hover': { bgcolor: '#1D4ED8' } }}
         >
           OTVORI CHAT ZA DOGOVOR
         </Button>

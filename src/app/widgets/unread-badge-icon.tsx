@@ -3,6 +3,7 @@
 import type { ComponentType } from 'react';
 import { useEffect, useState } from 'react';
 import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { backend } from '../backend/current';
 import { countsForBadge } from './chat/chat-rules';
@@ -15,6 +16,11 @@ export interface UnreadBadgeIconProps {
   readonly size?: number;
   /** The count, when the tab around the icon already follows it (for its name); followed here otherwise. */
   readonly count?: number;
+  /**
+   * The number is drawn rather than written, for a tab with a visible label whose name already says the count:
+   * its text would otherwise come before the label and the visible words would not match the spoken name.
+   */
+  readonly drawnNumber?: boolean;
 }
 
 /** A tab's accessible name with the count in words: "Poruke, 2 nepročitane". */
@@ -50,7 +56,7 @@ function useUnreadCount(uid: string | null): number {
   return count.uid === uid ? count.value : 0;
 }
 
-export function UnreadBadgeIcon({ icon: Icon, color, size, count: given }: UnreadBadgeIconProps) {
+export function UnreadBadgeIcon({ icon: Icon, color, size, count: given, drawnNumber = false }: UnreadBadgeIconProps) {
   const [uid] = useState(() => (given === undefined ? (backend().auth.currentUser?.uid ?? null) : null));
   const followed = useUnreadCount(uid);
   const count = given ?? followed;
@@ -59,11 +65,11 @@ export function UnreadBadgeIcon({ icon: Icon, color, size, count: given }: Unrea
   if (count < 1) return icon;
   return (
     <Badge
-      badgeContent={count}
+      badgeContent={drawnNumber ? <Box component="span" aria-hidden data-count={count} sx={{ '&::after': { content: 'attr(data-count)' } }} /> : count}
       max={Number.MAX_SAFE_INTEGER}
       color="error"
       aria-label={`${count} nepročitanih razgovora`}
-      sx={{ '& .MuiBadge-badge': { transform: 'translate(calc(50% + 4px), calc(-50% - 4px))', fontWeight: 700, fontSize: 11, minWidth: 18, height: 18, px: 0.5, bgcolor: '#EF4444', color: '#FFFFFF' } }}
+      sx={{ '& .MuiBadge-badge': { transform: 'translate(calc(50% + 4px), calc(-50% - 4px))', fontWeight: 700, fontSize: 11, minWidth: 18, height: 18, px: 0.5, bgcolor: '#DC2626', color: '#FFFFFF' } }}
     >
       {icon}
     </Badge>

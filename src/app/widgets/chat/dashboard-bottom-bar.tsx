@@ -40,7 +40,7 @@ export function DashboardBottomBar({
     >
       <BottomNavigation showLabels value={current} onChange={(_event, index: number) => onSelect(index)} sx={{ height: DASHBOARD_BAR_HEIGHT }}>
         <BottomNavigationAction label={first.label} icon={<FirstIcon />} />
-        <BottomNavigationAction label="Poruke" aria-label={unreadTabName('Poruke', unread)} icon={<UnreadBadgeIcon icon={ChatBubbleOutlineRounded} count={unread} />} />
+        <BottomNavigationAction label="Poruke" aria-label={unreadTabName('Poruke', unread)} icon={<UnreadBadgeIcon icon={ChatBubbleOutlineRounded} count={unread} drawnNumber />} />
         <BottomNavigationAction label={last.label} icon={<LastIcon />} />
       </BottomNavigation>
     </Paper>

@@ -33,8 +33,8 @@ describe('service history sheet', () => {
       ['Bez statusa', 'Na čekanju ⏳'],
     ]);
     expect(statusColour(cards[0]!)).toBe('rgb(21, 128, 61)');
-    expect(statusColour(cards[1]!)).toBe('rgb(220, 38, 38)');
-    expect(statusColour(cards[2]!)).toBe('rgb(180, 83, 9)');
+    expect(statusColour(cards[1]!)).toBe('rgb(185, 28, 28)');
+    expect(statusColour(cards[2]!)).toBe('rgb(146, 64, 14)');
     expect(within(cards[0]!).getByText('Curi cijev')).toBeInTheDocument();
     expect(within(cards[0]!).getByText('05.03.2025')).toBeInTheDocument();
     // an empty note leaves only the name on the left: name, status, date
