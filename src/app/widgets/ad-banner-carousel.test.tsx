@@ -20,7 +20,8 @@ afterEach(() => {
 
 /** The title of the banner on screen (the neighbours are rendered too, but hidden). */
 function shownTitle(): string | null {
-  return screen.getByRole('button', { name: /LUMAREX|TESSARO SERVICE|NORVIK/ }).getAttribute('aria-label');
+  const name = screen.getByRole('button', { name: /LUMAREX|TESSARO SERVICE|NORVIK/ }).textContent ?? '';
+  return ['LUMAREX', 'TESSARO SERVICE', 'NORVIK'].find((title) => name.includes(title)) ?? null;
 }
 
 function currentDot(): number {
@@ -108,7 +109,7 @@ describe('taps', () => {
     const collection = vi.spyOn(kit.b.store, 'collection');
     renderDiscovery(<AdBannerCarousel height={260} />);
     await advance(6000);
-    fireEvent.click(screen.getByRole('button', { name: 'LUMAREX' }));
+    fireEvent.click(screen.getByRole('button', { name: /LUMAREX/ }));
     expect(kit.opened).toEqual([{ to: '/majstor/premium_heating', state: { master: { ...PARTNER_BANNERS[0]!.master! } } }]);
     expect(collection).not.toHaveBeenCalled();
   });
@@ -119,7 +120,7 @@ describe('taps', () => {
       'users/nv2': { name: 'Norvik Popravke', role: 1 },
     });
     renderDiscovery(<AdBannerCarousel height={260} />);
-    fireEvent.click(screen.getByRole('button', { name: 'NORVIK' }));
+    fireEvent.click(screen.getByRole('button', { name: /NORVIK/ }));
     await settle();
     expect(kit.opened.map((p) => p.to)).toEqual(['/majstor/nv1']);
     expect(kit.opened[0]!.state).toMatchObject({ master: { id: 'nv1', name: 'Norvik', rating: 4.2 } });
@@ -129,7 +130,7 @@ describe('taps', () => {
   it('falls back to the carried record silently when nobody has that name', async () => {
     await seed(kit.b, { 'users/x': { name: 'norvik', role: 1 } });
     renderDiscovery(<AdBannerCarousel height={260} />);
-    fireEvent.click(screen.getByRole('button', { name: 'NORVIK' }));
+    fireEvent.click(screen.getByRole('button', { name: /NORVIK/ }));
     await settle();
     expect(kit.opened.map((p) => p.to)).toEqual(['/majstor/norvik_pro']);
     expect(screen.queryByRole('alert')).toBeNull();
@@ -141,7 +142,7 @@ describe('taps', () => {
       throw new VelmoraError('unavailable', 'Server nije dostupan');
     });
     renderDiscovery(<AdBannerCarousel height={260} />);
-    fireEvent.click(screen.getByRole('button', { name: 'NORVIK' }));
+    fireEvent.click(screen.getByRole('button', { name: /NORVIK/ }));
     await settle();
     expect(screen.getByText('Greška: Server nije dostupan')).toBeInTheDocument();
     expect(kit.opened).toEqual([]);

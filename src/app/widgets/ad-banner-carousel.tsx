@@ -376,9 +376,9 @@ function Banner({ entry, scale, onTap }: { entry: BannerEntry; scale: number; on
   const [logoFailed, setLogoFailed] = useState(false);
   const [from, to] = entry.colors;
   return (
+    // named by its texts as they are seen (badge, title, subtitle), so a spoken "NORVIK" finds it
     <ButtonBase
       onClick={onTap}
-      aria-label={entry.title}
       sx={{ fontFamily: 'inherit',
         position: 'absolute',
         top: 8,
