@@ -35,8 +35,11 @@ import { OfferDialog, type OfferDialogOptions, type OfferToSend } from '../widge
 import { TitleBar } from '../widgets/chat/title-bar';
 import { useLiveQuery } from '../hooks/use-live';
 import { FullScreenImageViewer, pictureTransitionName } from '../widgets/full-screen-image-viewer';
-import { showSnackBar } from '../widgets/snack-bar';
+import { showSnackBar, useSnackBarLift } from '../widgets/snack-bar';
 import { errorText } from '../../shared/errors';
+
+/** Height of the writing row at the bottom, which messages stay clear of. */
+const CHAT_INPUT_CLEARANCE = 64;
 
 export interface ChatScreenProps {
   readonly chatId: string;
@@ -100,6 +103,8 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
   });
   const mounted = useRef(false);
   const listRef = useRef<HTMLDivElement | null>(null);
+  // messages appear above the writing row, which the user needs next
+  useSnackBarLift(CHAT_INPUT_CLEARANCE, true);
   const viewerSource = useRef<HTMLElement | null>(null);
   const messages = useLiveQuery(chatId, () => ChatService.instance.getMessages(chatId));
 

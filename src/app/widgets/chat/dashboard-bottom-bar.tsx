@@ -6,6 +6,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Paper from '@mui/material/Paper';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
+import { useSnackBarLift } from '../snack-bar';
 import { UnreadBadgeIcon, unreadTabName, useSignedInUnreadCount } from '../unread-badge-icon';
 
 export interface DashboardTab {
@@ -30,6 +31,8 @@ export function DashboardBottomBar({
   const FirstIcon = first.icon;
   const LastIcon = last.icon;
   const unread = useSignedInUnreadCount();
+  // messages appear above the bar, never over the tabs
+  useSnackBarLift(DASHBOARD_BAR_HEIGHT, true);
   return (
     <Paper
       component="nav"
