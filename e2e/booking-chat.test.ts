@@ -72,7 +72,7 @@ async function book(page: Page, masterId: string, description: string, pictures:
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('Kliknite za dodavanje slika').click();
     await (await chooser).setFiles(pictures);
-    await expect(page.getByRole('list', { name: 'Odabrane slike' }).getByRole('listitem')).toHaveCount(pictures.length);
+    await expect(page.getByRole('list', { name: 'Odabrane slike' }).getByRole('button', { name: 'Ukloni sliku' })).toHaveCount(pictures.length);
   }
   if (when === 'exact') {
     await page.getByRole('radio', { name: 'Odaberite tačan termin...' }).click();
@@ -111,7 +111,7 @@ test('a booking with two pictures and an exact time is answered with an offer an
 
   // the master finds the request in the conversations list, unread, with the badge on the tab
   const bar = m.getByRole('navigation', { name: 'Navigacija' });
-  await expect(bar.getByText('1', { exact: true })).toBeVisible();
+  await expect(bar.getByRole('button', { name: 'Poruke, 1 nepročitana' })).toBeVisible();
   await openMessages(m);
   await expect(m.getByRole('button', { name: `Razgovor: ${customer.name}` })).toHaveAttribute('data-unread', 'true');
   await shots(shot, m, 'messages-master');
@@ -245,7 +245,7 @@ test('text, a picture and a location travel live, and the badge rises and falls 
   await input.fill('Dobar dan, imate li slobodan termin ove sedmice?');
   await input.press('Enter');
   await expect(input).toHaveValue('');
-  await expect(masterBar.getByText('1', { exact: true })).toBeVisible();
+  await expect(masterBar.getByRole('button', { name: 'Poruke, 1 nepročitana' })).toBeVisible();
 
   const dir = testInfo.outputPath('pictures');
   const chooser = c.waitForEvent('filechooser');
@@ -269,7 +269,7 @@ test('text, a picture and a location travel live, and the badge rises and falls 
   await m.getByTestId('full-screen-image-viewer').getByRole('button', { name: 'Zatvori' }).click();
   await expect(m.getByTestId('full-screen-image-viewer')).toHaveCount(0);
   await back(m, 'home');
-  await expect(masterBar.getByText('1', { exact: true })).toHaveCount(0);
+  await expect(masterBar.getByRole('button', { name: 'Poruke', exact: true })).toBeVisible();
 
   await m.getByRole('button', { name: `Razgovor: ${senderName}` }).click();
   await chatOf(m).getByRole('button', { name: 'Pošalji lokaciju' }).click();

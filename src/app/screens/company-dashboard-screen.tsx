@@ -15,7 +15,7 @@ import { backend } from '../backend/current';
 import { companyGalleryPicturePath, companyLogoPath } from '../models/file-paths';
 import { Page } from '../navigation/page';
 import { picturePicker } from '../platform/picture-picker';
-import { DASHBOARD_BAR_HEIGHT, DashboardBottomBar, type DashboardTab } from '../widgets/chat/dashboard-bottom-bar';
+import { ABOVE_DASHBOARD_BAR, DASHBOARD_BAR_HEIGHT, DashboardBottomBar, type DashboardTab } from '../widgets/chat/dashboard-bottom-bar';
 import { TitleBar } from '../widgets/chat/title-bar';
 import { CompanyOverview } from '../widgets/company/company-overview';
 import {
@@ -280,7 +280,7 @@ export function CompanyDashboardScreen(): ReactNode {
   }
 
   return (
-    <Page label={title}>
+    <Page label={title} sx={{ bottom: ABOVE_DASHBOARD_BAR }}>
       <TitleBar
         title={title}
         end={

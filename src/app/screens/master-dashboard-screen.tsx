@@ -34,7 +34,7 @@ import { picturePicker } from '../platform/picture-picker';
 import { MasterService, type CallLogEntry } from '../services/master-service';
 import { ACCENT } from '../theme/colors';
 import { AdBannerCarousel } from '../widgets/ad-banner-carousel';
-import { DASHBOARD_BAR_HEIGHT, DashboardBottomBar, type DashboardTab } from '../widgets/chat/dashboard-bottom-bar';
+import { ABOVE_DASHBOARD_BAR, DASHBOARD_BAR_HEIGHT, DashboardBottomBar, type DashboardTab } from '../widgets/chat/dashboard-bottom-bar';
 import { DashboardThemeDialog } from '../widgets/dashboard-theme-dialog';
 import { useTimePicker } from '../widgets/time-picker';
 import { MasterAvailabilityCalendar } from '../widgets/dashboard/availability-calendar';
@@ -432,7 +432,7 @@ export function MasterDashboardScreen(): ReactNode {
 
   const title = TAB_TITLES[state.currentIndex] ?? TAB_TITLES[0];
   return (
-    <Page label={title}>
+    <Page label={title} sx={{ bottom: ABOVE_DASHBOARD_BAR }}>
       <DashboardTitleBar barRef={titleBar} title={title} onTheme={() => patch({ themeDialogOpen: true })} onSignOut={() => void signOut()} />
       {content}
       <DashboardBottomBar tabs={BAR_TABS} current={state.currentIndex} onSelect={(currentIndex) => patch({ currentIndex })} />

@@ -6,7 +6,6 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Paper from '@mui/material/Paper';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
-import { useSnackBarLift } from '../snack-bar';
 import { UnreadBadgeIcon, unreadTabName, useSignedInUnreadCount } from '../unread-badge-icon';
 
 export interface DashboardTab {
@@ -16,6 +15,8 @@ export interface DashboardTab {
 
 /** Height of the bar without the safe area; the pages above it leave this much room. */
 export const DASHBOARD_BAR_HEIGHT = 64;
+/** Where the pages above the bar end, so nothing scrolls under it where it could not be tapped. */
+export const ABOVE_DASHBOARD_BAR = `calc(${DASHBOARD_BAR_HEIGHT}px + env(safe-area-inset-bottom, 0px))`;
 
 export function DashboardBottomBar({
   tabs,
@@ -31,8 +32,6 @@ export function DashboardBottomBar({
   const FirstIcon = first.icon;
   const LastIcon = last.icon;
   const unread = useSignedInUnreadCount();
-  // messages appear above the bar, never over the tabs
-  useSnackBarLift(DASHBOARD_BAR_HEIGHT, true);
   return (
     <Paper
       component="nav"
