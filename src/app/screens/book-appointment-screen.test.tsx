@@ -89,7 +89,7 @@ describe('pictures', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'Dodaj još slika' }));
     await userEvent.click(screen.getByRole('button', { name: 'Dodaj još slika' }));
     const strip = screen.getByRole('list', { name: 'Odabrane slike' });
-    await waitFor(() => expect(within(strip).getAllByRole('listitem')).toHaveLength(3));
+    await waitFor(() => expect(within(strip).getAllByRole('img')).toHaveLength(3));
     expect(picker.requests.every((r) => r.multiple && Object.keys(r.options).length === 0)).toBe(true);
 
     await userEvent.click(within(strip).getAllByRole('button', { name: 'Ukloni sliku' })[1]!);
