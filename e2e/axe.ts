@@ -15,9 +15,9 @@ function describe(violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violat
 
 /**
  * Fails the test (softly, so one journey reports every screen it reaches) when axe finds any violation.
- * `screen` names the screen in the message.
+ * `screen` names the screen in the message; `rulesOff` leaves those rules out.
  */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).withTags(WCAG_AA).analyze();
+export async function expectAccessible(page: Page, screen: string, rulesOff: readonly string[] = []): Promise<void> {
+  const results = await new AxeBuilder({ page }).withTags(WCAG_AA).disableRules([...rulesOff]).analyze();
   expect.soft(describe(results.violations), `accessibility of ${screen}`).toEqual([]);
 }

@@ -223,7 +223,8 @@ function LocationBox({ url, mine, onOpen }: { url: string; mine: boolean; onOpen
         py: 1,
         mb: 0.75,
         borderRadius: '10px',
-        bgcolor: mine ? 'rgba(255,255,255,0.2)' : alpha(ACCENT, 0.1),
+        // darkened, not lightened, inside the user's own bubble so the white text keeps its contrast
+        bgcolor: mine ? 'rgba(0,0,0,0.18)' : alpha(ACCENT, 0.1),
         border: `1px solid ${mine ? 'rgba(255,255,255,0.35)' : alpha(ACCENT, 0.25)}`,
       }}
     >

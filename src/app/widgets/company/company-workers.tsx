@@ -17,7 +17,7 @@ import { ACCENT } from '../../theme/colors';
 import { ACTIVE_WORKER_STATUS, workerInitial, workerText, type Worker } from './company-profile';
 import { cardBorder } from './card-border';
 
-const ACTIVE_GREEN = { light: '#15803D', dark: '#4ADE80' };
+const ACTIVE_GREEN = { light: '#166534', dark: '#4ADE80' };
 const OTHER_ORANGE = { light: '#C2410C', dark: '#FB923C' };
 
 export function WorkerRow({ worker, onRemove }: { worker: Worker; onRemove: () => void }): ReactNode {

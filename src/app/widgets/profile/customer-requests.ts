@@ -86,7 +86,7 @@ export function formatDay(date: Date): string {
 
 // green, red and orange; the dark theme takes lighter tones so the texts keep their contrast
 const statusPalettes: Record<'light' | 'dark', Record<RequestStatusKind, string>> = {
-  light: { accepted: '#15803D', rejected: '#B91C1C', waiting: '#92400E' },
+  light: { accepted: '#166534', rejected: '#B91C1C', waiting: '#92400E' },
   dark: { accepted: '#4ADE80', rejected: '#FCA5A5', waiting: '#FBBF24' },
 };
 

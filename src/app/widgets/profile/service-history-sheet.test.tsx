@@ -32,7 +32,7 @@ describe('service history sheet', () => {
       ['Nepoznat majstor', 'Na čekanju ⏳'],
       ['Bez statusa', 'Na čekanju ⏳'],
     ]);
-    expect(statusColour(cards[0]!)).toBe('rgb(21, 128, 61)');
+    expect(statusColour(cards[0]!)).toBe('rgb(22, 101, 52)');
     expect(statusColour(cards[1]!)).toBe('rgb(185, 28, 28)');
     expect(statusColour(cards[2]!)).toBe('rgb(146, 64, 14)');
     expect(within(cards[0]!).getByText('Curi cijev')).toBeInTheDocument();
