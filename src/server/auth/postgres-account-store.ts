@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { AccountRecord, AccountStore, RevocationListener, SessionRecord, ThrottleRecord } from './account-store';
-import type { QuotaCharge, QuotaUsage } from '../rules/quotas';
+import { chargedRow, type QuotaCharge, type QuotaDrain, type QuotaUsage } from '../rules/quotas';
 import type { ThrottleDecision, ThrottleEntry, ThrottleScope } from './throttle';
 
 interface AccountRow {
@@ -115,17 +115,16 @@ export class PostgresAccountStore implements AccountStore {
     return rows[0] ? quotaOf(rows[0]) : null;
   }
 
-  async chargeQuota(charges: ReadonlyMap<string, QuotaCharge>, apply: (row: QuotaUsage | null, charge: QuotaCharge) => QuotaUsage): Promise<Map<string, QuotaUsage>> {
+  async chargeQuota(charges: ReadonlyMap<string, QuotaCharge>, at: number, drain: QuotaDrain): Promise<Map<string, QuotaUsage>> {
     // rows locked in one order, so two processes charging the same users cannot wait on each other
     const uids = [...charges.keys()].sort();
     return inTransaction(this.pool, async (client) => {
+      // a missing row is made first, so that the lock below covers it too (a zero row charges as none)
       await client.query('INSERT INTO document_quotas (uid, writes, grown, stored, at) SELECT u, 0, 0, 0, 0 FROM unnest($1::text[]) AS u ORDER BY u ON CONFLICT DO NOTHING', [uids]);
       const { rows } = await client.query<QuotaRow & { uid: string }>('SELECT uid, writes, grown, stored, at FROM document_quotas WHERE uid = ANY($1::text[]) ORDER BY uid FOR UPDATE', [uids]);
+      const found = new Map(rows.map((row) => [row.uid, quotaOf(row)]));
       const result = new Map<string, QuotaUsage>();
-      for (const row of rows) {
-        const stored = quotaOf(row);
-        result.set(row.uid, apply(stored.at === 0 && stored.writes === 0 && stored.stored === 0 ? null : stored, charges.get(row.uid)!));
-      }
+      for (const uid of uids) result.set(uid, chargedRow(found.get(uid) ?? null, charges.get(uid)!, at, drain));
       const next = [...result];
       await client.query(
         `UPDATE document_quotas q SET writes = n.writes, grown = n.grown, stored = n.stored, at = n.at

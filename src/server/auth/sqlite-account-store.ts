@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { AccountRecord, AccountStore, RevocationListener, SessionRecord, ThrottleRecord } from './account-store';
-import type { QuotaCharge, QuotaUsage } from '../rules/quotas';
+import { chargedRow, type QuotaCharge, type QuotaDrain, type QuotaUsage } from '../rules/quotas';
 import type { ThrottleDecision, ThrottleEntry, ThrottleScope } from './throttle';
 
 interface AccountRow {
@@ -91,7 +91,7 @@ export class SqliteAccountStore implements AccountStore {
     return (this.quotaDb.prepare('SELECT writes, grown, stored, at FROM document_quotas WHERE uid = ?').get(uid) as QuotaRow | undefined) ?? null;
   }
 
-  async chargeQuota(charges: ReadonlyMap<string, QuotaCharge>, apply: (row: QuotaUsage | null, charge: QuotaCharge) => QuotaUsage): Promise<Map<string, QuotaUsage>> {
+  async chargeQuota(charges: ReadonlyMap<string, QuotaCharge>, at: number, drain: QuotaDrain): Promise<Map<string, QuotaUsage>> {
     const read = this.quotaDb.prepare('SELECT writes, grown, stored, at FROM document_quotas WHERE uid = ?');
     const write = this.quotaDb.prepare(
       'INSERT INTO document_quotas (uid, writes, grown, stored, at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(uid) DO UPDATE SET writes = excluded.writes, grown = excluded.grown, stored = excluded.stored, at = excluded.at',
@@ -101,7 +101,7 @@ export class SqliteAccountStore implements AccountStore {
       .transaction(() => {
         const rows = new Map<string, QuotaUsage>();
         for (const [uid, charge] of charges) {
-          const row = apply((read.get(uid) as QuotaRow | undefined) ?? null, charge);
+          const row = chargedRow((read.get(uid) as QuotaRow | undefined) ?? null, charge, at, drain);
           write.run(uid, row.writes, row.grown, row.stored, row.at);
           rows.set(uid, row);
         }

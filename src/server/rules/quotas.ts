@@ -44,11 +44,32 @@ export interface QuotaCharge {
   readonly stored: number;
 }
 
-/** Where the rows are kept. `charge` must be atomic per row: concurrent charges from any process all count. */
+/** How fast spent allowances come back, per millisecond (finite: a limit that is off drains at once). */
+export interface QuotaDrain {
+  readonly writesPerMs: number;
+  readonly grownPerMs: number;
+}
+
+/** A row after a charge committed at `at`: the buckets drained to then, the charge added. */
+export function chargedRow(row: QuotaUsage | null, charge: QuotaCharge, at: number, drain: QuotaDrain): QuotaUsage {
+  const base = row ?? { writes: 0, grown: 0, stored: 0, at };
+  const elapsed = Math.max(0, at - base.at);
+  return {
+    writes: Math.max(0, base.writes - elapsed * drain.writesPerMs) + charge.writes,
+    grown: Math.max(0, base.grown - elapsed * drain.grownPerMs) + charge.grown,
+    stored: Math.max(0, base.stored + charge.stored),
+    at: Math.max(at, base.at),
+  };
+}
+
+/**
+ * Where the rows are kept. A charge must be atomic per row (as `chargedRow` computes it): concurrent charges
+ * from any process all count.
+ */
 export interface QuotaLedger {
   readQuota(uid: string): Promise<QuotaUsage | null>;
-  /** Replaces each user's row by `apply(row, charge)`, each read and written under one lock; the new rows. */
-  chargeQuota(charges: ReadonlyMap<string, QuotaCharge>, apply: (row: QuotaUsage | null, charge: QuotaCharge) => QuotaUsage): Promise<Map<string, QuotaUsage>>;
+  /** Charges each user's row; the new rows. */
+  chargeQuota(charges: ReadonlyMap<string, QuotaCharge>, at: number, drain: QuotaDrain): Promise<Map<string, QuotaUsage>>;
 }
 
 /** A ledger in this process only, for the in-process engine of tests and the app's memory backend. */
@@ -59,10 +80,10 @@ export class MemoryQuotaLedger implements QuotaLedger {
     return this.rows.get(uid) ?? null;
   }
 
-  async chargeQuota(charges: ReadonlyMap<string, QuotaCharge>, apply: (row: QuotaUsage | null, charge: QuotaCharge) => QuotaUsage) {
+  async chargeQuota(charges: ReadonlyMap<string, QuotaCharge>, at: number, drain: QuotaDrain) {
     const result = new Map<string, QuotaUsage>();
     for (const [uid, charge] of charges) {
-      const row = apply(this.rows.get(uid) ?? null, charge);
+      const row = chargedRow(this.rows.get(uid) ?? null, charge, at, drain);
       this.rows.set(uid, row);
       result.set(uid, row);
     }
@@ -95,10 +116,9 @@ function add(a: QuotaCharge, b: QuotaCharge): QuotaCharge {
 
 const NOTHING: QuotaCharge = { writes: 0, grown: 0, stored: 0 };
 
-function drain(spent: number, elapsed: number, perMs: number): number {
-  if (perMs === Number.POSITIVE_INFINITY) return 0;
-  return Math.max(0, spent - Math.max(0, elapsed) * perMs);
-}
+// stands in for an infinite rate: drains everything in a millisecond and stays finite for the database
+const AT_ONCE = 1e200;
+const perMs = (perPeriod: number, period: number) => Math.min(AT_ONCE, perPeriod / period);
 
 interface Cached {
   usage: QuotaUsage;
@@ -117,12 +137,16 @@ export class UserQuotas {
   private flushing: Promise<void> | null = null;
   /** When the latest pending charge was committed: the ledger dates the batch then, not when it arrives. */
   private pendingAt = 0;
+  private failed = false;
+  private readonly drain: QuotaDrain;
 
   constructor(
     private readonly limits: QuotaLimits,
     private readonly ledger: QuotaLedger = new MemoryQuotaLedger(),
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.drain = { writesPerMs: perMs(limits.writesPerMinute, MINUTE_MS), grownPerMs: perMs(limits.bytesPerDay, DAY_MS) };
+  }
 
   /** Brings the user's view of the ledger up to date when it is stale; nothing to wait for when it is fresh. */
   prepare(uid: string): Promise<void> | undefined {
@@ -153,14 +177,7 @@ export class UserQuotas {
   }
 
   private apply(row: QuotaUsage | null, charge: QuotaCharge, at: number): QuotaUsage {
-    const base = row ?? { writes: 0, grown: 0, stored: 0, at };
-    const elapsed = at - base.at;
-    return {
-      writes: drain(base.writes, elapsed, this.limits.writesPerMinute / MINUTE_MS) + charge.writes,
-      grown: drain(base.grown, elapsed, this.limits.bytesPerDay / DAY_MS) + charge.grown,
-      stored: Math.max(0, base.stored + charge.stored),
-      at: Math.max(at, base.at),
-    };
+    return chargedRow(row, charge, at, this.drain);
   }
 
   /**
@@ -187,30 +204,33 @@ export class UserQuotas {
     if (!this.flushing) this.flushing = this.flush();
   }
 
-  /** Writes what this process committed into the ledger, one batch at a time, and takes back the fresh rows. */
+  /**
+   * Writes what this process committed into the ledger, one batch at a time, and takes back the fresh
+   * rows. A commit waiting for a fresh view waits for one batch only, never for a stream of them.
+   */
   private flush(): Promise<void> {
     return (async () => {
       // commits answered in the same turn join the batch
       await new Promise<void>((resolve) => setImmediate(resolve));
-      while (this.pending.size > 0) {
-        this.inflight = this.pending;
-        this.pending = new Map();
-        try {
-          const readAt = this.now();
-          const at = this.pendingAt;
-          const rows = await this.ledger.chargeQuota(this.inflight, (row, charge) => this.apply(row, charge, at));
-          for (const [uid, usage] of rows) this.cache.set(uid, { usage, readAt });
-        } catch (error) {
-          console.error('Velmora: storing document quota counts failed:', error);
-          // the charges stay counted here until the next view of the ledger
-          for (const [uid, charge] of this.inflight) this.pending.set(uid, add(this.pending.get(uid) ?? NOTHING, charge));
-          this.inflight = new Map();
-          break;
-        }
-        this.inflight = new Map();
+      this.inflight = this.pending;
+      this.pending = new Map();
+      try {
+        const readAt = this.now();
+        const at = this.pendingAt;
+        const rows = await this.ledger.chargeQuota(this.inflight, at, this.drain);
+        for (const [uid, usage] of rows) this.cache.set(uid, { usage, readAt });
+        this.failed = false;
+      } catch (error) {
+        this.failed = true;
+        console.error('Velmora: storing document quota counts failed:', error);
+        // the charges stay counted here and go with the next batch
+        for (const [uid, charge] of this.inflight) this.pending.set(uid, add(this.pending.get(uid) ?? NOTHING, charge));
       }
+      this.inflight = new Map();
     })().finally(() => {
       this.flushing = null;
+      // after a failure the next commit or fresh view tries again, not a loop
+      if (this.pending.size > 0 && !this.failed) this.flushing = this.flush();
     });
   }
 
