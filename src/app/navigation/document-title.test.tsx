@@ -2,10 +2,10 @@
 import { render } from '@testing-library/react';
 import { Page } from './page';
 
-function Pages({ under, over }: { under: string; over: string | null }) {
+function Pages({ under, over }: { under: string | null; over: string | null }) {
   return (
     <>
-      <Page label={under}>under</Page>
+      {under !== null && <Page label={under}>under</Page>}
       {over !== null && <Page label="Razgovor" title={over}>over</Page>}
     </>
   );
@@ -23,5 +23,13 @@ describe('the page title', () => {
     expect(document.title).toBe('Poruke – Velmora');
     view.unmount();
     expect(document.title).toBe('Velmora');
+  });
+
+  it('stays with the page on top when a page underneath appears after it', () => {
+    const view = render(<Pages under={null} over="Stranica nije pronađena" />);
+    expect(document.title).toBe('Stranica nije pronađena – Velmora');
+    view.rerender(<Pages under="Početna" over="Stranica nije pronađena" />);
+    expect(document.title).toBe('Stranica nije pronađena – Velmora');
+    view.unmount();
   });
 });

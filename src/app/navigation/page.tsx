@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { keyframes } from '@mui/material/styles';
@@ -23,11 +23,13 @@ export interface PageProps {
  * its scroll position. Where the browser has no view transitions the page plays the fade-through's entrance.
  */
 export function Page({ children, background, sx, label, title }: PageProps) {
-  useDocumentTitle(title ?? label);
+  const element = useRef<HTMLElement | null>(null);
+  useDocumentTitle(title ?? label, element);
   const animate = !supportsViewTransitions();
   return (
     <Box
       component="main"
+      ref={element}
       aria-label={label}
       sx={[
         {

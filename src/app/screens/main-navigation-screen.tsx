@@ -7,7 +7,6 @@ import HomeRounded from '@mui/icons-material/HomeRounded';
 import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
 import TodayOutlined from '@mui/icons-material/TodayOutlined';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
-import { useDocumentTitle } from '../navigation/document-title';
 import { FadeThrough } from '../navigation/fade-through';
 import { Page } from '../navigation/page';
 import { tabIndexOf, tabPaths } from '../navigation/paths';
@@ -77,7 +76,6 @@ export function MainNavigationScreen() {
   const currentIndex = state.currentIndex;
   useEffect(() => whenIdle(loadOtherTabs), []);
   const unread = useSignedInUnreadCount();
-  useDocumentTitle(_screens[currentIndex]!.label);
   // messages rise above the bar while the shell is the page on screen
   useSnackBarLift(SHELL_BAR_CLEARANCE - 16, fromAddress !== null);
 
@@ -115,7 +113,7 @@ export function MainNavigationScreen() {
   };
 
   return (
-    <Page sx={{ overflow: 'hidden' }}>
+    <Page title={_screens[currentIndex]!.label} sx={{ overflow: 'hidden' }}>
       <FadeThrough activeKey={currentIndex} render={(index) => _screens[index]!.screen()} durationMs={400} />
       <Box
         component="nav"
