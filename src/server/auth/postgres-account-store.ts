@@ -97,9 +97,13 @@ export class PostgresAccountStore implements AccountStore {
   async throttleAttempt(scope: ThrottleScope, key: string, decide: (entry: ThrottleEntry | null) => ThrottleDecision): Promise<number> {
     return inTransaction(this.pool, async (client) => {
       // the row lock makes attempts on one key, from any process, take their turn
-      await client.query('INSERT INTO throttles (scope, key, failures, last_failure_at) VALUES ($1, $2, 0, 0) ON CONFLICT DO NOTHING', [scope, key]);
-      const { rows } = await client.query<{ failures: number; last_failure_at: string }>('SELECT failures, last_failure_at FROM throttles WHERE scope = $1 AND key = $2 FOR UPDATE', [scope, key]);
-      const row = rows[0]!;
+      let row: { failures: number; last_failure_at: string } | undefined;
+      while (row === undefined) {
+        await client.query('INSERT INTO throttles (scope, key, failures, last_failure_at) VALUES ($1, $2, 0, 0) ON CONFLICT DO NOTHING', [scope, key]);
+        // a row that existed at the insert may be gone by the lock (a success cleared it meanwhile): insert again
+        const { rows } = await client.query<{ failures: number; last_failure_at: string }>('SELECT failures, last_failure_at FROM throttles WHERE scope = $1 AND key = $2 FOR UPDATE', [scope, key]);
+        row = rows[0];
+      }
       const decision = decide(row.failures > 0 ? { failures: row.failures, lastFailureAt: Number(row.last_failure_at) } : null);
       if (decision.next) {
         await client.query('UPDATE throttles SET failures = $3, last_failure_at = $4 WHERE scope = $1 AND key = $2', [scope, key, decision.next.failures, decision.next.lastFailureAt]);
