@@ -34,8 +34,8 @@ function buildTheme(look: Look): Theme {
     palette: {
       mode: isDark ? 'dark' : 'light',
       // Active controls are in the accent's hue, not the softened tone the scheme derives from it: the darker
-      // tone under white text and as text on light surfaces; on dark pages the lighter one under dark text, so both read at 4.5:1.
-      primary: isDark ? { main: ACCENT_ON_DARK, contrastText: SLATE_950 } : { main: ACCENT_TEXT, contrastText: '#FFFFFF' },
+      // tone under white text and as text on light surfaces; on dark pages (where the hover tone is lighter still) the lighter one under dark text, so both read at 4.5:1.
+      primary: isDark ? { main: ACCENT_ON_DARK, dark: '#93C5FD', contrastText: SLATE_950 } : { main: ACCENT_TEXT, contrastText: '#FFFFFF' },
       secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
       error: { main: scheme.error, contrastText: scheme.onError },
       background: { default: look.page, paper: look.card },

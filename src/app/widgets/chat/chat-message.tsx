@@ -191,7 +191,7 @@ function OfferCard({
               fullWidth
               variant="outlined"
               onClick={() => actions.onAnswerOffer(id, 'declined')}
-              sx={{ color: RED, borderColor: RED, fontWeight: 700, '&:hover': { borderColor: RED, bgcolor: alpha(RED, 0.06) } }}
+              sx={{ color: 'tone.danger', borderColor: 'tone.danger', fontWeight: 700, '&:hover': { borderColor: 'tone.danger', bgcolor: alpha(RED, 0.06) } }}
             >
               ODBIJI
             </Button>
