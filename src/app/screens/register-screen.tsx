@@ -1,21 +1,15 @@
 import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Link from '@mui/material/Link';
-import Typography from '@mui/material/Typography';
 import PersonAddAltRounded from '@mui/icons-material/PersonAddAltRounded';
-import { ThemeProvider } from '@mui/material/styles';
 import { backend } from '../backend/current';
 import { serverTimestamp } from '../../shared/values';
 import { navigatorKey } from '../navigation/navigator';
-import { Page } from '../navigation/page';
 import { paths } from '../navigation/paths';
-import { buildAccountTheme } from '../theme/account-theme';
-import { ACCENT_ON_DARK, SLATE_900 } from '../theme/colors';
-import { ACCOUNT_GREY, EmailField, GradientButton, PasswordField, RoleCards } from '../widgets/account-form';
+import { EmailField, GradientButton, PasswordField, RoleCards } from '../widgets/account-form';
 import { showSnackBar } from '../widgets/snack-bar';
 import { EMPTY_FIELDS_MESSAGE, registerFailureMessage, signInFailureCode } from './account-messages';
 import { useStillShown } from './use-still-shown';
+import { AccountFormPage } from '../widgets/account-form-page';
 
 interface RegisterState {
   readonly selectedRole: number;
@@ -76,82 +70,49 @@ export function RegisterScreen({ initialRole }: RegisterScreenProps) {
   };
 
   return (
-    <ThemeProvider theme={buildAccountTheme()}>
-      <Page background={SLATE_900} label="Registracija" sx={{ color: '#FFFFFF' }}>
+    <AccountFormPage
+      title="Registracija"
+      subtitle="Kreirajte Vaš novi račun."
+      badge={
         <Box
-          component="form"
-          noValidate
-          onSubmit={submit}
           sx={{
-            maxWidth: 460,
-            mx: 'auto',
-            px: 3,
-            pt: 'calc(48px + env(safe-area-inset-top, 0px))',
-            pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+            width: 70,
+            height: 70,
+            borderRadius: '22px',
+            bgcolor: 'tone.accentFill',
             display: 'flex',
-            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            boxShadow: '0 12px 30px rgba(59, 130, 246, 0.45)',
           }}
         >
-          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <Box
-              sx={{
-                width: 70,
-                height: 70,
-                borderRadius: '22px',
-                bgcolor: 'tone.accentFill',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                boxShadow: '0 12px 30px rgba(59, 130, 246, 0.45)',
-              }}
-            >
-              <PersonAddAltRounded sx={{ color: '#FFFFFF', fontSize: 34 }} />
-            </Box>
-          </Box>
-          <Typography component="h1" sx={{ mt: 3.5, fontSize: 28, fontWeight: 900, textAlign: 'center', letterSpacing: '-0.02em' }}>
-            Registracija
-          </Typography>
-          <Typography sx={{ mt: 1, fontSize: 14, color: ACCOUNT_GREY, textAlign: 'center' }}>Kreirajte Vaš novi račun.</Typography>
-
-          <Box sx={{ mt: 4 }}>
-            <RoleCards label="Registrujem se kao:" selected={state.selectedRole} onSelect={(role) => update({ selectedRole: role })} />
-          </Box>
-
-          <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <EmailField value={state.email} onChange={(email) => update({ email })} />
-            <PasswordField
-              value={state.password}
-              onChange={(password) => update({ password })}
-              visible={state.showPassword}
-              onToggle={() => update({ showPassword: !state.showPassword })}
-              autoComplete="new-password"
-            />
-          </Box>
-
-          <Box sx={{ mt: 4 }}>
-            <GradientButton loading={state.isLoading}>Registruj se</GradientButton>
-          </Box>
-
-          <Typography sx={{ mt: 3.5, fontSize: 14, color: ACCOUNT_GREY, textAlign: 'center' }}>
-            Već imate račun?{' '}
-            <Link
-              component="button"
-              type="button"
-              underline="none"
-              onClick={() => navigatorKey.current?.replace(paths.login)}
-              sx={{ color: ACCENT_ON_DARK, fontWeight: 700, fontSize: 14, verticalAlign: 'baseline' }}
-            >
-              Prijavite se
-            </Link>
-          </Typography>
-
-          <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1.5 }}>
-            <Button type="button" onClick={() => navigatorKey.current?.pop()} sx={{ color: ACCOUNT_GREY, fontWeight: 600 }}>
-              Nazad
-            </Button>
-          </Box>
+          <PersonAddAltRounded sx={{ color: '#FFFFFF', fontSize: 34 }} />
         </Box>
-      </Page>
-    </ThemeProvider>
+      }
+      topSpace={48}
+      onSubmit={submit}
+      switchPrompt="Već imate račun?"
+      switchLabel="Prijavite se"
+      onSwitch={() => navigatorKey.current?.replace(paths.login)}
+    >
+      <Box sx={{ mt: 4 }}>
+        <RoleCards label="Registrujem se kao:" selected={state.selectedRole} onSelect={(role) => update({ selectedRole: role })} />
+      </Box>
+
+      <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <EmailField value={state.email} onChange={(email) => update({ email })} />
+        <PasswordField
+          value={state.password}
+          onChange={(password) => update({ password })}
+          visible={state.showPassword}
+          onToggle={() => update({ showPassword: !state.showPassword })}
+          autoComplete="new-password"
+        />
+      </Box>
+
+      <Box sx={{ mt: 4 }}>
+        <GradientButton loading={state.isLoading}>Registruj se</GradientButton>
+      </Box>
+    </AccountFormPage>
   );
 }
