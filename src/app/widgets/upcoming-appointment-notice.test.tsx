@@ -13,11 +13,12 @@ const hoursFromNow = (h: number) => Timestamp.fromMillis(Date.now() + h * 3600_0
 describe('the next appointment on start of the installed web app', () => {
   it('shows the earliest confirmed one within a day, naming the other side, until closed', async () => {
     const f = await makeFixture();
+    const next = hoursFromNow(3);
     const appointments: Array<[string, string, string, Timestamp]> = [
       ['later', 'potvrdjeno', f.customerId, hoursFromNow(30)],
       ['cancelled', 'otkazano', f.customerId, hoursFromNow(1)],
       ['past', 'potvrdjeno', f.customerId, hoursFromNow(-2)],
-      ['next', 'potvrdjeno', f.customerId, hoursFromNow(3)],
+      ['next', 'potvrdjeno', f.customerId, next],
       ['after-next', 'potvrdjeno', f.customerId, hoursFromNow(5)],
     ];
     for (const [id, status, userId, scheduledDateTime] of appointments) {
@@ -26,7 +27,8 @@ describe('the next appointment on start of the installed web app', () => {
     await f.signInAs('master');
     renderWithShell(<UpcomingAppointmentNotice installed />);
     const dialog = await screen.findByRole('dialog', { name: 'Podsjetnik: Sastanak sa Ana' });
-    const start = hoursFromNow(3).toDate();
+    // the stored start, not a second reading of the clock, which may have passed into the next minute
+    const start = next.toDate();
     const two = (n: number) => String(n).padStart(2, '0');
     expect(dialog).toHaveTextContent(`u ${two(start.getHours())}:${two(start.getMinutes())}.`);
     await userEvent.click(screen.getByRole('button', { name: 'Zatvori' }));
