@@ -4,5 +4,5 @@ test('the server answers its health check and serves the app', async ({ page, re
   const health = await request.get('/api/health');
   expect(await health.json()).toEqual({ ok: true });
   await page.goto('/');
-  await expect(page).toHaveTitle('Velmora');
+  await expect(page).toHaveTitle('Dobrodošli – Velmora');
 });
