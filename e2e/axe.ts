@@ -18,6 +18,8 @@ function describe(violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violat
  * `screen` names the screen in the message; `rulesOff` leaves those rules out.
  */
 export async function expectAccessible(page: Page, screen: string, rulesOff: readonly string[] = []): Promise<void> {
+  // colours are judged as they end, not half-way through a fade or a theme change
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity), undefined, { timeout: 5_000 }).catch(() => undefined);
   const results = await new AxeBuilder({ page }).withTags(WCAG_AA).disableRules([...rulesOff]).analyze();
   expect.soft(describe(results.violations), `accessibility of ${screen}`).toEqual([]);
 }

@@ -122,16 +122,20 @@ function RequestCard({ request, onShowPicture, onOpenChat }: RequestCardProps): 
       elevation={0}
       data-testid="request-card"
       data-status={kind}
-      {...(accepted ? { role: 'button', tabIndex: 0, onClick: onOpenChat, onKeyDown, 'aria-label': `${request.masterName ?? 'Majstor'}: ${requestStatusTexts[kind]}` } : {})}
+      // a tap anywhere opens the chat; keyboards and screen readers use the header, a button of its own, so the
+      // pictures below stay buttons that are not nested inside another one
+      {...(accepted ? { onClick: onOpenChat } : {})}
       sx={(theme) => ({
         p: 2,
         borderRadius: '16px',
         border: accepted ? `2px solid ${alpha(ACCENT, 0.5)}` : `1px solid ${theme.palette.mode === 'dark' ? 'rgba(148,163,184,0.25)' : '#E2E8F0'}`,
         cursor: accepted ? 'pointer' : 'default',
-        '&:focus-visible': { outline: `2px solid ${ACCENT}`, outlineOffset: 2 },
       })}
     >
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
+      <Box
+        {...(accepted ? { role: 'button', tabIndex: 0, onKeyDown, 'aria-label': `${request.masterName ?? 'Majstor'}: ${requestStatusTexts[kind]}` } : {})}
+        sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, borderRadius: '12px', '&:focus-visible': { outline: `2px solid ${ACCENT}`, outlineOffset: 2 } }}
+      >
         <Box sx={(theme) => ({ width: 44, height: 44, borderRadius: '50%', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: theme.palette.mode === 'dark' ? alpha(ACCENT, 0.18) : '#EFF6FF' })}>
           <HandymanRounded sx={{ color: 'tone.accent', fontSize: 22 }} />
         </Box>
