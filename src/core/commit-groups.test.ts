@@ -37,3 +37,32 @@ test.each([
   expect(expected(groups), `${groups} transactions`).toBe(true);
   await engine.close();
 });
+
+// a caller's first commit may wait to load their quota counts while the next one needs no wait: the two
+// must still be decided, and answered, in the order they were made
+test('one caller\'s commits are decided and answered in order when only the first waits to be prepared', async () => {
+  let release!: () => void;
+  const loading = new Promise<void>((resolve) => (release = resolve));
+  let loaded = false;
+  const engine = new DocumentEngine(new MemoryStorageAdapter(), {
+    schedule: setImmediate,
+    access: {
+      canRead: () => true,
+      checkCommit: () => null,
+      prepare: () => (loaded ? undefined : loading),
+    },
+  });
+  const caller = { uid: 'ana', email: 'ana@example.com' };
+  const answered: number[] = [];
+  const commit = (n: number) =>
+    engine.commit(caller, { writes: [{ kind: 'set', path: 'chats/c', data: { last: n }, merge: true }] }).then(() => answered.push(n));
+  const first = commit(1);
+  loaded = true;
+  const rest = [commit(2), commit(3)];
+  await new Promise((resolve) => setImmediate(resolve));
+  release();
+  await Promise.all([first, ...rest]);
+  expect(answered).toEqual([1, 2, 3]);
+  expect((await engine.get(caller, 'chats/c'))?.data).toEqual({ last: 3 });
+  await engine.close();
+});

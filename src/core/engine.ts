@@ -167,6 +167,8 @@ export class DocumentEngine implements LiveQueryHost {
     if (this.states.get(path)?.deref() === undefined) this.states.delete(path);
   });
   private readonly queue: Pending[] = [];
+  /** Per caller, the latest commit still waiting for its preparation. */
+  private readonly preparing = new Map<string, Promise<void>>();
   private flushScheduled = false;
   private flushing: Promise<void> | null = null;
   private readonly schedule: (fn: () => void) => void;
@@ -272,16 +274,27 @@ export class DocumentEngine implements LiveQueryHost {
       normalized = { ...normalized, writeId: `${caller.uid ?? ''}\u0001${normalized.writeId}` };
     }
     const queued = normalized;
-    const enqueue = (resolve: (outcome: CommitOutcome) => void, reject: (error: Error) => void) => {
-      this.queue.push({ caller, request: queued, cost: writeCost(queued.writes), resolve, reject });
-      this.scheduleFlush();
-    };
-    const preparing = this.access.prepare?.(caller);
-    if (!preparing) return new Promise(enqueue);
-    return preparing.then(
-      () => new Promise(enqueue),
-      (error: unknown) => Promise.reject(failure(error)),
-    );
+    // resolved straight from the group's answer, so one caller's commits are answered in the order decided
+    return new Promise<CommitOutcome>((resolve, reject) => {
+      const enqueue = () => {
+        this.queue.push({ caller, request: queued, cost: writeCost(queued.writes), resolve, reject });
+        this.scheduleFlush();
+      };
+      const key = caller.uid ?? '';
+      const earlier = this.preparing.get(key);
+      const preparing = this.access.prepare?.(caller);
+      if (!earlier && !preparing) {
+        enqueue();
+        return;
+      }
+      // a commit waiting for its preparation keeps the later commits of its caller behind it, so a
+      // caller's commits are decided in the order they were made
+      const ready = (earlier ?? Promise.resolve()).then(() => preparing).then(enqueue, (error: unknown) => reject(failure(error)));
+      this.preparing.set(key, ready);
+      void ready.then(() => {
+        if (this.preparing.get(key) === ready) this.preparing.delete(key);
+      });
+    });
   }
 
   private scheduleFlush(): void {
@@ -457,11 +470,12 @@ export class DocumentEngine implements LiveQueryHost {
         else p.reject(o.error);
       });
     // listeners hear of a change before its writer hears the commit succeeded
-    if (changes.length === 0) {
+    if (!this.feed) {
+      if (changes.length > 0) this.notify(changes);
       answer();
-    } else if (!this.feed) {
-      this.notify(changes);
-      answer();
+    } else if (changes.length === 0) {
+      // behind earlier groups still being delivered, so answers keep the order commits were decided in
+      void this.deliver(async () => undefined).then(answer);
     } else {
       const own = changes;
       const last = own[own.length - 1]!.version;
