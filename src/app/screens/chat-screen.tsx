@@ -46,7 +46,7 @@ export interface ChatScreenProps {
   readonly otherUserId: string;
   readonly otherUserName: string;
   /** The device's location facility; the platform's unless a test gives one. */
-  readonly location?: DeviceLocation;
+  readonly location?: DeviceLocation | undefined;
 }
 
 /** How long the current position may take before the user is told to check the GPS signal. */

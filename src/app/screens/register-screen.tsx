@@ -21,7 +21,7 @@ interface RegisterState {
 
 export interface RegisterScreenProps {
   /** The role card selected at first (0 customer, 1 master, 2 company); the customer when not given. */
-  readonly initialRole?: number;
+  readonly initialRole?: number | undefined;
 }
 
 /** Creates an account, writes the user's document with the chosen role, and hands over to the session gate. */
