@@ -726,6 +726,7 @@ export class DocumentEngine implements LiveQueryHost {
     }
     this.closed = true;
     await this.deliveries;
+    await this.access.settle?.();
     await this.adapter.close();
   }
 }

@@ -56,6 +56,8 @@ export interface AccessChecker {
   prepare?(caller: Caller): Promise<void> | undefined;
   /** The commit judged with these changes was stored. */
   committed?(caller: Caller, changes: readonly DocumentChangeCheck[]): void;
+  /** Finishes the rules' own bookkeeping writes (quota counts) before the storage they use closes. */
+  settle?(): Promise<void>;
 }
 
 export const allowAll: AccessChecker = {

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { lastSegment, parentOf } from '../../shared/paths';
-import { compareForQuery, matchesQuery, type QuerySpec } from '../../shared/query';
+import type { QuerySpec } from '../../shared/query';
 import { Timestamp } from '../../shared/timestamp';
 import { decodeDocument } from '../../shared/wire';
 import type {
@@ -19,7 +19,8 @@ import type {
   StoredChange,
   StoredDoc,
 } from '../../core/adapter';
-import { QUERY_BOUNDS, tooManyHidden, tooManyRows, type QueryBounds } from '../query-bounds';
+import { QUERY_BOUNDS, tooManyRows, type QueryBounds } from '../query-bounds';
+import { QueryCollector } from '../query-collector';
 import {
   buildQuery,
   CHANGES_SINCE,
@@ -330,47 +331,13 @@ export class PostgresStorageAdapter implements StorageAdapter {
   }
 }
 
-/**
- * Checks streamed rows in JS, sorts runs of lists and maps (which SQL leaves in id order) and stops at the
- * limit. Returns null when the rows ran out before the limit was met and more rows exist.
- */
+/** The answer from these rows; null when they ran out before the limit was met and more rows exist. */
 function collect(spec: QuerySpec, rows: readonly Row[], accept: (doc: StoredDoc) => boolean, complete: boolean, bounds: QueryBounds): StoredDoc[] | null {
-  const out: StoredDoc[] = [];
-  let hidden = 0;
-  const take = (doc: StoredDoc) => {
-    if (accept(doc)) out.push(doc);
-    else if (++hidden > bounds.hidden) throw tooManyHidden(bounds);
-  };
-  const full = () => spec.limit !== undefined && out.length >= spec.limit;
-  let block: StoredDoc[] = [];
-  let blockRank = -1;
-  const flushBlock = () => {
-    block.sort((a, b) => compareForQuery(spec, a, b));
-    for (const doc of block) {
-      if (full()) break;
-      take(doc);
-    }
-    block = [];
-    blockRank = -1;
-  };
+  const collector = new QueryCollector(spec, accept, bounds);
   for (const row of rows) {
-    const doc = toDoc(row);
-    if (!matchesQuery(spec, doc.data)) continue;
-    const rank = row.rk === undefined ? -1 : Number(row.rk);
-    if (rank >= 5) {
-      if (blockRank !== rank && block.length > 0) flushBlock();
-      if (full()) break;
-      blockRank = rank;
-      block.push(doc);
-      continue;
-    }
-    if (block.length > 0) flushBlock();
-    if (full()) break;
-    take(doc);
-    if (full()) return out;
+    if (collector.add(toDoc(row), row.rk === undefined ? -1 : Number(row.rk))) return collector.finish();
   }
   // a run of lists or maps cut off by the fetch bound may miss members that sort first
-  if (!complete && (block.length > 0 || !full())) return null;
-  if (block.length > 0) flushBlock();
-  return out;
+  if (!complete && (collector.holdsRun || !collector.full)) return null;
+  return collector.finish();
 }

@@ -585,6 +585,10 @@ export function createAccessRules(options: AccessRulesOptions): AccessChecker {
       if (charge && caller.uid) quotas?.committed(caller.uid, charge);
     },
 
+    async settle() {
+      await quotas?.settle();
+    },
+
     canRead(caller, path, data) {
       if (isSystem(caller)) return true;
       if (!caller.uid) return false;

@@ -6,6 +6,8 @@ import { startServerProcess, tempDataDir, type ServerProcess } from '../../testi
 import { LiveViewSocket, register, type Frame } from '../../testing/live-view';
 import { loadConfig } from '../config';
 import { runAdmin } from '../admin/commands';
+import { openServerStores } from '../server-stores';
+import { FRESH_MS } from './quotas';
 import { useTestDatabase } from '../../testing/postgres/test-database';
 
 const MAIN = 'src/server/main.ts';
@@ -44,6 +46,25 @@ async function answer(socket: LiveViewSocket, writes: Frame[]): Promise<string> 
 }
 
 const profile = (uid: string, bio = '') => ({ kind: 'set', path: `users/${uid}`, merge: false, data: { role: 0, name: 'Ana', bio } });
+/**
+ * Waits until the shared ledger holds this many of the user's writes: the counts reach it just after the
+ * answer, and a killed process or another process only knows what reached it.
+ */
+async function counted(env: Record<string, string>, uid: string, writes: number): Promise<void> {
+  const stores = await openServerStores(loadConfig({ VELMORA_SEED: '0', ...env }));
+  try {
+    for (const deadline = Date.now() + 20_000; ; ) {
+      // the rows drain with time; half a write of slack covers the seconds a busy machine takes
+      const row = await stores.accounts.readQuota(uid);
+      if (row && row.writes >= writes - 0.5) return;
+      if (Date.now() > deadline) throw new Error(`the ledger holds ${row?.writes ?? 0} writes of ${uid}, not ${writes}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  } finally {
+    await stores.close();
+  }
+}
+
 let users = 0;
 const email = () => `quota${Date.now()}_${users++}@tarvena.example`;
 
@@ -55,8 +76,7 @@ describe.each<Storage>(['sqlite', 'postgres'])('document quotas on %s', (storage
     const before = await socketFor(first, ana.token);
     const results = [];
     for (let i = 0; i < 3; i++) results.push(await answer(before, [profile(ana.uid, `v${i}`)]));
-    // the counts reach the store just after the answer
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await counted(env, ana.uid, 3);
     await first.kill();
     running.splice(running.indexOf(first), 1);
     const second = await serve(env);
@@ -73,14 +93,16 @@ describe.each<Storage>(['sqlite', 'postgres'])('document quotas on %s', (storage
     const [onA, onB, boOnB] = [await socketFor(a!, ana.token), await socketFor(b!, ana.token), await socketFor(b!, bo.token)];
     const results = [];
     for (let i = 0; i < 3; i++) results.push(await answer(onA, [profile(ana.uid, `a${i}`)]));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await counted(env, ana.uid, 3);
     for (let i = 0; i < 3; i++) results.push(await answer(onB, [profile(ana.uid, `b${i}`)]));
     expect(results).toEqual(['committed', 'committed', 'committed', 'committed', 'committed', 'resource-exhausted']);
     // parallel commits through both processes: every one is counted, none lost
     const boOnA = await Promise.all(Array.from({ length: 4 }, () => socketFor(a!, bo.token)));
     const parallel = await Promise.all([...boOnA.map((socket, i) => answer(socket, [profile(bo.uid, `p${i}`)])), answer(boOnB, [profile(bo.uid, 'q')])]);
     expect(parallel.filter((r) => r === 'committed')).toHaveLength(5);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await counted(env, bo.uid, 5);
+    // and B's own view of the row is old enough to be read again
+    await new Promise((resolve) => setTimeout(resolve, FRESH_MS + 10));
     expect(await answer(boOnB, [profile(bo.uid, 'r')])).toBe('resource-exhausted');
   }, 90_000);
 

@@ -3,6 +3,7 @@ import { serverTimestamp } from '../../shared/values';
 import { chatIdFor } from '../../shared/chat-id';
 import { memoryWorld } from '../../testing/rules/memory-world';
 import type { Person, World } from '../../testing/rules/world';
+import { DEFAULT_QUOTA, MemoryQuotaLedger, UserQuotas } from './quotas';
 
 async function outcome(promise: Promise<unknown>): Promise<string> {
   try {
@@ -49,4 +50,27 @@ describe('per-user write quotas', () => {
     clock.now += 1_000_000; // 1 byte a second: a thousand seconds bring a thousand bytes, not the burst back
     expect([await say(ana, 'x'.repeat(700)), await say(ana, big)]).toEqual(['allowed', 'resource-exhausted']);
   });
+});
+
+// the counts reach their ledger after the commit is answered; a server that stops must wait for them, or
+// the ledger's store closes under the write and the last commits go uncounted
+it('settling waits for the counts on their way and for those still pending', async () => {
+  const ledger = new MemoryQuotaLedger();
+  const charge = ledger.chargeQuota.bind(ledger);
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  ledger.chargeQuota = async (...args) => {
+    await gate;
+    return charge(...args);
+  };
+  const quotas = new UserQuotas(DEFAULT_QUOTA, ledger);
+  quotas.committed('ana', { writes: 1, grown: 10, stored: 10 });
+  let settled = false;
+  const settling = quotas.settle().then(() => (settled = true));
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  quotas.committed('ana', { writes: 1, grown: 10, stored: 10 });
+  expect(settled).toBe(false);
+  open();
+  await settling;
+  expect((await ledger.readQuota('ana'))?.stored).toBe(20);
 });

@@ -234,6 +234,16 @@ export class UserQuotas {
     });
   }
 
+  /** Stores every charge still pending; the ledger must stay open until this settles. */
+  async settle(): Promise<void> {
+    // a failing ledger is tried a few times more, then the counts are given up with the process
+    for (let tries = 0; tries < 3; tries++) {
+      while (this.flushing) await this.flushing;
+      if (this.pending.size === 0) return;
+      this.flushing = this.flush();
+    }
+  }
+
   private sweep(at: number): void {
     for (const [uid, cached] of this.cache) if (at - cached.readAt > MINUTE_MS && !this.pending.has(uid)) this.cache.delete(uid);
   }

@@ -7,14 +7,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { VelmoraError } from '../../shared/errors';
-import { compareForQuery, matchesQuery, readField, type QuerySpec } from '../../shared/query';
+import { readField, type QuerySpec } from '../../shared/query';
 import { lastSegment, parentOf } from '../../shared/paths';
 import { Timestamp } from '../../shared/timestamp';
 import { decodeDocument } from '../../shared/wire';
 import { collectionMatches, FIELD_INDEXES, fieldIndexSql, LIST_INDEXES, type IndexedField } from './indexes';
 import { planScansCollection, querySql } from './query-sql';
-import { elementKey, INEXACT_KEY_RANK, jsonValueKey, valueKey } from './value-key';
-import { QUERY_BOUNDS, tooManyHidden, tooManyRows, type QueryBounds } from '../query-bounds';
+import { elementKey, jsonValueKey, valueKey } from './value-key';
+import { QUERY_BOUNDS, tooManyRows, type QueryBounds } from '../query-bounds';
+import { QueryCollector } from '../query-collector';
 import type { CommitOutcome, CommitPlan, DocumentWrite, ForeignChanges, StorageAdapter, StorageTransaction, StoredChange, StoredDoc } from '../../core/adapter';
 
 interface Row {
@@ -282,54 +283,20 @@ export class SqliteStorageAdapter implements StorageAdapter {
     return this.collect(spec, this.prepared(sql).iterate(...params), accept);
   }
 
-  /**
-   * Streams rows, checks each in JS too (list and map keys only narrow), sorts blocks of lists and maps
-   * (which keys do not order), stops at the limit and at the bounds.
-   */
+  /** Streams rows into the collector, stopping at the limit and at the bounds. */
   private collect(spec: QuerySpec, rows: IterableIterator<Row>, accept: (doc: StoredDoc) => boolean): StoredDoc[] {
-    const out: StoredDoc[] = [];
-    const full = () => spec.limit !== undefined && out.length >= spec.limit;
+    const collector = new QueryCollector(spec, accept, this.bounds);
     let read = 0;
-    let hidden = 0;
-    const take = (doc: StoredDoc) => {
-      if (accept(doc)) out.push(doc);
-      else if (++hidden > this.bounds.hidden) throw tooManyHidden(this.bounds);
-    };
-    let block: StoredDoc[] = [];
-    let blockRank = -1;
-    const flushBlock = () => {
-      block.sort((a, b) => compareForQuery(spec, a, b));
-      for (const doc of block) {
-        if (full()) break;
-        take(doc);
-      }
-      block = [];
-      blockRank = -1;
-    };
     try {
       for (const row of rows) {
         if (++read > this.bounds.rows) throw tooManyRows(this.bounds);
-        const doc = this.toDoc(row);
-        if (!matchesQuery(spec, doc.data)) continue;
-        const rank = row.ok?.[0];
-        if (rank !== undefined && rank >= INEXACT_KEY_RANK) {
-          if (blockRank !== rank && block.length > 0) flushBlock();
-          if (full()) break;
-          blockRank = rank;
-          block.push(doc);
-          continue;
-        }
-        if (block.length > 0) flushBlock();
-        if (full()) break;
-        take(doc);
-        if (full()) break;
+        if (collector.add(this.toDoc(row), row.ok?.[0] ?? -1)) break;
       }
-      if (block.length > 0) flushBlock();
+      return collector.finish();
     } finally {
       // stopping early must release the statement for the next query
       rows.return?.();
     }
-    return out;
   }
 
   async watchForeignCommits(wake: () => void): Promise<number> {
