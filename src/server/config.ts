@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { DEFAULT_SWEEP_MS } from './derived/derived-fields';
 
 export interface ServerConfig {
   readonly host: string;
@@ -29,6 +30,8 @@ export interface ServerConfig {
   readonly trustProxy: false | number | readonly string[];
   /** Server processes sharing the port and the storage (VELMORA_PROCESSES, default one per core). */
   readonly processes: number;
+  /** How often derived fields that time alone changes (appointments that came due, reply figures) are looked at again. */
+  readonly derivedSweepMs: number;
   readonly limits: ServerLimits;
 }
 
@@ -99,6 +102,14 @@ function parseCount(name: string, text: string | undefined, fallback: number): n
   return value;
 }
 
+function parseSeconds(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback * 1000;
+  const value = Number(text);
+  // below a tenth of a second the server would do little else
+  if (!Number.isFinite(value) || value < 0.1) throw new Error(`${name} must be a number of seconds of at least 0.1, got "${text}"`);
+  return Math.round(value * 1000);
+}
+
 function parseTrustProxy(text: string | undefined): ServerConfig['trustProxy'] {
   if (text === undefined || text.trim() === '') return false;
   if (/^\d+$/.test(text.trim())) return Number(text.trim());
@@ -129,6 +140,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databasePool: parseCount('VELMORA_DATABASE_POOL', env.VELMORA_DATABASE_POOL, 10),
     registrationsPerHour: parseCount('VELMORA_REGISTRATIONS_PER_HOUR', env.VELMORA_REGISTRATIONS_PER_HOUR, 10),
     trustProxy: parseTrustProxy(env.VELMORA_TRUST_PROXY),
+    derivedSweepMs: parseSeconds('VELMORA_DERIVED_SWEEP_S', env.VELMORA_DERIVED_SWEEP_S, DEFAULT_SWEEP_MS / 1000),
   };
 }
 

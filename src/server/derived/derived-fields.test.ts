@@ -18,14 +18,19 @@ import { DerivedFields } from './derived-fields';
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
 
-/** The rules over an engine whose server time is a clock the test moves, with the derived fields on it. */
-function town() {
+/**
+ * The rules over an engine whose server time is a clock the test moves, with the derived fields on it
+ * unless `running` is false; `start` puts them on, as a server does when it starts.
+ */
+function town({ running = true } = {}) {
   let clock = Date.UTC(2030, 0, 1, 8);
   const engine = new DocumentEngine(new MemoryStorageAdapter(), {
     access: createAccessRules({ ...MEMORY_RULE_LINKS, quota: null }),
     now: () => Timestamp.fromMillis(clock),
   });
-  const derived = new DerivedFields(engine, { now: () => clock, sweepMs: null });
+  let derived: DerivedFields | null = null;
+  const start = () => (derived = new DerivedFields(engine, { now: () => clock, sweepMs: null }));
+  if (running) start();
   const stores: MemoryDocumentStore[] = [];
   const system = new MemoryDocumentStore({ engine, caller: systemCaller });
   stores.push(system);
@@ -51,7 +56,16 @@ function town() {
 
   return {
     engine,
-    derived,
+    get derived(): DerivedFields {
+      if (!derived) throw new Error('the derived fields are not running');
+      return derived;
+    },
+    start,
+    stop: () => {
+      derived?.close();
+      derived = null;
+    },
+    system,
     commits,
     person,
     advance: (ms: number) => {
@@ -60,7 +74,7 @@ function town() {
     now: () => clock,
     read: async (path: string): Promise<DocumentData> => (await system.doc(path).get()).data() ?? {},
     close: () => {
-      derived.close();
+      derived?.close();
       for (const store of stores) store.close();
     },
   };
@@ -149,6 +163,51 @@ describe('verified reviews', () => {
     await t.derived.idle();
     expect((await t.read(`users/${master.uid}/reviews/${ana.uid}`)).verified).toBe(true);
     expect((await t.read(`users/${master.uid}`)).verifiedReviewsCount).toBe(1);
+  });
+});
+
+describe('catching up when the server starts', () => {
+  /** Ana's booking of Marko two hours ahead, confirmed by his offer. */
+  async function confirmedJob(t: Town) {
+    const master = await t.person('marko@tarvena.example', 1, 'Marko');
+    const ana = await t.person('ana@tarvena.example', 0, 'Ana');
+    const jobAt = new Date(t.now() + 2 * HOUR);
+    const a = await book(ana, master, 'Curi slavina', jobAt);
+    await master.chats.sendOffer(a.appointmentId, a.chatId, '01.01.2030 10:00', jobAt, master.uid, 150, a.messageId);
+    const offer = (await ana.store.collection(`chats/${a.chatId}/messages`).get()).docs.find((m) => m.get('type') === 'offer')!;
+    const review = () => ana.masters.addReview('Super', [], master.uid, 5, ana.email);
+    const decline = () => ana.chats.updateOfferStatus(a.chatId, offer.id, 'declined', ana.uid, a.appointmentId);
+    return { master, ana, review, decline, reviewPath: `users/${master.uid}/reviews/${ana.uid}` };
+  }
+
+  // what commits left behind while no server followed them, and the mark and count the first look settles on
+  it.each<[string, (t: Town, job: Awaited<ReturnType<typeof confirmedJob>>) => Promise<void>, boolean, number]>([
+    ['a review written after the job', async (t, job) => {
+      t.advance(3 * HOUR);
+      await job.review();
+    }, true, 1],
+    ['a marked review whose offer was declined afterwards', async (t, job) => {
+      t.start();
+      t.advance(3 * HOUR);
+      await job.review();
+      await t.derived.idle();
+      expect((await t.read(job.reviewPath)).verified).toBe(true);
+      t.stop();
+      await job.decline();
+    }, false, 0],
+    ['a mark written without its count, by a server stopped between the two', async (t, job) => {
+      t.advance(3 * HOUR);
+      await job.review();
+      await t.system.doc(job.reviewPath).update({ verified: true });
+    }, true, 1],
+  ])('%s', async (_name, leftBehind, verified, count) => {
+    const t = (current = town({ running: false }));
+    const job = await confirmedJob(t);
+    await leftBehind(t, job);
+    t.start();
+    await t.derived.sweep();
+    expect((await t.read(job.reviewPath)).verified === true).toBe(verified);
+    expect((await t.read(`users/${job.master.uid}`)).verifiedReviewsCount ?? 0).toBe(count);
   });
 });
 

@@ -68,11 +68,16 @@ export class DerivedFields {
     while (this.running) await this.running;
   }
 
-  /** Looks again at what time changes: appointments whose time has come, and every master's reply figures. */
+  /**
+   * Looks again at what time changes: appointments whose time has come, and every master's reply figures.
+   * The first look also catches up on what was committed while nothing followed the commits (the server
+   * was down, or stopped between two writes): every verified mark and every count is checked again.
+   */
   async sweep(): Promise<void> {
     if (this.closed) return;
     const now = this.now();
     const since = this.lastSweep;
+    const first = since === Number.NEGATIVE_INFINITY;
     this.lastSweep = now;
     try {
       const confirmed = await this.engine.query(systemCaller, { path: 'appointments', filters: [{ field: 'status', op: '==', value: 'potvrdjeno' }] });
@@ -81,7 +86,10 @@ export class DerivedFields {
         if (at !== null && at > since && at <= now) this.reviewOf(data);
       }
       const masters = await this.engine.query(systemCaller, { path: 'users', filters: [{ field: 'role', op: 'in', value: DIRECTORY_ROLES }] });
-      for (const { id } of masters) this.enqueue(`reply:${id}`, () => this.updateReplyStats(id));
+      for (const { id } of masters) {
+        if (first) this.enqueue(`recheck:${id}`, () => this.recheckVerified(id));
+        this.enqueue(`reply:${id}`, () => this.updateReplyStats(id));
+      }
     } catch (error) {
       // a server closing while it looks is no failure
       if (!this.closed) this.engine.logFailure('looking again at derived fields failed', error);
@@ -152,6 +160,13 @@ export class DerivedFields {
     // an unverified review simply lacks the field
     if ((review.data[REVIEW_VERIFIED] === true) === verified) return;
     await this.write(path, review.version, { [REVIEW_VERIFIED]: verified });
+  }
+
+  /** Marks that may have lost their appointment meanwhile, and the count, which follows the marks. */
+  private async recheckVerified(masterId: string): Promise<void> {
+    const marked = await this.engine.query(systemCaller, { path: `users/${masterId}/reviews`, filters: [{ field: REVIEW_VERIFIED, op: '==', value: true }] });
+    for (const { id } of marked) this.enqueue(`review:users/${masterId}/reviews/${id}`, () => this.updateVerified(masterId, id));
+    this.enqueue(`count:${masterId}`, () => this.updateVerifiedCount(masterId));
   }
 
   private async updateVerifiedCount(masterId: string): Promise<void> {

@@ -60,7 +60,7 @@ export async function buildFullServer(config: ServerConfig, options: FullServerO
     await stores.close();
     throw error;
   }
-  const derived = new DerivedFields(server.engine);
+  const derived = new DerivedFields(server.engine, { sweepMs: config.derivedSweepMs });
   // what came due while no server ran
   void derived.sweep();
   return {
