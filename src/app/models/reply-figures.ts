@@ -39,6 +39,16 @@ export function replyCardLine(f: ReplyFigures): string {
   return f.replyMedianMinutes === null ? `Odgovara na ${f.replyAnsweredPercent} % zahtjeva` : `Odgovara za oko ${aboutDuration(f.replyMedianMinutes)}`;
 }
 
+/** The values of a dashboard's own reply cards: "2 h" and "86 %", or dashes while there are too few requests. */
+export function ownReplyCardValues(f: ReplyFigures): { readonly time: string; readonly share: string; readonly enough: boolean } {
+  const enough = hasReplyFigures(f);
+  return {
+    time: enough && f.replyMedianMinutes !== null ? aboutDuration(f.replyMedianMinutes) : '—',
+    share: enough ? `${f.replyAnsweredPercent} %` : '—',
+    enough,
+  };
+}
+
 /** "9 provjerenih", with the noun agreeing with the number. */
 export function verifiedCountText(count: number): string {
   const lastTwo = count % 100;

@@ -95,6 +95,18 @@ describe('loading and the overview', () => {
     await waitFor(() => expect(statValue('Završeno poslova')).toBe('3'));
   });
 
+  it('shows the company\'s own reply time and answered share as they change, and too few requests as such', async () => {
+    await companyWith({ name: 'Gips d.o.o.', replyRequests: 2, replyMedianMinutes: 30, replyAnsweredPercent: 100 });
+    await renderDashboard();
+    expect(await screen.findByText('Nema dovoljno podataka')).toBeInTheDocument();
+    expect([statValue('Vrijeme odgovora'), statValue('Odgovoreno u 24 h')]).toEqual(['—', '—']);
+    // the server's next figures arrive while the overview is open
+    await act(() => f.b.store.doc(`users/${uid}`).update({ replyRequests: 7, replyMedianMinutes: 130, replyAnsweredPercent: 86 }));
+    await waitFor(() => expect(statValue('Vrijeme odgovora')).toBe('2 h'));
+    expect(statValue('Odgovoreno u 24 h')).toBe('86 %');
+    expect(screen.queryByText('Nema dovoljno podataka')).toBeNull();
+  });
+
   it('a company without profile fields sees the placeholders, 08:00 to 16:00, Monday to Friday and zero statistics', async () => {
     await companyWith({});
     await renderDashboard();

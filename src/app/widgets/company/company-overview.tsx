@@ -1,15 +1,18 @@
 // `_buildDashboardView`: the company's overview tab. It follows the company's own document live for the
-// logo; name and address come from the profile form, so what was typed and not yet saved shows here too.
+// logo and the reply figures the server keeps there; name and address come from the profile form, so what was typed and not yet saved shows here too.
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import MarkChatReadRounded from '@mui/icons-material/MarkChatReadRounded';
 import PeopleAltRounded from '@mui/icons-material/PeopleAltRounded';
+import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import { AdBannerCarousel } from '../ad-banner-carousel';
 import { MasterAppointmentsSection } from '../master-appointments-section';
 import { backend } from '../../backend/current';
 import { useLiveDocument, useLiveQuery } from '../../hooks/use-live';
 import { dateOf } from '../../models/dates';
+import { NOT_ENOUGH_DATA, ownReplyCardValues, replyFiguresOf } from '../../models/reply-figures';
 import { CompanyCard } from './company-card';
 import { StatCard } from './stat-card';
 
@@ -25,6 +28,7 @@ export interface CompanyOverviewProps {
 
 const STAT_BLUE = '#3B82F6';
 const STAT_GREEN = '#22C55E';
+const STAT_TEAL = '#0D9488';
 
 /** Finished jobs: the company's confirmed appointments whose time has come. */
 function useCompletedJobs(uid: string | null): number {
@@ -44,7 +48,9 @@ function useCompletedJobs(uid: string | null): number {
 export function CompanyOverview({ uid, name, address, workersCount, uploadingLogo, onPickLogo }: CompanyOverviewProps): ReactNode {
   const live = useLiveDocument(uid === null ? null : `users/${uid}`);
   const completedJobs = useCompletedJobs(uid);
-  const logo = live.state === 'ready' && live.value.exists ? live.value.get('profileImageUrl') : undefined;
+  const data = live.state === 'ready' && live.value.exists ? (live.value.data() ?? {}) : {};
+  const logo = data['profileImageUrl'];
+  const reply = ownReplyCardValues(replyFiguresOf(data));
   const logoUrl = typeof logo === 'string' && logo !== '' ? logo : null;
 
   return (
@@ -61,6 +67,15 @@ export function CompanyOverview({ uid, name, address, workersCount, uploadingLog
             <StatCard title="Zaposlenih" value={String(workersCount)} icon={PeopleAltRounded} color={STAT_BLUE} />
             <StatCard title={'Završeno\nposlova'} value={String(completedJobs)} icon={CheckCircleRounded} color={STAT_GREEN} />
           </Box>
+          <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
+            <StatCard title="Vrijeme odgovora" value={reply.time} icon={ScheduleRounded} color={STAT_TEAL} />
+            <StatCard title="Odgovoreno u 24 h" value={reply.share} icon={MarkChatReadRounded} color={STAT_BLUE} />
+          </Box>
+          {live.state === 'ready' && !reply.enough && (
+            <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+              {NOT_ENOUGH_DATA}
+            </Typography>
+          )}
         </Box>
       </Box>
     </Box>

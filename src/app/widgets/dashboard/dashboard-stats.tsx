@@ -11,7 +11,7 @@ import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import MarkChatReadRounded from '@mui/icons-material/MarkChatReadRounded';
 import { ACCENT } from '../../theme/colors';
 import { useLiveDocument } from '../../hooks/use-live';
-import { aboutDuration, hasReplyFigures, NOT_ENOUGH_DATA, replyFiguresOf } from '../../models/reply-figures';
+import { NOT_ENOUGH_DATA, ownReplyCardValues, replyFiguresOf } from '../../models/reply-figures';
 
 const RATING_ORANGE = '#F59E0B';
 
@@ -69,10 +69,7 @@ const REPLY_TEAL = '#0D9488';
 export function DashboardReplyStats({ uid }: { readonly uid: string }): ReactNode {
   const live = useLiveDocument(`users/${uid}`);
   const data = live.state === 'ready' && live.value.exists ? (live.value.data() ?? {}) : {};
-  const figures = replyFiguresOf(data);
-  const enough = hasReplyFigures(figures);
-  const time = enough && figures.replyMedianMinutes !== null ? `${aboutDuration(figures.replyMedianMinutes)}` : '—';
-  const share = enough ? `${figures.replyAnsweredPercent} %` : '—';
+  const { time, share, enough } = ownReplyCardValues(replyFiguresOf(data));
   return (
     <Box sx={{ mt: 1.5 }}>
       <Box sx={{ display: 'flex', gap: 1.5 }}>
