@@ -2,7 +2,6 @@
 // (gzip sizes, the unit of the goal, and the bytes actually sent), then Lighthouse's mobile performance
 // score of both, on the built app served by the real server with the demo town.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -12,6 +11,7 @@ import type { Scenario } from './lib/context';
 import { root, startChild } from './lib/proc';
 import { goal } from './lib/stats';
 import { spawnSync } from 'node:child_process';
+import { freePort } from '../src/testing/free-port';
 
 const INITIAL_JS_GOAL_KB = 250;
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
@@ -20,17 +20,6 @@ function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome-stable']) if (fs.existsSync(candidate)) return candidate;
   throw new Error('no Chromium: set CHROMIUM_PATH');
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function ensureBuilt(): void {

@@ -1,9 +1,9 @@
 // The server is killed (SIGKILL) three times while 50 signed-in clients write three-document batches:
 // after every restart each acknowledged batch is there whole, and no batch is there in part.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startServerProcess, tempDataDir, type ServerProcess } from '../testing/server-process';
+import { tempDataDir, type ServerProcess } from '../testing/server-process';
 import { LiveViewSocket } from '../testing/live-view';
-import { seedAccounts, writeProfiles, type SeededUser } from '../testing/seeded-accounts';
+import { seedAccounts, startLoadServer, writeProfiles, type SeededUser } from '../testing/seeded-accounts';
 
 const CLIENTS = 50;
 const KILLS = 3;
@@ -23,8 +23,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-// fifty writers from one address, each writing far more than a person would
-const start = () => startServerProcess(dataDir, 0, 'src/server/main.ts', { VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '0', VELMORA_WRITES_PER_MINUTE: '0' });
+const start = () => startLoadServer(dataDir);
 
 async function signedIn(user: SeededUser): Promise<LiveViewSocket> {
   const socket = await LiveViewSocket.open(server!.url, user.token);

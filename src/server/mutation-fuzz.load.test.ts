@@ -4,9 +4,9 @@
 // refused batch leaves none of its documents, and the server is still up at the end.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { isErrorCode } from '../shared/errors';
-import { startServerProcess, tempDataDir, type ServerProcess } from '../testing/server-process';
+import type { ServerProcess } from '../testing/server-process';
 import { LiveViewSocket, type Frame } from '../testing/live-view';
-import { seedAccounts, writeProfiles, type SeededUser } from '../testing/seeded-accounts';
+import { seededLoadServer, type SeededUser } from '../testing/seeded-accounts';
 
 const FRAMES = 85_000;
 const REQUESTS = 15_000;
@@ -17,11 +17,7 @@ let users: SeededUser[];
 const open: LiveViewSocket[] = [];
 
 beforeAll(async () => {
-  const dataDir = tempDataDir();
-  users = await seedAccounts(dataDir, SOCKETS + 1, 'fuzz');
-  // thousands of commits per user in a minute: the per-person write quota would refuse most of them
-  server = await startServerProcess(dataDir, 0, 'src/server/main.ts', { VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '0', VELMORA_WRITES_PER_MINUTE: '0' });
-  await writeProfiles(server.url, users);
+  ({ server, users } = await seededLoadServer(SOCKETS + 1, 'fuzz'));
 }, 60_000);
 
 afterAll(async () => {

@@ -1,9 +1,9 @@
 // 2,000 live connections drop and come back within ten seconds while chat writes go on: afterwards every
 // connection's view is exactly the server's answer to its query, and nothing was delivered twice.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startServerProcess, tempDataDir, type ServerProcess } from '../testing/server-process';
+import type { ServerProcess } from '../testing/server-process';
 import { LiveViewSocket, versions, type View } from '../testing/live-view';
-import { seedAccounts, writeProfiles, type SeededUser } from '../testing/seeded-accounts';
+import { seededLoadServer, type SeededUser } from '../testing/seeded-accounts';
 
 const USERS = 50;
 const CLIENTS = 2000;
@@ -14,11 +14,7 @@ let users: SeededUser[];
 const open: LiveViewSocket[] = [];
 
 beforeAll(async () => {
-  const dataDir = tempDataDir();
-  users = await seedAccounts(dataDir, USERS);
-  // every client of this test comes from one address, and each writer writes far more than a person would
-  server = await startServerProcess(dataDir, 0, 'src/server/main.ts', { VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '0', VELMORA_WRITES_PER_MINUTE: '0' });
-  await writeProfiles(server.url, users);
+  ({ server, users } = await seededLoadServer(USERS));
 }, 60_000);
 
 afterAll(async () => {

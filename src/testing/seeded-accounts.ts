@@ -3,6 +3,7 @@
 import { AccountService } from '../server/auth/accounts';
 import { registrationPolicy } from '../server/auth/throttle';
 import { LiveViewSocket } from './live-view';
+import { startServerProcess, tempDataDir, type ServerProcess } from './server-process';
 
 export interface SeededUser {
   readonly uid: string;
@@ -41,4 +42,21 @@ export async function writeProfiles(url: string, users: readonly SeededUser[]): 
       }),
     );
   }
+}
+
+/**
+ * The real server on a fresh data folder for load tests: every client comes from one address and writes far
+ * more than a person would, so the per-address and per-user limits are off.
+ */
+export function startLoadServer(dataDir: string): Promise<ServerProcess> {
+  return startServerProcess(dataDir, 0, 'src/server/main.ts', { VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '0', VELMORA_WRITES_PER_MINUTE: '0' });
+}
+
+/** A load server with this many seeded users, each with a profile. */
+export async function seededLoadServer(count: number, prefix?: string): Promise<{ server: ServerProcess; users: SeededUser[] }> {
+  const dataDir = tempDataDir();
+  const users = await seedAccounts(dataDir, count, prefix);
+  const server = await startLoadServer(dataDir);
+  await writeProfiles(server.url, users);
+  return { server, users };
 }

@@ -1,7 +1,6 @@
 // The services on the real server through the real client, each step done by the user who does it in the
 // app: every write they make has to pass the access rules. Run once per storage.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
@@ -22,6 +21,7 @@ import { FakePreferences } from '../app/platform/preferences';
 import { AppointmentService } from '../app/services/appointment-service';
 import { ChatService } from '../app/services/chat-service';
 import { MasterService } from '../app/services/master-service';
+import { freePort } from './free-port';
 
 /** Registers the suite on a server keeping its data in SQLite, or in PostgreSQL when asked. */
 export function servicesOnServerSuite(on: { readonly postgres: boolean }): void {
@@ -37,17 +37,6 @@ export function servicesOnServerSuite(on: { readonly postgres: boolean }): void 
   let config: ServerConfig;
   let server: FullServer;
   const devices: Device[] = [];
-
-  function freePort(): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const probe = net.createServer();
-      probe.once('error', reject);
-      probe.listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as net.AddressInfo;
-        probe.close(() => resolve(port));
-      });
-    });
-  }
 
   /** A real 2 × 2 JPEG: the picture store looks at the bytes. */
   function picture(shade: number): Uint8Array {

@@ -10,6 +10,7 @@ import type { AccountStore } from './account-store';
 import { AccountService, hashToken, type AccountServiceOptions } from './accounts';
 import { PostgresAccountStore } from './postgres-account-store';
 import { SqliteAccountStore } from './sqlite-account-store';
+import { until } from '../../testing/until';
 
 const cheap = { N: 2 ** 10, r: 8, p: 1 };
 
@@ -18,18 +19,6 @@ function codeOf(promise: Promise<unknown>): Promise<string> {
     () => 'ok',
     (error: { code: string }) => error.code,
   );
-}
-
-function until(condition: () => boolean, ms = 5000): Promise<void> {
-  const start = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (condition()) resolve();
-      else if (Date.now() - start > ms) reject(new Error('condition not met in time'));
-      else setTimeout(tick, 20);
-    };
-    tick();
-  });
 }
 
 /** Opens stores on one shared place, as separate server processes would. */

@@ -6,6 +6,7 @@ import { FakePreferences } from '../../app/platform/preferences';
 import { chatIdFor } from '../../shared/chat-id';
 import { startTestServer, type RunningServer } from '../../testing/rules/server-world';
 import { jpegBytes } from '../../testing/rules/service-journeys';
+import { until } from '../../testing/until';
 
 let running: RunningServer;
 
@@ -24,18 +25,6 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
   } catch (error) {
     return (error as StoreFailure).code;
   }
-}
-
-function until(condition: () => boolean, ms = 3000): Promise<void> {
-  const start = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (condition()) resolve();
-      else if (Date.now() - start > ms) reject(new Error('condition not met in time'));
-      else setTimeout(tick, 20);
-    };
-    tick();
-  });
 }
 
 describe('sign-in over the real server', () => {

@@ -4,10 +4,10 @@
 import { spawn, spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from '../free-port';
 
 export interface ThrowawayPostgres {
   /** Superuser connection address of the cluster's `postgres` database. */
@@ -84,17 +84,6 @@ function mustRun(command: string, args: string[], options: SpawnSyncOptions = {}
 function asClusterUser(command: string, args: string[]): [string, string[]] {
   if (!isRoot()) return [command, args];
   return ['setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', '--', command, ...args]];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function chownTree(dir: string): void {

@@ -1,6 +1,5 @@
 // A real server in this process on a temporary data folder, reached through the real client library.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { connectBackend, type RemoteBackend } from '../../app/backend/connect';
@@ -10,17 +9,7 @@ import { buildFullServer, type FullServer, type FullServerOptions } from '../../
 import { createLocalStore } from '../../server/local-client';
 import { systemCaller } from '../../core/rule-types';
 import type { Person, World } from './world';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from '../free-port';
 
 export interface RunningServer {
   readonly url: string;
