@@ -123,6 +123,16 @@ describe('npm run admin -- migrate-to-postgres', () => {
     expect(moved.text).toContain('1 pictures');
     const { before, after } = await documentsOf(folder, database.url);
     expect(after).toEqual(before);
+    // what each user has stored stays counted against their allowance after the move
+    const accountsFile = new Database(path.join(folder, 'accounts.sqlite'), { readonly: true });
+    const quotasBefore = accountsFile.prepare('SELECT uid, stored FROM document_quotas ORDER BY uid').all();
+    accountsFile.close();
+    expect(quotasBefore).toHaveLength(2);
+    const target = new pg.Client({ connectionString: database.url });
+    await target.connect();
+    const quotasAfter = (await target.query('SELECT uid, stored::int FROM document_quotas ORDER BY uid')).rows;
+    await target.end();
+    expect(quotasAfter).toEqual(quotasBefore);
     // a second run finds the database taken and changes nothing
     const again = await admin(folder, 'sqlite', 'migrate-to-postgres');
     expect([again.code, again.text]).toEqual([1, expect.stringContaining('copy into an empty one')]);

@@ -1,7 +1,7 @@
 // Where accounts, sessions and throttle counts are kept: the embedded SQLite file by default, PostgreSQL
 // when several server processes share one database. The account service holds the rules; a store only
 // keeps rows and makes each throttle step atomic.
-import type { QuotaLedger } from '../rules/quotas';
+import type { QuotaLedger, QuotaUsage } from '../rules/quotas';
 import type { ThrottleDecision, ThrottleEntry, ThrottleScope } from './throttle';
 
 export interface AccountRecord {
@@ -29,6 +29,19 @@ export interface ThrottleRecord extends ThrottleEntry {
 export type RevocationListener = (tokenHash: string) => void;
 
 /** Also keeps each user's document quota counts, so every process sharing the store spends one budget. */
+/** A user's document quota row: what they have stored stays counted when the installation moves. */
+export interface QuotaRecord extends QuotaUsage {
+  readonly uid: string;
+}
+
+/** Everything an account store holds, as copied from one storage to another. */
+export interface AccountRows {
+  readonly accounts: readonly AccountRecord[];
+  readonly sessions: readonly SessionRecord[];
+  readonly throttles: readonly ThrottleRecord[];
+  readonly quotas: readonly QuotaRecord[];
+}
+
 export interface AccountStore extends QuotaLedger {
   findByEmailKey(emailKey: string): Promise<AccountRecord | null>;
   /** False when the e-mail key is taken. */
@@ -55,9 +68,9 @@ export interface AccountStore extends QuotaLedger {
   watchRevocations(onRevoked: RevocationListener, watched: () => readonly string[]): () => void;
 
   /** Everything, for copying between stores. */
-  exportAll(): Promise<{ accounts: AccountRecord[]; sessions: SessionRecord[]; throttles: ThrottleRecord[] }>;
+  exportAll(): Promise<AccountRows>;
   /** Adds rows copied from another store; existing rows with the same keys are left as they are. */
-  importAll(rows: { accounts: readonly AccountRecord[]; sessions: readonly SessionRecord[]; throttles: readonly ThrottleRecord[] }): Promise<void>;
+  importAll(rows: AccountRows): Promise<void>;
 
   close(): Promise<void>;
 }

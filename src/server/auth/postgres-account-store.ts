@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { AccountRecord, AccountStore, RevocationListener, SessionRecord, ThrottleRecord } from './account-store';
+import type { AccountRecord, AccountRows, AccountStore, QuotaRecord, RevocationListener, SessionRecord, ThrottleRecord } from './account-store';
 import { chargedRow, type QuotaCharge, type QuotaDrain, type QuotaUsage } from '../rules/quotas';
 import type { ThrottleDecision, ThrottleEntry, ThrottleScope } from './throttle';
 
@@ -221,10 +221,11 @@ export class PostgresAccountStore implements AccountStore {
     const throttles = (await this.pool.query<{ scope: ThrottleScope; key: string; failures: number; last_failure_at: string }>('SELECT * FROM throttles WHERE failures > 0')).rows.map(
       (row): ThrottleRecord => ({ scope: row.scope, key: row.key, failures: row.failures, lastFailureAt: Number(row.last_failure_at) }),
     );
-    return { accounts, sessions, throttles };
+    const quotas = (await this.pool.query<QuotaRow & { uid: string }>('SELECT uid, writes, grown, stored, at FROM document_quotas')).rows.map((row): QuotaRecord => ({ uid: row.uid, ...quotaOf(row) }));
+    return { accounts, sessions, throttles, quotas };
   }
 
-  async importAll(rows: { accounts: readonly AccountRecord[]; sessions: readonly SessionRecord[]; throttles: readonly ThrottleRecord[] }): Promise<void> {
+  async importAll(rows: AccountRows): Promise<void> {
     await inTransaction(this.pool, async (client) => {
       for (const account of rows.accounts) {
         await client.query(
@@ -237,6 +238,9 @@ export class PostgresAccountStore implements AccountStore {
       }
       for (const entry of rows.throttles) {
         await client.query('INSERT INTO throttles (scope, key, failures, last_failure_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [entry.scope, entry.key, entry.failures, entry.lastFailureAt]);
+      }
+      for (const row of rows.quotas) {
+        await client.query('INSERT INTO document_quotas (uid, writes, grown, stored, at) VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING', [row.uid, row.writes, row.grown, row.stored, row.at]);
       }
     });
   }

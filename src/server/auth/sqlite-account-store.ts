@@ -1,6 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { AccountRecord, AccountStore, RevocationListener, SessionRecord, ThrottleRecord } from './account-store';
+import type { AccountRecord, AccountRows, AccountStore, QuotaRecord, RevocationListener, SessionRecord, ThrottleRecord } from './account-store';
 import { chargedRow, type QuotaCharge, type QuotaDrain, type QuotaUsage } from '../rules/quotas';
 import type { ThrottleDecision, ThrottleEntry, ThrottleScope } from './throttle';
 
@@ -199,10 +199,11 @@ export class SqliteAccountStore implements AccountStore {
     const throttles = (this.db.prepare('SELECT scope, key, failures, last_failure_at FROM throttles').all() as Array<{ scope: ThrottleScope; key: string; failures: number; last_failure_at: number }>).map(
       (row): ThrottleRecord => ({ scope: row.scope, key: row.key, failures: row.failures, lastFailureAt: row.last_failure_at }),
     );
-    return { accounts, sessions, throttles };
+    const quotas = (this.quotaDb.prepare('SELECT uid, writes, grown, stored, at FROM document_quotas').all() as Array<QuotaRow & { uid: string }>).map((row): QuotaRecord => ({ ...row }));
+    return { accounts, sessions, throttles, quotas };
   }
 
-  async importAll(rows: { accounts: readonly AccountRecord[]; sessions: readonly SessionRecord[]; throttles: readonly ThrottleRecord[] }): Promise<void> {
+  async importAll(rows: AccountRows): Promise<void> {
     this.db.transaction(() => {
       for (const account of rows.accounts) {
         this.db
@@ -214,6 +215,9 @@ export class SqliteAccountStore implements AccountStore {
       }
       for (const entry of rows.throttles) {
         this.db.prepare('INSERT INTO throttles (scope, key, failures, last_failure_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING').run(entry.scope, entry.key, entry.failures, entry.lastFailureAt);
+      }
+      for (const row of rows.quotas) {
+        this.db.prepare('INSERT INTO document_quotas (uid, writes, grown, stored, at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING').run(row.uid, row.writes, row.grown, row.stored, row.at);
       }
     })();
   }
