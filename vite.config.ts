@@ -24,8 +24,8 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         // the page, its code and styles, the app's pictures in the format browsers pick first, the icons, and
-        // the typeface's Latin subsets; other picture formats are kept as they are used
-        globPatterns: ['**/*.{js,css,html,svg,webmanifest,json}', 'assets/images/*.avif', 'icons/**', 'assets/inter-latin*.woff2'],
+        // the typeface's files; other picture formats are kept as they are used
+        globPatterns: ['**/*.{js,css,html,svg,webmanifest,json}', 'assets/images/*.avif', 'icons/**', 'assets/inter-*.woff2'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),
@@ -34,6 +34,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // the page's content policy loads fonts from our own address only, never from data: addresses
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
     // the libraries every screen needs change less often than the app: their own files stay cached across releases
     rolldownOptions: { output: { codeSplitting: { groups: vendorChunks } } },
   },

@@ -73,6 +73,7 @@ function woffToSfnt(woff) {
   return Buffer.concat(parts);
 }
 
+// the artwork is drawn with the static weights, which the renderer reads as plain font files
 function interFonts() {
   const dir = join(root, '.tmp', 'fonts');
   mkdirSync(dir, { recursive: true });
@@ -119,6 +120,10 @@ if (only.length === 0 || only.includes('favicon')) {
 }
 if (only.length === 0 || only.includes('loading')) {
   write('public/assets/animations/loading.json', Buffer.from(JSON.stringify(buildLoadingAnimation())));
+}
+if (only.length === 0 || only.includes('fonts')) {
+  const { subsetFonts } = await import('./subset-fonts.mjs');
+  await subsetFonts();
 }
 if (only.length === 0 || only.includes('variants')) {
   // after the pictures they are made from
