@@ -1,7 +1,5 @@
 /// <reference types="vite/client" />
 /// <reference types="vite-plugin-pwa/client" />
-// first: schemas are built as their modules load
-import './no-eval';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import './theme/fonts';

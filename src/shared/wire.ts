@@ -2,13 +2,11 @@
 // Values are JSON with tags for the types JSON lacks: {"$ts":[s,n]} a timestamp, {"$st":1} the server-time
 // marker, {"$au":[...]} array-union. A map key that starts with "$" is sent with one more "$" in front, so a
 // stored map can never be taken for a tag. The same encoding is the stored form of a document.
-import { z } from 'zod';
 import { VelmoraError, isErrorCode, type ErrorCode } from './errors';
-import { MAX_NESTING, normalizeWriteOp, splitFieldPath, type Precondition, type WriteOp } from './apply';
-import { assertCollectionPath, assertDocumentPath } from './paths';
-import type { FilterOp, QueryFilter, QuerySpec } from './query';
+import { MAX_NESTING, type Precondition, type WriteOp } from './apply';
+import type { QuerySpec } from './query';
 import { Timestamp } from './timestamp';
-import { ArrayUnionSentinel, ServerTimestampSentinel, type DocumentData, type Value, type WriteData, type WriteValue } from './values';
+import { ArrayUnionSentinel, ServerTimestampSentinel, type DocumentData, type Value, type WriteValue } from './values';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -154,47 +152,7 @@ export type ServerMessage =
   /** id: the failed request; sub: the listener that ended */
   | { readonly type: 'error'; readonly code: ErrorCode; readonly message: string; readonly id?: number; readonly sub?: number };
 
-// ---------------------------------------------------------------- client frames: JSON and checking
-
-const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
-const pathText = z.string().min(1).max(6000);
-const filterOps = ['==', '!=', 'array-contains', 'in'] as const satisfies readonly FilterOp[];
-
-const querySchema = z.strictObject({
-  path: pathText,
-  filters: z.array(z.strictObject({ field: z.string().min(1).max(1500), op: z.enum(filterOps), value: z.unknown() })).max(100),
-  orderBy: z.strictObject({ field: z.string().min(1).max(1500), direction: z.enum(['asc', 'desc']) }).optional(),
-  limit: z.number().int().positive().max(1_000_000).optional(),
-});
-
-const writeSchema = z.discriminatedUnion('kind', [
-  z.strictObject({ kind: z.literal('set'), path: pathText, data: z.unknown(), merge: z.boolean().optional() }),
-  z.strictObject({ kind: z.literal('update'), path: pathText, data: z.unknown() }),
-  z.strictObject({ kind: z.literal('delete'), path: pathText }),
-]);
-
-const clientFrameSchema = z.discriminatedUnion('type', [
-  z.strictObject({ type: z.literal('auth'), id: requestId.optional(), token: z.string().max(4096).nullable() }),
-  z.strictObject({ type: z.literal('get'), id: requestId, path: pathText }),
-  z.strictObject({ type: z.literal('query'), id: requestId, query: querySchema }),
-  z.strictObject({
-    type: z.literal('listen'),
-    sub: requestId,
-    target: z.discriminatedUnion('kind', [
-      z.strictObject({ kind: z.literal('doc'), path: pathText }),
-      z.strictObject({ kind: z.literal('query'), query: querySchema }),
-    ]),
-  }),
-  z.strictObject({ type: z.literal('unlisten'), sub: requestId }),
-  z.strictObject({
-    type: z.literal('commit'),
-    id: requestId,
-    writeId: z.string().min(1).max(128),
-    // counted again after decoding; the schema bound keeps a huge list from being walked at all
-    writes: z.array(writeSchema).max(10_000),
-    preconditions: z.array(z.strictObject({ path: pathText, version: z.number().int().nonnegative() })).max(10_000),
-  }),
-]);
+// ---------------------------------------------------------------- client frames: JSON (checking: client-frames.ts)
 
 function encodeQuery(spec: QuerySpec): Json {
   const out: { [key: string]: Json } = {
@@ -234,28 +192,6 @@ export function encodeClientMessage(message: ClientMessage): string {
   }
 }
 
-function checkFieldPath(field: string): void {
-  splitFieldPath(field);
-}
-
-/** Checks a query as it arrives: collection path, field paths, plain values, `in` with a list. */
-export function checkQuery(raw: { path: string; filters: readonly { field: string; op: FilterOp; value: unknown }[]; orderBy?: { field: string; direction: 'asc' | 'desc' } | undefined; limit?: number | undefined }): QuerySpec {
-  assertCollectionPath(raw.path);
-  const filters: QueryFilter[] = raw.filters.map((f) => {
-    checkFieldPath(f.field);
-    const value = decodeValue(f.value, false) as Value;
-    if (f.op === 'in' && !Array.isArray(value)) bad('An "in" filter needs a list');
-    return { field: f.field, op: f.op, value };
-  });
-  if (raw.orderBy) checkFieldPath(raw.orderBy.field);
-  return {
-    path: raw.path,
-    filters,
-    ...(raw.orderBy ? { orderBy: { field: raw.orderBy.field, direction: raw.orderBy.direction } } : {}),
-    ...(raw.limit !== undefined ? { limit: raw.limit } : {}),
-  };
-}
-
 /** The request id of a frame, when one can be read, so an error can name it. */
 export function frameRequestId(text: string): { id?: number; sub?: number } {
   try {
@@ -271,53 +207,6 @@ export function frameRequestId(text: string): { id?: number; sub?: number } {
     // not JSON: nothing to name
   }
   return {};
-}
-
-/** Parses and checks a client frame; throws VelmoraError invalid-argument with a readable reason. */
-export function decodeClientMessage(text: string): ClientMessage {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    bad('Frame is not JSON');
-  }
-  const result = clientFrameSchema.safeParse(parsed);
-  if (!result.success) {
-    const issue = result.error.issues[0];
-    bad(`Malformed frame${issue ? ` at ${issue.path.join('.') || 'top'}: ${issue.message}` : ''}`);
-  }
-  const frame = result.data;
-  switch (frame.type) {
-    case 'auth':
-      return frame.id === undefined ? { type: 'auth', token: frame.token } : { type: 'auth', id: frame.id, token: frame.token };
-    case 'get':
-      assertDocumentPath(frame.path);
-      return { type: 'get', id: frame.id, path: frame.path };
-    case 'query':
-      return { type: 'query', id: frame.id, query: checkQuery(frame.query) };
-    case 'listen':
-      if (frame.target.kind === 'doc') {
-        assertDocumentPath(frame.target.path);
-        return { type: 'listen', sub: frame.sub, target: { kind: 'doc', path: frame.target.path } };
-      }
-      return { type: 'listen', sub: frame.sub, target: { kind: 'query', query: checkQuery(frame.target.query) } };
-    case 'unlisten':
-      return { type: 'unlisten', sub: frame.sub };
-    case 'commit': {
-      const writes = frame.writes.map((w): WriteOp => {
-        switch (w.kind) {
-          case 'delete':
-            return normalizeWriteOp({ kind: 'delete', path: w.path });
-          case 'set':
-            return normalizeWriteOp({ kind: 'set', path: w.path, data: decodeMap(w.data, true) as WriteData, merge: w.merge === true });
-          case 'update':
-            return normalizeWriteOp({ kind: 'update', path: w.path, data: decodeMap(w.data, true) as WriteData });
-        }
-      });
-      for (const p of frame.preconditions) assertDocumentPath(p.path);
-      return { type: 'commit', id: frame.id, writeId: frame.writeId, writes, preconditions: frame.preconditions };
-    }
-  }
 }
 
 // ---------------------------------------------------------------- server frames

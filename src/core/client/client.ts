@@ -19,7 +19,7 @@ import type { DocumentData, Value, WriteData } from '../../shared/values';
 import type { Connect, Connection } from '../../shared/transport';
 import type { ClientMessage, ServerMessage, WireDoc } from '../../shared/wire';
 import type { LocalCache } from './device-cache';
-import { Outbox, type Uploader } from './outbox';
+import { Outbox, keptFrameReader, type Uploader } from './outbox';
 import type {
   CollectionReference,
   DocumentChange,
@@ -598,10 +598,11 @@ export class StoreClient implements DocumentStore, SyncState {
       console.warn('Local cache error: ', error);
       kept = { docs: new Map<string, WireDoc>(), targets: new Map<string, readonly string[]>(), outbox: [] };
     }
+    const readFrame = await keptFrameReader(kept.outbox);
     if (generation !== this.cacheGeneration || this.state.kind === 'closed') return;
     for (const [path, doc] of kept.docs) if (!this.cachedDocs.has(path)) this.cachedDocs.set(path, doc);
     for (const [key, paths] of kept.targets) if (!this.cachedTargets.has(key)) this.cachedTargets.set(key, paths);
-    this.outbox.adopt(cache, kept.outbox);
+    this.outbox.adopt(cache, kept.outbox, readFrame);
     this.cacheLoaded = true;
     for (const target of this.targets.values()) this.fillFromCache(target);
   }

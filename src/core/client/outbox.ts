@@ -5,11 +5,28 @@
 import type { Precondition, WriteOp } from '../../shared/apply';
 import { VelmoraError, isErrorCode } from '../../shared/errors';
 import { generateId } from '../../shared/paths';
-import { decodeClientMessage, encodeClientMessage, type ClientMessage } from '../../shared/wire';
+import { encodeClientMessage, type ClientMessage } from '../../shared/wire';
 import type { Value, WriteData, WriteValue } from '../../shared/values';
 import { ArrayUnionSentinel } from '../../shared/values';
 import type { FailedWrite } from './store-api';
 import type { LocalCache, OutboxRecord } from './device-cache';
+
+export type KeptFrameReader = (frame: string) => ClientMessage;
+
+/**
+ * What reads kept writes back, checked like any frame (the device's storage is not to be trusted blindly).
+ * The checker is large, so it is fetched only when there are kept writes: most starts have none. null when
+ * it cannot be fetched: the kept writes then stay stored for the next start.
+ */
+export async function keptFrameReader(kept: readonly OutboxRecord[]): Promise<KeptFrameReader | null> {
+  if (kept.every((record) => record.kind === 'upload')) return null;
+  try {
+    return (await import('../../shared/client-frames')).decodeClientMessage;
+  } catch (error) {
+    console.warn('Local cache error: ', error);
+    return null;
+  }
+}
 
 /** Where queued pictures go: the file store's upload and download address. */
 export interface Uploader {
@@ -126,8 +143,11 @@ export class Outbox {
 
   // ---------------- keeping across starts
 
-  /** Adopts a cache: what it kept goes first, then what was made since, and from now on all is kept. */
-  adopt(cache: LocalCache | null, kept: readonly OutboxRecord[]): void {
+  /**
+   * Adopts a cache: what it kept goes first, then what was made since, and from now on all is kept. Kept
+   * writes are read back through `readFrame` (see `keptFrameReader`).
+   */
+  adopt(cache: LocalCache | null, kept: readonly OutboxRecord[], readFrame: KeptFrameReader | null): void {
     this.cache = cache;
     if (!cache) return;
     const restoredCommits: CommitEntry[] = [];
@@ -138,9 +158,10 @@ export class Outbox {
         restoredUploads.push({ ...record, failure: revive(record.failure), running: false, localUrl: null });
         continue;
       }
+      if (!readFrame) continue;
       let frame: ClientMessage;
       try {
-        frame = decodeClientMessage(record.frame);
+        frame = readFrame(record.frame);
       } catch {
         cache.deleteOutbox(record.seq);
         continue;

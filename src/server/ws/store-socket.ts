@@ -3,9 +3,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { VelmoraError } from '../../shared/errors';
+import { decodeClientMessage } from '../../shared/client-frames';
 import {
   MAX_FRAME_BYTES,
-  decodeClientMessage,
   encodeServerMessage,
   frameRequestId,
   type ServerMessage,
