@@ -13,8 +13,8 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-export async function startChild(script: string, env: Record<string, string> = {}): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, script)], {
+export async function startChild(script: string, env: Record<string, string> = {}, nodeArgs: readonly string[] = []): Promise<Child> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(root, script)], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', VELMORA_SEED: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

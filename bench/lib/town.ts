@@ -128,7 +128,8 @@ export async function buildTown(size: TownSize): Promise<Town> {
     VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '0',
     // a bench writer writes far more than a person would; the write quota is measured under attack instead
     VELMORA_WRITES_PER_MINUTE: '0',
-  });
+    // e.g. BENCH_SERVER_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to profile the server under the bench
+  }, process.env.BENCH_SERVER_ARGS?.split(' ').filter(Boolean));
   return {
     url: server.url,
     wsUrl: `${server.url.replace('http', 'ws')}/api/ws`,
