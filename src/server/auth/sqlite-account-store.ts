@@ -87,73 +87,84 @@ export class SqliteAccountStore implements AccountStore {
     }
   }
 
+  private readonly statements = new Map<Database.Database, Map<string, Database.Statement>>();
+
+  /** Each statement is prepared once per connection: preparing costs more than running most of these. */
+  private statement(db: Database.Database, sql: string): Database.Statement {
+    let byText = this.statements.get(db);
+    if (!byText) this.statements.set(db, (byText = new Map()));
+    let stmt = byText.get(sql);
+    if (!stmt) byText.set(sql, (stmt = db.prepare(sql)));
+    return stmt;
+  }
+
   async readQuota(uid: string): Promise<QuotaUsage | null> {
-    return (this.quotaDb.prepare('SELECT writes, grown, stored, at FROM document_quotas WHERE uid = ?').get(uid) as QuotaRow | undefined) ?? null;
+    return (this.statement(this.quotaDb, 'SELECT writes, grown, stored, at FROM document_quotas WHERE uid = ?').get(uid) as QuotaRow | undefined) ?? null;
   }
 
   async chargeQuota(charges: ReadonlyMap<string, QuotaCharge>, at: number, drain: QuotaDrain): Promise<Map<string, QuotaUsage>> {
-    const read = this.quotaDb.prepare('SELECT writes, grown, stored, at FROM document_quotas WHERE uid = ?');
-    const write = this.quotaDb.prepare(
+    const read = this.statement(this.quotaDb, 'SELECT writes, grown, stored, at FROM document_quotas WHERE uid = ?');
+    const write = this.statement(
+      this.quotaDb,
       'INSERT INTO document_quotas (uid, writes, grown, stored, at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(uid) DO UPDATE SET writes = excluded.writes, grown = excluded.grown, stored = excluded.stored, at = excluded.at',
     );
+    this.charge ??= this.quotaDb.transaction((charges: ReadonlyMap<string, QuotaCharge>, at: number, drain: QuotaDrain) => {
+      const rows = new Map<string, QuotaUsage>();
+      for (const [uid, charge] of charges) {
+        const row = chargedRow((read.get(uid) as QuotaRow | undefined) ?? null, charge, at, drain);
+        write.run(uid, row.writes, row.grown, row.stored, row.at);
+        rows.set(uid, row);
+      }
+      return rows;
+    });
     // IMMEDIATE: another process's charge waits for this one instead of reading the same row
-    return this.quotaDb
-      .transaction(() => {
-        const rows = new Map<string, QuotaUsage>();
-        for (const [uid, charge] of charges) {
-          const row = chargedRow((read.get(uid) as QuotaRow | undefined) ?? null, charge, at, drain);
-          write.run(uid, row.writes, row.grown, row.stored, row.at);
-          rows.set(uid, row);
-        }
-        return rows;
-      })
-      .immediate();
+    return this.charge.immediate(charges, at, drain);
   }
 
+  private charge: Database.Transaction<(charges: ReadonlyMap<string, QuotaCharge>, at: number, drain: QuotaDrain) => Map<string, QuotaUsage>> | undefined;
+
   async findByEmailKey(emailKey: string): Promise<AccountRecord | null> {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE email_key = ?').get(emailKey) as AccountRow | undefined;
+    const row = this.statement(this.db, 'SELECT * FROM accounts WHERE email_key = ?').get(emailKey) as AccountRow | undefined;
     return row ? fromRow(row) : null;
   }
 
   async insertAccount(account: AccountRecord): Promise<boolean> {
-    const result = this.db
-      .prepare('INSERT INTO accounts (uid, email, email_key, password_hash, display_name, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING')
+    const result = this.statement(this.db, 'INSERT INTO accounts (uid, email, email_key, password_hash, display_name, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING')
       .run(account.uid, account.email, account.emailKey, account.passwordHash, account.displayName, account.createdAt);
     return result.changes === 1;
   }
 
   async insertSession(session: SessionRecord): Promise<void> {
-    this.db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)').run(session.tokenHash, session.uid, session.createdAt);
+    this.statement(this.db, 'INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)').run(session.tokenHash, session.uid, session.createdAt);
   }
 
   async accountForSession(tokenHash: string): Promise<AccountRecord | null> {
-    const row = this.db.prepare('SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?').get(tokenHash) as AccountRow | undefined;
+    const row = this.statement(this.db, 'SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?').get(tokenHash) as AccountRow | undefined;
     return row ? fromRow(row) : null;
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
     const now = Date.now();
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
-      this.db.prepare('INSERT INTO revocations (token_hash, revoked_at) VALUES (?, ?)').run(tokenHash, now);
-      this.db.prepare('DELETE FROM revocations WHERE revoked_at < ?').run(now - REVOCATION_KEEP_MS);
+      this.statement(this.db, 'DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+      this.statement(this.db, 'INSERT INTO revocations (token_hash, revoked_at) VALUES (?, ?)').run(tokenHash, now);
+      this.statement(this.db, 'DELETE FROM revocations WHERE revoked_at < ?').run(now - REVOCATION_KEEP_MS);
     })();
   }
 
   async countAccounts(): Promise<number> {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
+    return (this.statement(this.db, 'SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
   }
 
   async throttleAttempt(scope: ThrottleScope, key: string, decide: (entry: ThrottleEntry | null) => ThrottleDecision): Promise<number> {
     // IMMEDIATE: another process's attempt on the same key waits instead of reading the same count
     const step = this.db.transaction(() => {
-      const row = this.db.prepare('SELECT failures, last_failure_at FROM throttles WHERE scope = ? AND key = ?').get(scope, key) as
+      const row = this.statement(this.db, 'SELECT failures, last_failure_at FROM throttles WHERE scope = ? AND key = ?').get(scope, key) as
         | { failures: number; last_failure_at: number }
         | undefined;
       const decision = decide(row ? { failures: row.failures, lastFailureAt: row.last_failure_at } : null);
       if (decision.next) {
-        this.db
-          .prepare('INSERT INTO throttles (scope, key, failures, last_failure_at) VALUES (?, ?, ?, ?) ON CONFLICT(scope, key) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at')
+        this.statement(this.db, 'INSERT INTO throttles (scope, key, failures, last_failure_at) VALUES (?, ?, ?, ?) ON CONFLICT(scope, key) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at')
           .run(scope, key, decision.next.failures, decision.next.lastFailureAt);
       }
       return decision.waitMs;
@@ -163,22 +174,22 @@ export class SqliteAccountStore implements AccountStore {
 
   async throttleForgive(scope: ThrottleScope, key: string): Promise<void> {
     this.db.transaction(() => {
-      this.db.prepare('UPDATE throttles SET failures = failures - 1 WHERE scope = ? AND key = ?').run(scope, key);
-      this.db.prepare('DELETE FROM throttles WHERE scope = ? AND key = ? AND failures <= 0').run(scope, key);
+      this.statement(this.db, 'UPDATE throttles SET failures = failures - 1 WHERE scope = ? AND key = ?').run(scope, key);
+      this.statement(this.db, 'DELETE FROM throttles WHERE scope = ? AND key = ? AND failures <= 0').run(scope, key);
     })();
   }
 
   async throttleClear(scope: ThrottleScope, key: string): Promise<void> {
-    this.db.prepare('DELETE FROM throttles WHERE scope = ? AND key = ?').run(scope, key);
+    this.statement(this.db, 'DELETE FROM throttles WHERE scope = ? AND key = ?').run(scope, key);
   }
 
   async throttlePrune(olderThan: number): Promise<void> {
-    this.db.prepare('DELETE FROM throttles WHERE last_failure_at < ?').run(olderThan);
+    this.statement(this.db, 'DELETE FROM throttles WHERE last_failure_at < ?').run(olderThan);
   }
 
   watchRevocations(onRevoked: RevocationListener): () => void {
-    let last = (this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM revocations').get() as { seq: number }).seq;
-    const read = this.db.prepare('SELECT seq, token_hash FROM revocations WHERE seq > ? ORDER BY seq');
+    let last = (this.statement(this.db, 'SELECT COALESCE(MAX(seq), 0) AS seq FROM revocations').get() as { seq: number }).seq;
+    const read = this.statement(this.db, 'SELECT seq, token_hash FROM revocations WHERE seq > ? ORDER BY seq');
     const timer = setInterval(() => {
       if (!this.db.open) return;
       // writers are serialised, so sequence numbers appear in commit order and none is skipped
@@ -192,11 +203,11 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async exportAll() {
-    const accounts = (this.db.prepare('SELECT * FROM accounts ORDER BY created_at, uid').all() as AccountRow[]).map(fromRow);
-    const sessions = (this.db.prepare('SELECT token_hash, uid, created_at FROM sessions').all() as Array<{ token_hash: string; uid: string; created_at: number }>).map(
+    const accounts = (this.statement(this.db, 'SELECT * FROM accounts ORDER BY created_at, uid').all() as AccountRow[]).map(fromRow);
+    const sessions = (this.statement(this.db, 'SELECT token_hash, uid, created_at FROM sessions').all() as Array<{ token_hash: string; uid: string; created_at: number }>).map(
       (row): SessionRecord => ({ tokenHash: row.token_hash, uid: row.uid, createdAt: row.created_at }),
     );
-    const throttles = (this.db.prepare('SELECT scope, key, failures, last_failure_at FROM throttles').all() as Array<{ scope: ThrottleScope; key: string; failures: number; last_failure_at: number }>).map(
+    const throttles = (this.statement(this.db, 'SELECT scope, key, failures, last_failure_at FROM throttles').all() as Array<{ scope: ThrottleScope; key: string; failures: number; last_failure_at: number }>).map(
       (row): ThrottleRecord => ({ scope: row.scope, key: row.key, failures: row.failures, lastFailureAt: row.last_failure_at }),
     );
     const quotas = (this.quotaDb.prepare('SELECT uid, writes, grown, stored, at FROM document_quotas').all() as Array<QuotaRow & { uid: string }>).map((row): QuotaRecord => ({ ...row }));
@@ -206,15 +217,14 @@ export class SqliteAccountStore implements AccountStore {
   async importAll(rows: AccountRows): Promise<void> {
     this.db.transaction(() => {
       for (const account of rows.accounts) {
-        this.db
-          .prepare('INSERT INTO accounts (uid, email, email_key, password_hash, display_name, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING')
+        this.statement(this.db, 'INSERT INTO accounts (uid, email, email_key, password_hash, display_name, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING')
           .run(account.uid, account.email, account.emailKey, account.passwordHash, account.displayName, account.createdAt);
       }
       for (const session of rows.sessions) {
-        this.db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(session.tokenHash, session.uid, session.createdAt);
+        this.statement(this.db, 'INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(session.tokenHash, session.uid, session.createdAt);
       }
       for (const entry of rows.throttles) {
-        this.db.prepare('INSERT INTO throttles (scope, key, failures, last_failure_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING').run(entry.scope, entry.key, entry.failures, entry.lastFailureAt);
+        this.statement(this.db, 'INSERT INTO throttles (scope, key, failures, last_failure_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING').run(entry.scope, entry.key, entry.failures, entry.lastFailureAt);
       }
       for (const row of rows.quotas) {
         this.db.prepare('INSERT INTO document_quotas (uid, writes, grown, stored, at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING').run(row.uid, row.writes, row.grown, row.stored, row.at);
