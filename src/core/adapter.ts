@@ -41,6 +41,8 @@ export interface StoredChange {
 export interface CommitPlan {
   readonly paths: readonly string[];
   readonly writeIds: readonly string[];
+  /** How many commit numbers the decision may take at most, when known (see nextVersion). */
+  readonly commits?: number;
 }
 
 /** The decision's view of storage: the planned documents and write ids, with its own writes on top. */
@@ -82,6 +84,14 @@ export interface StorageAdapter {
    * commit in order.
    */
   foreignChangesSince?(since: number): Promise<ForeignChanges>;
+  /**
+   * For storage where commits of several processes interleave, so that no version number marks a point
+   * up to which every commit is in: each commit not handed out by an earlier call, this process's own
+   * included, once, in version order within the call. A commit never comes before one that wrote the same
+   * document earlier. null: changes were lost to the feed, every listener reloads. The engine then uses
+   * this in place of `foreignChangesSince`, and calls it after each of its own commits.
+   */
+  nextChanges?(): Promise<readonly StoredChange[] | null>;
   /** Registers the wake-up for commits made elsewhere; returns the number of the last commit stored now. */
   watchForeignCommits?(wake: () => void): Promise<number>;
   close(): Promise<void>;

@@ -356,7 +356,7 @@ export class DocumentEngine implements LiveQueryHost {
       for (const path of this.access.lookups?.(caller, request.writes) ?? []) paths.add(path);
       if (request.writeId !== undefined) writeIds.add(request.writeId);
     }
-    const plan: CommitPlan = { paths: [...paths], writeIds: [...writeIds] };
+    const plan: CommitPlan = { paths: [...paths], writeIds: [...writeIds], commits: group.length };
     let outcomes: Array<{ ok: CommitOutcome; checks?: readonly DocumentChangeCheck[] } | { error: VelmoraError }> = [];
     let changes: StoredChange[] = [];
     let first = 0;
@@ -476,6 +476,13 @@ export class DocumentEngine implements LiveQueryHost {
     } else if (changes.length === 0) {
       // behind earlier groups still being delivered, so answers keep the order commits were decided in
       void this.deliver(async () => undefined).then(answer);
+    } else if (this.adapter.nextChanges) {
+      // our commit comes through the feed with everything else now visible, after any commit of another
+      // process that wrote the same documents before it
+      this.deliver(() => this.catchUp()).then(answer, (error: unknown) => {
+        logFailure('delivering a commit failed', error);
+        answer();
+      });
     } else {
       const own = changes;
       const last = own[own.length - 1]!.version;
@@ -510,11 +517,21 @@ export class DocumentEngine implements LiveQueryHost {
     this.catchUpQueued = true;
     this.deliver(async () => {
       this.catchUpQueued = false;
-      await this.feed;
-      const foreign = await this.foreignSince(this.delivered);
-      this.notifyInOrder(foreign, []);
-      this.delivered = Math.max(this.delivered, foreign.through);
+      await this.catchUp();
     }).catch((error: unknown) => logFailure('reading commits of other processes failed', error));
+  }
+
+  /** Delivers what the shared storage committed since the last delivery. */
+  private async catchUp(): Promise<void> {
+    await this.feed;
+    if (this.adapter.nextChanges) {
+      const changes = await this.adapter.nextChanges();
+      this.notifyInOrder({ changes: changes ? [...changes] : null }, []);
+      return;
+    }
+    const foreign = await this.foreignSince(this.delivered);
+    this.notifyInOrder(foreign, []);
+    this.delivered = Math.max(this.delivered, foreign.through);
   }
 
   private notifyInOrder(foreign: { changes: StoredChange[] | null } | null, own: StoredChange[]): void {

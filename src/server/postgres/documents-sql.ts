@@ -157,19 +157,38 @@ export function timestampOf(seconds: string | number, nanos: number): Timestamp 
 
 // ---------------------------------------------------------------- commits
 
-export const LOCK_CLOCK = `SELECT version::text AS version, pruned::text AS pruned FROM document_clock WHERE id = 1 FOR UPDATE`;
+/**
+ * Takes the commit group's locks, one per document and write id, in ascending order so that groups of
+ * different processes never wait on each other in a circle. Advisory locks take no transaction id, so the
+ * group's id is given only once it holds them. The keys are numbers we computed, inlined, so that BEGIN
+ * and the locks go in one round trip.
+ */
+export function beginLocked(keys: readonly bigint[]): string {
+  if (keys.length === 0) return 'BEGIN';
+  return `BEGIN; SELECT pg_advisory_xact_lock(k) FROM unnest(ARRAY[${keys.join(',')}]::bigint[]) WITH ORDINALITY AS t(k, i) ORDER BY i`;
+}
 
-export const READ_DOCS = `SELECT ${COLUMNS} FROM documents d JOIN unnest($1::text[], $2::text[]) AS p(parent, id) USING (parent, id)`;
+/**
+ * The planned documents, write ids and fresh commit numbers, read under the locks (a statement after
+ * them, so it sees every commit that held them before). Numbers come from the sequence only now, so on
+ * each document they grow in the order its commits were made.
+ */
+export const READ_PLANNED = `
+SELECT 'd' AS kind, d.parent, d.id, d.body, d.version::text AS version, d.us::text AS us, d.un
+FROM documents d JOIN unnest($1::text[], $2::text[]) AS p(parent, id) USING (parent, id)
+UNION ALL
+SELECT 'w', NULL, w.id, NULL, w.version::text, w.seconds::text, w.nanos FROM write_ids w WHERE w.id = ANY($3::text[])
+UNION ALL
+SELECT 'v', NULL, NULL, NULL, nextval('document_versions')::text, NULL, NULL FROM generate_series(1, $4::int)`;
+
+export const MORE_VERSIONS = `SELECT nextval('document_versions')::text AS version FROM generate_series(1, $1::int)`;
 
 export const READ_ONE = `SELECT ${COLUMNS} FROM documents WHERE parent = $1 AND id = $2`;
 
-export const READ_WRITE_IDS = `SELECT id, version::text AS version, seconds::text AS seconds, nanos FROM write_ids WHERE id = ANY($1::text[])`;
-
 /**
- * One statement for everything a commit group stores: final document states, deletions, the change log,
- * the write ids and the clock, then the wake-up for other processes (it goes out at COMMIT).
- * Parameters: $1-$7 upserts, $8-$9 deletions, $10-$16 changes, $17-$20 write ids, $21 the new clock,
- * $22 the notification channel.
+ * One statement for everything a commit group stores: final document states, deletions, the change log
+ * (with the group's transaction id, by which readers tell which commits they have seen) and the write ids.
+ * Parameters: $1-$7 upserts, $8-$9 deletions, $10-$15 changes, $16-$19 write ids with $20 the time.
  */
 export const STORE_GROUP = `
 WITH up AS (
@@ -182,34 +201,39 @@ WITH up AS (
   DELETE FROM documents d USING unnest($8::text[], $9::text[]) AS t(parent, id) WHERE d.parent = t.parent AND d.id = t.id
   RETURNING 1
 ), log AS (
-  INSERT INTO document_changes (version, path, origin, body, us, un)
-  SELECT * FROM unnest($10::bigint[], $11::text[], $12::text[], $13::text[], $14::bigint[], $15::int[]) AS t(version, path, origin, body, us, un)
+  INSERT INTO document_changes (version, path, origin, body, us, un, xid)
+  SELECT version, path, origin, body, us, un, pg_current_xact_id()
+  FROM unnest($10::bigint[], $11::text[], $12::text[], $13::text[], $14::bigint[], $15::int[]) AS t(version, path, origin, body, us, un)
   RETURNING 1
-), ids AS (
-  INSERT INTO write_ids (id, version, seconds, nanos, created_ms)
-  SELECT id, version, seconds, nanos, $16::bigint FROM unnest($17::text[], $18::bigint[], $19::bigint[], $20::int[]) AS t(id, version, seconds, nanos)
-  ON CONFLICT (id) DO NOTHING
-  RETURNING 1
-), clock AS (
-  UPDATE document_clock SET version = $21::bigint WHERE id = 1 RETURNING 1
 )
-SELECT pg_notify($22, $21::text)`;
-
-/** Forgets write ids and change-log rows no process needs any more. */
-export const PRUNE = `
-WITH ids AS (DELETE FROM write_ids WHERE created_ms < $1::bigint RETURNING 1),
-log AS (DELETE FROM document_changes WHERE version <= $2::bigint RETURNING 1)
-UPDATE document_clock SET pruned = GREATEST(pruned, $2::bigint) WHERE id = 1`;
+INSERT INTO write_ids (id, version, seconds, nanos, created_ms)
+SELECT id, version, seconds, nanos, $20::bigint FROM unnest($16::text[], $17::bigint[], $18::bigint[], $19::int[]) AS t(id, version, seconds, nanos)
+ON CONFLICT (id) DO NOTHING`;
 
 /**
- * Changes of other processes after $1, in commit order, with the clock of the same snapshot: every
- * commit up to that clock is visible to this statement, since commits take the clock row in turn.
+ * Forgets write ids and change-log rows no process needs any more. A reader whose position is older than
+ * the newest transaction pruned may have lost changes: it reloads instead.
  */
-export const CHANGES_SINCE = `
-SELECT c.version::text AS version, c.path, c.body, c.us::text AS us, c.un, k.version::text AS clock, k.pruned::text AS pruned
-FROM document_clock k LEFT JOIN LATERAL (
-  SELECT * FROM document_changes WHERE version > $1::bigint AND origin <> $2 ORDER BY version, path LIMIT $3
+export const PRUNE = `
+WITH ids AS (DELETE FROM write_ids WHERE created_ms < $1::bigint RETURNING 1),
+log AS (DELETE FROM document_changes WHERE version <= $2::bigint RETURNING xid)
+UPDATE document_clock SET pruned_xid = GREATEST(pruned_xid, COALESCE((SELECT max(xid::text::bigint) + 1 FROM log), 0)) WHERE id = 1`;
+
+/**
+ * The changes of every commit that this statement sees and the reader's last snapshot ($1) did not,
+ * with this statement's snapshot as the next position. A commit in progress at the last read, whatever
+ * its number, is not visible in that snapshot and so comes in the first read that sees it. $2 bounds
+ * the rows; past it the reader reloads.
+ */
+export const CHANGES_AFTER = `
+SELECT s.snap::text AS snap, k.pruned_xid::text AS pruned, c.version::text AS version, c.path, c.origin, c.body, c.us::text AS us, c.un
+FROM (SELECT pg_current_snapshot() AS snap) s
+CROSS JOIN document_clock k
+LEFT JOIN LATERAL (
+  SELECT version, path, origin, body, us, un FROM document_changes
+  WHERE xid >= pg_snapshot_xmin($1::pg_snapshot) AND NOT pg_visible_in_snapshot(xid, $1::pg_snapshot)
+  ORDER BY version, path LIMIT $2
 ) c ON true
 WHERE k.id = 1`;
 
-export const CLOCK = `SELECT version::text AS version FROM document_clock WHERE id = 1`;
+export const SNAPSHOT = `SELECT pg_current_snapshot()::text AS snap, (SELECT last_value FROM document_versions)::text AS version`;

@@ -151,7 +151,7 @@ test('a process too far behind for the change log reloads its listeners from the
   });
   await Promise.all([view.handle.ready, docHandle.ready]);
   // the log no longer reaches back to any process's position: every catch-up must reload instead
-  await opened[0]!.db.pool.query('UPDATE document_clock SET pruned = version + 1000000');
+  await opened[0]!.db.pool.query('UPDATE document_clock SET pruned_xid = 9223372036854775807');
   try {
     await writer.commit(anonymous, { writes: [set('behind/x', { n: 1 }), { kind: 'delete', path: 'behind/y' }] });
     await vi.waitFor(() => expect([...view.shown.keys()]).toEqual(['behind/x']), { timeout: 5000 });
@@ -162,7 +162,7 @@ test('a process too far behind for the change log reloads its listeners from the
     expect(view.shown.get('behind/x')?.data).toEqual({ n: 2 });
     await vi.waitFor(() => expect(docStates).toEqual([0, null, 3]), { timeout: 5000 });
   } finally {
-    await opened[0]!.db.pool.query('UPDATE document_clock SET pruned = 0');
+    await opened[0]!.db.pool.query('UPDATE document_clock SET pruned_xid = 0');
     view.handle.close();
     docHandle.close();
   }

@@ -1,9 +1,12 @@
-// Documents in PostgreSQL, shared by every server process on the database. A commit group takes the clock
-// row first, so groups of all processes run one after another: their preconditions are checked on what
-// the previous group committed, and version numbers (and the change log) follow commit order. Other
-// processes learn of a commit from NOTIFY (just its number) and read the change log in order from where
-// they were, so a missed notification or a lost connection costs a catch-up, never a change.
-import { randomUUID } from 'node:crypto';
+// Documents in PostgreSQL, shared by every server process on the database. A commit group locks only the
+// documents and write ids it touches (advisory locks, taken in one fixed order), then takes its commit
+// numbers from a sequence, so groups of different processes that touch different documents commit side by
+// side, and on each document the numbers follow the order of its commits. The change log is read by
+// transaction visibility, not by number: each read hands out the commits its snapshot sees and the last
+// one did not, so a commit that took a low number and became visible late is never passed over. Other
+// processes are woken by NOTIFY (sent after COMMIT, outside the commit) and poll as a fallback, so a
+// missed notification or a lost connection costs a catch-up, never a change.
+import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { lastSegment, parentOf } from '../../shared/paths';
 import type { QuerySpec } from '../../shared/query';
@@ -13,7 +16,6 @@ import type {
   CommitOutcome,
   CommitPlan,
   DocumentWrite,
-  ForeignChanges,
   StorageAdapter,
   StorageTransaction,
   StoredChange,
@@ -21,18 +23,7 @@ import type {
 } from '../../core/adapter';
 import { QUERY_BOUNDS, tooManyRows, type QueryBounds } from '../query-bounds';
 import { QueryCollector } from '../query-collector';
-import {
-  buildQuery,
-  CHANGES_SINCE,
-  CLOCK,
-  fieldsJson,
-  LOCK_CLOCK,
-  PRUNE,
-  READ_DOCS,
-  READ_ONE,
-  READ_WRITE_IDS,
-  STORE_GROUP,
-} from './documents-sql';
+import { beginLocked, buildQuery, CHANGES_AFTER, fieldsJson, MORE_VERSIONS, PRUNE, READ_ONE, READ_PLANNED, SNAPSHOT, STORE_GROUP } from './documents-sql';
 
 interface Row {
   parent: string;
@@ -49,8 +40,8 @@ export const CHANGES_CHANNEL = 'velmora_changes';
 const WRITE_ID_RETENTION_MS = 7 * 24 * 3600 * 1000;
 /** Commits kept in the change log for processes that fell behind; further back they reload instead. */
 const CHANGE_RETENTION = 100_000;
-/** Change-log rows read per catch-up step. */
-const CATCH_UP_ROWS = 5000;
+/** Change-log rows one catch-up hands out at most; further behind, listeners reload instead. */
+const CATCH_UP_ROWS = 20_000;
 /** A missed notification is noticed within this time at the latest. */
 const POLL_MS = 2000;
 
@@ -60,6 +51,21 @@ export interface PostgresAdapterOptions {
   readonly url: string;
   /** Past these a query fails with resource-exhausted. */
   readonly bounds?: Partial<QueryBounds>;
+}
+
+/** The advisory-lock key of a document or write id: 64 bits of a hash, so unrelated ones rarely share one. */
+function lockKey(kind: 'd' | 'w', name: string): bigint {
+  return createHash('sha256').update(kind).update('\u0000').update(name).digest().readBigInt64BE(0);
+}
+
+interface PlannedRow {
+  kind: 'd' | 'w' | 'v';
+  parent: string | null;
+  id: string | null;
+  body: string | null;
+  version: string;
+  us: string | null;
+  un: number | null;
 }
 
 function toDoc(row: Row): StoredDoc {
@@ -82,6 +88,15 @@ export class PostgresStorageAdapter implements StorageAdapter {
   private poll: ReturnType<typeof setInterval> | undefined;
   private reconnect: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
+  /** Where the change feed stands: the snapshot of its last read (see nextChanges). */
+  private snapshot = '1:1:';
+  private reading: Promise<void> = Promise.resolve();
+  /** Our own commits' changes until the feed hands them out, by commit number: decoded already. */
+  private readonly ownPending = new Map<number, StoredChange[]>();
+  /** The highest commit number this process used, for pruning. */
+  private latest = 0;
+  private notifying: Promise<void> | null = null;
+  private notifyAgain = false;
 
   private readonly bounds: QueryBounds;
 
@@ -114,29 +129,51 @@ export class PostgresStorageAdapter implements StorageAdapter {
   }
 
   async transact<T>(plan: CommitPlan, decide: (tx: StorageTransaction) => T): Promise<T> {
+    let paths = [...new Set(plan.paths)];
+    for (let attempt = 0; ; attempt++) {
+      const done = await this.attempt(paths, [...new Set(plan.writeIds)], plan.commits ?? 1, decide);
+      if ('result' in done) return done.result;
+      // the rules asked for documents only the decision knows about: those must be locked with the
+      // others, in order, so the transaction starts again with them in its plan
+      if (attempt >= 3) throw new Error(`A commit kept asking for unplanned documents: ${done.missing.join(', ')}`);
+      paths = [...new Set([...paths, ...done.missing])];
+    }
+  }
+
+  private async attempt<T>(
+    paths: readonly string[],
+    writeIds: readonly string[],
+    commits: number,
+    decide: (tx: StorageTransaction) => T,
+  ): Promise<{ result: T } | { missing: string[] }> {
+    const keys = [...new Set([...paths.map((p) => lockKey('d', p)), ...writeIds.map((id) => lockKey('w', id))])].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
     const client = await this.pool.connect();
     let broken = false;
+    let pending: ReadonlyArray<{ version: number }> | null = null;
     try {
-      await client.query('BEGIN');
-      // every process's commit groups pass here one at a time, in version order
-      const clock = (await client.query<{ version: string; pruned: string }>(LOCK_CLOCK)).rows[0]!;
-      const stored = new Map<string, StoredDoc | null>();
+      await client.query(beginLocked(keys));
+      const stored = new Map<string, StoredDoc | null>(paths.map((p) => [p, null]));
       const priorIds = new Map<string, CommitOutcome>();
-      await this.readPlanned(client, plan.paths, plan.writeIds, stored, priorIds);
-      const start = Number(clock.version);
-      let version = start;
+      const versions: number[] = [];
+      const planned = await client.query<PlannedRow>(READ_PLANNED, [paths.map(parentOf), paths.map(lastSegment), writeIds, Math.max(1, commits)]);
+      for (const row of planned.rows) {
+        if (row.kind === 'd') stored.set(`${row.parent!}/${row.id!}`, toDoc(row as Row));
+        else if (row.kind === 'w') priorIds.set(row.id!, { version: Number(row.version), time: new Timestamp(Number(row.us), row.un ?? 0) });
+        else versions.push(Number(row.version));
+      }
+      versions.sort((x, y) => x - y);
       let finals = new Map<string, DocumentWrite | null>();
       let changes: Array<{ version: number; path: string; doc: DocumentWrite | null }> = [];
       let recorded = new Map<string, CommitOutcome>();
+      let used = 0;
       let result: T;
-      // the rules may ask for documents only the decision knows about: those are read, and it runs again
-      for (let attempt = 0; ; attempt++) {
+      for (;;) {
         const missing = new Set<string>();
         const written = new Map<string, StoredDoc | null>();
-        version = start;
         finals = new Map();
         changes = [];
         recorded = new Map();
+        used = 0;
         const tx: StorageTransaction = {
           read: (path) => {
             if (written.has(path)) return written.get(path)!;
@@ -148,24 +185,44 @@ export class PostgresStorageAdapter implements StorageAdapter {
             finals.set(path, doc);
             changes.push({ version: at, path, doc });
           },
-          nextVersion: () => ++version,
+          // past the numbers taken, stand-ins: the decision runs again once there are enough
+          nextVersion: () => versions[used++] ?? versions[versions.length - 1]! + used,
           lookupWrite: (id) => recorded.get(id) ?? priorIds.get(id) ?? null,
           recordWrite: (id, outcome) => void recorded.set(id, outcome),
         };
         result = decide(tx);
-        if (missing.size === 0) break;
-        if (attempt >= 3) throw new Error(`A commit kept asking for unplanned documents: ${[...missing].join(', ')}`);
-        await this.readPlanned(client, [...missing], [], stored, priorIds);
+        if (missing.size > 0) {
+          await client.query('ROLLBACK');
+          return { missing: [...missing] };
+        }
+        if (used <= versions.length) break;
+        const more = await client.query<{ version: string }>(MORE_VERSIONS, [used - versions.length]);
+        versions.push(...more.rows.map((row) => Number(row.version)).sort((x, y) => x - y));
       }
-      if (version !== start) await client.query(STORE_GROUP, this.groupParams(finals, changes, recorded, version));
+      if (used > 0) {
+        // known before COMMIT, so a catch-up that sees the commit finds its decoded documents here
+        pending = changes;
+        for (const { version, path, doc } of changes) {
+          const list = this.ownPending.get(version);
+          if (list) list.push(this.ownChange(version, path, doc));
+          else this.ownPending.set(version, [this.ownChange(version, path, doc)]);
+        }
+        await client.query(STORE_GROUP, this.groupParams(finals, changes, recorded));
+      }
       await client.query('COMMIT');
-      if (++this.commitsSincePrune >= 2000) {
-        this.commitsSincePrune = 0;
-        this.prune(version).catch((error: unknown) => console.error('Velmora: pruning the change log failed:', error));
+      if (used > 0) {
+        this.wakeOthers();
+        this.latest = Math.max(this.latest, changes[changes.length - 1]!.version);
+        if (++this.commitsSincePrune >= 2000) {
+          this.commitsSincePrune = 0;
+          this.prune(this.latest).catch((error: unknown) => console.error('Velmora: pruning the change log failed:', error));
+        }
       }
-      return result!;
+      return { result: result! };
     } catch (error) {
       broken = true;
+      // a COMMIT that failed may still have been applied: the catch-up then reads it from the log
+      for (const { version } of pending ?? []) this.ownPending.delete(version);
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;
     } finally {
@@ -173,29 +230,15 @@ export class PostgresStorageAdapter implements StorageAdapter {
     }
   }
 
-  private async readPlanned(
-    client: pg.PoolClient,
-    paths: readonly string[],
-    writeIds: readonly string[],
-    stored: Map<string, StoredDoc | null>,
-    priorIds: Map<string, CommitOutcome>,
-  ): Promise<void> {
-    const [docs, ids] = await Promise.all([
-      paths.length > 0 ? client.query<Row>(READ_DOCS, [paths.map(parentOf), paths.map(lastSegment)]) : Promise.resolve({ rows: [] as Row[] }),
-      writeIds.length > 0
-        ? client.query<{ id: string; version: string; seconds: string; nanos: number }>(READ_WRITE_IDS, [writeIds])
-        : Promise.resolve({ rows: [] }),
-    ]);
-    for (const path of paths) stored.set(path, null);
-    for (const row of docs.rows) stored.set(`${row.parent}/${row.id}`, toDoc(row));
-    for (const row of ids.rows) priorIds.set(row.id, { version: Number(row.version), time: new Timestamp(Number(row.seconds), row.nanos) });
+  private ownChange(version: number, path: string, doc: DocumentWrite | null): StoredChange {
+    if (!doc) return { path, doc: null, version };
+    return { path, version, doc: { path, parent: parentOf(path), id: lastSegment(path), data: doc.data, version, updateTime: doc.updateTime } };
   }
 
   private groupParams(
     finals: Map<string, DocumentWrite | null>,
     changes: Array<{ version: number; path: string; doc: DocumentWrite | null }>,
     recorded: Map<string, CommitOutcome>,
-    clock: number,
   ): unknown[] {
     const up = { parent: [] as string[], id: [] as string[], body: [] as string[], fields: [] as string[], version: [] as number[], us: [] as number[], un: [] as number[] };
     const del = { parent: [] as string[], id: [] as string[] };
@@ -233,46 +276,85 @@ export class PostgresStorageAdapter implements StorageAdapter {
       up.parent, up.id, up.body, up.fields, up.version, up.us, up.un,
       del.parent, del.id,
       log.version, log.path, log.origin, log.body, log.us, log.un,
-      Date.now(), ids.id, ids.version, ids.seconds, ids.nanos,
-      clock, CHANGES_CHANNEL,
+      ids.id, ids.version, ids.seconds, ids.nanos, Date.now(),
     ];
+  }
+
+  /**
+   * Wakes the other processes. Its own small transaction after COMMIT: a NOTIFY inside the commit would
+   * hold PostgreSQL's notification lock through the commit's flush and line up the commits of every
+   * process again. Its own flush is not waited for (a lost wake-up costs a poll). One in flight; commits
+   * meanwhile are announced by the next.
+   */
+  private wakeOthers(): void {
+    if (this.notifying) {
+      this.notifyAgain = true;
+      return;
+    }
+    this.notifying = this.pool
+      .query(`BEGIN; SET LOCAL synchronous_commit = off; NOTIFY ${CHANGES_CHANNEL}, '${this.origin}'; COMMIT`)
+      .then(
+        () => undefined,
+        (error: unknown) => console.error('Velmora: waking the other processes failed:', error),
+      )
+      .finally(() => {
+        this.notifying = null;
+        if (this.notifyAgain && !this.closed) {
+          this.notifyAgain = false;
+          this.wakeOthers();
+        }
+      });
   }
 
   private async prune(version: number): Promise<void> {
     await this.pool.query(PRUNE, [Date.now() - WRITE_ID_RETENTION_MS, version - CHANGE_RETENTION]);
   }
 
-  async foreignChangesSince(since: number): Promise<ForeignChanges> {
+  async nextChanges(): Promise<readonly StoredChange[] | null> {
+    // one read at a time: each starts from the snapshot the one before it ended with
+    const run = this.reading.then(() => this.readChanges());
+    this.reading = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async readChanges(): Promise<StoredChange[] | null> {
     const { rows } = await this.pool.query<{
+      snap: string;
+      pruned: string;
       version: string | null;
       path: string | null;
+      origin: string | null;
       body: string | null;
       us: string | null;
       un: number | null;
-      clock: string;
-      pruned: string;
-    }>(CHANGES_SINCE, [since, this.origin, CATCH_UP_ROWS]);
-    const clock = Number(rows[0]!.clock);
-    if (since < Number(rows[0]!.pruned)) return { changes: null, through: clock };
+    }>(CHANGES_AFTER, [this.snapshot, CATCH_UP_ROWS + 1]);
+    const previous = this.snapshot;
+    this.snapshot = rows[0]!.snap;
     const found = rows.filter((row) => row.version !== null);
-    let through = clock;
-    if (found.length >= CATCH_UP_ROWS) {
-      // the last commit may be cut off: take it next time, whole
-      const last = Number(found[found.length - 1]!.version);
-      through = last - 1;
-      while (found.length > 0 && Number(found[found.length - 1]!.version) === last) found.pop();
-      if (found.length === 0) return { changes: await this.wholeCommit(last), through: last };
+    if (BigInt(previous.split(':')[0]!) < BigInt(rows[0]!.pruned) || found.length > CATCH_UP_ROWS) {
+      // what was missed is no longer all in the log: everything reloads from the documents
+      this.ownPending.clear();
+      return null;
     }
-    return { changes: found.map((row) => this.change(row.version!, row.path!, row.body, row.us, row.un)), through };
-  }
-
-  /** One commit larger than a catch-up step. */
-  private async wholeCommit(version: number): Promise<StoredChange[]> {
-    const { rows } = await this.pool.query<{ path: string; body: string | null; us: string; un: number }>(
-      'SELECT path, body, us::text AS us, un FROM document_changes WHERE version = $1 AND origin <> $2 ORDER BY path',
-      [version, this.origin],
-    );
-    return rows.map((row) => this.change(String(version), row.path, row.body, row.us, row.un));
+    const out: StoredChange[] = [];
+    let i = 0;
+    while (i < found.length) {
+      const version = Number(found[i]!.version);
+      let end = i;
+      while (end < found.length && Number(found[end]!.version) === version) end++;
+      const own = found[i]!.origin === this.origin ? this.ownPending.get(version) : undefined;
+      if (own) {
+        this.ownPending.delete(version);
+        out.push(...own);
+      } else {
+        for (let j = i; j < end; j++) out.push(this.change(found[j]!.version!, found[j]!.path!, found[j]!.body, found[j]!.us, found[j]!.un));
+      }
+      i = end;
+    }
+    return out;
   }
 
   private change(versionText: string, path: string, body: string | null, us: string | null, un: number | null): StoredChange {
@@ -289,7 +371,9 @@ export class PostgresStorageAdapter implements StorageAdapter {
     await this.listen(wake);
     this.poll = setInterval(wake, POLL_MS);
     this.poll.unref?.();
-    const { rows } = await this.pool.query<{ version: string }>(CLOCK);
+    // listening first: a commit after this snapshot is either announced or found by the poll
+    const { rows } = await this.pool.query<{ snap: string; version: string }>(SNAPSHOT);
+    this.snapshot = rows[0]!.snap;
     return Number(rows[0]!.version);
   }
 
@@ -309,7 +393,10 @@ export class PostgresStorageAdapter implements StorageAdapter {
     this.listener = client;
     client.on('error', retry);
     client.on('end', retry);
-    client.on('notification', () => wake());
+    // our own commits reach our listeners as they are answered
+    client.on('notification', (message) => {
+      if (message.payload !== this.origin) wake();
+    });
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANGES_CHANNEL}`);
@@ -325,6 +412,7 @@ export class PostgresStorageAdapter implements StorageAdapter {
     this.closed = true;
     clearInterval(this.poll);
     clearTimeout(this.reconnect);
+    await this.notifying;
     const listener = this.listener;
     this.listener = null;
     await listener?.end().catch(() => undefined);

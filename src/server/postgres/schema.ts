@@ -127,4 +127,17 @@ export const schema: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 6,
+    name: 'commit numbers from a sequence, the change log read by transaction visibility',
+    sql: `
+      -- numbers are taken under the documents' locks, not one lock for all; CACHE 1 keeps them growing
+      -- in the order they are taken across connections
+      CREATE SEQUENCE document_versions AS bigint CACHE 1;
+      SELECT setval('document_versions', GREATEST(1, (SELECT version FROM document_clock WHERE id = 1), (SELECT COALESCE(max(version), 0) FROM documents)));
+      ALTER TABLE document_changes ADD COLUMN xid xid8;
+      CREATE INDEX document_changes_by_xid ON document_changes (xid);
+      ALTER TABLE document_clock ADD COLUMN pruned_xid bigint NOT NULL DEFAULT 0;
+    `,
+  },
 ];
