@@ -121,6 +121,37 @@ test('commits of several processes reach the listeners of another in commit orde
   view.handle.close();
 });
 
+test('a commit that took its number first and became visible last still reaches the listeners of every process', async () => {
+  const [slowWriter, fastWriter, reader] = [await serverProcess(), await serverProcess(), await serverProcess()];
+  const admin = opened.at(-1)!.db.pool;
+  const views = [slowWriter, fastWriter, reader].map((engine) => follow(engine, { path: 'late', filters: [] }));
+  await Promise.all(views.map((v) => v.handle.ready));
+  await slowWriter.commit(anonymous, { writes: [set('late/slow', { n: 0 })] });
+  // another session holds the document's row: the next commit stops inside its transaction, number taken
+  const blocker = await admin.connect();
+  try {
+    await blocker.query('BEGIN');
+    await blocker.query("SELECT 1 FROM documents WHERE parent = 'late' AND id = 'slow' FOR UPDATE");
+    const slow = slowWriter.commit(anonymous, { writes: [set('late/slow', { n: 1 })] });
+    await vi.waitFor(async () => {
+      const { rows } = await admin.query<{ n: number }>(
+        "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE '%INSERT INTO document_changes%'",
+      );
+      expect(rows[0]!.n).toBe(1);
+    }, { timeout: 5000 });
+    const fast = await fastWriter.commit(anonymous, { writes: [set('late/fast', { n: 1 })] });
+    for (const view of views) await vi.waitFor(() => expect(view.shown.get('late/fast')?.version).toBe(fast.version), { timeout: 5000 });
+    await blocker.query('COMMIT');
+    const late = await slow;
+    expect(late.version).toBeLessThan(fast.version);
+    for (const view of views) await vi.waitFor(() => expect(view.shown.get('late/slow')?.data).toEqual({ n: 1 }), { timeout: 5000 });
+  } finally {
+    await blocker.query('ROLLBACK').catch(() => undefined);
+    blocker.release();
+    for (const view of views) view.handle.close();
+  }
+});
+
 test('a process that loses its listening connection catches up from where it was', async () => {
   const writer = shared;
   const reader = await serverProcess();
