@@ -148,6 +148,28 @@ class DocListener {
   }
 }
 
+/** A query listener's handle; a class, so an idle listener keeps no closures of its own. */
+class QueryHandle implements ListenerHandle {
+  constructor(
+    private readonly engine: DocumentEngine,
+    private readonly sink: QuerySink,
+    private readonly spec: QuerySpec,
+  ) {}
+
+  get ready(): Promise<void> {
+    return this.sink.ready;
+  }
+
+  setCaller(next: Caller): void {
+    this.engine.moveSink(this.sink, this.spec, next);
+  }
+
+  close(): void {
+    this.sink.closed = true;
+    this.sink.query.leave(this.sink);
+  }
+}
+
 export class DocumentEngine implements LiveQueryHost {
   readonly access: AccessChecker;
   readonly processBudget: ListenerBudget;
@@ -685,21 +707,16 @@ export class DocumentEngine implements LiveQueryHost {
     const query = this.liveQuery(caller, spec);
     const sink = new QuerySink(query, callbacks, budget);
     this.attach(sink, query);
-    return {
-      ready: sink.ready,
-      setCaller: (next) => {
-        if (sink.closed) return;
-        const from = sink.query;
-        // the listener moves to the live query of the new caller; its next delivery is the difference
-        sink.previous = sink.started ? from.membership() : sink.previous;
-        from.leave(sink);
-        this.attach(sink, this.liveQuery(next, spec));
-      },
-      close: () => {
-        sink.closed = true;
-        sink.query.leave(sink);
-      },
-    };
+    return new QueryHandle(this, sink, spec);
+  }
+
+  /** Moves a listener to the live query of another caller; its next delivery is the difference. */
+  moveSink(sink: QuerySink, spec: QuerySpec, caller: Caller): void {
+    if (sink.closed) return;
+    const from = sink.query;
+    sink.previous = sink.started ? from.membership() : sink.previous;
+    from.leave(sink);
+    this.attach(sink, this.liveQuery(caller, spec));
   }
 
   /** The initial read rejects `ready` with permission-denied when the document exists and is not readable. */

@@ -99,7 +99,9 @@ export class LiveQuery {
     readonly caller: Caller,
   ) {}
 
-  private compare = (a: StoredDoc, b: StoredDoc) => compareForQuery(this.spec, a, b);
+  private compare(a: StoredDoc, b: StoredDoc): number {
+    return compareForQuery(this.spec, a, b);
+  }
 
   private indexOf(doc: StoredDoc): number {
     let lo = 0;

@@ -4,7 +4,7 @@ import { VelmoraError, errorText } from '../shared/errors';
 import type { ClientMessage, ServerMessage, WireDoc } from '../shared/wire';
 import { anonymous, type Caller } from './rule-types';
 import type { StoredDoc } from './adapter';
-import { ListenerBudget, type DocumentEngine, type ListenerHandle, type QueryDelta } from './engine';
+import { ListenerBudget, type DocCallbacks, type DocumentEngine, type ListenerHandle, type QueryCallbacks, type QueryDelta } from './engine';
 
 export type ResolveCaller = (token: string | null) => Promise<Caller>;
 /** Calls `onEnd` when the session behind the token is revoked; returns a function that stops watching. */
@@ -44,6 +44,46 @@ function asFailure(error: unknown): VelmoraError {
   return new VelmoraError('internal', errorText(error));
 }
 
+// What a listener tells its connection. Classes, not closures: an idle connection keeps one per listener,
+// and methods on the prototype cost it nothing.
+class QueryOut implements QueryCallbacks {
+  constructor(
+    private readonly session: StoreSession,
+    private readonly sub: number,
+  ) {}
+
+  initial(docs: readonly StoredDoc[]): void {
+    this.session.emit({ type: 'query-snapshot', sub: this.sub, reset: true, upserts: docs.map(wire), removes: [] });
+  }
+
+  delta(delta: QueryDelta): void {
+    this.session.emit({ type: 'query-snapshot', sub: this.sub, reset: delta.reset, upserts: wireUpserts(delta), removes: delta.removes });
+  }
+
+  error(error: VelmoraError): void {
+    this.session.ended(this.sub, error);
+  }
+}
+
+class DocOut implements DocCallbacks {
+  constructor(
+    private readonly session: StoreSession,
+    private readonly sub: number,
+  ) {}
+
+  initial(doc: StoredDoc | null): void {
+    this.session.emit({ type: 'doc-snapshot', sub: this.sub, doc: doc ? wire(doc) : null });
+  }
+
+  change(doc: StoredDoc | null): void {
+    this.initial(doc);
+  }
+
+  error(error: VelmoraError): void {
+    this.session.ended(this.sub, error);
+  }
+}
+
 export class StoreSession {
   private caller: Caller;
   private readonly engine: DocumentEngine;
@@ -77,8 +117,15 @@ export class StoreSession {
     this.chain = this.chain.then(() => this.process(message)).catch((error: unknown) => this.fail(message, asFailure(error)));
   }
 
-  private emit(message: ServerMessage): void {
+  /** Sends unless the connection has closed; the listeners' outlets below speak through this. */
+  emit(message: ServerMessage): void {
     if (!this.closed) this.send(message);
+  }
+
+  /** A listener has ended on its own (its caller may no longer read, its window outgrew its bound). */
+  ended(sub: number, error: VelmoraError): void {
+    this.listeners.delete(sub);
+    this.emit({ type: 'error', code: error.code, message: error.message, sub });
   }
 
   private fail(message: ClientMessage, error: VelmoraError): void {
@@ -135,27 +182,8 @@ export class StoreSession {
         }
         const handle =
           message.target.kind === 'doc'
-            ? this.engine.listenDoc(this.caller, message.target.path, {
-                initial: (doc) => this.emit({ type: 'doc-snapshot', sub, doc: doc ? wire(doc) : null }),
-                change: (doc) => this.emit({ type: 'doc-snapshot', sub, doc: doc ? wire(doc) : null }),
-                error: (error) => {
-                  this.listeners.delete(sub);
-                  this.emit({ type: 'error', code: error.code, message: error.message, sub });
-                },
-              })
-            : this.engine.listenQuery(
-                this.caller,
-                message.target.query,
-                {
-                  initial: (docs) => this.emit({ type: 'query-snapshot', sub, reset: true, upserts: docs.map(wire), removes: [] }),
-                  delta: (delta) => this.emit({ type: 'query-snapshot', sub, reset: delta.reset, upserts: wireUpserts(delta), removes: delta.removes }),
-                  error: (error) => {
-                    this.listeners.delete(sub);
-                    this.emit({ type: 'error', code: error.code, message: error.message, sub });
-                  },
-                },
-                this.budget,
-              );
+            ? this.engine.listenDoc(this.caller, message.target.path, new DocOut(this, sub))
+            : this.engine.listenQuery(this.caller, message.target.query, new QueryOut(this, sub), this.budget);
         this.listeners.set(sub, handle);
         try {
           await handle.ready;

@@ -43,10 +43,23 @@ export function contentSecurityPolicy(config: ServerConfig, host: string | undef
   ].join('; ');
 }
 
+/** Policies kept per Host header; the header is the client's word, so only this many are kept. */
+const KEPT_POLICIES = 64;
+
 /** Sent on every response, the app page, pictures, errors and API answers alike. */
 export function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): void {
+  // one text per host, not one per request: a live socket keeps its upgrade's headers as long as it is open
+  const policies = new Map<string | undefined, string>();
+  const policyFor = (host: string | undefined): string => {
+    let policy = policies.get(host);
+    if (policy === undefined) {
+      if (policies.size >= KEPT_POLICIES) policies.clear();
+      policies.set(host, (policy = contentSecurityPolicy(config, host)));
+    }
+    return policy;
+  };
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('Content-Security-Policy', contentSecurityPolicy(config, request.headers.host));
+    reply.header('Content-Security-Policy', policyFor(request.headers.host));
     reply.header('X-Content-Type-Options', 'nosniff');
     // download addresses carry their token in the query; no address of ours travels on as a referrer
     reply.header('Referrer-Policy', 'no-referrer');

@@ -62,48 +62,72 @@ export interface StoreSocketOptions {
 /** Close code for a connection that stayed signed out too long; the client reconnects when it needs to. */
 export const ANONYMOUS_EXPIRED = 4001;
 
-export function handleStoreSocket(socket: WebSocket, options: StoreSocketOptions): void {
-  // holding a connection costs memory, so nobody keeps one for long without signing in; a session that
-  // ends (signed out, revoked elsewhere) starts the clock again
-  const lifetime = options.anonymousLifetimeMs ?? 0;
-  let anonymousSince: number | null = Date.now();
-  const observeCaller = () => {
-    if (session.currentCaller.uid !== null) anonymousSince = null;
-    else anonymousSince ??= Date.now();
-  };
-  const expiry =
-    lifetime > 0
-      ? setInterval(() => {
-          observeCaller();
-          if (anonymousSince !== null && Date.now() - anonymousSince >= lifetime) socket.close(ANONYMOUS_EXPIRED, 'Sign in to stay connected');
-        }, Math.max(50, Math.floor(lifetime / 5)))
-      : undefined;
-  expiry?.unref();
-  const send = (message: ServerMessage) => {
-    if (message.type === 'authed') observeCaller();
+/**
+ * One socket's side of the protocol. A class, not a set of closures: thousands of idle connections each
+ * keep one of these, and methods on the prototype cost them nothing.
+ */
+class StoreSocket {
+  private readonly session: StoreSession;
+  private anonymousSince: number | null = Date.now();
+  private readonly expiry: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly socket: WebSocket,
+    options: StoreSocketOptions,
+  ) {
+    this.session = new StoreSession({
+      engine: options.engine,
+      resolveCaller: options.resolveCaller,
+      ...(options.watchSession ? { watchSession: options.watchSession } : {}),
+      send: this.send.bind(this),
+      maxListeners: MAX_LISTENERS_PER_CONNECTION,
+      maxListenerBytes: MAX_LISTENER_BYTES_PER_CONNECTION,
+    });
+    // holding a connection costs memory, so nobody keeps one for long without signing in; a session that
+    // ends (signed out, revoked elsewhere) starts the clock again
+    const lifetime = options.anonymousLifetimeMs ?? 0;
+    if (lifetime > 0) {
+      this.expiry = setInterval(() => this.expire(lifetime), Math.max(50, Math.floor(lifetime / 5)));
+      this.expiry.unref();
+    }
+    socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => this.receive(data, isBinary));
+    socket.on('close', () => {
+      clearInterval(this.expiry);
+      this.session.close();
+    });
+    socket.on('error', () => this.session.close());
+  }
+
+  private observeCaller(): void {
+    if (this.session.currentCaller.uid !== null) this.anonymousSince = null;
+    else this.anonymousSince ??= Date.now();
+  }
+
+  private expire(lifetime: number): void {
+    this.observeCaller();
+    if (this.anonymousSince !== null && Date.now() - this.anonymousSince >= lifetime) this.socket.close(ANONYMOUS_EXPIRED, 'Sign in to stay connected');
+  }
+
+  private send(message: ServerMessage): void {
+    if (message.type === 'authed') this.observeCaller();
+    const socket = this.socket;
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       socket.close(1008, 'Client too slow');
       return;
     }
     socket.send(frame(message));
-  };
-  const session = new StoreSession({
-    engine: options.engine,
-    resolveCaller: options.resolveCaller,
-    ...(options.watchSession ? { watchSession: options.watchSession } : {}),
-    send,
-    maxListeners: MAX_LISTENERS_PER_CONNECTION,
-    maxListenerBytes: MAX_LISTENER_BYTES_PER_CONNECTION,
-  });
-  const refuse = (error: VelmoraError, ref: { id?: number; sub?: number }) =>
-    send({ type: 'error', code: error.code, message: error.message, ...ref });
+  }
 
-  socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+  private refuse(error: VelmoraError, ref: { id?: number; sub?: number }): void {
+    this.send({ type: 'error', code: error.code, message: error.message, ...ref });
+  }
+
+  private receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-    if (isBinary) return refuse(new VelmoraError('invalid-argument', 'Frames are JSON text'), {});
+    if (isBinary) return this.refuse(new VelmoraError('invalid-argument', 'Frames are JSON text'), {});
     if (bytes.length > MAX_FRAME_BYTES) {
-      return refuse(new VelmoraError('resource-exhausted', `Frame larger than ${MAX_FRAME_BYTES} bytes`), {});
+      return this.refuse(new VelmoraError('resource-exhausted', `Frame larger than ${MAX_FRAME_BYTES} bytes`), {});
     }
     const text = bytes.toString('utf8');
     let message;
@@ -111,15 +135,14 @@ export function handleStoreSocket(socket: WebSocket, options: StoreSocketOptions
       message = decodeClientMessage(text);
     } catch (error) {
       const failure = error instanceof VelmoraError ? error : new VelmoraError('invalid-argument', 'Malformed frame');
-      return refuse(failure, frameRequestId(text));
+      return this.refuse(failure, frameRequestId(text));
     }
-    session.handle(message);
-  });
-  socket.on('close', () => {
-    clearInterval(expiry);
-    session.close();
-  });
-  socket.on('error', () => session.close());
+    this.session.handle(message);
+  }
+}
+
+export function handleStoreSocket(socket: WebSocket, options: StoreSocketOptions): void {
+  new StoreSocket(socket, options);
 }
 
 /** A socket that has not answered a ping for this long is taken as gone (a dropped network, a sleeping phone). */
