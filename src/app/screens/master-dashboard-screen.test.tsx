@@ -8,7 +8,8 @@ import { paths } from '../navigation/paths';
 import { FakePicturePicker, installPicturePicker } from '../platform/picture-picker';
 import { MasterService } from '../services/master-service';
 import { makeFixture, renderWithShell, testPicture, type Fixture } from '../../testing/chat-kit';
-import { MasterDashboardScreen, parsePriceInput } from './master-dashboard-screen';
+import { parsePriceInput } from '../widgets/dashboard/master-dashboard-form';
+import { MasterDashboardScreen } from './master-dashboard-screen';
 import { MasterGalleryScreen } from './master-gallery-screen';
 
 let f: Fixture;

@@ -1,57 +1,48 @@
 // The home of a signed-in master: the dashboard (availability, statistics, busy days, incoming requests,
 // recent calls), the conversations, and the profile editor. Every read and write goes through MasterService,
 // except the header picture, which follows the master's own document live.
-import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
-import ArrowForwardIosRounded from '@mui/icons-material/ArrowForwardIosRounded';
-import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
-import LogoutRounded from '@mui/icons-material/LogoutRounded';
-import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
-import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
-import { Timestamp } from '../../shared/timestamp';
 import { backend } from '../backend/current';
 import type { Master } from '../models/master';
-import { formatReal } from '../models/number-format';
 import { navigatorKey } from '../navigation/navigator';
 import { Page } from '../navigation/page';
 import { paths } from '../navigation/paths';
 import { picturePicker } from '../platform/picture-picker';
-import { MasterService, type CallLogEntry } from '../services/master-service';
-import { ACCENT } from '../theme/colors';
+import { MasterService } from '../services/master-service';
 import { AdBannerCarousel } from '../widgets/ad-banner-carousel';
 import { ABOVE_DASHBOARD_BAR, DASHBOARD_BAR_HEIGHT, DashboardBottomBar, type DashboardTab } from '../widgets/chat/dashboard-bottom-bar';
 import { DashboardThemeDialog } from '../widgets/dashboard-theme-dialog';
 import { useTimePicker } from '../widgets/time-picker';
 import { MasterAvailabilityCalendar } from '../widgets/dashboard/availability-calendar';
-import { DashboardCallLogs } from '../widgets/dashboard/dashboard-call-logs';
+import { ClearCallLogsDialog, DashboardCallLogs } from '../widgets/dashboard/dashboard-call-logs';
 import { DashboardHeader } from '../widgets/dashboard/dashboard-header';
 import { DashboardProfileForm, type ProfileFormHandle, type TextInput } from '../widgets/dashboard/dashboard-profile-form';
 import {
   DASHBOARD_CATEGORIES,
   DASHBOARD_NEIGHBORHOODS,
   DAY_LABELS,
-  DEFAULT_WORKING_DAYS,
   DashboardCategoriesSelector,
   DashboardNeighborhoodsSelector,
   DashboardWorkingDaysSelector,
   toggled,
 } from '../widgets/dashboard/dashboard-selectors';
 import { DashboardReplyStats, DashboardStats } from '../widgets/dashboard/dashboard-stats';
+import { DashboardTitleBar } from '../widgets/dashboard/dashboard-title-bar';
+import { GalleryLink } from '../widgets/dashboard/gallery-link';
+import { LoadFailed } from '../widgets/dashboard/load-failed';
+import {
+  initialDashboardState,
+  profileSaveFields,
+  withLoadedProfile,
+  type MasterDashboardState,
+  type TextField,
+} from '../widgets/dashboard/master-dashboard-form';
 import { MasterAppointmentsSection } from '../widgets/master-appointments-section';
 import { showSnackBar, useSnackBarLift } from '../widgets/snack-bar';
 import { onGalleryClosed } from './master-gallery-screen';
@@ -71,117 +62,6 @@ const BAR_TABS: readonly [DashboardTab, DashboardTab] = [
 const CONTENT_BOTTOM = `calc(${DASHBOARD_BAR_HEIGHT + 24}px + env(safe-area-inset-bottom, 0px))`;
 
 const UPLOAD_FAILED_RED = '#D32F2F';
-
-type TextField = 'name' | 'phone' | 'startTime' | 'endTime' | 'description' | 'price' | 'unit';
-
-export interface MasterDashboardState {
-  readonly currentIndex: number;
-  readonly isAvailable: boolean;
-  readonly isLoading: boolean;
-  /** Set when the profile could not be read: the form is not offered then, so no save can overwrite the stored profile with blanks. */
-  readonly loadError: string | null;
-  readonly totalCalls: number;
-  /** The master's own average rating, as stored on their profile. */
-  readonly rating: number;
-  readonly callLogs: readonly CallLogEntry[];
-  readonly unavailableDates: readonly Date[];
-  readonly name: string;
-  readonly phone: string;
-  readonly startTime: string;
-  readonly endTime: string;
-  readonly description: string;
-  readonly price: string;
-  readonly unit: string;
-  readonly selectedCategories: readonly string[];
-  readonly showAllCategories: boolean;
-  readonly selectedDays: readonly number[];
-  readonly imageUrls: readonly string[];
-  readonly selectedNeighborhoods: readonly string[];
-  readonly themeDialogOpen: boolean;
-  readonly clearAllOpen: boolean;
-}
-
-export const initialDashboardState: MasterDashboardState = {
-  currentIndex: 0,
-  isAvailable: true,
-  isLoading: true,
-  loadError: null,
-  totalCalls: 0,
-  rating: 0,
-  callLogs: [],
-  unavailableDates: [],
-  name: '',
-  phone: '',
-  startTime: '',
-  endTime: '',
-  description: '',
-  price: '',
-  unit: '',
-  selectedCategories: [],
-  showAllCategories: false,
-  selectedDays: DEFAULT_WORKING_DAYS,
-  imageUrls: [],
-  selectedNeighborhoods: [],
-  themeDialogOpen: false,
-  clearAllOpen: false,
-};
-
-/** The inputs and lists as a loaded profile fills them; lists the record lacks keep what the state had. */
-export function withLoadedProfile(state: MasterDashboardState, master: Master): MasterDashboardState {
-  return {
-    ...state,
-    name: master.name,
-    phone: master.phone,
-    selectedNeighborhoods: [...master.neighborhoods],
-    startTime: master.startTime ?? '08:00',
-    endTime: master.endTime ?? '17:00',
-    description: master.longDescription,
-    price: formatReal(master.price),
-    unit: master.priceUnit,
-    isAvailable: master.isAvailable,
-    rating: master.rating,
-    selectedCategories: master.categories ? [...master.categories] : state.selectedCategories,
-    selectedDays: master.workingDays ? [...master.workingDays] : state.selectedDays,
-    unavailableDates: master.unavailableDates ?? [],
-    imageUrls: [...master.imageUrls],
-    isLoading: false,
-    loadError: null,
-  };
-}
-
-const DECIMAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** The price field read as a decimal number; 0 when empty or not one (a decimal comma included). */
-export function parsePriceInput(text: string): number {
-  const trimmed = text.trim();
-  if (!DECIMAL_NUMBER.test(trimmed)) return 0;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : 0;
-}
-
-/** The fields one save writes: the whole editable profile, trimmed, with the lists as they are. */
-export function profileSaveFields(state: MasterDashboardState) {
-  const neighborhoods = [...state.selectedNeighborhoods];
-  const description = state.description.trim();
-  return {
-    name: state.name.trim(),
-    phone: state.phone.trim(),
-    locations: neighborhoods,
-    neighborhoods: [...neighborhoods],
-    startTime: state.startTime.trim(),
-    endTime: state.endTime.trim(),
-    description,
-    longDescription: description,
-    price: parsePriceInput(state.price),
-    priceUnit: state.unit.trim(),
-    isAvailable: state.isAvailable,
-    categories: [...state.selectedCategories],
-    workingDays: [...state.selectedDays],
-    imageUrls: [...state.imageUrls],
-    unavailableDates: state.unavailableDates.map((d) => Timestamp.fromMicros(d.getTime() * 1000)),
-    profileComplete: true,
-  };
-}
 
 function currentUid(): string | null {
   return backend().auth.currentUser?.uid ?? null;
@@ -437,20 +317,7 @@ export function MasterDashboardScreen(): ReactNode {
       {content}
       <DashboardBottomBar tabs={BAR_TABS} current={state.currentIndex} onSelect={(currentIndex) => patch({ currentIndex })} />
       <DashboardThemeDialog open={state.themeDialogOpen} onClose={() => patch({ themeDialogOpen: false })} />
-      <Dialog open={state.clearAllOpen} onClose={() => patch({ clearAllOpen: false })} aria-labelledby="clear-calls-title">
-        <DialogTitle id="clear-calls-title" sx={{ fontWeight: 700 }}>
-          Obriši sve zapise?
-        </DialogTitle>
-        <DialogContent>
-          <DialogContentText>Ova akcija će izbrisati cijelu istoriju kontakata.</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => patch({ clearAllOpen: false })}>Odustani</Button>
-          <Button color="error" onClick={() => void clearAllCallLogs()} sx={{ fontWeight: 700 }}>
-            Obriši sve
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <ClearCallLogsDialog open={state.clearAllOpen} onClose={() => patch({ clearAllOpen: false })} onConfirm={() => void clearAllCallLogs()} />
       {timePicker.element}
     </Page>
   );
@@ -461,77 +328,5 @@ function SectionHeading({ id, children }: { id: string; children: string }): Rea
     <Typography id={id} component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1.5 }}>
       {children}
     </Typography>
-  );
-}
-
-/** A centred title between an empty start and the theme and sign-out buttons, so it stays in the middle. */
-function DashboardTitleBar({ barRef, title, onTheme, onSignOut }: { barRef: RefObject<HTMLElement | null>; title: string; onTheme: () => void; onSignOut: () => void }): ReactNode {
-  return (
-    <Box
-      ref={barRef}
-      component="header"
-      sx={(theme) => ({
-        position: 'sticky',
-        top: 0,
-        zIndex: 5,
-        display: 'grid',
-        gridTemplateColumns: '88px 1fr 88px',
-        alignItems: 'center',
-        px: 1,
-        pt: 'env(safe-area-inset-top, 0px)',
-        minHeight: 56,
-        bgcolor: theme.palette.mode === 'dark' ? '#020617' : '#FFFFFF',
-        borderBottom: 1,
-        borderColor: 'divider',
-      })}
-    >
-      <Box />
-      <Typography component="h1" noWrap sx={{ textAlign: 'center', fontWeight: 700, fontSize: 18 }}>
-        {title}
-      </Typography>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <Tooltip title="Izgled aplikacije">
-          <IconButton aria-label="Izgled aplikacije" onClick={onTheme} sx={{ color: 'tone.accent' }}>
-            <PaletteOutlined />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="Odjavi se">
-          <IconButton aria-label="Odjavi se" onClick={onSignOut} sx={{ color: 'text.secondary' }}>
-            <LogoutRounded />
-          </IconButton>
-        </Tooltip>
-      </Box>
-    </Box>
-  );
-}
-
-function GalleryLink({ onTap }: { onTap: () => void }): ReactNode {
-  return (
-    <Card elevation={0} sx={(theme) => ({ borderRadius: '18px', border: `1px solid ${theme.palette.mode === 'dark' ? 'rgba(148,163,184,0.18)' : '#E2E8F0'}` })}>
-      <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, justifyContent: 'flex-start' }}>
-        <Box sx={{ width: 46, height: 46, borderRadius: '12px', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: alpha(ACCENT, 0.12), color: 'tone.accent' }}>
-          <PhotoLibraryOutlined />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700 }}>Moja Galerija Radova</Typography>
-          <Typography variant="body2" color="text.secondary">
-            Upravljajte slikama i opisima vaših radova
-          </Typography>
-        </Box>
-        <ArrowForwardIosRounded sx={{ fontSize: 16, color: 'text.secondary' }} />
-      </CardActionArea>
-    </Card>
-  );
-}
-
-function LoadFailed({ message, onRetry }: { message: string; onRetry: () => void }): ReactNode {
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 2, px: 4, py: 14 }}>
-      <CloudOffRounded sx={{ fontSize: 64, color: 'text.disabled' }} />
-      <Typography>{`Greška: ${message}`}</Typography>
-      <Button variant="contained" disableElevation onClick={onRetry}>
-        Pokušaj ponovo
-      </Button>
-    </Box>
   );
 }

@@ -5,7 +5,8 @@ import { Master, type MasterInit } from '../models/master';
 import { MasterService } from '../services/master-service';
 import { PARTNER_BANNERS } from '../widgets/ad-banner-carousel';
 import { discoveryKit, renderDiscovery, seed, signIn, type DiscoveryKit } from '../../testing/discovery-kit';
-import { categoryChipsOf, formatWorkingDays, MasterProfileScreen, priceLineOf } from './master-profile-screen';
+import { categoryChipsOf, formatWorkingDays, priceLineOf } from '../widgets/master-profile/profile-texts';
+import { MasterProfileScreen } from './master-profile-screen';
 
 let kit: DiscoveryKit;
 

@@ -3,6 +3,11 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
@@ -83,5 +88,25 @@ export function DashboardCallLogs({ logs, onDelete, onDeleteAll }: DashboardCall
         </Box>
       )}
     </Box>
+  );
+}
+
+/** The question before "Obriši sve" empties the whole call history. */
+export function ClearCallLogsDialog({ open, onClose, onConfirm }: { open: boolean; onClose: () => void; onConfirm: () => void }): ReactNode {
+  return (
+    <Dialog open={open} onClose={onClose} aria-labelledby="clear-calls-title">
+      <DialogTitle id="clear-calls-title" sx={{ fontWeight: 700 }}>
+        Obriši sve zapise?
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText>Ova akcija će izbrisati cijelu istoriju kontakata.</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Odustani</Button>
+        <Button color="error" onClick={onConfirm} sx={{ fontWeight: 700 }}>
+          Obriši sve
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
