@@ -1,7 +1,8 @@
 // The booking form: what needs doing, optional pictures of it, and when it suits the customer. The pictures
 // are queued for upload ahead of the request, which names them, so a failed upload leaves no appointment
 // behind. Without a connection the request waits on the device and the form closes at once.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { useStillShown } from '../hooks/use-still-shown';
 import { useLocation, useParams } from 'react-router-dom';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -85,18 +86,11 @@ export function BookAppointmentScreen({ master }: { readonly master: Master }) {
   const [state, setState] = useState<BookingState>({ description: '', selectedImages: [], selectedTimeOption: null, exactDateTime: null, isLoading: false });
   // a message about the form stands above its send button (56 high, 32 from the bottom when scrolled to the end)
   useSnackBarLift(SEND_BUTTON_CLEARANCE, !state.isLoading);
-  const mounted = useRef(false);
+  const stillShown = useStillShown();
   const { pick, element: pickers } = useDateTimeFlow();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   const update = (change: Partial<BookingState>) => {
-    if (mounted.current) setState((s) => ({ ...s, ...change }));
+    if (stillShown()) setState((s) => ({ ...s, ...change }));
   };
 
   const pickImages = async () => {
@@ -107,7 +101,7 @@ export function BookAppointmentScreen({ master }: { readonly master: Master }) {
       console.debug('Greška pri odabiru slika: ', error);
       return;
     }
-    if (picked.length === 0 || !mounted.current) return;
+    if (picked.length === 0 || !stillShown()) return;
     setState((s) => ({ ...s, selectedImages: [...s.selectedImages, ...picked] }));
   };
 
@@ -159,11 +153,11 @@ export function BookAppointmentScreen({ master }: { readonly master: Master }) {
         // a refusal later shows among the writes the server refused
         sending.catch((error: unknown) => console.debug('Greška prilikom zakazivanja: ', error));
       }
-      if (!mounted.current) return;
+      if (!stillShown()) return;
       showSnackBar(outcome === 'sent' ? 'Uspješno zakazano! Majstor će biti obaviješten.' : QUEUED_BOOKING_TEXT);
       navigatorKey.current?.pop();
     } catch (error) {
-      if (mounted.current) showSnackBar(`Greška prilikom zakazivanja: ${errorText(error)}`);
+      if (stillShown()) showSnackBar(`Greška prilikom zakazivanja: ${errorText(error)}`);
     } finally {
       update({ isLoading: false });
     }

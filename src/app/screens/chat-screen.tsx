@@ -2,6 +2,7 @@
 // up, text, a picture or the current location to send, and for masters and companies the formal offers and
 // the answers to booking requests.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useStillShown } from '../hooks/use-still-shown';
 import { useParams, useSearchParams } from 'react-router-dom';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -101,7 +102,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
     offerSerial: 0,
     viewerAddress: null,
   });
-  const mounted = useRef(false);
+  const stillShown = useStillShown();
   const listRef = useRef<HTMLDivElement | null>(null);
   // messages appear above the writing row, which the user needs next
   useSnackBarLift(CHAT_INPUT_CLEARANCE, true);
@@ -109,15 +110,8 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
   const messages = useLiveQuery(chatId, () => ChatService.instance.getMessages(chatId));
 
   const update = useCallback((change: Partial<ChatState>) => {
-    if (mounted.current) setState((s) => ({ ...s, ...change }));
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+    if (stillShown()) setState((s) => ({ ...s, ...change }));
+  }, [stillShown]);
 
   // while this chat is on screen the notification listener stays quiet for it
   useEffect(() => {
@@ -151,7 +145,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
     if (currentUserId === '') return undefined;
     return ChatService.instance.getUserChats(currentUserId).onSnapshot(
       (snapshot) => {
-        if (!mounted.current) return;
+        if (!stillShown()) return;
         const chat = snapshot.docs.find((doc) => doc.id === chatId);
         if (chat && needsReadMark(chat.data(), currentUserId)) {
           ChatService.instance.markAsRead(chatId).catch((error: unknown) => console.debug('Greška pri označavanju: ', error));
@@ -159,7 +153,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
       },
       (error) => console.debug('Greška pri praćenju razgovora: ', error),
     );
-  }, [chatId, currentUserId]);
+  }, [chatId, currentUserId, stillShown]);
 
   const scrollToNewest = () => {
     // the list runs bottom-up, so the newest message is at its start
@@ -179,7 +173,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
       console.debug('Greška pri slanju poruke: ', error);
       return;
     }
-    if (mounted.current) scrollToNewest();
+    if (stillShown()) scrollToNewest();
   };
 
   // a picture or a location may be the conversation's first message, which then records both names
@@ -190,14 +184,14 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
     try {
       picked = await picturePicker().pickOne({ quality: 70 });
     } catch (error) {
-      if (mounted.current) showSnackBar(`Greška pri slanju slike: ${errorText(error)}`);
+      if (stillShown()) showSnackBar(`Greška pri slanju slike: ${errorText(error)}`);
       return;
     }
     if (!picked) return;
     try {
       await ChatService.instance.sendImage(chatId, currentUserId, picked.blob, await participants());
     } catch (error) {
-      if (mounted.current) showSnackBar(`Greška pri slanju slike: ${errorText(error)}`);
+      if (stillShown()) showSnackBar(`Greška pri slanju slike: ${errorText(error)}`);
     }
   };
 
@@ -205,7 +199,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
     const device = location ?? deviceLocation();
     try {
       if (!(await device.isServiceEnabled())) {
-        if (mounted.current) showSnackBar('Molimo uključite lokaciju na uređaju.');
+        if (stillShown()) showSnackBar('Molimo uključite lokaciju na uređaju.');
         return;
       }
       let permission = await device.checkPermission();
@@ -214,14 +208,14 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
         if (permission === 'denied') return;
       }
       if (permission === 'deniedForever') {
-        if (mounted.current) showSnackBar('Dozvola za lokaciju je trajno odbijena. Omogućite je u postavkama.');
+        if (stillShown()) showSnackBar('Dozvola za lokaciju je trajno odbijena. Omogućite je u postavkama.');
         return;
       }
     } catch (error) {
-      if (mounted.current) showSnackBar(`Greška pri slanju lokacije: ${errorText(error)}`);
+      if (stillShown()) showSnackBar(`Greška pri slanju lokacije: ${errorText(error)}`);
       return;
     }
-    if (!mounted.current) return;
+    if (!stillShown()) return;
     update({ isSendingLocation: true });
     try {
       let position: DevicePosition | null = await device.getLastKnownPosition();
@@ -229,7 +223,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
       const address = locationAddress(appSettings().mapSearchHost, position.latitude, position.longitude);
       await ChatService.instance.sendLocation(chatId, currentUserId, address, await participants());
     } catch (error) {
-      if (mounted.current) {
+      if (stillShown()) {
         showSnackBar(isTimeout(error) ? 'Predugo traje dobijanje lokacije. Provjerite GPS signal.' : `Greška pri slanju lokacije: ${errorText(error)}`);
       }
     } finally {
@@ -305,16 +299,16 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
       // declining the offer that confirmed an appointment cancels the appointment with it
       await ChatService.instance.updateOfferStatus(chatId, messageId, status, currentUserId, appointmentId);
     } catch (error) {
-      if (mounted.current) showSnackBar(`Greška: ${errorText(error)}`);
+      if (stillShown()) showSnackBar(`Greška: ${errorText(error)}`);
     }
   };
 
   const handleRejectAppointment = async (messageId: string, appointmentId: string) => {
     try {
       await ChatService.instance.rejectRequest(chatId, messageId, appointmentId, currentUserId);
-      if (mounted.current) showSnackBar('Zahtjev odbijen.', { background: '#DC2626' });
+      if (stillShown()) showSnackBar('Zahtjev odbijen.', { background: '#DC2626' });
     } catch (error) {
-      if (mounted.current) showSnackBar(`Greška: ${errorText(error)}`);
+      if (stillShown()) showSnackBar(`Greška: ${errorText(error)}`);
     }
   };
 

@@ -31,7 +31,7 @@ import { CompanyProfileView, type CompanyTextField } from '../widgets/company/co
 import { DashboardThemeDialog } from '../widgets/dashboard-theme-dialog';
 import { useTimePicker } from '../widgets/time-picker';
 import { showSnackBar, useSnackBarLift } from '../widgets/snack-bar';
-import { useStillShown } from './use-still-shown';
+import { useStillShown } from '../hooks/use-still-shown';
 import { UserMessagesScreen } from './user-messages-screen';
 import { errorText } from '../../shared/errors';
 import { QUEUED_CHANGE_TEXT, sentOrQueued } from '../services/sent-or-queued';

@@ -1,4 +1,5 @@
 import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useStillShown } from '../hooks/use-still-shown';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@emotion/react';
@@ -71,13 +72,13 @@ export function HomeScreen() {
   const [state, setState] = useState<HomeState>(INITIAL);
   // a search's completion compares with the text typed last, not with the one its closure saw
   const currentQuery = useRef('');
-  const mounted = useRef(false);
+  const stillShown = useStillShown();
 
   const update = useCallback((change: (s: HomeState) => Partial<HomeState>) => {
-    if (!mounted.current) return;
+    if (!stillShown()) return;
     // answers arrive from the server: their lists are rendered in slices, the page stays responsive
     startTransition(() => setState((s) => ({ ...s, ...change(s) })));
-  }, []);
+  }, [stillShown]);
 
   const loadMasters = useCallback(async () => {
     console.debug('Započeto učitavanje majstora...');
@@ -95,7 +96,6 @@ export function HomeScreen() {
   }, [update]);
 
   useEffect(() => {
-    mounted.current = true;
     const initLocationAndLoad = async () => {
       try {
         const position = await LocationService.instance.getCurrentPosition();
@@ -106,9 +106,6 @@ export function HomeScreen() {
       await loadMasters();
     };
     void initLocationAndLoad();
-    return () => {
-      mounted.current = false;
-    };
   }, [loadMasters, update]);
 
   const performSearch = async (text: string) => {

@@ -8,7 +8,7 @@ import { ACCENT_ON_DARK } from '../theme/colors';
 import { AppIconBadge, EmailField, GradientButton, PasswordField, RoleCards } from '../widgets/account-form';
 import { showSnackBar } from '../widgets/snack-bar';
 import { EMPTY_FIELDS_MESSAGE, loginFailureMessage, signInFailureCode } from './account-messages';
-import { useStillShown } from './use-still-shown';
+import { useStillShown } from '../hooks/use-still-shown';
 import { AccountFormPage } from '../widgets/account-form-page';
 
 interface LoginState {

@@ -46,7 +46,7 @@ import {
 import { MasterAppointmentsSection } from '../widgets/master-appointments-section';
 import { showSnackBar, useSnackBarLift } from '../widgets/snack-bar';
 import { onGalleryClosed } from './master-gallery-screen';
-import { useStillShown } from './use-still-shown';
+import { useStillShown } from '../hooks/use-still-shown';
 import { UserMessagesScreen } from './user-messages-screen';
 import { errorText } from '../../shared/errors';
 import { QUEUED_CHANGE_TEXT, sentOrQueued } from '../services/sent-or-queued';

@@ -30,7 +30,7 @@ import { MasterService } from '../services/master-service';
 import { TitleBar } from '../widgets/chat/title-bar';
 import { pictureAddress } from '../widgets/home/discovery-links';
 import { showSnackBar } from '../widgets/snack-bar';
-import { useStillShown } from './use-still-shown';
+import { useStillShown } from '../hooks/use-still-shown';
 import { errorText } from '../../shared/errors';
 
 // Whoever opened the gallery hears when it closes, however it was left (its back button, the browser's).

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useStillShown } from '../hooks/use-still-shown';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -181,7 +182,7 @@ export function AdBannerCarousel({ height }: AdBannerCarouselProps) {
   const shownPageRef = useRef(START_PAGE);
   const animationRef = useRef<number | null>(null);
   const timerRef = useRef<ReturnType<typeof setInterval> | null>(null);
-  const mountedRef = useRef(true);
+  const stillShown = useStillShown();
   const areaRef = useRef<HTMLDivElement | null>(null);
   const dragRef = useRef<{ x: number; position: number; width: number; moved: boolean } | null>(null);
   const suppressClickRef = useRef(false);
@@ -236,10 +237,8 @@ export function AdBannerCarousel({ height }: AdBannerCarouselProps) {
   }, [animateTo]);
 
   useEffect(() => {
-    mountedRef.current = true;
     startTimer();
     return () => {
-      mountedRef.current = false;
       if (timerRef.current !== null) clearInterval(timerRef.current);
       stopAnimation();
     };
@@ -279,13 +278,13 @@ export function AdBannerCarousel({ height }: AdBannerCarouselProps) {
     setLookingUp(true);
     try {
       const found = await findPartner(searchName);
-      if (!mountedRef.current) return;
+      if (!stillShown()) return;
       setLookingUp(false);
       if (found) openMasterProfile(found);
       else if (!fallback) showSnackBar(`Profil "${searchName}" nije pronađen.`);
       else openMasterProfile(fallback);
     } catch (error) {
-      if (!mountedRef.current) return;
+      if (!stillShown()) return;
       setLookingUp(false);
       showSnackBar(`Greška: ${errorText(error)}`);
     }
