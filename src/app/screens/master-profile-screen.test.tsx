@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Master, type MasterInit } from '../models/master';
 import { MasterService } from '../services/master-service';
-import { PARTNER_BANNERS } from '../widgets/ad-banner-carousel';
+import { PARTNER_BANNERS } from '../models/partner-banners';
 import { discoveryKit, renderDiscovery, seed, signIn, type DiscoveryKit } from '../../testing/discovery-kit';
 import { categoryChipsOf, formatWorkingDays, priceLineOf } from '../widgets/master-profile/profile-texts';
 import { MasterProfileScreen } from './master-profile-screen';

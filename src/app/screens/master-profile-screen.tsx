@@ -20,7 +20,7 @@ import { navigatorKey } from '../navigation/navigator';
 import { Page } from '../navigation/page';
 import { MasterService } from '../services/master-service';
 import { ACCENT, ACCENT_GRADIENT } from '../theme/colors';
-import { PARTNER_BANNERS } from '../widgets/ad-banner-carousel';
+import { PARTNER_BANNERS } from '../models/partner-banners';
 import { MasterAvailabilityCalendar } from '../widgets/dashboard/availability-calendar';
 import { FullScreenImageViewer } from '../widgets/full-screen-image-viewer';
 import { masterFromEntryState, openBooking, openChatWith, pictureAddress, placeholderAvatarUrl } from '../widgets/home/discovery-links';
@@ -34,7 +34,7 @@ import { formatWorkingDays } from '../widgets/master-profile/profile-texts';
 import { HEADING_SLATE, MasterReviews } from '../widgets/reviews/master-reviews';
 import { isBuiltInEntry } from '../models/built-in-entries';
 import { showSnackBar } from '../widgets/snack-bar';
-import { DEMO_MASTERS } from './masters-list-screen';
+import { DEMO_MASTERS } from '../models/demo-masters';
 
 export interface MasterProfileScreenProps {
   readonly master: Master;

@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Category } from '../models/category';
 import { discoveryKit, renderDiscovery, seed, type DiscoveryKit } from '../../testing/discovery-kit';
-import { DEMO_MASTERS, MastersListScreen } from './masters-list-screen';
+import { DEMO_MASTERS } from '../models/demo-masters';
+import { MastersListScreen } from './masters-list-screen';
 
 const DEMO_NAMES = DEMO_MASTERS.map((m) => m.name);
 

@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { byFastestReply, replyCardLine } from '../models/reply-figures';
 import { useSearchParams } from 'react-router-dom';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -13,192 +12,23 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import SortIcon from '@mui/icons-material/Sort';
-import StarRoundedIcon from '@mui/icons-material/StarRounded';
 import { Category } from '../models/category';
-import { Master } from '../models/master';
-import { formatReal, formatWhole } from '../models/number-format';
 import { navigatorKey } from '../navigation/navigator';
 import { Page } from '../navigation/page';
-import { DASHBOARD_CATEGORIES } from '../widgets/dashboard/dashboard-selectors';
 import { MasterService } from '../services/master-service';
-import { ACCENT, tonesOf } from '../theme/colors';
-import { ALL_SERVICES, HOME_CATEGORIES, MORE_CATEGORIES } from '../widgets/home/categories';
-import { openMasterProfile, pictureAddress, placeholderAvatarUrl } from '../widgets/home/discovery-links';
-import { STAR_AMBER } from '../widgets/home/home-master-card';
+import { tonesOf } from '../theme/colors';
+import { ALL_SERVICES } from '../widgets/home/categories';
+import { MasterListCard } from '../widgets/masters-list/master-list-card';
+import {
+  CHIP_NAMES,
+  SORT_OPTIONS,
+  isAllCategories,
+  profileCategoriesFor,
+  selectsCompanies,
+  shownMastersOf,
+  type SortBy,
+} from '../widgets/masters-list/masters-filter';
 import { useLiveValue } from '../hooks/use-live';
-import { SavedHeartButton } from '../widgets/home/saved-heart';
-
-export const SORT_OPTIONS = ['Ocijena', 'Cijena: Niža', 'Cijena: Viša', 'Najbrži odgovor'] as const;
-export type SortBy = (typeof SORT_OPTIONS)[number];
-
-export const CHIP_NAMES: readonly string[] = [
-  'Sve',
-  'Vodoinstalater',
-  'Električar',
-  'Servis klima',
-  'Moler i dekorater',
-  'Keramičar',
-  'Kućni majstor',
-  'Čišćenje',
-  'IT usluge',
-  'Firme / SP',
-];
-
-const DEMO_DEFAULTS = { isAvailable: true, imageUrls: [] as string[] } as const;
-
-/** Built-in entries that are always mixed into the list before filtering; no document stands behind them. */
-export const DEMO_MASTERS: readonly Master[] = [
-  new Master({
-    ...DEMO_DEFAULTS,
-    id: 'm1',
-    name: 'Expert Plumbing',
-    categoryId: '1',
-    rating: 4.8,
-    reviewsCount: 120,
-    price: 45,
-    priceUnit: '/ dolazak',
-    role: 1,
-    categories: ['Vodoinstalater'],
-    neighborhoods: ['Starčevica', 'Mejdan'],
-    phone: '+387 65 111 201',
-    shortDescription: 'Sve vrste vodo-instalacija.',
-    longDescription: 'Dugogodišnje iskustvo u vodo-instalacijama.',
-  }),
-  new Master({
-    ...DEMO_DEFAULTS,
-    id: 'm_sp1',
-    name: 'Zanatska Radnja "Gips"',
-    categoryId: '9',
-    rating: 5.0,
-    reviewsCount: 15,
-    price: 0,
-    priceUnit: 'Po dogovoru',
-    role: 2,
-    categories: ['Firme / SP'],
-    neighborhoods: ['Sva naselja'],
-    phone: '+387 51 222 302',
-    shortDescription: 'Registrovana firma za suvu gradnju.',
-    longDescription: 'Radimo po projektu, izdajemo račune.',
-  }),
-  new Master({
-    ...DEMO_DEFAULTS,
-    id: 'm_el1',
-    name: 'Elektro Tim',
-    categoryId: '2',
-    rating: 4.7,
-    reviewsCount: 85,
-    price: 50,
-    priceUnit: '/ sat',
-    role: 1,
-    categories: ['Električar'],
-    neighborhoods: ['Borik', 'Lauš'],
-    phone: '+387 66 333 403',
-    shortDescription: 'Elektro instalacije i popravke.',
-    longDescription: 'Pouzdani električari za vaš dom i poslovni prostor.',
-  }),
-  new Master({
-    ...DEMO_DEFAULTS,
-    id: 'm_cl1',
-    name: 'Eko Čišćenje',
-    categoryId: '11',
-    rating: 4.9,
-    reviewsCount: 95,
-    price: 15,
-    priceUnit: '/ sat',
-    role: 1,
-    categories: ['Čišćenje'],
-    neighborhoods: ['Centar', 'Nova Varoš'],
-    phone: '+387 65 444 504',
-    shortDescription: 'Profesionalno čišćenje stanova.',
-    longDescription: 'Dubinsko pranje i održavanje higijene.',
-  }),
-  new Master({
-    ...DEMO_DEFAULTS,
-    id: 'm_kl1',
-    name: 'Servis klima "Polar"',
-    categoryId: '3',
-    rating: 4.7,
-    reviewsCount: 42,
-    price: 50,
-    priceUnit: '/ servis',
-    role: 1,
-    categories: ['Servis klima'],
-    neighborhoods: ['Tarvena'],
-    phone: '+387 66 555 605',
-    shortDescription: 'Servis, montaža i čišćenje klima.',
-    longDescription: 'Vršimo sve vrste usluga vezane za klima uređaje.',
-  }),
-  new Master({
-    ...DEMO_DEFAULTS,
-    id: 'm_st1',
-    name: 'Stolar Dravik',
-    categoryId: '3',
-    rating: 4.6,
-    reviewsCount: 30,
-    price: 60,
-    priceUnit: '/ dolazak',
-    role: 1,
-    categories: ['Stolar', 'Kućni majstor'],
-    neighborhoods: ['Obilićevo'],
-    phone: '+387 65 666 706',
-    shortDescription: 'Izrada namještaja po mjeri.',
-    longDescription: 'Kuhinje, ormari i ostali namještaj.',
-  }),
-];
-
-/** Whether the selected text means every category ("Sve" in any letter case, with or without blanks). */
-export function isAllCategories(selected: string): boolean {
-  return selected.trim().toLowerCase() === 'sve';
-}
-
-/** Home and chip categories that masters file under another name on their profiles. */
-const PROFILE_NAMES_OF: Readonly<Record<string, readonly string[]>> = {
-  čišćenje: ['Čišćenje objekata'],
-  'podno grijanje': ['Grijanje i kotlovnice'],
-};
-
-// every spelling of a category the app offers anywhere; the store compares texts exactly
-const KNOWN_CATEGORY_NAMES: readonly string[] = [...DASHBOARD_CATEGORIES, ...CHIP_NAMES, ...HOME_CATEGORIES.map((c) => c.name), ...MORE_CATEGORIES.map((c) => c.name)];
-
-/**
- * The profile categories a selection stands for: the selected text itself, each spelling the app uses for
- * it in another letter case ("IT Usluge" and the profiles' "IT usluge"), and the profile names listed above.
- */
-export function profileCategoriesFor(selected: string): string[] {
-  const s = selected.trim().toLowerCase();
-  const names = [selected, ...KNOWN_CATEGORY_NAMES.filter((c) => c.toLowerCase() === s), ...(PROFILE_NAMES_OF[s] ?? [])];
-  return [...new Set(names)];
-}
-
-/** A selection about firms: "firma", "firme" or "sp" as a word of its own, not inside "transport". */
-export function selectsCompanies(selected: string): boolean {
-  const words = selected.trim().toLowerCase().split(/[^\p{L}\p{N}]+/u);
-  return words.some((word) => word === 'firma' || word === 'firme' || word === 'sp');
-}
-
-function passesFilter(master: Master, selected: string, onlyAvailable: boolean): boolean {
-  if (onlyAvailable && master.isAvailable !== true) return false;
-  const s = selected.trim().toLowerCase();
-  if (s === 'sve') return true;
-  const profileNames = profileCategoriesFor(selected).map((name) => name.toLowerCase());
-  if (master.categories?.some((c) => c.toLowerCase().includes(s) || profileNames.includes(c.toLowerCase()))) return true;
-  return selectsCompanies(selected) && master.role === 2;
-}
-
-/** The shown list: the received entries and then the demonstration ones, filtered, then sorted. */
-export function shownMastersOf(received: readonly Master[], selected: string, sortBy: SortBy, onlyAvailable: boolean): Master[] {
-  const kept = [...received, ...DEMO_MASTERS].filter((m) => passesFilter(m, selected, onlyAvailable));
-  switch (sortBy) {
-    case 'Ocijena':
-      return kept.sort((a, b) => b.rating - a.rating);
-    case 'Cijena: Niža':
-      return kept.sort((a, b) => a.price - b.price);
-    case 'Cijena: Viša':
-      return kept.sort((a, b) => b.price - a.price);
-    case 'Najbrži odgovor':
-      return kept.sort(byFastestReply);
-  }
-}
 
 export interface MastersListScreenProps {
   readonly category: Category;
@@ -360,67 +190,6 @@ export function MastersListScreen({ category }: MastersListScreenProps) {
       </Box>
       <Box sx={{ flex: 1, overflowY: 'auto', px: 3, pb: 3, maxWidth: 640, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>{content}</Box>
     </Page>
-  );
-}
-
-function MasterListCard({ master, dark }: { master: Master; dark: boolean }) {
-  const picture = master.profileImageUrl ? pictureAddress(master.profileImageUrl) : placeholderAvatarUrl(150, master.id);
-  return (
-    <Box
-      component="article"
-      aria-label={master.name}
-      sx={{
-        position: 'relative',
-        display: 'flex',
-        gap: 2,
-        alignItems: 'center',
-        bgcolor: 'background.paper',
-        borderRadius: '24px',
-        boxShadow: `0 8px 16px rgba(0,0,0,${dark ? 0.15 : 0.03})`,
-        p: '20px',
-        mb: '20px',
-      }}
-    >
-      {/* the whole card opens the profile; the heart sits above this layer */}
-      <ButtonBase
-        aria-label={`Profil: ${master.name}`}
-        onClick={() => openMasterProfile(master)}
-        sx={{ fontFamily: 'inherit', position: 'absolute', inset: 0, borderRadius: '24px', zIndex: 0 }}
-      />
-      <Box
-        component="img"
-        src={picture}
-        alt=""
-        loading="lazy"
-        sx={{ width: 70, height: 70, borderRadius: '15px', objectFit: 'cover', flexShrink: 0, bgcolor: alpha(ACCENT, 0.08), pointerEvents: 'none' }}
-      />
-      <Box sx={{ flex: 1, minWidth: 0, pointerEvents: 'none' }}>
-        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {master.name}
-        </Typography>
-        <Typography sx={{ color: 'tone.category', fontSize: 12, fontWeight: 700, mt: '2px' }}>{master.categories?.[0] ?? 'Majstor'}</Typography>
-        {/* a rating of any length keeps its digits; heart and price then wrap under it, inside the card */}
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', mt: 0.5 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-            <StarRoundedIcon sx={{ fontSize: 16, color: STAR_AMBER, flexShrink: 0 }} />
-            <Typography component="span" data-testid="list-rating" sx={{ ml: 0.5, fontSize: 13, fontWeight: 600, overflowWrap: 'anywhere' }}>
-              {formatReal(master.rating)}
-            </Typography>
-          </Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', ml: 'auto', flexShrink: 0 }}>
-            <Box sx={{ pointerEvents: 'auto', position: 'relative', zIndex: 1 }}>
-              <SavedHeartButton masterId={master.id} idleColor="#9E9E9E" size={20} sx={{ p: 0.5 }} />
-            </Box>
-            <Typography component="span" data-testid="list-price" sx={{ ml: 1, color: 'tone.accent', fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap' }}>
-              {formatWhole(master.price)} KM
-            </Typography>
-          </Box>
-        </Box>
-        <Typography data-testid="list-reply" sx={{ mt: 0.5, fontSize: 11, color: 'text.secondary', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {replyCardLine(master)}
-        </Typography>
-      </Box>
-    </Box>
   );
 }
 

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { VelmoraError } from '../../shared/errors';
 import { installPointerEvents } from '../../testing/app-kit';
-import { AdBannerCarousel, bannerScale, PARTNER_BANNERS } from './ad-banner-carousel';
+import { PARTNER_BANNERS } from '../models/partner-banners';
+import { AdBannerCarousel, bannerScale } from './ad-banner-carousel';
 import { discoveryKit, renderDiscovery, seed, type DiscoveryKit } from '../../testing/discovery-kit';
 
 installPointerEvents();
