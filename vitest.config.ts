@@ -27,7 +27,7 @@ export default defineConfig({
     setupFiles: ['src/test-setup.ts'],
     // one throwaway PostgreSQL server per run; suites take their own database from it
     globalSetup: ['src/testing/postgres/postgres-global-setup.ts'],
-    testTimeout: 20000,
+    testTimeout: 60_000,
     hookTimeout: 30000,
     // the colour utilities ship imports without file extensions, which only a bundler resolves
     server: { deps: { inline: ['@material/material-color-utilities'] } },

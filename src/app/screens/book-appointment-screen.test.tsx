@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { format } from 'date-fns';
 import type { Timestamp } from '../../shared/timestamp';
@@ -38,7 +38,7 @@ describe('the time choices by keyboard', () => {
     open();
     const stops = () => screen.getAllByRole('radio').filter((r) => r.tabIndex === 0);
     expect(stops()).toEqual([tile('Danas')]);
-    tile('Danas').focus();
+    act(() => tile('Danas').focus());
     await userEvent.keyboard('{ArrowDown}');
     expect(tile('Hitno je! (Što prije)')).toHaveFocus();
     expect(tile('Hitno je! (Što prije)')).toHaveAttribute('aria-checked', 'true');

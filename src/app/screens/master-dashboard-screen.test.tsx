@@ -248,7 +248,7 @@ describe('the dashboard tab', () => {
     expect(await screen.findByText('Nema dovoljno podataka')).toBeInTheDocument();
     expect([card('Vrijeme odgovora').textContent, card('Odgovoreno u 24 h').textContent]).toEqual([expect.stringContaining('—'), expect.stringContaining('—')]);
     // the server's next figures arrive while the dashboard is open
-    await f.b.store.doc(`users/${f.masterId}`).update({ replyRequests: 7, replyMedianMinutes: 130, replyAnsweredPercent: 86 });
+    await act(() => f.b.store.doc(`users/${f.masterId}`).update({ replyRequests: 7, replyMedianMinutes: 130, replyAnsweredPercent: 86 }));
     await waitFor(() => expect(within(card('Vrijeme odgovora')).getByText('2 h')).toBeInTheDocument());
     expect(within(card('Odgovoreno u 24 h')).getByText('86 %')).toBeInTheDocument();
     expect(screen.queryByText('Nema dovoljno podataka')).toBeNull();
