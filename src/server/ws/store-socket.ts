@@ -1,5 +1,6 @@
 // The live document protocol at /api/ws: one StoreSession per socket. Every frame is checked before the
 // engine sees it; a bad frame gets an error frame and the connection stays open.
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { VelmoraError } from '../../shared/errors';
@@ -62,6 +63,28 @@ export interface StoreSocketOptions {
 /** Close code for a connection that stayed signed out too long; the client reconnects when it needs to. */
 export const ANONYMOUS_EXPIRED = 4001;
 
+/** The connection under a ws socket; ws keeps it in a field of its own. */
+function connectionOf(socket: WebSocket): Socket | undefined {
+  return (socket as unknown as { _socket?: Socket | null })._socket ?? undefined;
+}
+
+// Frames for one socket within one turn of the event loop leave in one write: a commit reaches several
+// listeners of its writer's connection and then answers it, and each frame alone would be a system call.
+const corked = new Set<Socket>();
+
+function uncorkAll(): void {
+  for (const connection of corked) connection.uncork();
+  corked.clear();
+}
+
+function corkUntilTurnEnds(socket: WebSocket): void {
+  const connection = connectionOf(socket);
+  if (!connection || corked.has(connection)) return;
+  if (corked.size === 0) setImmediate(uncorkAll);
+  connection.cork();
+  corked.add(connection);
+}
+
 /**
  * One socket's side of the protocol. A class, not a set of closures: thousands of idle connections each
  * keep one of these, and methods on the prototype cost them nothing.
@@ -116,6 +139,7 @@ class StoreSocket {
       socket.close(1008, 'Client too slow');
       return;
     }
+    corkUntilTurnEnds(socket);
     socket.send(frame(message));
   }
 
