@@ -120,3 +120,26 @@ test('SQL answers every filter and order exactly as the memory adapter does, wha
     { numRuns: 300 },
   );
 });
+
+test('a commit waiting for another process to release the write lock leaves the event loop free, then goes through', async () => {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-busy-')), 'documents.sqlite');
+  const adapter = new SqliteStorageAdapter({ file });
+  const other = new SqliteStorageAdapter({ file });
+  try {
+    other.db.exec('BEGIN IMMEDIATE');
+    const data = { n: 1 };
+    const commit = adapter.transact({ paths: ['busy/x'], writeIds: [] }, (tx) => {
+      const version = tx.nextVersion();
+      tx.write('busy/x', { data, encoded: encodeDocument(data), version, updateTime: new Timestamp(1, 0) }, version);
+      return version;
+    });
+    // timers still fire while the commit waits
+    for (let turns = 0; turns < 20; turns++) await new Promise((resolve) => setTimeout(resolve, 1));
+    other.db.exec('COMMIT');
+    const version = await commit;
+    expect((await other.read('busy/x'))?.version).toBe(version);
+  } finally {
+    await adapter.close();
+    await other.close();
+  }
+});

@@ -62,6 +62,13 @@ CREATE TABLE IF NOT EXISTS list_keys (
 CREATE INDEX IF NOT EXISTS list_keys_document ON list_keys (parent, id);
 `;
 
+/** How long a statement waits for another process's write lock before it fails. */
+const BUSY_TIMEOUT_MS = 5000;
+
+function isBusy(error: unknown): boolean {
+  return error instanceof Database.SqliteError && (error.code === 'SQLITE_BUSY' || error.code.startsWith('SQLITE_BUSY_'));
+}
+
 /** Write ids are kept this long, far longer than any client keeps resending. */
 const WRITE_ID_RETENTION_MS = 7 * 24 * 3600 * 1000;
 /** Changes kept for other processes to pick up. */
@@ -104,7 +111,7 @@ export class SqliteStorageAdapter implements StorageAdapter {
     this.db.pragma('journal_mode = WAL');
     // an acknowledged commit must survive power loss, not just a crash of this process
     this.db.pragma('synchronous = FULL');
-    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     // every connection to the file needs these: the indexes are built from them
     this.db.function('velmora_key', { deterministic: true }, jsonValueKey);
     this.db.function('velmora_element_key', { deterministic: true }, elementKey);
@@ -222,7 +229,22 @@ export class SqliteStorageAdapter implements StorageAdapter {
   }
 
   async transact<T>(_plan: CommitPlan, decide: (tx: StorageTransaction) => T): Promise<T> {
-    return this.transactNow(decide);
+    if (this.file === ':memory:') return this.transactNow(decide);
+    // while another process on the file commits, wait here and not in SQLite's busy handler: that one
+    // stops this process's event loop and sleeps in growing steps, long after the lock came free
+    const deadline = Date.now() + BUSY_TIMEOUT_MS;
+    for (let tries = 0; ; tries++) {
+      this.db.pragma('busy_timeout = 0');
+      try {
+        return this.transactNow(decide);
+      } catch (error) {
+        // BEGIN IMMEDIATE is the only step that waits for the lock (in WAL the commit needs no other)
+        if (!isBusy(error) || Date.now() >= deadline) throw error;
+      } finally {
+        this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      }
+      await new Promise<void>((resolve) => (tries < 4 ? setImmediate(resolve) : setTimeout(resolve, 1)));
+    }
   }
 
   /** The transaction at once: it runs synchronously, so nothing else on this connection interleaves with it. */
