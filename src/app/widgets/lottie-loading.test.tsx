@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { installAppSettings, defaultAppSettings } from '../app-settings';
-import { LottieLoading, resetLoadingAnimationCache } from './lottie-loading';
+import { ANIMATION_DELAY_MS, LottieLoading, resetLoadingAnimationCache } from './lottie-loading';
 
 beforeEach(() => resetLoadingAnimationCache());
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   installAppSettings(defaultAppSettings);
 });
@@ -36,4 +37,21 @@ it('asks for the animation once per address, however many loading views appear',
   // the known failure shows at once, without a second request
   expect(screen.getByRole('progressbar')).toBeInTheDocument();
   expect(fetch).toHaveBeenCalledTimes(1);
+});
+
+it('a loading view gone within the delay fetches nothing; one that stays fetches the animation', async () => {
+  vi.useFakeTimers();
+  const fetch = vi.fn((_input: unknown) => Promise.reject(new TypeError('Failed to fetch')));
+  vi.stubGlobal('fetch', fetch);
+  const quick = render(<LottieLoading message="Učitavanje..." size={250} />);
+  await act(() => vi.advanceTimersByTimeAsync(ANIMATION_DELAY_MS - 1));
+  expect(screen.getByText('Učitavanje...')).toBeInTheDocument();
+  quick.unmount();
+  await act(() => vi.advanceTimersByTimeAsync(ANIMATION_DELAY_MS));
+  expect(fetch).not.toHaveBeenCalled();
+
+  render(<LottieLoading message="Učitavanje..." size={250} />);
+  await act(() => vi.advanceTimersByTimeAsync(ANIMATION_DELAY_MS));
+  expect(fetch).toHaveBeenCalledTimes(1);
+  expect(screen.getByRole('progressbar', { name: 'Učitavanje' })).toBeInTheDocument();
 });

@@ -11,6 +11,12 @@ const LottiePlayer = lazy(() => import('./lottie-player'));
 type AnimationData = Record<string, unknown>;
 type Loaded = { readonly status: 'ready'; readonly data: AnimationData } | { readonly status: 'failed' };
 
+/**
+ * Most loading views are gone within a moment: the animation and its player (the larger part) are fetched
+ * only once the view has stayed this long, so a quick start neither downloads nor flashes them.
+ */
+export const ANIMATION_DELAY_MS = 400;
+
 // One download per address for the whole session: the loading view appears often and the file never changes.
 const loaded = new Map<string, Loaded>();
 const pending = new Map<string, Promise<Loaded>>();
@@ -79,9 +85,17 @@ export function LottieLoading({ message, size }: LottieLoadingProps) {
   const url = appSettings().loadingAnimationUrl;
   const [state, setState] = useState<{ url: string; value: Loaded | null }>(() => ({ url, value: loaded.get(url) ?? null }));
   const current = state.url === url ? state.value : (loaded.get(url) ?? null);
+  // an animation already at hand shows at once
+  const [waited, setWaited] = useState(() => loaded.has(url));
 
   useEffect(() => {
-    if (loaded.has(url)) return undefined;
+    if (waited) return undefined;
+    const timer = setTimeout(() => setWaited(true), ANIMATION_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [waited]);
+
+  useEffect(() => {
+    if (!waited || loaded.has(url)) return undefined;
     let live = true;
     void loadAnimation(url).then((value) => {
       if (live) setState({ url, value });
@@ -89,7 +103,7 @@ export function LottieLoading({ message, size }: LottieLoadingProps) {
     return () => {
       live = false;
     };
-  }, [url]);
+  }, [url, waited]);
 
   let picture: ReactNode;
   if (current === null) picture = <Box sx={{ width: size, height: size }} />;
