@@ -81,12 +81,28 @@ export const notificationHooks: { current: NotificationHooks | null } = { curren
 
 type SessionState = { readonly status: 'unknown' } | { readonly status: 'signedOut' } | { readonly status: 'signedIn'; readonly user: AuthUser };
 
+const sessionOf = (user: AuthUser | null): SessionState => (user ? { status: 'signedIn', user } : { status: 'signedOut' });
+
+/**
+ * What the sign-in service knows already, asked without waiting (it reports at once when it knows): a start
+ * without a kept session then shows the welcome screen first, not the loading view before it.
+ */
+function knownSession(): SessionState {
+  let known: SessionState = { status: 'unknown' };
+  backend().auth.onAuthStateChanged((user) => (known = sessionOf(user)))();
+  return known;
+}
+
 /** The sign-in state as the gate sees it: unknown until the sign-in service has reported once. */
 function useSession(): SessionState {
-  const [session, setSession] = useState<SessionState>({ status: 'unknown' });
+  const [session, setSession] = useState<SessionState>(knownSession);
   useEffect(
     // in a transition: the screen that follows is rendered in slices, without holding the page
-    () => backend().auth.onAuthStateChanged((user) => startTransition(() => setSession(user ? { status: 'signedIn', user } : { status: 'signedOut' }))),
+    () =>
+      backend().auth.onAuthStateChanged((user) =>
+        // the first report usually repeats what the gate started with: no second render for it
+        startTransition(() => setSession((shown) => (shown.status === 'signedOut' && user === null ? shown : sessionOf(user)))),
+      ),
     [],
   );
   return session;
