@@ -1,19 +1,15 @@
 // A web page cannot leave a reminder with the system: a closed app fires none. So the installed web app
 // shows the next confirmed appointment within a day prominently when it starts, instead of relying on a
 // timer alone. Phones keep their scheduled reminders and need no such notice.
-import { useEffect, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
 import { Capacitor } from '@capacitor/core';
-import { format } from 'date-fns';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import Typography from '@mui/material/Typography';
 import type { DocumentData } from '../../shared/values';
 import { backend } from '../backend/current';
 import { useSignedInUser } from '../hooks/use-live';
 import { dateOf } from '../models/dates';
+
+// the dialog's code comes with the first reminder: most starts show none
+const UpcomingAppointmentDialog = lazy(() => import('./upcoming-appointment-dialog'));
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -74,16 +70,8 @@ export function UpcomingAppointmentNotice({ installed = isInstalledWebApp() }: {
   if (shown === null || shown.uid !== uid || closedFor === uid) return null;
   const { next } = shown;
   return (
-    <Dialog open onClose={() => setClosedFor(uid)} aria-labelledby="upcoming-appointment-title">
-      <DialogTitle id="upcoming-appointment-title">{`Podsjetnik: Sastanak sa ${next.withName}`}</DialogTitle>
-      <DialogContent>
-        <Typography>{`Vaš termin počinje ${format(next.start, 'dd.MM.yyyy')} u ${format(next.start, 'HH:mm')}.`}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => setClosedFor(uid)} sx={{ fontWeight: 700 }}>
-          Zatvori
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <Suspense fallback={null}>
+      <UpcomingAppointmentDialog withName={next.withName} start={next.start} onClose={() => setClosedFor(uid)} />
+    </Suspense>
   );
 }
