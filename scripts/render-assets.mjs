@@ -3,6 +3,7 @@
 // run `npm run assets` after changing a source and commit what it writes.
 import { Resvg } from '@resvg/resvg-js';
 import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import { mkdirSync, readFileSync, writeFileSync, copyFileSync, existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -109,7 +110,8 @@ for (const job of jobs) {
     const { data } = jpeg.encode({ data: image.pixels, width: image.width, height: image.height }, 92);
     write(job.out, data);
   } else {
-    write(job.out, image.asPng());
+    // the renderer writes PNGs fast, not small: the same pixels compressed again take about half the bytes
+    write(job.out, await sharp(image.asPng()).png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer());
   }
 }
 
