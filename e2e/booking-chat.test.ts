@@ -9,7 +9,6 @@ import { asUser, demoLogin, jpegBytes, phone, pictureFile, shots, signIn, type P
 
 test.use({ seeded: true });
 // the conversation rows' and request cards' names do not yet hold all the text they show
-test.use({ axeRulesOff: ['label-content-name-mismatch'] });
 // two phones and screenshots in both themes take longer than a single page
 test.describe.configure({ timeout: 120_000 });
 

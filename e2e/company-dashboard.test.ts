@@ -9,7 +9,6 @@ import { asUser, demoLogin, jpegBytes, phonePage, shots as bothThemes, signIn, t
 
 test.use({ seeded: true });
 // the conversation rows' and request cards' names do not yet hold all the text they show
-test.use({ axeRulesOff: ['label-content-name-mismatch'] });
 test.setTimeout(120_000);
 
 /** A small real JPEG (the picture store checks the bytes): a diagonal gradient in the given tint. */

@@ -7,7 +7,6 @@ import { demoLogin, jpegBytes, phonePage, signIn } from './helpers';
 
 test.use({ seeded: true });
 // the conversation rows' and request cards' names do not yet hold all the text they show
-test.use({ axeRulesOff: ['label-content-name-mismatch'] });
 test.describe.configure({ mode: 'serial' });
 // two phones, a booking and an offer: longer than one screen's check
 test.setTimeout(120_000);

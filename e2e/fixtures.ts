@@ -61,10 +61,8 @@ interface WorkerFixtures {
 }
 
 /** Tests get a server per worker; `test.use({ seeded: true })` asks for one with demo data. */
-export const test = base.extend<{ shot: (page: Page, name: string) => Promise<void>; axeRulesOff: readonly string[] }, WorkerFixtures>({
+export const test = base.extend<{ shot: (page: Page, name: string) => Promise<void> }, WorkerFixtures>({
   seeded: [false, { option: true, scope: 'worker' }],
-  // every photographed screen is checked with axe; a journey may leave named rules out while they still fail
-  axeRulesOff: [[], { option: true }],
   server: [
     async ({ seeded }, use) => {
       const server = await startServer({ seed: seeded });
@@ -74,14 +72,14 @@ export const test = base.extend<{ shot: (page: Page, name: string) => Promise<vo
     { scope: 'worker' },
   ],
   baseURL: async ({ server }, use) => use(server.url),
-  shot: async ({ axeRulesOff }, use, testInfo) => {
+  shot: async ({}, use, testInfo) => {
     // screenshots kept under test-results/screens for people to look at; every photographed screen is also
     // checked for accessibility as it stands
     await use(async (page, name) => {
       const dir = path.join('test-results', 'screens');
       fs.mkdirSync(dir, { recursive: true });
       await page.screenshot({ path: path.join(dir, `${name}.png`) });
-      await expectAccessible(page, name, axeRulesOff);
+      await expectAccessible(page, name);
       void testInfo;
     });
   },

@@ -8,8 +8,6 @@ import { expect, test } from './fixtures';
 import { asUser, demoLogin, jpegBytes, phonePage, pictureFile, shots, signIn } from './helpers';
 
 test.use({ seeded: true });
-// a calendar day scrolled under the tab bar still counts as a partly covered target
-test.use({ axeRulesOff: ['target-size'] });
 test.describe.configure({ mode: 'serial' });
 // two phones, a reload, an upload and a booking: longer than one screen's check
 test.setTimeout(150_000);

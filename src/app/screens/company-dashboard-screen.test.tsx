@@ -208,7 +208,7 @@ describe('loading and the overview', () => {
     await renderDashboard();
     await openTab('Poruke');
     expect(screen.getByRole('heading', { name: 'Poruke' })).toBeInTheDocument();
-    expect(await screen.findByRole('button', { name: /^Razgovor: Ana, / })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: /^Razgovor: Ana / })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Odjavi se' }));
     await waitFor(() => expect(f.b.auth.currentUser).toBeNull());
   });

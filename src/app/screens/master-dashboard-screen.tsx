@@ -218,9 +218,9 @@ export function MasterDashboardScreen(): ReactNode {
   };
 
   // each tab starts at its top, not at the place the previous one was scrolled to
-  const titleBar = useRef<HTMLElement | null>(null);
+  const scroller = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
-    titleBar.current?.closest('main')?.scrollTo?.({ top: 0 });
+    scroller.current?.scrollTo?.({ top: 0 });
   }, [state.currentIndex]);
 
   if (state.isLoading) {
@@ -312,9 +312,12 @@ export function MasterDashboardScreen(): ReactNode {
 
   const title = TAB_TITLES[state.currentIndex] ?? TAB_TITLES[0];
   return (
-    <Page label={title} sx={{ bottom: ABOVE_DASHBOARD_BAR }}>
-      <DashboardTitleBar barRef={titleBar} title={title} onTheme={() => patch({ themeDialogOpen: true })} onSignOut={() => void signOut()} />
-      {content}
+    <Page label={title} sx={{ bottom: ABOVE_DASHBOARD_BAR, display: 'flex', flexDirection: 'column', overflowY: 'hidden' }}>
+      <DashboardTitleBar title={title} onTheme={() => patch({ themeDialogOpen: true })} onSignOut={() => void signOut()} />
+      {/* only the content scrolls: nothing passes under the title bar's buttons, half covered */}
+      <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+        {content}
+      </Box>
       <DashboardBottomBar tabs={BAR_TABS} current={state.currentIndex} onSelect={(currentIndex) => patch({ currentIndex })} />
       <DashboardThemeDialog open={state.themeDialogOpen} onClose={() => patch({ themeDialogOpen: false })} />
       <ClearCallLogsDialog open={state.clearAllOpen} onClose={() => patch({ clearAllOpen: false })} onConfirm={() => void clearAllCallLogs()} />

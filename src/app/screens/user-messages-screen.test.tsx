@@ -32,7 +32,7 @@ async function chatWith(other: string, fields: DocumentData) {
 /** A row's name begins with the person, then the time and the last message. */
 function rowNamed(name: string) {
   const start = `Razgovor: ${name}`;
-  return (accessibleName: string) => accessibleName === start || accessibleName.startsWith(`${start}, `);
+  return (accessibleName: string) => accessibleName === start || accessibleName.startsWith(`${start} `);
 }
 
 function card(name: string) {
@@ -48,7 +48,9 @@ describe('the messages list', () => {
     renderWithShell(<UserMessagesScreen />);
     const list = await screen.findByRole('list', { name: 'Razgovori' });
     const rows = within(list).getAllByRole('button');
-    expect(rows.map((r) => r.getAttribute('aria-label'))).toEqual(['Razgovor: Majstor mine, 14:05, Ja pišem', expect.stringMatching(/^Razgovor: Majstor read, .+, Pročitano$/), 'Razgovor: Majstor m_sp1, 9:07, Stiže ponuda', 'Razgovor: Majstor nobody, Zahtjev']);
+    const names: (string | RegExp)[] = ['Razgovor: Majstor mine 14:05 Ja pišem', /^Razgovor: Majstor read .+ Pročitano$/, 'Razgovor: Majstor m_sp1 9:07 Stiže ponuda', 'Razgovor: Majstor nobody Zahtjev'];
+    expect(rows).toHaveLength(names.length);
+    names.forEach((name, i) => expect(rows[i]).toHaveAccessibleName(name));
     expect(rows.map((r) => r.getAttribute('data-unread'))).toEqual(['false', 'false', 'true', 'true']);
     expect(within(card('Majstor m_sp1')).getByText('9:07')).toBeInTheDocument();
     expect(within(card('Majstor mine')).getByText('14:05')).toBeInTheDocument();

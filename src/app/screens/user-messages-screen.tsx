@@ -19,6 +19,7 @@ import { ACCENT } from '../theme/colors';
 import { byLastMessageTime, conversationCard, type ConversationCard } from '../widgets/chat/chat-rules';
 import { TitleBar } from '../widgets/chat/title-bar';
 import { NotificationsOffNotice } from '../widgets/notifications-off-notice';
+import { ScreenReaderText } from '../widgets/screen-reader-text';
 import { useLiveQuery } from '../hooks/use-live';
 import { pictureAddress } from '../widgets/home/discovery-links';
 
@@ -67,8 +68,7 @@ function ConversationRow({ card }: { card: ConversationCard }) {
   return (
     <ButtonBase
       onClick={open}
-      // the name says all the row shows, in its order, so it can be called by what is seen
-      aria-label={[`Razgovor: ${card.otherUserName}`, card.time, card.lastMessage].filter((part) => part !== '').join(', ')}
+      // named by what it shows, in its order (label in name), behind one hidden word for screen readers
       data-unread={card.unread}
       sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.75, px: 2, py: 1.5, borderRadius: '16px', bgcolor: 'background.paper', textAlign: 'left', boxShadow: '0 1px 3px rgba(15,23,42,0.06)' }}
     >
@@ -78,13 +78,20 @@ function ConversationRow({ card }: { card: ConversationCard }) {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
           <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: card.unread ? 800 : 700 }}>
+            <ScreenReaderText>Razgovor: </ScreenReaderText>
             {card.otherUserName}
           </Typography>
-          <Typography sx={{ fontSize: 12, flexShrink: 0, fontWeight: card.unread ? 700 : 400, color: card.unread ? 'tone.accent' : 'tone.muted' }}>{card.time}</Typography>
+          {card.time !== '' && (
+            <Typography sx={{ fontSize: 12, flexShrink: 0, fontWeight: card.unread ? 700 : 400, color: card.unread ? 'tone.accent' : 'tone.muted' }}>
+              {card.time}
+            </Typography>
+          )}
         </Box>
-        <Typography noWrap sx={{ mt: 0.25, fontSize: 14, fontWeight: card.unread ? 700 : 400, color: card.unread ? 'text.primary' : 'text.secondary' }}>
-          {card.lastMessage}
-        </Typography>
+        {card.lastMessage !== '' && (
+          <Typography noWrap sx={{ mt: 0.25, fontSize: 14, fontWeight: card.unread ? 700 : 400, color: card.unread ? 'text.primary' : 'text.secondary' }}>
+            {card.lastMessage}
+          </Typography>
+        )}
       </Box>
     </ButtonBase>
   );

@@ -1,6 +1,6 @@
 // The master dashboard's title bar: a centred title between an empty start and the theme and sign-out
 // buttons, so it stays in the middle.
-import type { ReactNode, RefObject } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -8,15 +8,12 @@ import Typography from '@mui/material/Typography';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
 
-export function DashboardTitleBar({ barRef, title, onTheme, onSignOut }: { barRef: RefObject<HTMLElement | null>; title: string; onTheme: () => void; onSignOut: () => void }): ReactNode {
+export function DashboardTitleBar({ title, onTheme, onSignOut }: { title: string; onTheme: () => void; onSignOut: () => void }): ReactNode {
   return (
     <Box
-      ref={barRef}
       component="header"
       sx={(theme) => ({
-        position: 'sticky',
-        top: 0,
-        zIndex: 5,
+        flex: 'none',
         display: 'grid',
         gridTemplateColumns: '88px 1fr 88px',
         alignItems: 'center',

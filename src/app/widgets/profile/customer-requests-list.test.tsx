@@ -38,7 +38,7 @@ describe('customer requests list', () => {
     for (const [card, text, tappable] of expectations) {
       expect(within(card!).getByText(text)).toBeInTheDocument();
       expect(within(card!).queryByText('Dodirni za chat') !== null).toBe(tappable);
-      expect(within(card!).queryByRole('button', { name: new RegExp(`: ${text}$`) }) !== null).toBe(tappable);
+      expect(within(card!).queryByRole('button', { name: new RegExp(`${text} Dodirni za chat$`) }) !== null).toBe(tappable);
     }
     expect(screen.queryByText('Tuđi')).not.toBeInTheDocument();
 
@@ -79,7 +79,7 @@ describe('customer requests list', () => {
     await act(() => b.store.doc('appointments/a1').update({ status: 'potvrdjeno' }));
     expect(await screen.findByText('Prihvaćeno')).toBeInTheDocument();
     expect(screen.getByText('Dodirni za chat')).toBeInTheDocument();
-    expect(within(screen.getByTestId('request-card')).getByRole('button', { name: /Prihvaćeno$/ })).toBeInTheDocument();
+    expect(within(screen.getByTestId('request-card')).getByRole('button', { name: /^Vodo Pro Poslato: .+ Prihvaćeno Dodirni za chat$/ })).toBeInTheDocument();
   });
 
   it('fills the details box from urgency, note and pictures', async () => {

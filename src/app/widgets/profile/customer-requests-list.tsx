@@ -133,7 +133,8 @@ function RequestCard({ request, onShowPicture, onOpenChat }: RequestCardProps): 
       })}
     >
       <Box
-        {...(accepted ? { role: 'button', tabIndex: 0, onKeyDown, 'aria-label': `${request.masterName ?? 'Majstor'}: ${requestStatusTexts[kind]}` } : {})}
+        // named by its own text (the master, the date, the status, the hint), so what is seen can be said
+        {...(accepted ? { role: 'button', tabIndex: 0, onKeyDown } : {})}
         sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, borderRadius: '12px', '&:focus-visible': { outline: `2px solid ${ACCENT}`, outlineOffset: 2 } }}
       >
         <Box sx={(theme) => ({ width: 44, height: 44, borderRadius: '50%', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: theme.palette.mode === 'dark' ? alpha(ACCENT, 0.18) : '#EFF6FF' })}>
