@@ -6,8 +6,6 @@ import { expect, test } from './fixtures';
 import { asUser, demoLogin, phone, shots, signIn } from './helpers';
 
 test.use({ seeded: true });
-// the conversation rows' and request cards' names do not yet hold all the text they show
-test.use({ axeRulesOff: ['label-content-name-mismatch'] });
 
 const MINUTE = 60_000;
 
