@@ -656,7 +656,9 @@ export class DocumentEngine implements LiveQueryHost {
 
   /** The live query for this query and caller, started when new. */
   private liveQuery(caller: Caller, spec: QuerySpec): LiveQuery {
-    const key = `${canonicalQueryId(spec)}\u0001${callerKey(caller)}`;
+    // callers the rules decide alike on everything the query can match share one window
+    const scope = this.access.readScope?.(caller, spec) ?? null;
+    const key = `${canonicalQueryId(spec)}${scope === null ? `\u0001${callerKey(caller)}` : `\u0002${scope}`}`;
     const known = this.live.get(key);
     if (known && !known.closed) return known;
     const query = new LiveQuery(this, key, spec, caller);

@@ -141,6 +141,22 @@ describe('identical listeners share', () => {
     expect(listeners[50]!.seen.deltas).toHaveLength(1);
   });
 
+  test('callers the rules read alike share one window: one rule check per document for all of them', async () => {
+    const access = { ...countingAccess(), readScope: (_caller: Caller, spec: QuerySpec) => (spec.path === 'masters' ? 'everyone' : null) };
+    const engine = new DocumentEngine(new MemoryStorageAdapter(), { access });
+    const masters: QuerySpec = { path: 'masters', filters: [{ field: 'role', op: '==', value: 1 }] };
+    const notes: QuerySpec = { path: 'notes', filters: [] };
+    const listeners = [listen(engine, person('u1'), masters), listen(engine, person('u2'), masters), listen(engine, person('u1'), notes), listen(engine, person('u2'), notes)];
+    await Promise.all(listeners.map((l) => l.handle.ready));
+    await engine.commit(system, { writes: [set('masters/m1', { role: 1 }), set('notes/n1', { text: 'x' })] });
+    await settle();
+    const checks = [...access.calls].filter(([key]) => key.endsWith('masters/m1')).reduce((n, [, count]) => n + count, 0);
+    expect(checks).toBe(1);
+    expect(listeners[0]!.seen.deltas[0]).toBe(listeners[1]!.seen.deltas[0]);
+    // where the rules name no scope, each caller is judged alone
+    expect([access.calls.get('u1 notes/n1'), access.calls.get('u2 notes/n1')]).toEqual([1, 1]);
+  });
+
   test('a listener that changes caller leaves the shared window and is told only the difference', async () => {
     const reads: AccessChecker = { canRead: (caller, _path, data) => caller.uid === data.owner, checkCommit: () => null };
     const engine = new DocumentEngine(new MemoryStorageAdapter(), { access: reads });

@@ -1,3 +1,4 @@
+import type { QuerySpec } from '../shared/query';
 import type { Timestamp } from '../shared/timestamp';
 import type { DocumentData, WriteData } from '../shared/values';
 
@@ -41,6 +42,11 @@ export interface CommitContext {
 export interface AccessChecker {
   /** Whether the caller may see this stored document (reads, query results and live deltas). */
   canRead(caller: Caller, path: string, data: DocumentData): boolean;
+  /**
+   * A name shared by callers whom `canRead` decides alike on every document this query can match, so
+   * that their live queries share one window and one delta; null when each caller is judged alone.
+   */
+  readScope?(caller: Caller, spec: QuerySpec): string | null;
   /**
    * Paths of further stored documents the rules need to judge a commit of these writes; they are read
    * (and locked, where the storage locks) together with the written documents, before the decision.

@@ -13,7 +13,7 @@ import { downloadPrefixOf, isDownloadAddress, isMapSearchAddress } from '../../s
 import { splitPath } from '../../shared/paths';
 import { reviewerNameOf } from '../../shared/reviewer-name';
 import { REVIEW_VERIFIED, USER_DERIVED_FIELDS } from '../../shared/derived-fields';
-import { valuesEqual } from '../../shared/query';
+import { valuesEqual, type QueryFilter, type QuerySpec } from '../../shared/query';
 import { Timestamp } from '../../shared/timestamp';
 import type { DocumentData, Value } from '../../shared/values';
 import { chatIdFor, chatIncludesUser, otherUserInChat } from '../../shared/chat-id';
@@ -107,6 +107,8 @@ type UpdateCtx = WriteCtx & { before: DocumentData; after: DocumentData };
 interface PathRule {
   readonly path: string;
   readonly read: (ctx: ReadCtx) => boolean;
+  /** Whether `read` allows every signed-in caller alike every document the query can match. */
+  readonly readAlike?: (spec: QuerySpec) => boolean;
   readonly create: (ctx: CreateCtx) => Verdict;
   readonly update: (ctx: UpdateCtx) => Verdict;
   readonly delete: (ctx: WriteCtx & { before: DocumentData; after: null }) => Verdict;
@@ -129,6 +131,8 @@ const rules: readonly PathRule[] = [
   {
     path: 'users/{uid}',
     read: ({ uid, params, data }) => uid === params.uid || isDirectoryMember(data),
+    // the directory's queries name only masters and companies, whom everyone reads
+    readAlike: (spec) => spec.filters.some(asksDirectoryRoles),
     create: (ctx) => userWrite(ctx),
     update: (ctx) => userWrite(ctx),
     delete: (ctx) => userWrite(ctx),
@@ -136,6 +140,7 @@ const rules: readonly PathRule[] = [
   {
     path: 'users/{masterId}/reviews/{reviewId}',
     read: () => true,
+    readAlike: () => true,
     create: (ctx) => reviewWrite(ctx),
     update: (ctx) => reviewWrite(ctx),
     delete: never('Reviews cannot be deleted'),
@@ -171,6 +176,17 @@ const rules: readonly PathRule[] = [
 ];
 
 // ---- users and reviews ----
+
+function isDirectoryRole(value: Value): boolean {
+  return DIRECTORY_ROLES.some((role) => valuesEqual(value, role));
+}
+
+/** A filter that only documents of masters and companies pass. */
+function asksDirectoryRoles(filter: QueryFilter): boolean {
+  if (filter.field !== 'role') return false;
+  if (filter.op === '==') return isDirectoryRole(filter.value);
+  return filter.op === 'in' && Array.isArray(filter.value) && filter.value.every(isDirectoryRole);
+}
 
 function isDirectoryMember(data: DocumentData | null): boolean {
   return data !== null && data.role !== undefined && DIRECTORY_ROLES.some((role) => valuesEqual(data.role!, role));
@@ -594,6 +610,12 @@ export function createAccessRules(options: AccessRulesOptions): AccessChecker {
       if (!caller.uid) return false;
       const found = match(path);
       return found !== null && found.rule.read({ uid: caller.uid, params: found.params, data });
+    },
+
+    readScope(caller, spec) {
+      if (!caller.uid || isSystem(caller)) return null;
+      const found = match(`${spec.path}/-`);
+      return found?.rule.readAlike?.(spec) ? 'signed-in' : null;
     },
 
     lookups(caller, writes) {
