@@ -38,6 +38,24 @@ function upsertsJson(upserts: readonly WireDoc[]): string {
   return text;
 }
 
+interface EncodedDelta {
+  readonly sub: number;
+  readonly reset: boolean;
+  readonly removes: readonly string[];
+  readonly bytes: Buffer;
+}
+
+/** The last frame made of each shared list of upserts: sockets listening under the same number share its bytes. */
+const encodedDeltas = new WeakMap<readonly WireDoc[], EncodedDelta>();
+
+function querySnapshotBytes(message: Extract<ServerMessage, { type: 'query-snapshot' }>): Buffer {
+  const known = encodedDeltas.get(message.upserts);
+  if (known && known.sub === message.sub && known.reset === message.reset && known.removes === message.removes) return known.bytes;
+  const bytes = Buffer.from(frame(message));
+  encodedDeltas.set(message.upserts, { sub: message.sub, reset: message.reset, removes: message.removes, bytes });
+  return bytes;
+}
+
 function frame(message: ServerMessage): string {
   switch (message.type) {
     case 'query-snapshot':
@@ -140,7 +158,9 @@ class StoreSocket {
       return;
     }
     corkUntilTurnEnds(socket);
-    socket.send(frame(message));
+    // bytes sent as they are, never changed: the same buffer can go out on many sockets
+    if (message.type === 'query-snapshot') socket.send(querySnapshotBytes(message), { binary: false });
+    else socket.send(frame(message));
   }
 
   private refuse(error: VelmoraError, ref: { id?: number; sub?: number }): void {
