@@ -3,7 +3,8 @@
 import { Blob as NodeBlob } from 'node:buffer';
 import type { ReactElement } from 'react';
 import { render } from '@testing-library/react';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
+import { testTheme } from './test-theme';
 import { Timestamp } from '../shared/timestamp';
 import type { DocumentData } from '../shared/values';
 import { createMemoryBackend, type MemoryBackend } from '../app/backend/memory/memory-backend';
@@ -72,7 +73,7 @@ export async function makeFixture(): Promise<Fixture> {
 }
 
 // the app's themes are not needed to tell what is shown
-const theme = createTheme({ palette: { primary: { main: ACCENT } } });
+const theme = testTheme({ palette: { primary: { main: ACCENT } } });
 
 export function renderWithShell(ui: ReactElement) {
   return render(

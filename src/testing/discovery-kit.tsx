@@ -3,7 +3,8 @@
 import type { ReactElement } from 'react';
 import { render, type RenderResult } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
-import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { testTheme } from './test-theme';
 import { vi } from 'vitest';
 import { installBackend } from '../app/backend/current';
 import { createMemoryBackend, type MemoryBackend } from '../app/backend/memory/memory-backend';
@@ -45,13 +46,13 @@ export async function signIn(b: MemoryBackend, email = 'ana@example.com'): Promi
 
 export { seed } from './seed';
 
-const light = createTheme({ palette: { mode: 'light' } });
+const light = testTheme({ palette: { mode: 'light' } });
 
 /** Renders inside a router at `address` (pages read their query), the theme and the snack-bar host. */
 export function renderDiscovery(ui: ReactElement, theme: Theme = light, address = '/'): RenderResult {
   return render(
     <MemoryRouter initialEntries={[address]}>
-      <ThemeProvider theme={theme}>
+      <ThemeProvider theme={testTheme(theme)}>
         {ui}
         <SnackBarHost />
       </ThemeProvider>

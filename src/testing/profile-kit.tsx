@@ -7,6 +7,7 @@ import { installBackend } from '../app/backend/current';
 import { createMemoryBackend, type MemoryBackend } from '../app/backend/memory/memory-backend';
 import { Timestamp } from '../shared/timestamp';
 import { buildLightTheme } from '../app/theme/build-theme';
+import { testTheme } from './test-theme';
 
 export interface Kit {
   readonly b: MemoryBackend;
@@ -27,7 +28,7 @@ export function day(year: number, month: number, date: number): Timestamp {
   return Timestamp.fromDate(new Date(year, month - 1, date, 12, 0));
 }
 
-const theme = buildLightTheme();
+const theme = testTheme(buildLightTheme());
 
 function Themed({ children }: { children: ReactNode }): ReactNode {
   return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
