@@ -33,7 +33,16 @@ export const welcomePages = [
   },
 ] as const;
 
-function WelcomePicture({ src, alt }: { src: string; alt: string }) {
+interface WelcomePictureProps {
+  readonly src: string;
+  readonly alt: string;
+  /** Not fetched yet: the frame stands empty. */
+  readonly waiting: boolean;
+  /** Told when the picture has loaded or failed. */
+  readonly onSettled?: () => void;
+}
+
+function WelcomePicture({ src, alt, waiting, onSettled }: WelcomePictureProps) {
   const [broken, setBroken] = useState(false);
   const frame = {
     width: '100%',
@@ -42,6 +51,7 @@ function WelcomePicture({ src, alt }: { src: string; alt: string }) {
     boxShadow: '0 20px 40px rgba(0, 0, 0, 0.35)',
     flexShrink: 0,
   } as const;
+  if (waiting) return <Box sx={frame} />;
   if (broken) {
     return (
       <Box sx={{ ...frame, bgcolor: '#2A3443', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -55,7 +65,11 @@ function WelcomePicture({ src, alt }: { src: string; alt: string }) {
       alt={alt}
       sizes="(max-width: 600px) calc(100vw - 48px), 552px"
       draggable={false}
-      onError={() => setBroken(true)}
+      onLoad={() => onSettled?.()}
+      onError={() => {
+        setBroken(true);
+        onSettled?.();
+      }}
       sx={{ ...frame, objectFit: 'cover', display: 'block' }}
     />
   );
@@ -65,6 +79,10 @@ function WelcomePicture({ src, alt }: { src: string; alt: string }) {
 export function WelcomeScreen() {
   const [state, setState] = useState({ currentPage: 0 });
   const [viewportRef, carousel] = useEmblaCarousel({ startIndex: 0, loop: false });
+  // the later pages are off screen at the start: their pictures wait for the first page's, so that one does
+  // not share the network with them
+  const [firstPictureSettled, setFirstPictureSettled] = useState(false);
+  const onFirstPictureSettled = useCallback(() => setFirstPictureSettled(true), []);
 
   useEffect(() => {
     if (!carousel) return undefined;
@@ -132,7 +150,12 @@ export function WelcomeScreen() {
                   aria-hidden={index !== currentPage}
                   sx={{ flex: '0 0 100%', minWidth: 0, px: 3, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
                 >
-                  <WelcomePicture src={page.image} alt={page.title} />
+                  <WelcomePicture
+                    src={page.image}
+                    alt={page.title}
+                    waiting={index > 0 && !firstPictureSettled}
+                    {...(index === 0 ? { onSettled: onFirstPictureSettled } : {})}
+                  />
                   <Typography component="h2" sx={{ mt: 4, fontSize: 28, fontWeight: 700, textAlign: 'center', letterSpacing: '-0.02em' }}>
                     {page.title}
                   </Typography>

@@ -12,6 +12,7 @@ export interface ShippedPictureProps {
   readonly sx?: SxProps<Theme>;
   readonly draggable?: boolean;
   readonly onError?: ReactEventHandler<HTMLImageElement>;
+  readonly onLoad?: ReactEventHandler<HTMLImageElement>;
 }
 
 function srcSet(address: string, widths: readonly number[], format: 'avif' | 'webp'): string {
