@@ -158,8 +158,9 @@ class StoreSocket {
       return;
     }
     corkUntilTurnEnds(socket);
-    // bytes sent as they are, never changed: the same buffer can go out on many sockets
-    if (message.type === 'query-snapshot') socket.send(querySnapshotBytes(message), { binary: false });
+    // a delta's bytes are sent as they are, never changed: the same buffer can go out on many sockets (a
+    // first snapshot is each listener's own, so it goes out as text and leaves nothing behind)
+    if (message.type === 'query-snapshot' && !message.reset) socket.send(querySnapshotBytes(message), { binary: false });
     else socket.send(frame(message));
   }
 
