@@ -5,16 +5,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStillShown } from '../hooks/use-still-shown';
 import { useParams, useSearchParams } from 'react-router-dom';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import ImageOutlined from '@mui/icons-material/ImageOutlined';
-import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
-import RequestQuoteOutlined from '@mui/icons-material/RequestQuoteOutlined';
-import Send from '@mui/icons-material/Send';
-import WavingHandOutlined from '@mui/icons-material/WavingHandOutlined';
 import type { DocumentData } from '../../shared/values';
 import { isMapSearchAddress } from '../../shared/links';
 import { appSettings } from '../app-settings';
@@ -30,9 +20,11 @@ import { ChatService } from '../services/chat-service';
 import { MasterService } from '../services/master-service';
 import { NotificationService } from '../services/notification-service';
 import { setOpenChatId } from '../services/open-chat';
-import { ChatMessage } from '../widgets/chat/chat-message';
+import { ChatComposer } from '../widgets/chat/chat-composer';
+import { ChatHistory } from '../widgets/chat/chat-history';
 import { canMakeOffers, locationAddress, needsReadMark, offerDialogStart, senderNameOf } from '../widgets/chat/chat-rules';
 import { OfferDialog, type OfferDialogOptions, type OfferToSend } from '../widgets/chat/offer-dialog';
+import { isTimeout, POSITION_TIME_LIMIT_MS, withTimeLimit } from '../widgets/chat/position-time-limit';
 import { TitleBar } from '../widgets/chat/title-bar';
 import { useLiveQuery } from '../hooks/use-live';
 import { FullScreenImageViewer, pictureTransitionName } from '../widgets/full-screen-image-viewer';
@@ -48,39 +40,6 @@ export interface ChatScreenProps {
   readonly otherUserName: string;
   /** The device's location facility; the platform's unless a test gives one. */
   readonly location?: DeviceLocation | undefined;
-}
-
-/** How long the current position may take before the user is told to check the GPS signal. */
-export const POSITION_TIME_LIMIT_MS = 15_000;
-
-class PositionTimeout extends Error {
-  constructor() {
-    super('Position time limit ran out');
-    this.name = 'PositionTimeout';
-  }
-}
-
-function isTimeout(error: unknown): boolean {
-  if (error instanceof PositionTimeout) return true;
-  // the browser's TIMEOUT code, or a plugin's message saying the same
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 3 || (error instanceof Error && /time\s?-?out|timed out/i.test(error.message));
-}
-
-function withTimeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new PositionTimeout()), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }
 
 interface ChatState {
@@ -312,111 +271,34 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
     }
   };
 
-  let body;
-  if (messages.state === 'loading') {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Učitavanje poruka" />
-      </Box>
-    );
-  } else if (messages.state === 'error') {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
-        <Typography sx={{ color: 'error.main', textAlign: 'center' }}>Greška: {messages.error.message}</Typography>
-      </Box>
-    );
-  } else if (messages.value.docs.length === 0) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, color: 'text.secondary' }}>
-        <WavingHandOutlined sx={{ fontSize: 56, color: 'tone.accent', opacity: 0.8 }} />
-        <Typography sx={{ fontSize: 16, fontWeight: 500 }}>Započnite razgovor</Typography>
-      </Box>
-    );
-  } else {
-    body = (
-      // the history scrolls by keyboard too: the scroller itself takes the focus
-      <Box
-        ref={listRef}
-        role="region"
-        aria-label="Istorija razgovora"
-        tabIndex={0}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', py: 1.5, '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: -2 } }}
-      >
-        <Box role="list" aria-label="Poruke" sx={{ display: 'flex', flexDirection: 'column-reverse' }}>
-          {messages.value.docs.map((doc) => (
-            <Box role="listitem" key={doc.id}>
-              <ChatMessage
-                id={doc.id}
-                message={doc.data()}
-                viewerId={currentUserId}
-                viewerRole={state.userRole}
-                pending={doc.metadata.hasPendingWrites}
-                onOpenImage={openImage}
-                onOpenLocation={(url) => void openLocation(url)}
-                onAnswerOffer={(id, status) => void updateOfferStatus(id, status)}
-                onRejectRequest={(id, appointmentId) => void handleRejectAppointment(id, appointmentId)}
-                onOfferForRequest={offerForRequest}
-              />
-            </Box>
-          ))}
-        </Box>
-      </Box>
-    );
-  }
+  const body = (
+    <ChatHistory
+      messages={messages}
+      listRef={listRef}
+      viewerId={currentUserId}
+      viewerRole={state.userRole}
+      onOpenImage={openImage}
+      onOpenLocation={(url) => void openLocation(url)}
+      onAnswerOffer={(id, status) => void updateOfferStatus(id, status)}
+      onRejectRequest={(id, appointmentId) => void handleRejectAppointment(id, appointmentId)}
+      onOfferForRequest={offerForRequest}
+    />
+  );
 
   return (
     <Page label="Razgovor" title={`Razgovor: ${otherUserName}`} sx={{ overflow: 'hidden' }}>
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         <TitleBar title={otherUserName} onBack={() => navigatorKey.current?.pop()} />
         {body}
-        <Box
-          component="form"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void sendMessage();
-          }}
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 0.5,
-            px: 1,
-            pt: 1,
-            pb: 'calc(8px + env(safe-area-inset-bottom, 0px))',
-            bgcolor: 'background.paper',
-            borderTop: 1,
-            borderColor: 'divider',
-          }}
-        >
-          {state.isSendingLocation ? (
-            <Box sx={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <CircularProgress size={20} aria-label="Slanje lokacije" />
-            </Box>
-          ) : (
-            <IconButton aria-label="Pošalji lokaciju" onClick={() => void sendLocation()} sx={{ color: 'tone.accent' }}>
-              <LocationOnOutlined />
-            </IconButton>
-          )}
-          <IconButton aria-label="Pošalji sliku" onClick={() => void pickImage()} sx={{ color: 'tone.accent' }}>
-            <ImageOutlined />
-          </IconButton>
-          <InputBase
-            value={state.messageText}
-            onChange={(e) => setState((s) => ({ ...s, messageText: e.target.value }))}
-            placeholder="Upišite poruku..."
-            inputProps={{ enterKeyHint: 'send', 'aria-label': 'Poruka' }}
-            sx={{ flex: 1, minWidth: 0, px: 2, py: 0.75, borderRadius: '24px', bgcolor: (t) => (t.palette.mode === 'dark' ? 'rgba(255,255,255,0.08)' : 'rgba(15,23,42,0.06)') }}
-          />
-          {canMakeOffers(state.userRole) && (
-            <Tooltip title="Pošalji ponudu">
-              <IconButton aria-label="Pošalji ponudu" onClick={() => showOfferDialog()} sx={{ color: 'tone.accent' }}>
-                <RequestQuoteOutlined />
-              </IconButton>
-            </Tooltip>
-          )}
-          <IconButton aria-label="Pošalji" type="submit" sx={{ bgcolor: 'tone.accentFill', color: '#FFFFFF', width: 44, height: 44, ml: 0.5, '&:hover': { bgcolor: '#1D4ED8' } }}>
-            <Send sx={{ fontSize: 20 }} />
-          </IconButton>
-        </Box>
+        <ChatComposer
+          text={state.messageText}
+          onTextChange={(messageText) => setState((s) => ({ ...s, messageText }))}
+          onSend={() => void sendMessage()}
+          sendingLocation={state.isSendingLocation}
+          onSendLocation={() => void sendLocation()}
+          onPickImage={() => void pickImage()}
+          onOffer={canMakeOffers(state.userRole) ? () => showOfferDialog() : null}
+        />
       </Box>
       <OfferDialog options={state.offerDialog} serial={state.offerSerial} onClose={() => update({ offerDialog: null })} onSend={sendOffer} />
       {state.viewerAddress !== null && <FullScreenImageViewer address={state.viewerAddress} onClose={closeImage} />}
