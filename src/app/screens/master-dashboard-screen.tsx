@@ -35,6 +35,7 @@ import {
 import { DashboardReplyStats, DashboardStats } from '../widgets/dashboard/dashboard-stats';
 import { DashboardTitleBar } from '../widgets/dashboard/dashboard-title-bar';
 import { GalleryLink } from '../widgets/dashboard/gallery-link';
+import { onGalleryClosed } from '../widgets/gallery/gallery-closed';
 import { LoadFailed } from '../widgets/dashboard/load-failed';
 import {
   initialDashboardState,
@@ -45,7 +46,6 @@ import {
 } from '../widgets/dashboard/master-dashboard-form';
 import { MasterAppointmentsSection } from '../widgets/master-appointments-section';
 import { showSnackBar, useSnackBarLift } from '../widgets/snack-bar';
-import { onGalleryClosed } from './master-gallery-screen';
 import { useStillShown } from '../hooks/use-still-shown';
 import { UserMessagesScreen } from './user-messages-screen';
 import { errorText } from '../../shared/errors';

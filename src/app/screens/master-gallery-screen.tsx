@@ -3,20 +3,12 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
 import CameraAltRounded from '@mui/icons-material/CameraAltRounded';
-import CloseRounded from '@mui/icons-material/CloseRounded';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import { backend } from '../backend/current';
@@ -28,40 +20,19 @@ import { paths } from '../navigation/paths';
 import { picturePicker, type PickedPicture } from '../platform/picture-picker';
 import { MasterService } from '../services/master-service';
 import { TitleBar } from '../widgets/chat/title-bar';
-import { pictureAddress } from '../widgets/home/discovery-links';
+import { announceGalleryClosed } from '../widgets/gallery/gallery-closed';
+import { DeletePictureDialog, DescriptionsDialog, EditDescriptionDialog } from '../widgets/gallery/gallery-dialogs';
+import { GalleryItemCard, galleryCards } from '../widgets/gallery/gallery-item-card';
 import { showSnackBar } from '../widgets/snack-bar';
+import { useAwaitedDialog } from '../widgets/use-awaited-dialog';
 import { useStillShown } from '../hooks/use-still-shown';
 import { errorText } from '../../shared/errors';
-
-// Whoever opened the gallery hears when it closes, however it was left (its back button, the browser's).
-const closedListeners = new Set<() => void>();
-
-/** Calls `listener` each time the gallery screen goes away; returns the unsubscribe. */
-export function onGalleryClosed(listener: () => void): () => void {
-  closedListeners.add(listener);
-  return () => {
-    closedListeners.delete(listener);
-  };
-}
 
 interface GalleryState {
   readonly isLoading: boolean;
   readonly master: Master | null;
   /** Why the last load or change failed; the grid is not offered then, a retry is. */
   readonly failure: string | null;
-}
-
-/** One entry as a card shows it. */
-export interface GalleryCard {
-  readonly url: string;
-  readonly description: string;
-}
-
-export function galleryCards(master: Master | null): GalleryCard[] {
-  return (master?.gallery ?? []).map((entry) => ({
-    url: typeof entry['url'] === 'string' ? entry['url'] : '',
-    description: typeof entry['description'] === 'string' ? entry['description'] : '',
-  }));
 }
 
 /** The signed-in user once the sign-in service knows it: opened directly, the page may start before the session is restored. */
@@ -78,31 +49,6 @@ function knownUser(): Promise<AuthUser | null> {
       queueMicrotask(() => unsubscribe?.());
     });
   });
-}
-
-/** A dialog opened from code and awaited: the view renders `element`, the caller awaits `open`. */
-function useAwaitedDialog<Request, Result>(): {
-  request: Request | null;
-  open: (request: Request) => Promise<Result | null>;
-  close: (result: Result | null) => void;
-} {
-  const [request, setRequest] = useState<Request | null>(null);
-  const resolver = useRef<((result: Result | null) => void) | null>(null);
-  useEffect(() => () => resolver.current?.(null), []);
-  const open = useCallback((next: Request) => {
-    resolver.current?.(null);
-    setRequest(() => next);
-    return new Promise<Result | null>((resolve) => {
-      resolver.current = resolve;
-    });
-  }, []);
-  const close = useCallback((result: Result | null) => {
-    const resolve = resolver.current;
-    resolver.current = null;
-    setRequest(null);
-    resolve?.(result);
-  }, []);
-  return { request, open, close };
 }
 
 export function MasterGalleryScreen(): ReactNode {
@@ -143,12 +89,7 @@ export function MasterGalleryScreen(): ReactNode {
     void loadData();
   }, [loadData]);
 
-  useEffect(
-    () => () => {
-      for (const listener of [...closedListeners]) listener();
-    },
-    [],
-  );
+  useEffect(() => () => announceGalleryClosed(), []);
 
   const pickImages = async () => {
     const picked = await picturePicker().pickMany({ quality: 70 });
@@ -263,146 +204,8 @@ export function MasterGalleryScreen(): ReactNode {
       {body}
       <DescriptionsDialog pictures={describe.request} onClose={describe.close} />
       <EditDescriptionDialog current={edit.request} onClose={edit.close} />
-      <Dialog open={confirmDelete.request !== null} onClose={() => confirmDelete.close(null)} aria-labelledby="delete-picture-title">
-        <DialogTitle id="delete-picture-title" sx={{ fontWeight: 700 }}>
-          Obriši sliku?
-        </DialogTitle>
-        <DialogContent>
-          <DialogContentText>Ova radnja je nepovratna.</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => confirmDelete.close(null)}>Odustani</Button>
-          <Button color="error" onClick={() => confirmDelete.close(true)} sx={{ fontWeight: 700 }}>
-            Obriši
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <DeletePictureDialog open={confirmDelete.request !== null} onClose={confirmDelete.close} />
     </Page>
   );
 }
 
-function GalleryItemCard({ card, onDelete, onEdit }: { card: GalleryCard; onDelete: () => void; onEdit: () => void }): ReactNode {
-  const described = card.description !== '';
-  return (
-    <Card
-      elevation={0}
-      data-testid="gallery-card"
-      sx={(theme) => ({
-        aspectRatio: '4 / 5',
-        display: 'flex',
-        flexDirection: 'column',
-        borderRadius: '16px',
-        overflow: 'hidden',
-        border: `1px solid ${theme.palette.mode === 'dark' ? 'rgba(148,163,184,0.16)' : '#E8EDF4'}`,
-      })}
-    >
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, bgcolor: 'action.hover' }}>
-        <Box component="img" src={pictureAddress(card.url)} alt={described ? card.description : 'Slika rada'} loading="lazy" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
-        <IconButton
-          aria-label="Obriši sliku"
-          onClick={onDelete}
-          size="small"
-          sx={{ position: 'absolute', top: 6, right: 6, width: 28, height: 28, bgcolor: 'rgba(0,0,0,0.6)', color: '#FFFFFF', '&:hover': { bgcolor: 'rgba(0,0,0,0.75)' } }}
-        >
-          <CloseRounded sx={{ fontSize: 18 }} />
-        </IconButton>
-      </Box>
-      <Box sx={{ px: 1.25, pt: 1, pb: 0.5 }}>
-        <Typography
-          variant="body2"
-          data-testid="gallery-description"
-          sx={{
-            minHeight: '2.86em',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            wordBreak: 'break-word',
-            ...(described ? {} : { color: 'text.secondary', fontStyle: 'italic' }),
-          }}
-        >
-          {described ? card.description : 'Nema opisa'}
-        </Typography>
-        <Button size="small" onClick={onEdit} sx={{ px: 0.5, minWidth: 0, fontWeight: 700 }}>
-          Izmijeni opis
-        </Button>
-      </Box>
-    </Card>
-  );
-}
-
-/** "Dodaj opise slika": one description per picked picture, in picking order; null unless "Otpremi". */
-function DescriptionsDialog({ pictures, onClose }: { pictures: readonly PickedPicture[] | null; onClose: (descriptions: string[] | null) => void }): ReactNode {
-  const [descriptions, setDescriptions] = useState<string[]>([]);
-  const [shownFor, setShownFor] = useState<readonly PickedPicture[] | null>(null);
-  // each new pick starts with one empty description per picture
-  if (pictures !== shownFor) {
-    setShownFor(pictures);
-    setDescriptions(pictures ? pictures.map(() => '') : []);
-  }
-  return (
-    <Dialog open={pictures !== null} onClose={() => onClose(null)} aria-labelledby="describe-pictures-title" fullWidth slotProps={{ paper: { sx: { m: 2, borderRadius: '20px' } } }}>
-      <DialogTitle id="describe-pictures-title" sx={{ fontWeight: 700 }}>
-        Dodaj opise slika
-      </DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        {(pictures ?? []).map((picture, index) => (
-          <Box key={index} sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            <Box component="img" src={picture.previewUrl} alt="" sx={{ width: 50, height: 50, borderRadius: '8px', objectFit: 'cover', flexShrink: 0 }} />
-            <TextField
-              placeholder="Opis rada..."
-              value={descriptions[index] ?? ''}
-              onChange={(event) => {
-                const text = event.target.value;
-                setDescriptions((list) => list.map((d, i) => (i === index ? text : d)));
-              }}
-              size="small"
-              fullWidth
-              slotProps={{ htmlInput: { 'aria-label': `Opis slike ${index + 1}` } }}
-            />
-          </Box>
-        ))}
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => onClose(null)}>Odustani</Button>
-        <Button variant="contained" disableElevation onClick={() => onClose(descriptions)} sx={{ fontWeight: 700 }}>
-          Otpremi
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-/** "Izmijeni opis": the text as typed, or null for "Odustani" and a dismissal. */
-function EditDescriptionDialog({ current, onClose }: { current: string | null; onClose: (text: string | null) => void }): ReactNode {
-  const [text, setText] = useState('');
-  const [shownFor, setShownFor] = useState<string | null>(null);
-  if (current !== shownFor) {
-    setShownFor(current);
-    setText(current ?? '');
-  }
-  return (
-    <Dialog open={current !== null} onClose={() => onClose(null)} aria-labelledby="edit-description-title" fullWidth slotProps={{ paper: { sx: { m: 2, borderRadius: '20px' } } }}>
-      <DialogTitle id="edit-description-title" sx={{ fontWeight: 700 }}>
-        Izmijeni opis
-      </DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          placeholder="Unesite opis..."
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          slotProps={{ htmlInput: { 'aria-label': 'Opis' } }}
-          sx={{ mt: 0.5 }}
-        />
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => onClose(null)}>Odustani</Button>
-        <Button variant="contained" disableElevation onClick={() => onClose(text)} sx={{ fontWeight: 700 }}>
-          Sačuvaj
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
