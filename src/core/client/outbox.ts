@@ -2,14 +2,16 @@
 // Each write keeps its write id for life, so a resend after a dropped connection or a restart of the app is
 // applied once. A picture is uploaded before any later write goes out; the writes that name it carry a
 // stand-in text that becomes the picture's download address just before they are sent.
+// Longer than most files: adding, keeping, sending, settling and refusing all change the same two queues,
+// so they stay in one class.
 import type { Precondition, WriteOp } from '../../shared/apply';
 import { VelmoraError, isErrorCode } from '../../shared/errors';
 import { generateId } from '../../shared/paths';
 import { encodeClientMessage, type ClientMessage } from '../../shared/wire';
-import type { Value, WriteData, WriteValue } from '../../shared/values';
-import { ArrayUnionSentinel } from '../../shared/values';
+import type { WriteValue } from '../../shared/values';
 import type { FailedWrite } from './store-api';
 import type { LocalCache, OutboxRecord } from './device-cache';
+import { MARKER_PREFIX, mapStrings, mentions, newMarker, opsWithStrings } from './picture-markers';
 
 export type KeptFrameReader = (frame: string) => ClientMessage;
 
@@ -71,37 +73,11 @@ interface UploadEntry {
 }
 
 
-const MARKER_PREFIX = 'velmora-upload:';
 const RETRY_UPLOAD_MS = 2000;
 
 function nextSeqAfter(last: number): number {
   // time-based, so writes of a later start sort after those kept from an earlier one
   return Math.max(Date.now() * 1000, last + 1);
-}
-
-function mapStrings(value: WriteValue, replace: (text: string) => string | null): WriteValue {
-  if (typeof value === 'string') return replace(value) ?? value;
-  if (value instanceof ArrayUnionSentinel) return new ArrayUnionSentinel(value.items.map((v) => mapStrings(v, replace) as Value));
-  if (Array.isArray(value)) return value.map((v) => mapStrings(v, replace) as Value);
-  if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
-    const out: WriteData = {};
-    for (const [k, v] of Object.entries(value as WriteData)) out[k] = mapStrings(v, replace);
-    return out;
-  }
-  return value;
-}
-
-function opsWithStrings(ops: readonly WriteOp[], replace: (text: string) => string | null): WriteOp[] {
-  return ops.map((op) => (op.kind === 'delete' ? op : { ...op, data: mapStrings(op.data, replace) as WriteData }));
-}
-
-function mentions(ops: readonly WriteOp[], marker: string): boolean {
-  let found = false;
-  opsWithStrings(ops, (text) => {
-    if (text === marker) found = true;
-    return null;
-  });
-  return found;
 }
 
 function failureOf(error: unknown): VelmoraError {
@@ -235,7 +211,7 @@ export class Outbox {
   /** Queues a picture; the returned text stands for its download address in later writes. */
   queueUpload(path: string, bytes: Uint8Array, contentType: string | null): string {
     this.lastSeq = nextSeqAfter(this.lastSeq);
-    const entry: UploadEntry = { seq: this.lastSeq, marker: `${MARKER_PREFIX}${generateId(24)}`, path, bytes, contentType, url: null, failure: null, running: false, localUrl: null };
+    const entry: UploadEntry = { seq: this.lastSeq, marker: newMarker(), path, bytes, contentType, url: null, failure: null, running: false, localUrl: null };
     this.uploads.push(entry);
     this.keepUpload(entry);
     this.pump();
