@@ -5,7 +5,7 @@ import { format } from 'date-fns';
 import { chatIdFor } from '../src/shared/chat-id';
 import { paths } from '../src/app/navigation/paths';
 import { expect, test, type TestServer } from './fixtures';
-import { asUser, demoLogin, jpegBytes, phone, pictureFile, shots, signIn, type PhoneOptions } from './helpers';
+import { asUser, demoLogin, expectSnackBarClear, jpegBytes, phone, pictureFile, shots, signIn, type PhoneOptions } from './helpers';
 
 test.use({ seeded: true });
 // the conversation rows' and request cards' names do not yet hold all the text they show
@@ -171,7 +171,7 @@ test('a refused request: "ODBIJ" cancels the appointment and both see the notice
   await openConversation(m, customer.name);
   await expect(chatOf(m).getByText(/Vrijeme: Vikendom/)).toBeVisible();
   await chatOf(m).getByRole('button', { name: 'ODBIJ', exact: true }).click();
-  await expect(m.getByText('Zahtjev odbijen.')).toBeVisible();
+  await expectSnackBarClear(m, 'Zahtjev odbijen.', [chatOf(m).getByRole('textbox', { name: 'Poruka' }), chatOf(m).getByRole('button', { name: 'Pošalji', exact: true })]);
   await expect(chatOf(m).getByText('MAJSTOR JE ODBIO ZAHTJEV ZA TERMIN.')).toBeVisible();
   await expect(chatOf(m).getByText('ODBIJENO', { exact: true })).toBeVisible();
   await expect(chatOf(m).getByRole('button', { name: 'ODBIJ', exact: true })).toHaveCount(0);

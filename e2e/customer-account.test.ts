@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { demoLogin, jpegBytes, phonePage, signIn } from './helpers';
+import { demoLogin, expectSnackBarClear, jpegBytes, phonePage, signIn } from './helpers';
 
 // A customer of the demo town keeps their account: saved masters, a request followed live until the
 // master's offer accepts it, their own name, phone and picture, and the theme that survives a reload.
@@ -124,9 +124,15 @@ test('a customer saves, books, follows the request to the offer and keeps their 
   await settle(customer);
   await shot(customer, 'profile-edit-light');
   await edit.getByRole('button', { name: 'Sačuvaj' }).click();
-  await expect(customer.getByText('✅ Profil ažuriran!')).toBeVisible();
+  await expectSnackBarClear(customer, '✅ Profil ažuriran!', [customer.getByRole('navigation', { name: 'Glavna navigacija' })]);
   await expect(customer.getByTestId('profile-name')).toHaveText('Ana T. Marić');
   await expect(customer.getByTestId('profile-phone')).toHaveText('065 999 000');
+  // saved without a network the change waits on the device, and the app's own message stays clear of the bar
+  await customer.context().setOffline(true);
+  await customer.getByText('Uredi podatke').click();
+  await edit.getByRole('button', { name: 'Sačuvaj' }).click();
+  await expectSnackBarClear(customer, 'Nema internet veze: izmjena će biti sačuvana čim se veza vrati.', [customer.getByRole('navigation', { name: 'Glavna navigacija' })]);
+  await customer.context().setOffline(false);
 
   const chooser = customer.waitForEvent('filechooser');
   await customer.getByRole('button', { name: 'Promijeni sliku' }).click();

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { connectBackend } from '../src/app/backend/connect';
 import { expect, type TestServer } from './fixtures';
 
@@ -103,4 +103,24 @@ export function pictureFile(dir: string, name: string, bytes: Buffer): string {
   const file = path.join(dir, name);
   fs.writeFileSync(file, bytes);
   return file;
+}
+
+/**
+ * Waits for the snack bar saying `text` and checks that it leaves each of `controls` (a tab bar, the screen's
+ * main button) uncovered.
+ */
+export async function expectSnackBarClear(page: Page, text: string, controls: readonly Locator[]): Promise<void> {
+  const message = page.getByRole('alert').filter({ hasText: text });
+  await expect(message).toBeVisible();
+  // the bar's own layout box: its content grows in by a transform, which leaves that box where it ends
+  const bar = await message.evaluate((element) => {
+    const r = (element.parentElement ?? element).getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  });
+  for (const control of controls) {
+    const box = await control.boundingBox();
+    if (!box) throw new Error(`${String(control)} is not laid out`);
+    const apart = bar.y + bar.height <= box.y || box.y + box.height <= bar.y || bar.x + bar.width <= box.x || box.x + box.width <= bar.x;
+    expect(apart, `"${text}" covers ${String(control)}`).toBe(true);
+  }
 }

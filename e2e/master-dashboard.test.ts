@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { format } from 'date-fns';
 import { srLatn } from 'date-fns/locale';
 import { expect, test } from './fixtures';
-import { asUser, demoLogin, jpegBytes, phonePage, pictureFile, shots, signIn } from './helpers';
+import { asUser, demoLogin, expectSnackBarClear, jpegBytes, phonePage, pictureFile, shots, signIn } from './helpers';
 
 test.use({ seeded: true });
 test.describe.configure({ mode: 'serial' });
@@ -76,7 +76,7 @@ test('a master keeps their workspace and answers a request that arrives live', a
   await m.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
   await expect(m.getByRole('dialog')).toHaveCount(0);
   await m.getByRole('button', { name: 'Sačuvaj izmjene' }).click();
-  await expect(m.getByText('Profil uspješno ažuriran!')).toBeVisible();
+  await expectSnackBarClear(m, 'Profil uspješno ažuriran!', [m.getByRole('navigation', { name: 'Navigacija' }), m.getByRole('button', { name: 'Sačuvaj izmjene' })]);
   await m.getByRole('button', { name: 'Sačuvaj izmjene' }).scrollIntoViewIfNeeded();
   await shots(shot, m, 'master-profile-saved');
 
