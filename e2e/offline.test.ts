@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { chatIdFor } from '../src/shared/chat-id';
 import { paths } from '../src/app/navigation/paths';
 import { expect, test } from './fixtures';
-import { asUser, demoLogin, jpegBytes, phone, pictureFile, signIn } from './helpers';
+import { asUser, demoLogin, jpegBytes, phone, pictureFile, shots, signIn } from './helpers';
 
 test.use({ seeded: true });
 test.describe.configure({ timeout: 120_000 });
@@ -85,7 +85,7 @@ test('offline mid-chat: two texts and a picture wait through a reload and reach 
   await masterPhone.close();
 });
 
-test('offline: sign-in says there is no network, and a profile seen before opens from the device', async ({ browser, server }) => {
+test('offline: sign-in says there is no network, and a profile seen before opens from the device', async ({ browser, server, shot }) => {
   const customer = demoLogin(server, 'Stefan Popović');
   const { uid: masterId } = await asUser(server, demoLogin(server, 'Petar Lukić'));
   const device = await phone(browser, server);
@@ -111,5 +111,8 @@ test('offline: sign-in says there is no network, and a profile seen before opens
   await expect(page.getByRole('heading', { name: 'Petar Lukić' })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText('Prekrivanje crijepom i limom, sanacija prokišnjavanja, oluci i opšivke dimnjaka.')).toBeVisible();
   await expect(page.getByRole('status').filter({ hasText: 'Nema internet veze' })).toBeVisible();
+  // what the device last knew is marked as such, in both themes
+  await expect(page.getByRole('status').filter({ hasText: 'Prikaz nije ažuran' })).toBeVisible();
+  await shots(shot, page, 'offline-profile');
   await device.close();
 });

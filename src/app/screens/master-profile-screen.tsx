@@ -30,6 +30,7 @@ import { InfoRow, WorkerCard } from '../widgets/master-profile/profile-facts';
 import { ProfileGallery } from '../widgets/master-profile/profile-gallery';
 import { ProfileHeadline } from '../widgets/master-profile/profile-headline';
 import { ProfileSheet } from '../widgets/master-profile/profile-sheet';
+import { StaleDataMark } from '../widgets/stale-data-mark';
 import { formatWorkingDays } from '../widgets/master-profile/profile-texts';
 import { HEADING_SLATE, MasterReviews } from '../widgets/reviews/master-reviews';
 import { isBuiltInEntry } from '../models/built-in-entries';
@@ -131,6 +132,7 @@ export function MasterProfileScreen({ master }: MasterProfileScreenProps) {
         )}
       </Box>
       <ProfileSheet>
+        <StaleDataMark sx={{ mb: 1.5 }} />
         <ProfileHeadline master={master} />
         <Divider sx={{ my: 3 }} />
         {sectionTitle('O meni')}

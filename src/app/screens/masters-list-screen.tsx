@@ -7,6 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
+import { StaleDataMark } from '../widgets/stale-data-mark';
 import { alpha, useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -66,18 +67,22 @@ export function MastersListScreen({ category }: MastersListScreenProps) {
     );
   } else {
     const shown = shownMastersOf(live.state === 'ready' ? live.value : [], selectedCategory, sortBy, onlyAvailable);
-    content =
-      shown.length === 0 ? (
-        <Typography sx={{ textAlign: 'center', color: 'text.secondary', pt: 8 }}>Nema majstora u ovoj kategoriji</Typography>
-      ) : (
-        <Box component="ul" aria-label="Majstori" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-          {shown.map((master) => (
-            <Box component="li" key={master.id}>
-              <MasterListCard master={master} dark={dark} />
-            </Box>
-          ))}
-        </Box>
-      );
+    content = (
+      <>
+        <StaleDataMark sx={{ mb: 1.5 }} />
+        {shown.length === 0 ? (
+          <Typography sx={{ textAlign: 'center', color: 'text.secondary', pt: 8 }}>Nema majstora u ovoj kategoriji</Typography>
+        ) : (
+          <Box component="ul" aria-label="Majstori" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            {shown.map((master) => (
+              <Box component="li" key={master.id}>
+                <MasterListCard master={master} dark={dark} />
+              </Box>
+            ))}
+          </Box>
+        )}
+      </>
+    );
   }
 
   const squareSx = { width: 44, height: 44, borderRadius: '12px', bgcolor: 'background.paper', boxShadow: '0 4px 12px rgba(15, 23, 42, 0.06)' };

@@ -20,6 +20,7 @@ import { byLastMessageTime, conversationCard, type ConversationCard } from '../w
 import { TitleBar } from '../widgets/chat/title-bar';
 import { NotificationsOffNotice } from '../widgets/notifications-off-notice';
 import { ScreenReaderText } from '../widgets/screen-reader-text';
+import { StaleDataMark } from '../widgets/stale-data-mark';
 import { useLiveQuery } from '../hooks/use-live';
 import { pictureAddress } from '../widgets/home/discovery-links';
 
@@ -125,13 +126,16 @@ export function UserMessagesScreen({ showTitleBar = true, bottomInset = 0 }: Use
   } else {
     const cards = [...chats.value.docs].sort((a, b) => byLastMessageTime(a.data(), b.data())).map((doc) => conversationCard(doc.id, doc.data(), uid));
     body = (
-      <Stack component="ul" aria-label="Razgovori" spacing={1.25} sx={{ listStyle: 'none', m: 0, px: 2, pt: 2, pb: 2 }}>
-        {cards.map((card) => (
-          <li key={card.chatId}>
-            <ConversationRow card={card} />
-          </li>
-        ))}
-      </Stack>
+      <>
+        <StaleDataMark sx={{ mt: 2 }} />
+        <Stack component="ul" aria-label="Razgovori" spacing={1.25} sx={{ listStyle: 'none', m: 0, px: 2, pt: 2, pb: 2 }}>
+          {cards.map((card) => (
+            <li key={card.chatId}>
+              <ConversationRow card={card} />
+            </li>
+          ))}
+        </Stack>
+      </>
     );
   }
 

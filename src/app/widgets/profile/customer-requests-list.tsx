@@ -19,6 +19,7 @@ import { backend } from '../../backend/current';
 import { chatIdFor } from '../../../shared/chat-id';
 import { formatDay, readCustomerRequest, requestTimeLine, sortNewestFirst, statusColor, statusKind, type CustomerRequest, type RequestStatusKind } from './customer-requests';
 import { useLiveQuery } from '../../hooks/use-live';
+import { StaleDataMark } from '../stale-data-mark';
 
 import { ACCENT } from '../../theme/colors';
 
@@ -70,6 +71,7 @@ export function CustomerRequestsList({ uid, onOpenChat }: CustomerRequestsListPr
   }
   return (
     <>
+      <StaleDataMark sx={{ mt: 2 }} />
       <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {requests.map((request) => (
           <Box component="li" key={request.id}>
