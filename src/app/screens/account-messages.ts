@@ -1,4 +1,5 @@
 // What the login and registration screens tell the user about a failure of the sign-in service.
+import { NO_NETWORK_TEXT } from '../services/sent-or-queued';
 
 /** The failure code of a sign-in service failure, or null for anything else (those travel on). */
 export function signInFailureCode(error: unknown): string | null {
@@ -8,7 +9,7 @@ export function signInFailureCode(error: unknown): string | null {
 }
 
 /** Sign-in and registration without a network: the request never reached the server. */
-export const NO_NETWORK_MESSAGE = 'Nema internet veze. Pokušajte ponovo.';
+export const NO_NETWORK_MESSAGE = NO_NETWORK_TEXT;
 
 export function loginFailureMessage(code: string): string {
   switch (code) {

@@ -2,6 +2,19 @@ import { backend } from '../backend/current';
 
 export const QUEUED_CHANGE_TEXT = 'Nema internet veze: izmjena će biti sačuvana čim se veza vrati.';
 
+/** For what needs the server at once (sign-in, a review weighed against the stored average). */
+export const NO_NETWORK_TEXT = 'Nema internet veze. Pokušajte ponovo.';
+
+/** Whether the device knows it cannot reach the server now. */
+export function knownOffline(): boolean {
+  return backend().sync?.status === 'offline';
+}
+
+/** Whether a failure is the store's "the server cannot be reached". */
+export function isNoNetwork(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'unavailable';
+}
+
 /**
  * Waits for a write the caller has just handed to the store: with a connection until the server has it;
  * without one only until it waits on the device, from where it goes out once the connection is back (a

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { VelmoraError } from '../../../shared/errors';
 import { Timestamp } from '../../../shared/timestamp';
 import { Master } from '../../models/master';
 import { FakePicturePicker, installPicturePicker, type PickedPicture } from '../../platform/picture-picker';
@@ -153,6 +154,28 @@ describe('the dialog', () => {
     expect(comment(dialog)).toHaveValue('Dobro');
     expect(within(dialog).getAllByTestId('review-thumbnail')).toHaveLength(1);
     expect(within(dialog).getByRole('button', { name: 'Sačuvaj' })).toBeEnabled();
+  });
+});
+
+describe('without a network', () => {
+  it.each<[string, () => void]>([
+    ['the device knows it is offline', () => act(() => kit.b.store.setNetworkAvailable(false))],
+    ['the connection drops on the way', () => void vi.spyOn(MasterService.instance, 'addReview').mockRejectedValue(new VelmoraError('unavailable', 'No network: this needs the server'))],
+  ])('says so in its own words and keeps the review when %s', async (_when, cutOff) => {
+    await seed(kit.b, { 'users/m': { name: 'M', role: 1, rating: 4, reviewsCount: 1 } });
+    await signIn(kit.b, 'iva@example.com');
+    renderDiscovery(<MasterReviews masterId="m" />);
+    const dialog = openDialog();
+    fireEvent.change(comment(dialog), { target: { value: 'Dobro' } });
+    cutOff();
+    save(dialog);
+    expect(await screen.findByText('Nema internet veze. Pokušajte ponovo.')).toBeInTheDocument();
+    expect(screen.queryByText(/No network/)).toBeNull();
+    expect(comment(dialog)).toHaveValue('Dobro');
+    expect(within(dialog).getByRole('button', { name: 'Sačuvaj' })).toBeEnabled();
+    // nothing reached the master's figures
+    act(() => kit.b.store.setNetworkAvailable(true));
+    expect((await kit.b.store.doc('users/m').get()).get('reviewsCount')).toBe(1);
   });
 });
 

@@ -15,6 +15,7 @@ import StarRoundedIcon from '@mui/icons-material/StarRounded';
 import { backend } from '../../backend/current';
 import { picturePicker, type PickedPicture } from '../../platform/picture-picker';
 import { MasterService } from '../../services/master-service';
+import { isNoNetwork, knownOffline, NO_NETWORK_TEXT } from '../../services/sent-or-queued';
 import { STAR_AMBER } from '../home/home-master-card';
 import { showSnackBar } from '../snack-bar';
 import { errorText } from '../../../shared/errors';
@@ -59,6 +60,12 @@ export function ReviewDialog({ masterId, onClose }: ReviewDialogProps) {
     const comment = state.comment.trim();
     if (comment === '' || state.sending) return;
     const reviewer = backend().auth.currentUser?.email || 'Nepoznat';
+    // the review moves the master's stored average in one transaction, so it cannot wait on the device; say
+    // so before any picture is uploaded
+    if (knownOffline()) {
+      showSnackBar(NO_NETWORK_TEXT);
+      return;
+    }
     // a second press while one review travels would write it twice
     setState((s) => ({ ...s, sending: true }));
     try {
@@ -75,7 +82,7 @@ export function ReviewDialog({ masterId, onClose }: ReviewDialogProps) {
     } catch (error) {
       if (!shown.current) return;
       setState((s) => ({ ...s, sending: false }));
-      showSnackBar(`Greška: ${errorText(error)}`);
+      showSnackBar(isNoNetwork(error) ? NO_NETWORK_TEXT : `Greška: ${errorText(error)}`);
     }
   };
 
