@@ -10,3 +10,12 @@ if (typeof document !== 'undefined') {
   const { configure } = await import('@testing-library/react');
   configure({ asyncUtilTimeout: 5000 });
 }
+
+// the same for vi.waitFor, whose own default gives up after one second: in every test it waits for a
+// state that comes, so only a fault (never the machine's load) makes it fail
+{
+  const { vi } = await import('vitest');
+  const waitFor = vi.waitFor.bind(vi);
+  vi.waitFor = ((callback: Parameters<typeof waitFor>[0], options?: Parameters<typeof waitFor>[1]) =>
+    waitFor(callback, typeof options === 'number' ? options : { timeout: 10_000, ...options })) as typeof vi.waitFor;
+}
