@@ -140,6 +140,8 @@ export class SqliteStorageAdapter implements StorageAdapter {
       dropListKeys: db.prepare('DELETE FROM list_keys WHERE parent = ? AND id = ?'),
       addListKey: db.prepare('INSERT OR IGNORE INTO list_keys (parent, field, key, id) VALUES (?, ?, ?, ?)'),
       collectionSize: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE parent = ? LIMIT ?)'),
+      // prepared once: the feed reads it 100 times a second (a busy timeout, though, is set when prepared)
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     };
     this.buildListKeys();
     const snapshot = db.transaction((fn: () => unknown) => fn());
@@ -324,10 +326,10 @@ export class SqliteStorageAdapter implements StorageAdapter {
   async watchForeignCommits(wake: () => void): Promise<number> {
     if (this.file !== ':memory:') {
       // data_version moves when another connection commits to the file
-      let seen = this.db.pragma('data_version', { simple: true }) as number;
+      let seen = this.stmts.dataVersion.get()!;
       this.watch = setInterval(() => {
         if (!this.db.open) return;
-        const now = this.db.pragma('data_version', { simple: true }) as number;
+        const now = this.stmts.dataVersion.get()!;
         if (now !== seen) {
           seen = now;
           wake();
