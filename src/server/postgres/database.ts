@@ -19,12 +19,28 @@ export async function openPostgres(url: string, options: { readonly max?: number
     await pool.end();
     throw error;
   }
+  // the pool's end settles before its connections have closed; a database dropped or stopped meanwhile would
+  // still reach them, so closing waits until each one is gone
+  const open = new Set<unknown>();
+  let allClosed: (() => void) | null = null;
+  pool.on('connect', (client) => open.add(client));
+  pool.on('remove', (client) => {
+    open.delete(client);
+    if (open.size === 0) allClosed?.();
+  });
   let closed: Promise<void> | null = null;
   return {
     pool,
     url,
     close() {
-      closed ??= pool.end();
+      closed ??= pool.end().then(() => {
+        if (open.size === 0) return undefined;
+        return new Promise<void>((resolve) => {
+          allClosed = resolve;
+          // a connection that never reports its end must not hold a stopping server
+          setTimeout(resolve, 5000).unref();
+        });
+      });
       return closed;
     },
   };
