@@ -158,9 +158,13 @@ const scenario: Scenario = {
       await signedOut.close();
       await signedIn.close();
 
+      // Lighthouse simulates a slow phone from the CPU time it observes here, so a busy machine lowers the score
+      const load = () => os.loadavg().map((n) => n.toFixed(1)).join(', ');
+      const loadBefore = load();
       const details: string[] = [];
       const scores = await lighthouseScores(url, customerLogin(dataDir), details);
       for (const line of details) ctx.print(`  ${line}`);
+      ctx.print(`  load average ${loadBefore} before the Lighthouse runs, ${load()} after, on ${os.availableParallelism()} cores`);
       if (typeof scores === 'string') {
         ctx.print(`  Lighthouse: ${scores}`);
       } else {
