@@ -67,6 +67,23 @@ export default tseslint.config(
     },
   },
   {
+    // views reach data only through services and the live hooks: the store, accounts and files are the
+    // services' to use; the backend's types may still name what a hook hands over
+    files: ['src/app/screens/**', 'src/app/widgets/**'],
+    ignores: testFiles,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/backend/**'], allowTypeImports: true, message: 'views reach data through services and the live hooks' },
+            { group: ['**/core/**'], message: 'views reach data through services and the live hooks' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
     settings: {

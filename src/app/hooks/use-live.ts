@@ -1,9 +1,10 @@
 // The views follow live data through these hooks: each subscribes while the view is shown, drops the
-// subscription when it goes, and hands the view one immutable state per delivery.
+// subscription when it goes, and hands the view one immutable state per delivery. What is followed comes
+// from a service; its key comes from the query itself, so a view never names one.
 import { useEffect, useState } from 'react';
 import { backend } from '../backend/current';
-import type { AuthUser, DocumentSnapshot, Query, QuerySnapshot, Unsubscribe } from '../backend/types';
-import type { LiveValue } from '../services/master-service';
+import type { AuthUser, DocumentReference, DocumentSnapshot, Query, QuerySnapshot } from '../backend/types';
+import { documentSnapshots, querySnapshots, type LiveValue } from '../services/live-value';
 
 export type Live<T> =
   | { readonly state: 'loading' }
@@ -13,36 +14,33 @@ export type Live<T> =
 const LOADING: Live<never> = { state: 'loading' };
 
 /**
- * Follows what `subscribe` delivers. `key` names what is followed: a new key drops the old subscription
- * and a delivery for an earlier key is never shown; a null key follows nothing and stays loading.
+ * Follows a live value. A value under another key drops the old subscription, and a delivery for an
+ * earlier key is never shown; the same key keeps the subscription however often the value is made anew.
+ * Null follows nothing and stays loading.
  */
-export function useLive<T>(key: string | null, subscribe: (onNext: (value: T) => void, onError: (error: Error) => void) => Unsubscribe): Live<T> {
-  const [live, setLive] = useState<{ key: string | null; value: Live<T> }>({ key, value: LOADING });
+export function useLiveValue<T>(live: LiveValue<T> | null): Live<T> {
+  const key = live?.key ?? null;
+  const [state, setState] = useState<{ key: string | null; value: Live<T> }>({ key, value: LOADING });
   useEffect(() => {
-    if (key === null) return undefined;
-    return subscribe(
-      (value) => setLive({ key, value: { state: 'ready', value } }),
-      (error) => setLive({ key, value: { state: 'error', error } }),
+    if (live === null) return undefined;
+    return live.subscribe(
+      (value) => setState({ key, value: { state: 'ready', value } }),
+      (error) => setState({ key, value: { state: 'error', error } }),
     );
     // the key stands for the subscription
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
-  return live.key === key ? live.value : LOADING;
+  return state.key === key ? state.value : LOADING;
 }
 
-/** Follows a service's live value under a key. */
-export function useLiveValue<T>(key: string | null, make: () => LiveValue<T>): Live<T> {
-  return useLive<T>(key, (onNext, onError) => make().subscribe(onNext, onError));
+/** Follows one query a service built. */
+export function useLiveQuery(query: Query | null): Live<QuerySnapshot> {
+  return useLiveValue(query === null ? null : querySnapshots(query));
 }
 
-/** Follows one document of the store by its path. */
-export function useLiveDocument(path: string | null): Live<DocumentSnapshot> {
-  return useLive<DocumentSnapshot>(path, (onNext, onError) => backend().store.doc(path!).onSnapshot(onNext, onError));
-}
-
-/** Follows one query; `key` must change whenever the query does. */
-export function useLiveQuery(key: string | null, makeQuery: () => Query): Live<QuerySnapshot> {
-  return useLive<QuerySnapshot>(key, (onNext, onError) => makeQuery().onSnapshot(onNext, onError));
+/** Follows one document a service named. */
+export function useLiveDocument(ref: DocumentReference | null): Live<DocumentSnapshot> {
+  return useLiveValue(ref === null ? null : documentSnapshots(ref));
 }
 
 /** The signed-in user, following sign-in and sign-out. */

@@ -21,7 +21,9 @@ import Close from '@mui/icons-material/Close';
 import Person from '@mui/icons-material/Person';
 import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
-import { backend } from '../backend/current';
+import { AccountService } from '../services/account-service';
+import { queuePictureUpload } from '../services/pictures';
+import { writesWaitOffline } from '../services/sync-state';
 import { bookingPicturePath } from '../models/file-paths';
 import type { Master } from '../models/master';
 import { navigatorKey } from '../navigation/navigator';
@@ -129,22 +131,21 @@ export function BookAppointmentScreen({ master }: { readonly master: Master }) {
       showSnackBar('Molimo izaberite kada vam odgovara.');
       return;
     }
-    const user = backend().auth.currentUser;
+    const user = AccountService.instance.currentUser;
     if (!user) return;
     // the master's answer and the reminder come as notifications: the tap that books may ask for them
     NotificationService.askPermissionOnGesture();
     const { selectedImages, selectedTimeOption, exactDateTime } = state;
     update({ isLoading: true });
     try {
-      const { files, sync } = backend();
       const imageUrls: string[] = [];
       for (const [index, picture] of selectedImages.entries()) {
-        imageUrls.push(await files.queueUpload(picturePath(user.uid, index), picture.blob));
+        imageUrls.push(await queuePictureUpload(picturePath(user.uid, index), picture.blob));
       }
       let handedOver: () => void = () => undefined;
       const waitingOffline = new Promise<'queued'>((resolve) => {
         handedOver = () => {
-          if (sync && sync.status !== 'online') resolve('queued');
+          if (writesWaitOffline()) resolve('queued');
         };
       });
       const sending = AppointmentService.instance.bookAppointment(imageUrls, master, note, exactDateTime, selectedTimeOption, () => handedOver());

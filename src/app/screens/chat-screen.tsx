@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import type { DocumentData } from '../../shared/values';
 import { isMapSearchAddress } from '../../shared/links';
 import { appSettings } from '../app-settings';
-import { backend } from '../backend/current';
+import { AccountService } from '../services/account-service';
 import { otherUserInChat } from '../../shared/chat-id';
 import { navigatorKey } from '../navigation/navigator';
 import { Page } from '../navigation/page';
@@ -52,7 +52,7 @@ interface ChatState {
 }
 
 export function ChatScreen({ chatId, otherUserId, otherUserName, location }: ChatScreenProps) {
-  const [currentUserId] = useState(() => backend().auth.currentUser?.uid ?? '');
+  const [currentUserId] = useState(() => AccountService.instance.currentUid() ?? '');
   const [state, setState] = useState<ChatState>({
     userRole: 0,
     isSendingLocation: false,
@@ -66,7 +66,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
   // messages appear above the writing row, which the user needs next
   useSnackBarLift(CHAT_INPUT_CLEARANCE, true);
   const viewerSource = useRef<HTMLElement | null>(null);
-  const messages = useLiveQuery(chatId, () => ChatService.instance.getMessages(chatId));
+  const messages = useLiveQuery(ChatService.instance.getMessages(chatId));
 
   const update = useCallback((change: Partial<ChatState>) => {
     if (stillShown()) setState((s) => ({ ...s, ...change }));
@@ -97,7 +97,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
       .catch((error: unknown) => console.debug('Greška pri učitavanju uloge: ', error));
   }, [currentUserId, update]);
 
-  const senderName = async () => senderNameOf(backend().auth.currentUser, await ownName.current);
+  const senderName = async () => senderNameOf(AccountService.instance.currentUser, await ownName.current);
 
   // _readMarkSubscription: the other side's unread message marks the conversation read, now and whenever one arrives
   useEffect(() => {
@@ -311,7 +311,7 @@ export function ChatRoute() {
   const { chatId = '' } = useParams();
   const [search] = useSearchParams();
   // an address without the other participant (a hand-made link) still names them through the chat id
-  const otherUserId = search.get('sa') ?? otherUserInChat(chatId, backend().auth.currentUser?.uid ?? '') ?? '';
+  const otherUserId = search.get('sa') ?? otherUserInChat(chatId, AccountService.instance.currentUid() ?? '') ?? '';
   const otherUserName = search.get('ime') ?? '';
   return <ChatScreen key={chatId} chatId={chatId} otherUserId={otherUserId} otherUserName={otherUserName} />;
 }

@@ -11,7 +11,8 @@ import BusinessOutlined from '@mui/icons-material/BusinessOutlined';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
-import { backend } from '../backend/current';
+import { AccountService } from '../services/account-service';
+import { uploadPicture } from '../services/pictures';
 import { companyGalleryPicturePath, companyLogoPath } from '../models/file-paths';
 import { Page } from '../navigation/page';
 import { picturePicker } from '../platform/picture-picker';
@@ -68,10 +69,6 @@ const initialState: DashboardState = {
   themeDialogOpen: false,
 };
 
-function userDoc(uid: string) {
-  return backend().store.collection('users').doc(uid);
-}
-
 export function CompanyDashboardScreen(): ReactNode {
   const [state, setState] = useState<DashboardState>(initialState);
   // The lists are written whole after each change, so a write must see every change made before it, also
@@ -91,10 +88,10 @@ export function CompanyDashboardScreen(): ReactNode {
   const changeProfile = useCallback((update: (p: CompanyProfile) => CompanyProfile) => change((s) => ({ ...s, profile: update(s.profile) })), [change]);
 
   const loadProfileData = useCallback(async () => {
-    const user = backend().auth.currentUser;
+    const user = AccountService.instance.currentUser;
     if (user) {
       try {
-        const snapshot = await userDoc(user.uid).get();
+        const snapshot = await AccountService.instance.getUser(user.uid);
         if (!stillShown()) return;
         const data = snapshot.data();
         if (data) changeProfile((p) => profileFromDocument(data, p));
@@ -118,7 +115,7 @@ export function CompanyDashboardScreen(): ReactNode {
 
   const signOut = async () => {
     try {
-      await backend().auth.signOut();
+      await AccountService.instance.signOut();
     } catch (error) {
       showSnackBar(`Greška: ${errorText(error)}`);
     }
@@ -131,10 +128,10 @@ export function CompanyDashboardScreen(): ReactNode {
   };
 
   const saveProfileData = async () => {
-    const user = backend().auth.currentUser;
+    const user = AccountService.instance.currentUser;
     if (!user) return;
     try {
-      const outcome = await sentOrQueued(userDoc(user.uid).set(profileSaveData(latest.current.profile), { merge: true }));
+      const outcome = await sentOrQueued(AccountService.instance.setUser(user.uid, profileSaveData(latest.current.profile), { merge: true }));
       if (stillShown()) showSnackBar(outcome === 'sent' ? 'Profil uspješno ažuriran!' : QUEUED_CHANGE_TEXT);
     } catch (error) {
       if (stillShown()) showSnackBar(`Greška: ${errorText(error)}`);
@@ -142,11 +139,11 @@ export function CompanyDashboardScreen(): ReactNode {
   };
 
   const addWorker = async (name: string, occupation: string) => {
-    const user = backend().auth.currentUser;
+    const user = AccountService.instance.currentUser;
     if (!user) return;
     changeProfile((p) => ({ ...p, workers: [...p.workers, newWorker(name, occupation)] }));
     try {
-      await userDoc(user.uid).update({ workers: [...latest.current.profile.workers] });
+      await AccountService.instance.updateUser(user.uid, { workers: [...latest.current.profile.workers] });
     } catch (error) {
       // the worker stays on screen and reaches the document with the next save
       console.debug('Error saving workers: ', error);
@@ -154,11 +151,11 @@ export function CompanyDashboardScreen(): ReactNode {
   };
 
   const removeWorker = async (index: number) => {
-    const user = backend().auth.currentUser;
+    const user = AccountService.instance.currentUser;
     if (!user) return;
     changeProfile((p) => ({ ...p, workers: withoutIndex(p.workers, index) }));
     try {
-      await userDoc(user.uid).update({ workers: [...latest.current.profile.workers] });
+      await AccountService.instance.updateUser(user.uid, { workers: [...latest.current.profile.workers] });
     } catch (error) {
       console.debug('Error saving workers: ', error);
     }
@@ -169,20 +166,17 @@ export function CompanyDashboardScreen(): ReactNode {
       const picked = await picturePicker().pickMany({ quality: 70 });
       if (picked.length === 0) return;
       change((s) => ({ ...s, isUploadingGallery: true }));
-      const user = backend().auth.currentUser;
+      const user = AccountService.instance.currentUser;
       if (!user) {
         change((s) => ({ ...s, isUploadingGallery: false }));
         return;
       }
-      const { files } = backend();
       for (const [index, picture] of picked.entries()) {
-        const path = companyGalleryPicturePath(user.uid, Date.now(), index);
-        await files.upload(path, picture.blob);
-        const url = await files.getDownloadURL(path);
+        const url = await uploadPicture(companyGalleryPicturePath(user.uid, Date.now(), index), picture.blob);
         // the grid grows picture by picture
         changeProfile((p) => ({ ...p, imageUrls: [...p.imageUrls, url] }));
       }
-      await userDoc(user.uid).update({ imageUrls: [...latest.current.profile.imageUrls] });
+      await AccountService.instance.updateUser(user.uid, { imageUrls: [...latest.current.profile.imageUrls] });
       change((s) => ({ ...s, isUploadingGallery: false }));
       if (stillShown()) showSnackBar(`Uspješno dodano ${picked.length} slika u galeriju!`);
     } catch (error) {
@@ -193,11 +187,11 @@ export function CompanyDashboardScreen(): ReactNode {
   };
 
   const removeGalleryImage = async (index: number) => {
-    const user = backend().auth.currentUser;
+    const user = AccountService.instance.currentUser;
     if (!user) return;
     changeProfile((p) => ({ ...p, imageUrls: withoutIndex(p.imageUrls, index) }));
     try {
-      await userDoc(user.uid).update({ imageUrls: [...latest.current.profile.imageUrls] });
+      await AccountService.instance.updateUser(user.uid, { imageUrls: [...latest.current.profile.imageUrls] });
       if (stillShown()) showSnackBar('Slika uklonjena.');
     } catch (error) {
       // the file stays in the file store either way; the list on screen keeps the removal
@@ -211,17 +205,14 @@ export function CompanyDashboardScreen(): ReactNode {
       const picked = await picturePicker().pickOne();
       if (!picked) return;
       change((s) => ({ ...s, isUploadingLogo: true }));
-      const user = backend().auth.currentUser;
+      const user = AccountService.instance.currentUser;
       if (!user) {
         change((s) => ({ ...s, isUploadingLogo: false }));
         return;
       }
-      const { files } = backend();
-      const path = companyLogoPath(user.uid);
-      await files.upload(path, picked.blob);
-      const url = await files.getDownloadURL(path);
+      const url = await uploadPicture(companyLogoPath(user.uid), picked.blob);
       // the company card follows the document and shows the new logo from its next snapshot
-      await userDoc(user.uid).update({ profileImageUrl: url });
+      await AccountService.instance.updateUser(user.uid, { profileImageUrl: url });
       change((s) => ({ ...s, isUploadingLogo: false }));
       if (stillShown()) showSnackBar('Logo uspješno postavljeno!');
     } catch (error) {
@@ -242,7 +233,7 @@ export function CompanyDashboardScreen(): ReactNode {
   }
 
   const title = TAB_TITLES[state.currentIndex] ?? TAB_TITLES[0];
-  const uid = backend().auth.currentUser?.uid ?? null;
+  const uid = AccountService.instance.currentUid();
   const { profile } = state;
 
   let content: ReactNode;

@@ -1,8 +1,8 @@
 import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { backend } from '../backend/current';
 import { navigatorKey } from '../navigation/navigator';
+import { AccountService } from '../services/account-service';
 import { paths } from '../navigation/paths';
 import { ACCENT_ON_DARK } from '../theme/colors';
 import { AppIconBadge, EmailField, GradientButton, PasswordField, RoleCards } from '../widgets/account-form';
@@ -34,7 +34,7 @@ export function LoginScreen() {
     }
     update({ isLoading: true });
     try {
-      await backend().auth.signInWithEmailAndPassword(email, password);
+      await AccountService.instance.signIn(email, password);
       if (stillShown()) navigatorKey.current?.popToRoot();
     } catch (error) {
       const code = signInFailureCode(error);

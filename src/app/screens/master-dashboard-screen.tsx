@@ -8,7 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
-import { backend } from '../backend/current';
+import { AccountService } from '../services/account-service';
 import type { Master } from '../models/master';
 import { navigatorKey } from '../navigation/navigator';
 import { Page } from '../navigation/page';
@@ -64,7 +64,7 @@ const CONTENT_BOTTOM = `calc(${DASHBOARD_BAR_HEIGHT + 24}px + env(safe-area-inse
 const UPLOAD_FAILED_RED = '#D32F2F';
 
 function currentUid(): string | null {
-  return backend().auth.currentUser?.uid ?? null;
+  return AccountService.instance.currentUid();
 }
 
 export function MasterDashboardScreen(): ReactNode {
@@ -131,7 +131,7 @@ export function MasterDashboardScreen(): ReactNode {
 
   const signOut = async () => {
     try {
-      await backend().auth.signOut();
+      await AccountService.instance.signOut();
     } catch (error) {
       showSnackBar(`Greška: ${errorText(error)}`);
     }

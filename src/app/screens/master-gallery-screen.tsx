@@ -11,8 +11,7 @@ import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutl
 import CameraAltRounded from '@mui/icons-material/CameraAltRounded';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
-import { backend } from '../backend/current';
-import type { AuthUser } from '../backend/types';
+import { AccountService } from '../services/account-service';
 import type { Master } from '../models/master';
 import { navigatorKey } from '../navigation/navigator';
 import { Page } from '../navigation/page';
@@ -35,22 +34,6 @@ interface GalleryState {
   readonly failure: string | null;
 }
 
-/** The signed-in user once the sign-in service knows it: opened directly, the page may start before the session is restored. */
-function knownUser(): Promise<AuthUser | null> {
-  const auth = backend().auth;
-  return new Promise((resolve) => {
-    let unsubscribe: (() => void) | null = null;
-    let settled = false;
-    unsubscribe = auth.onAuthStateChanged((user) => {
-      if (settled) return;
-      settled = true;
-      resolve(user);
-      // the first report may come while subscribing, before `unsubscribe` is set
-      queueMicrotask(() => unsubscribe?.());
-    });
-  });
-}
-
 export function MasterGalleryScreen(): ReactNode {
   const [state, setState] = useState<GalleryState>({ isLoading: true, master: null, failure: null });
   const stillShown = useStillShown();
@@ -70,7 +53,7 @@ export function MasterGalleryScreen(): ReactNode {
 
   /** `_loadData`: a failed read ends the progress in a visible error with a retry. */
   const loadData = useCallback(async () => {
-    const user = await knownUser();
+    const user = await AccountService.instance.knownUser();
     if (user === null) {
       // the gallery belongs to a signed-in master; anyone else goes to the home, which asks them to sign in
       if (stillShown()) navigatorKey.current?.replace(paths.home);
@@ -98,7 +81,7 @@ export function MasterGalleryScreen(): ReactNode {
     if (descriptions === null) return;
     change({ isLoading: true });
     try {
-      const user = backend().auth.currentUser;
+      const user = AccountService.instance.currentUser;
       if (!user) throw new Error('Niste prijavljeni');
       await service.uploadToGalleryDetailed(
         user.uid,

@@ -52,7 +52,7 @@ export function MastersListScreen({ category }: MastersListScreenProps) {
   const { selectedCategory, sortBy, onlyAvailable } = state;
 
   const all = isAllCategories(selectedCategory);
-  const live = useLiveValue(all ? 'masters:all' : `masters:category:${selectedCategory}`, () =>
+  const live = useLiveValue(
     all
       ? MasterService.instance.getMastersStream()
       : MasterService.instance.getMastersInAnyCategoryStream(profileCategoriesFor(selectedCategory), selectsCompanies(selectedCategory)),

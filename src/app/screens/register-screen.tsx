@@ -1,9 +1,8 @@
 import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import PersonAddAltRounded from '@mui/icons-material/PersonAddAltRounded';
-import { backend } from '../backend/current';
-import { serverTimestamp } from '../../shared/values';
 import { navigatorKey } from '../navigation/navigator';
+import { AccountService } from '../services/account-service';
 import { paths } from '../navigation/paths';
 import { EmailField, GradientButton, PasswordField, RoleCards } from '../widgets/account-form';
 import { showSnackBar } from '../widgets/snack-bar';
@@ -48,15 +47,14 @@ export function RegisterScreen({ initialRole }: RegisterScreenProps) {
     try {
       let uid: string;
       try {
-        ({ uid } = await backend().auth.createUserWithEmailAndPassword(email, password));
+        ({ uid } = await AccountService.instance.createAccount(email, password));
       } catch (error) {
         const code = signInFailureCode(error);
         if (code === null) throw error;
         showSnackBar(registerFailureMessage(code));
         return;
       }
-      // exactly these three fields: name and phone come later, from the profile
-      await backend().store.doc(`users/${uid}`).set({ email, role, createdAt: serverTimestamp() });
+      await AccountService.instance.createProfile(uid, email, role);
       if (stillShown()) navigatorKey.current?.popToRoot();
     } finally {
       if (stillShown()) update({ isLoading: false });

@@ -1,7 +1,7 @@
 // The customer's third tab, "Moji Zahtjevi": despite the name it lists the sent booking requests, live.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { backend } from '../backend/current';
+import { AccountService } from '../services/account-service';
 import { navigatorKey } from '../navigation/navigator';
 import { paths } from '../navigation/paths';
 import { CustomerRequestsList } from '../widgets/profile/customer-requests-list';
@@ -12,7 +12,7 @@ export interface UserCalendarViewProps {
 }
 
 export function UserCalendarView({ onOpenChat }: UserCalendarViewProps): ReactNode {
-  const uid = backend().auth.currentUser?.uid ?? '';
+  const uid = AccountService.instance.currentUid() ?? '';
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
       <TitleBar title="Moji Zahtjevi" />

@@ -11,7 +11,7 @@ import { alpha } from '@mui/material/styles';
 import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
 import Person from '@mui/icons-material/Person';
 import Search from '@mui/icons-material/Search';
-import { backend } from '../backend/current';
+import { AccountService } from '../services/account-service';
 import { navigatorKey } from '../navigation/navigator';
 import { paths, tabPaths } from '../navigation/paths';
 import { ChatService } from '../services/chat-service';
@@ -99,8 +99,8 @@ function ConversationRow({ card }: { card: ConversationCard }) {
 }
 
 export function UserMessagesScreen({ showTitleBar = true, bottomInset = 0 }: UserMessagesScreenProps) {
-  const [uid] = useState(() => backend().auth.currentUser?.uid ?? null);
-  const chats = useLiveQuery(uid, () => ChatService.instance.getUserChats(uid!));
+  const [uid] = useState(() => AccountService.instance.currentUid());
+  const chats = useLiveQuery(uid === null ? null : ChatService.instance.getUserChats(uid));
 
   let body;
   if (uid === null) {

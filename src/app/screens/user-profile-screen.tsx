@@ -13,7 +13,8 @@ import FavoriteBorderRounded from '@mui/icons-material/FavoriteBorderRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import { appSettings } from '../app-settings';
-import { backend } from '../backend/current';
+import { AccountService } from '../services/account-service';
+import { uploadPicture } from '../services/pictures';
 import { navigatorKey } from '../navigation/navigator';
 import { paths, tabIndexOf } from '../navigation/paths';
 import { customerProfilePicturePath, JPEG_CONTENT_TYPE } from '../models/file-paths';
@@ -117,13 +118,13 @@ export function UserProfileView({ onOpenMaster, onOpenChat, covered = false }: U
   useEffect(() => {
     shown.current = true;
     const loadUserData = async (): Promise<void> => {
-      const user = backend().auth.currentUser;
+      const user = AccountService.instance.currentUser;
       if (!user) return;
       const userEmail = user.email ?? '';
       const userName = user.displayName ?? 'Korisnik';
       setState((s) => ({ ...s, userEmail, userName }));
       try {
-        const snapshot = await backend().store.collection('users').doc(user.uid).get();
+        const snapshot = await AccountService.instance.getUser(user.uid);
         if (!snapshot.exists || !shown.current) return;
         const name = snapshot.get('name');
         const phone = snapshot.get('phone');
@@ -154,13 +155,10 @@ export function UserProfileView({ onOpenMaster, onOpenChat, covered = false }: U
       const picked = await picturePicker().pickOne({ quality: 70, maxWidth: 1000 });
       if (!picked) return;
       update({ isUploading: true });
-      const { auth, files, store } = backend();
-      const user = auth.currentUser;
+      const user = AccountService.instance.currentUser;
       if (!user) throw new Error('Korisnik nije prijavljen.');
-      const path = customerProfilePicturePath(user.uid, Date.now());
-      await files.upload(path, picked.blob, { contentType: JPEG_CONTENT_TYPE });
-      const url = await files.getDownloadURL(path);
-      await store.collection('users').doc(user.uid).update({ profileImageUrl: url });
+      const url = await uploadPicture(customerProfilePicturePath(user.uid, Date.now()), picked.blob, JPEG_CONTENT_TYPE);
+      await AccountService.instance.updateUser(user.uid, { profileImageUrl: url });
       if (!shown.current) return;
       update({ profileImageUrl: url, isUploading: false });
       showToast('✅ Profilna slika ažurirana!', 'success');
@@ -172,14 +170,14 @@ export function UserProfileView({ onOpenMaster, onOpenChat, covered = false }: U
   };
 
   const saveProfile = async (): Promise<void> => {
-    const user = backend().auth.currentUser;
+    const user = AccountService.instance.currentUser;
     if (!user) return;
     const name = state.nameInput.trim();
     const phone = state.phoneInput.trim();
     setSaving(true);
     let outcome: 'sent' | 'queued';
     try {
-      outcome = await sentOrQueued(backend().store.collection('users').doc(user.uid).update({ name, phone }));
+      outcome = await sentOrQueued(AccountService.instance.updateUser(user.uid, { name, phone }));
     } catch {
       // the sheet stays open with what was typed; the screen keeps its old values
       if (shown.current) setSaving(false);
@@ -195,15 +193,15 @@ export function UserProfileView({ onOpenMaster, onOpenChat, covered = false }: U
 
   const signOut = async (): Promise<void> => {
     try {
-      await backend().auth.signOut();
+      await AccountService.instance.signOut();
     } catch (error) {
       if (shown.current) showToast(`Greška: ${errorText(error)}`, 'error');
     }
   };
 
-  const uid = backend().auth.currentUser?.uid ?? null;
+  const uid = AccountService.instance.currentUid();
   const openIfSignedIn = (which: 'history' | 'saved'): void => {
-    if (backend().auth.currentUser) setSheet(which);
+    if (AccountService.instance.currentUser) setSheet(which);
   };
 
   return (

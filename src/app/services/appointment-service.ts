@@ -3,7 +3,7 @@ import { Timestamp } from '../../shared/timestamp';
 import { serverTimestamp } from '../../shared/values';
 import { BOOKING_PICTURE_TEXT, SYSTEM_SENDER, bookingPreview, bookingRequestText } from '../../shared/chat-texts';
 import { perBackend } from '../backend/current';
-import type { AuthService, DocumentStore } from '../backend/types';
+import type { AuthService, DocumentStore, Query } from '../backend/types';
 import { chatIdFor } from '../../shared/chat-id';
 import type { Master } from '../models/master';
 
@@ -25,6 +25,25 @@ export class AppointmentService {
     private readonly store: DocumentStore,
     private readonly auth: AuthService,
   ) {}
+
+  /** The appointments a customer asked for, unordered. */
+  getCustomerAppointments(userId: string): Query {
+    return this.appointments().where('userId', '==', userId);
+  }
+
+  /** The appointments asked of a master or company, unordered. */
+  getMasterAppointments(masterId: string): Query {
+    return this.appointments().where('masterId', '==', masterId);
+  }
+
+  /** The confirmed appointments the user takes part in on one side: as the customer or as the master. */
+  getConfirmedAppointments(side: 'userId' | 'masterId', uid: string): Query {
+    return this.appointments().where(side, '==', uid).where('status', '==', 'potvrdjeno' satisfies AppointmentStatus);
+  }
+
+  private appointments() {
+    return this.store.collection('appointments');
+  }
 
   /**
    * Writes the appointment, its request notice, one notice per picture and the conversation's summary in
@@ -53,7 +72,7 @@ export class AppointmentService {
     const scheduled = scheduledDateTime === null ? null : Timestamp.fromDate(scheduledDateTime);
 
     const batch = this.store.batch();
-    const appointment = this.store.collection('appointments').doc();
+    const appointment = this.appointments().doc();
     batch.set(appointment, {
       userId: uid,
       userName: customerName,

@@ -54,6 +54,11 @@ export class ChatService {
     return this.store.collection('chats').where('users', 'array-contains', userId);
   }
 
+  /** The user's conversations left unread whose last message came from the other side. */
+  getUnreadChatsFromOthers(userId: string): Query {
+    return this.getUserChats(userId).where('isRead', '==', false).where('lastSenderId', '!=', userId);
+  }
+
   /** Live query of the conversation's messages, newest first. */
   getMessages(chatId: string): Query {
     return this.messages(chatId).orderBy('timestamp', 'desc');

@@ -3,7 +3,8 @@ import { Timestamp } from '../../shared/timestamp';
 import type { DocumentData } from '../../shared/values';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory-backend';
 import type { Master } from '../models/master';
-import { GALLERY_FILE_DELETE_FAILED, MasterService, type LiveValue } from './master-service';
+import { GALLERY_FILE_DELETE_FAILED, MasterService } from './master-service';
+import type { LiveValue } from './live-value';
 import { seed } from '../../testing/seed';
 
 function setup(): { b: MemoryBackend; service: MasterService } {

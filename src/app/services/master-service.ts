@@ -3,15 +3,11 @@ import { Timestamp } from '../../shared/timestamp';
 import { arrayUnion, isPlainMap, serverTimestamp, type DocumentData, type Value, type WriteData } from '../../shared/values';
 import { reviewerNameOf } from '../../shared/reviewer-name';
 import { perBackend } from '../backend/current';
-import type { AuthService, DocumentStore, FileStore, Query, QuerySnapshot, Unsubscribe } from '../backend/types';
+import type { AuthService, DocumentStore, FileStore, Query, QuerySnapshot } from '../backend/types';
+import { liveDocument, liveQuery, type LiveValue } from './live-value';
 import { JPEG_CONTENT_TYPE, masterGalleryPicturePath, masterProfilePicturePath, reviewPicturePath } from '../models/file-paths';
 import { Master, type FieldMap } from '../models/master';
 import type { PictureFile } from '../models/picture-file';
-
-/** A value that changes over time: the first value when the store first answers, a new one after every change. */
-export interface LiveValue<T> {
-  subscribe(onNext: (value: T) => void, onError?: (error: Error) => void): Unsubscribe;
-}
 
 /** A call-log document's fields with its id added under `id`. */
 export type CallLogEntry = DocumentData & { id: string };
@@ -85,22 +81,26 @@ export class MasterService {
     return Master.fromMap(snapshot.id, data);
   }
 
+  /** The first `users` document with exactly this name, as a Master; null when there is none. */
+  async getMasterByName(name: string): Promise<Master | null> {
+    const snapshot = await this.users().where('name', '==', name).limit(1).get();
+    const doc = snapshot.docs[0];
+    return doc ? Master.fromMap(doc.id, doc.data()) : null;
+  }
+
   // ---- saved masters
 
   getUserSavedMastersStream(userId: string): LiveValue<string[]> {
-    const ref = this.users().doc(userId);
-    return {
-      subscribe: (onNext, onError) =>
-        ref.onSnapshot((snapshot) => {
-          const data = snapshot.data();
-          if (!snapshot.exists || !data || Object.keys(data).length === 0) return onNext([]);
-          try {
-            onNext(textList(data['savedMasters'], 'savedMasters'));
-          } catch (error) {
-            onError?.(error as Error);
-          }
-        }, onError),
-    };
+    return liveDocument(this.users().doc(userId), 'savedMasters', (snapshot) => {
+      const data = snapshot.data();
+      if (!snapshot.exists || !data || Object.keys(data).length === 0) return [];
+      return textList(data['savedMasters'], 'savedMasters');
+    });
+  }
+
+  /** Replaces the user's saved list. */
+  async setSavedMasters(userId: string, masterIds: readonly string[]): Promise<void> {
+    await this.users().doc(userId).update({ savedMasters: [...masterIds] });
   }
 
   /** Adds the master to the user's saved list, or takes it out. Read, then write: not a transaction. */
@@ -122,8 +122,7 @@ export class MasterService {
 
   /** The field maps of the master's reviews, newest first. */
   getReviewsStream(masterId: string): LiveValue<DocumentData[]> {
-    const query = this.reviews(masterId).orderBy('timestamp', 'desc');
-    return { subscribe: (onNext, onError) => query.onSnapshot((snapshot) => onNext(snapshot.docs.map((d) => d.data())), onError) };
+    return liveQuery(this.reviews(masterId).orderBy('timestamp', 'desc'), 'reviews', (snapshot) => snapshot.docs.map((d) => d.data()));
   }
 
   /**
@@ -321,12 +320,13 @@ function mastersOf(snapshot: QuerySnapshot): Master[] {
 }
 
 function liveMasters(query: Query): LiveValue<Master[]> {
-  return { subscribe: (onNext, onError) => query.onSnapshot((snapshot) => onNext(mastersOf(snapshot)), onError) };
+  return liveQuery(query, 'masters', mastersOf);
 }
 
 function mergedMasters(parts: readonly LiveValue<Master[]>[]): LiveValue<Master[]> {
   if (parts.length === 1) return parts[0]!;
   return {
+    key: `merged:${JSON.stringify(parts.map((part) => part.key))}`,
     subscribe(onNext, onError) {
       const latest: Array<Master[] | null> = parts.map(() => null);
       const deliver = () => {

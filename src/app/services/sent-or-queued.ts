@@ -1,4 +1,4 @@
-import { backend } from '../backend/current';
+import { writesWaitOffline } from './sync-state';
 
 export const QUEUED_CHANGE_TEXT = 'Nema internet veze: izmjena će biti sačuvana čim se veza vrati.';
 
@@ -21,8 +21,7 @@ export function isNoNetwork(error: unknown): boolean {
  * refusal then shows among the refused writes).
  */
 export async function sentOrQueued(write: Promise<unknown>): Promise<'sent' | 'queued'> {
-  const sync = backend().sync;
-  if (!sync || sync.status === 'online') {
+  if (!writesWaitOffline()) {
     await write;
     return 'sent';
   }

@@ -6,8 +6,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import PauseRounded from '@mui/icons-material/PauseRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
-import { backend } from '../backend/current';
-import { Master } from '../models/master';
+import type { Master } from '../models/master';
+import { MasterService } from '../services/master-service';
 import { PARTNER_BANNERS, type BannerEntry } from '../models/partner-banners';
 import { openMasterProfile } from './home/discovery-links';
 import { PartnerBanner } from './partner-banner';
@@ -49,13 +49,6 @@ const EASE_OUT = cubicBezier(0, 0, 0.58, 1);
 /** Neighbouring pages shrink with their distance from the middle, never below 0.8. */
 export function bannerScale(position: number, page: number): number {
   return Math.min(1, Math.max(0.8, 1 - 0.1 * Math.abs(position - page)));
-}
-
-/** The entry of a partner's banner: the carried record, or the document found under its search name. */
-async function findPartner(searchName: string): Promise<Master | null> {
-  const snapshot = await backend().store.collection('users').where('name', '==', searchName).limit(1).get();
-  const doc = snapshot.docs[0];
-  return doc ? Master.fromMap(doc.id, doc.data()) : null;
 }
 
 export interface AdBannerCarouselProps {
@@ -181,7 +174,7 @@ export function AdBannerCarousel({ height }: AdBannerCarouselProps) {
   const handleDynamicLookup = async (searchName: string, fallback: Master | null) => {
     setLookingUp(true);
     try {
-      const found = await findPartner(searchName);
+      const found = await MasterService.instance.getMasterByName(searchName);
       if (!stillShown()) return;
       setLookingUp(false);
       if (found) openMasterProfile(found);

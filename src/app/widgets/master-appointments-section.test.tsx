@@ -91,6 +91,7 @@ describe('the incoming requests section', () => {
   it('shows a failing query as "Greška: " and the error', async () => {
     // a query whose listener is refused by the store
     const refused = {
+      spec: f.b.store.collection('appointments').spec,
       where: () => refused,
       onSnapshot: (_onNext: unknown, onError: (error: Error) => void) => {
         onError(new Error('permission-denied'));

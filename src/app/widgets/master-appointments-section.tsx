@@ -14,13 +14,13 @@ import ForumRounded from '@mui/icons-material/ForumRounded';
 import HourglassBottomRounded from '@mui/icons-material/HourglassBottomRounded';
 import { dateOf } from '../models/dates';
 import type { DocumentData, Value } from '../../shared/values';
-import { backend } from '../backend/current';
 import { chatIdFor } from '../../shared/chat-id';
 import { navigatorKey } from '../navigation/navigator';
 import { paths } from '../navigation/paths';
 import { ACCENT } from '../theme/colors';
 import { formatDay, sortNewestFirst, statusColor, type RequestStatusKind } from './profile/customer-requests';
 import { useLiveQuery } from '../hooks/use-live';
+import { AppointmentService } from '../services/appointment-service';
 
 /** What a card shows for one stored status: its label colour, its border and what stands below the note. */
 export interface RequestPresentation {
@@ -107,7 +107,7 @@ function useMinuteClock(): number {
 
 export function MasterAppointmentsSection({ masterId }: MasterAppointmentsSectionProps): ReactNode {
   const now = useMinuteClock();
-  const live = useLiveQuery(`appointments?masterId=${masterId}`, () => backend().store.collection('appointments').where('masterId', '==', masterId));
+  const live = useLiveQuery(AppointmentService.instance.getMasterAppointments(masterId));
 
   let content: ReactNode;
   if (live.state === 'loading') {

@@ -10,8 +10,8 @@ import { useTheme } from '@mui/material/styles';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import SyncOutlined from '@mui/icons-material/SyncOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import { backend } from '../backend/current';
 import type { ConnectionStatus, FailedWrite, SyncState } from '../backend/types';
+import { syncState } from '../services/sync-state';
 import { SLATE_800, SLATE_900 } from '../theme/colors';
 
 export const OFFLINE_TEXT = 'Nema internet veze';
@@ -20,18 +20,14 @@ export const RECONNECTING_TEXT = 'Povezivanje…';
 const ONLINE = (): ConnectionStatus => 'online';
 const NONE: readonly FailedWrite[] = [];
 
-function sync(): SyncState | undefined {
-  return backend().sync;
-}
-
 export function useConnectionStatus(): ConnectionStatus {
-  const state = sync();
+  const state = syncState();
   const subscribe = useCallback((onChange: () => void) => (state ? state.onStatusChanged(onChange) : () => undefined), [state]);
   return useSyncExternalStore(subscribe, state ? () => state.status : ONLINE);
 }
 
 function useFailedWrites(): readonly FailedWrite[] {
-  const state = sync();
+  const state = syncState();
   const subscribe = useCallback((onChange: () => void) => (state ? state.onFailedWritesChanged(onChange) : () => undefined), [state]);
   // one array per change, so the snapshot is stable between changes
   const snapshot = useCallback(() => (state ? cachedFailures(state) : NONE), [state]);
@@ -103,7 +99,7 @@ export function failedWriteText(write: FailedWrite): string {
 /** The oldest refused write, with a way to send it again or give it up. */
 export function FailedWritesNotice() {
   const failures = useFailedWrites();
-  const state = sync();
+  const state = syncState();
   const first = failures[0];
   if (!state || !first) return null;
   return (

@@ -5,7 +5,9 @@ import { useEffect, useState } from 'react';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { backend } from '../backend/current';
+import { useLiveQuery } from '../hooks/use-live';
+import { AccountService } from '../services/account-service';
+import { ChatService } from '../services/chat-service';
 import { countsForBadge } from './chat/chat-rules';
 
 export interface UnreadBadgeIconProps {
@@ -36,28 +38,22 @@ export function unreadTabName(label: string, count: number): string {
 
 /** The signed-in user's conversations waiting for their reading, followed live. */
 export function useSignedInUnreadCount(): number {
-  const [uid] = useState(() => backend().auth.currentUser?.uid ?? null);
+  const [uid] = useState(() => AccountService.instance.currentUid());
   return useUnreadCount(uid);
 }
 
 function useUnreadCount(uid: string | null): number {
-  const [count, setCount] = useState<{ uid: string | null; value: number }>({ uid, value: 0 });
+  // the same query as the messages list
+  const live = useLiveQuery(uid === null ? null : ChatService.instance.getUserChats(uid));
+  const failure = live.state === 'error' ? live.error : null;
   useEffect(() => {
-    if (uid === null) return undefined;
-    // the same query as the messages list, made here directly on the store
-    return backend()
-      .store.collection('chats')
-      .where('users', 'array-contains', uid)
-      .onSnapshot(
-        (snapshot) => setCount({ uid, value: snapshot.docs.filter((doc) => countsForBadge(doc.data(), uid)).length }),
-        (error) => console.debug('Greška pri brojanju nepročitanih: ', error),
-      );
-  }, [uid]);
-  return count.uid === uid ? count.value : 0;
+    if (failure) console.debug('Greška pri brojanju nepročitanih: ', failure);
+  }, [failure]);
+  return live.state === 'ready' ? live.value.docs.filter((doc) => countsForBadge(doc.data(), uid!)).length : 0;
 }
 
 export function UnreadBadgeIcon({ icon: Icon, color, size, count: given, drawnNumber = false }: UnreadBadgeIconProps) {
-  const [uid] = useState(() => (given === undefined ? (backend().auth.currentUser?.uid ?? null) : null));
+  const [uid] = useState(() => (given === undefined ? AccountService.instance.currentUid() : null));
   const followed = useUnreadCount(uid);
   const count = given ?? followed;
   const sx = { ...(color !== undefined ? { color } : {}), ...(size !== undefined ? { fontSize: size } : {}) };

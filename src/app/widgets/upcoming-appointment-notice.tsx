@@ -4,7 +4,7 @@
 import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
 import { Capacitor } from '@capacitor/core';
 import type { DocumentData } from '../../shared/values';
-import { backend } from '../backend/current';
+import { AppointmentService } from '../services/appointment-service';
 import { useSignedInUser } from '../hooks/use-live';
 import { dateOf } from '../models/dates';
 
@@ -51,11 +51,8 @@ export function UpcomingAppointmentNotice({ installed = isInstalledWebApp() }: {
   useEffect(() => {
     if (!installed || uid === null) return undefined;
     let current = true;
-    const appointments = backend().store.collection('appointments');
     // the same two queries the reminders follow: as customer and as master
-    Promise.all(
-      ['userId', 'masterId'].map((field) => appointments.where(field, '==', uid).where('status', '==', 'potvrdjeno').get()),
-    )
+    Promise.all((['userId', 'masterId'] as const).map((side) => AppointmentService.instance.getConfirmedAppointments(side, uid).get()))
       .then((snapshots) => {
         const found = snapshots.flatMap((s) => s.docs.map((doc) => ({ id: doc.id, data: doc.data() })));
         const next = nextAppointmentWithinADay(found, uid, new Date());

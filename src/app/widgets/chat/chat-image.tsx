@@ -6,7 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
-import { backend } from '../../backend/current';
+import { isStoredPicture } from '../../services/pictures';
 
 const SIZE = 240;
 const GREY = 'rgba(128, 128, 128, 0.22)';
@@ -41,7 +41,7 @@ async function readWithProgress(url: string, signal: AbortSignal, onProgress: (f
  * picture from anywhere else would tell its host when and where the message was read.
  */
 function isOwnPicture(url: string): boolean {
-  return url.startsWith('blob:') || backend().files.ownsAddress(url);
+  return url.startsWith('blob:') || isStoredPicture(url);
 }
 
 function usePicture(url: string): [Phase, (phase: Phase) => void] {

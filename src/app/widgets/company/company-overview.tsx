@@ -9,8 +9,9 @@ import PeopleAltRounded from '@mui/icons-material/PeopleAltRounded';
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import { AdBannerCarousel } from '../ad-banner-carousel';
 import { MasterAppointmentsSection } from '../master-appointments-section';
-import { backend } from '../../backend/current';
 import { useLiveDocument, useLiveQuery } from '../../hooks/use-live';
+import { AccountService } from '../../services/account-service';
+import { AppointmentService } from '../../services/appointment-service';
 import { dateOf } from '../../models/dates';
 import { NOT_ENOUGH_DATA, ownReplyCardValues, replyFiguresOf } from '../../models/reply-figures';
 import { CompanyCard } from './company-card';
@@ -32,9 +33,7 @@ const STAT_TEAL = '#0D9488';
 
 /** Finished jobs: the company's confirmed appointments whose time has come. */
 function useCompletedJobs(uid: string | null): number {
-  const confirmed = useLiveQuery(uid === null ? null : `completed:${uid}`, () =>
-    backend().store.collection('appointments').where('masterId', '==', uid).where('status', '==', 'potvrdjeno'),
-  );
+  const confirmed = useLiveQuery(uid === null ? null : AppointmentService.instance.getConfirmedAppointments('masterId', uid));
   // a job counts once its time has come, also while the overview stays open
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
@@ -46,7 +45,7 @@ function useCompletedJobs(uid: string | null): number {
 }
 
 export function CompanyOverview({ uid, name, address, workersCount, uploadingLogo, onPickLogo }: CompanyOverviewProps): ReactNode {
-  const live = useLiveDocument(uid === null ? null : `users/${uid}`);
+  const live = useLiveDocument(uid === null ? null : AccountService.instance.userDocument(uid));
   const completedJobs = useCompletedJobs(uid);
   const data = live.state === 'ready' && live.value.exists ? (live.value.data() ?? {}) : {};
   const logo = data['profileImageUrl'];

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import AddRounded from '@mui/icons-material/AddRounded';
 import { placeholderAvatarUrl, pictureAddress } from '../home/discovery-links';
 import { useLiveDocument } from '../../hooks/use-live';
+import { AccountService } from '../../services/account-service';
 
 // dark enough at both ends for the white texts on it
 const AVAILABLE_GREEN = 'linear-gradient(135deg, #166534 0%, #15803D 100%)';
@@ -28,7 +29,7 @@ export interface DashboardHeaderProps {
 }
 
 export function DashboardHeader({ uid, isAvailable, onAvailabilityChanged, selectedCategories, onPictureTap }: DashboardHeaderProps): ReactNode {
-  const live = useLiveDocument(uid === null ? null : `users/${uid}`);
+  const live = useLiveDocument(uid === null ? null : AccountService.instance.userDocument(uid));
   const stored = live.state === 'ready' && live.value.exists ? live.value.data()?.['profileImageUrl'] : undefined;
   const picture = headerPictureUrl(stored, uid ?? '');
   return (

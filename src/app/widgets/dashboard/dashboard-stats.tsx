@@ -11,6 +11,7 @@ import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import MarkChatReadRounded from '@mui/icons-material/MarkChatReadRounded';
 import { ACCENT } from '../../theme/colors';
 import { useLiveDocument } from '../../hooks/use-live';
+import { AccountService } from '../../services/account-service';
 import { NOT_ENOUGH_DATA, ownReplyCardValues, replyFiguresOf } from '../../models/reply-figures';
 
 const RATING_ORANGE = '#F59E0B';
@@ -67,7 +68,7 @@ const REPLY_TEAL = '#0D9488';
 
 /** The master's own reply time and answered share, live from the figures the server keeps on their profile. */
 export function DashboardReplyStats({ uid }: { readonly uid: string }): ReactNode {
-  const live = useLiveDocument(`users/${uid}`);
+  const live = useLiveDocument(AccountService.instance.userDocument(uid));
   const data = live.state === 'ready' && live.value.exists ? (live.value.data() ?? {}) : {};
   const { time, share, enough } = ownReplyCardValues(replyFiguresOf(data));
   return (

@@ -5,11 +5,12 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
-import { backend } from '../../backend/current';
 import { navigatorKey } from '../../navigation/navigator';
 import { tabPaths } from '../../navigation/paths';
 import { ACCENT } from '../../theme/colors';
-import { useLive, useLiveDocument, useSignedInUser } from '../../hooks/use-live';
+import { useLiveDocument, useLiveQuery, useSignedInUser } from '../../hooks/use-live';
+import { AccountService } from '../../services/account-service';
+import { ChatService } from '../../services/chat-service';
 
 /** The name the header greets: "Gost" until a user document is known, "Korisnik" when it has no name. */
 export function shownNameOf(signedIn: boolean, doc: { exists: boolean; name: unknown } | null): string {
@@ -20,7 +21,7 @@ export function shownNameOf(signedIn: boolean, doc: { exists: boolean; name: unk
 /** Greeting, avatar and the unread-messages bell at the top of the home page. */
 export function HomeHeader() {
   const user = useSignedInUser();
-  const live = useLiveDocument(user ? `users/${user.uid}` : null);
+  const live = useLiveDocument(user ? AccountService.instance.userDocument(user.uid) : null);
   const snapshot = live.state === 'ready' ? live.value : null;
   const name = shownNameOf(user !== null, snapshot ? { exists: snapshot.exists, name: snapshot.get('name') } : null);
   const picture = snapshot?.exists ? snapshot.get('profileImageUrl') : undefined;
@@ -81,15 +82,8 @@ function StaticBell() {
 /** Lit while a conversation of the user is unread and its last message came from the other side. */
 export function UnreadBellIcon({ userId }: { userId: string }) {
   const theme = useTheme();
-  const live = useLive<boolean>(`unread:${userId}`, (onNext, onError) =>
-    backend()
-      .store.collection('chats')
-      .where('users', 'array-contains', userId)
-      .where('isRead', '==', false)
-      .where('lastSenderId', '!=', userId)
-      .onSnapshot((snapshot) => onNext(!snapshot.empty), onError),
-  );
-  const unread = live.state === 'ready' && live.value;
+  const live = useLiveQuery(ChatService.instance.getUnreadChatsFromOthers(userId));
+  const unread = live.state === 'ready' && !live.value.empty;
   return (
     <ButtonBase
       aria-label="Poruke"

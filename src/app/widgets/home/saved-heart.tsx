@@ -15,7 +15,7 @@ export const HEART_RED = '#EF4444';
 export function useSavedMaster(masterId: string): { saved: boolean; toggle: () => Promise<void> } {
   const user = useSignedInUser();
   const uid = user?.uid ?? null;
-  const live = useLiveValue(uid === null ? null : `saved:${uid}`, () => MasterService.instance.getUserSavedMastersStream(uid!));
+  const live = useLiveValue(uid === null ? null : MasterService.instance.getUserSavedMastersStream(uid));
   const saved = live.state === 'ready' && live.value.includes(masterId);
   const toggle = async () => {
     if (uid === null) return;

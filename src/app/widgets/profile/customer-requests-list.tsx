@@ -15,10 +15,10 @@ import CancelOutlined from '@mui/icons-material/CancelOutlined';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import HandymanRounded from '@mui/icons-material/HandymanRounded';
-import { backend } from '../../backend/current';
 import { chatIdFor } from '../../../shared/chat-id';
 import { formatDay, readCustomerRequest, requestTimeLine, sortNewestFirst, statusColor, statusKind, type CustomerRequest, type RequestStatusKind } from './customer-requests';
 import { useLiveQuery } from '../../hooks/use-live';
+import { AppointmentService } from '../../services/appointment-service';
 import { StaleDataMark } from '../stale-data-mark';
 
 import { ACCENT } from '../../theme/colors';
@@ -42,7 +42,7 @@ export interface CustomerRequestsListProps {
 }
 
 export function CustomerRequestsList({ uid, onOpenChat }: CustomerRequestsListProps): ReactNode {
-  const live = useLiveQuery(`appointments?userId=${uid}`, () => backend().store.collection('appointments').where('userId', '==', uid));
+  const live = useLiveQuery(AppointmentService.instance.getCustomerAppointments(uid));
   const [picture, setPicture] = useState<string | null>(null);
 
   if (live.state === 'loading') {

@@ -11,13 +11,14 @@ import { alpha } from '@mui/material/styles';
 import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
 import Favorite from '@mui/icons-material/Favorite';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
-import { backend } from '../../backend/current';
 import type { DocumentSnapshot } from '../../backend/types';
 import { chatIdFor } from '../../../shared/chat-id';
 import { Master } from '../../models/master';
 import { ACCENT } from '../../theme/colors';
 import { DraggableSheet } from './draggable-sheet';
 import { useLiveDocument } from '../../hooks/use-live';
+import { AccountService } from '../../services/account-service';
+import { MasterService } from '../../services/master-service';
 import { initialOf } from './profile-avatar';
 
 export interface SavedMastersSheetProps {
@@ -54,7 +55,7 @@ export function SavedMastersSheet(props: SavedMastersSheetProps): ReactNode {
 }
 
 function SavedMastersBody({ uid, onClose, onOpenMaster, onOpenChat }: SavedMastersSheetProps): ReactNode {
-  const live = useLiveDocument(`users/${uid}`);
+  const live = useLiveDocument(AccountService.instance.userDocument(uid));
   if (live.state === 'loading') return <Centered><CircularProgress /></Centered>;
   const ids = live.state === 'ready' ? savedIdsOf(live.value) : [];
   if (ids.length === 0) {
@@ -68,7 +69,7 @@ function SavedMastersBody({ uid, onClose, onOpenMaster, onOpenChat }: SavedMaste
 
   const remove = async (id: string): Promise<void> => {
     try {
-      await backend().store.doc(`users/${uid}`).update({ savedMasters: withoutFirst(ids, id) });
+      await MasterService.instance.setSavedMasters(uid, withoutFirst(ids, id));
     } catch {
       // the row stays; removing again is the way to retry
     }
@@ -117,10 +118,8 @@ function SavedMasterRow({ id, generation, onOpen, onChat, onRemove }: SavedMaste
   const [row, setRow] = useState<RowState>({ state: 'reading' });
   useEffect(() => {
     let shown = true;
-    backend()
-      .store.collection('users')
-      .doc(id)
-      .get()
+    AccountService.instance
+      .getUser(id)
       .then(
         (snapshot) => shown && setRow(snapshot.exists ? { state: 'found', data: snapshot } : { state: 'missing' }),
         // an unreadable profile is left out like a missing one

@@ -9,11 +9,12 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import BuildRounded from '@mui/icons-material/BuildRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
-import { backend } from '../../backend/current';
 import { Master } from '../../models/master';
 import { formatDay, readCustomerRequest, sortNewestFirst, statusColor, statusKind, type CustomerRequest, type RequestStatusKind } from './customer-requests';
 import { DraggableSheet } from './draggable-sheet';
 import { useLiveQuery } from '../../hooks/use-live';
+import { AccountService } from '../../services/account-service';
+import { AppointmentService } from '../../services/appointment-service';
 
 export const historyStatusTexts: Record<RequestStatusKind, string> = {
   accepted: 'Prihvaćeno ✅',
@@ -44,7 +45,7 @@ export function ServiceHistorySheet({ open, onClose, uid, onOpenMaster }: Servic
     setFetching(true);
     let master: Master | null = null;
     try {
-      const snapshot = await backend().store.collection('users').doc(masterId).get();
+      const snapshot = await AccountService.instance.getUser(masterId);
       if (snapshot.exists) master = Master.fromMap(snapshot.id, snapshot.data() ?? {});
     } catch {
       // a failed read leaves the sheet as it was
@@ -71,7 +72,7 @@ export function ServiceHistorySheet({ open, onClose, uid, onOpenMaster }: Servic
 }
 
 function HistoryBody({ uid, onOpen }: { uid: string; onOpen: (masterId: string) => void }): ReactNode {
-  const live = useLiveQuery(`appointments?userId=${uid}`, () => backend().store.collection('appointments').where('userId', '==', uid));
+  const live = useLiveQuery(AppointmentService.instance.getCustomerAppointments(uid));
 
   if (live.state === 'loading') {
     return (

@@ -101,7 +101,7 @@ export function MasterReviews({ masterId, canReview = true }: MasterReviewsProps
   const dark = useTheme().palette.mode === 'dark';
   const [dialogOpen, setDialogOpen] = useState(false);
   const [onlyVerified, setOnlyVerified] = useState(false);
-  const live = useLiveValue(`reviews:${masterId}`, () => MasterService.instance.getReviewsStream(masterId));
+  const live = useLiveValue(MasterService.instance.getReviewsStream(masterId));
 
   let body: React.ReactNode;
   if (live.state === 'loading') {

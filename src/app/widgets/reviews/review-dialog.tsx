@@ -12,7 +12,7 @@ import AddAPhotoOutlinedIcon from '@mui/icons-material/AddAPhotoOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import StarBorderRoundedIcon from '@mui/icons-material/StarBorderRounded';
 import StarRoundedIcon from '@mui/icons-material/StarRounded';
-import { backend } from '../../backend/current';
+import { AccountService } from '../../services/account-service';
 import { picturePicker, type PickedPicture } from '../../platform/picture-picker';
 import { MasterService } from '../../services/master-service';
 import { isNoNetwork, knownOffline, NO_NETWORK_TEXT } from '../../services/sent-or-queued';
@@ -59,7 +59,7 @@ export function ReviewDialog({ masterId, onClose }: ReviewDialogProps) {
   const send = async () => {
     const comment = state.comment.trim();
     if (comment === '' || state.sending) return;
-    const reviewer = backend().auth.currentUser?.email || 'Nepoznat';
+    const reviewer = AccountService.instance.currentUser?.email || 'Nepoznat';
     // the review moves the master's stored average in one transaction, so it cannot wait on the device; say
     // so before any picture is uploaded
     if (knownOffline()) {
