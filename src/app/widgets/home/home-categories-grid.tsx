@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import type { Category } from '../../models/category';
 import { MORE_CATEGORIES, MORE_CATEGORIES_ID } from './categories';
+import { BottomSheet } from '../bottom-sheet';
 import { openMastersList } from './discovery-links';
 
 export interface HomeCategoriesGridProps {
@@ -108,17 +108,11 @@ export function HomeCategoriesGrid({ categories }: HomeCategoriesGridProps) {
 
 function MoreCategoriesSheet({ open, onClose, onChoose }: { open: boolean; onClose: () => void; onChoose: (c: Category) => void }) {
   return (
-    <Drawer
-      anchor="bottom"
+    <BottomSheet
       open={open}
       onClose={onClose}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-label': 'Sve kategorije',
-          sx: { height: '80vh', bgcolor: 'background.default', borderTopLeftRadius: 32, borderTopRightRadius: 32, display: 'flex', flexDirection: 'column' },
-        },
-      }}
+      label="Sve kategorije"
+      paperSx={{ height: '80vh', bgcolor: 'background.default', borderTopLeftRadius: 32, borderTopRightRadius: 32, display: 'flex', flexDirection: 'column' }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: '12px' }}>
         <Box sx={{ width: 40, height: 5, borderRadius: '10px', bgcolor: '#D1D5DB' }} />
@@ -149,6 +143,6 @@ function MoreCategoriesSheet({ open, onClose, onChoose }: { open: boolean; onClo
           <CategoryTile key={`${category.id}-${category.name}`} category={category} look={SHEET_TILE} onTap={() => onChoose(category)} />
         ))}
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }

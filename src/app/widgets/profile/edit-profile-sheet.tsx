@@ -3,12 +3,12 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Drawer from '@mui/material/Drawer';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
+import { BottomSheet } from '../bottom-sheet';
 
 export interface EditProfileSheetProps {
   readonly open: boolean;
@@ -67,25 +67,19 @@ export function EditProfileSheet(props: EditProfileSheetProps): ReactNode {
   const { open, onClose, name, phone, onNameChange, onPhoneChange, onSave, saving } = props;
   const inset = useKeyboardInset(open);
   return (
-    <Drawer
-      anchor="bottom"
+    <BottomSheet
       open={open}
       onClose={onClose}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-label': 'Uredi podatke',
-          sx: (theme) => ({
-            borderTopLeftRadius: 24,
-            borderTopRightRadius: 24,
-            maxWidth: 600,
-            mx: 'auto',
-            bottom: inset,
-            bgcolor: theme.palette.mode === 'dark' ? '#0F172A' : '#FFFFFF',
-            backgroundImage: 'none',
-          }),
-        },
-      }}
+      label="Uredi podatke"
+      paperSx={(theme) => ({
+        borderTopLeftRadius: 24,
+        borderTopRightRadius: 24,
+        maxWidth: 600,
+        mx: 'auto',
+        bottom: inset,
+        bgcolor: theme.palette.mode === 'dark' ? '#0F172A' : '#FFFFFF',
+        backgroundImage: 'none',
+      })}
     >
       <Box
         component="form"
@@ -105,6 +99,6 @@ export function EditProfileSheet(props: EditProfileSheetProps): ReactNode {
           Sačuvaj
         </Button>
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }

@@ -2,32 +2,14 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import BrightnessAutoRounded from '@mui/icons-material/BrightnessAutoRounded';
-import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
-import DarkModeRounded from '@mui/icons-material/DarkModeRounded';
-import LightModeRounded from '@mui/icons-material/LightModeRounded';
 import PaletteRounded from '@mui/icons-material/PaletteRounded';
 import { ThemeService } from '../../services/theme-service';
 import { themeNotifier, type ThemeMode } from '../../theme/theme-notifier';
-
 import { ACCENT } from '../../theme/colors';
-
-export const themeModeNames: Record<ThemeMode, string> = {
-  system: 'Sistemske postavke',
-  light: 'Svijetla tema',
-  dark: 'Tamna tema',
-};
-
-export function ThemeModeIcon({ mode, fontSize }: { mode: ThemeMode; fontSize?: number }): ReactNode {
-  const sx = fontSize === undefined ? undefined : { fontSize };
-  if (mode === 'dark') return <DarkModeRounded sx={sx} />;
-  if (mode === 'light') return <LightModeRounded sx={sx} />;
-  return <BrightnessAutoRounded sx={sx} />;
-}
+import { ThemeChoiceTile } from '../theme-choice-tile';
 
 const options: readonly { mode: ThemeMode; subtitle: string }[] = [
   { mode: 'system', subtitle: 'Prati podešavanja uređaja' },
@@ -62,61 +44,12 @@ export function ThemeDialog({ open, onClose }: { open: boolean; onClose: () => v
       </Box>
       <Box role="radiogroup" aria-label="Izgled aplikacije" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
         {options.map(({ mode, subtitle }) => (
-          <ThemeOption key={mode} mode={mode} subtitle={subtitle} selected={mode === current} onSelect={() => chooseThemeMode(mode)} />
+          <ThemeChoiceTile key={mode} look="badge" mode={mode} subtitle={subtitle} selected={mode === current} onSelect={() => chooseThemeMode(mode)} />
         ))}
       </Box>
       <Button fullWidth variant="contained" disableElevation onClick={onClose} sx={{ mt: 2.5, py: 1.25, borderRadius: '12px', fontWeight: 700, textTransform: 'none' }}>
         Zatvori
       </Button>
     </Dialog>
-  );
-}
-
-function ThemeOption({ mode, subtitle, selected, onSelect }: { mode: ThemeMode; subtitle: string; selected: boolean; onSelect: () => void }): ReactNode {
-  const transition = 'all 200ms ease';
-  return (
-    <ButtonBase
-      role="radio"
-      aria-checked={selected}
-      onClick={onSelect}
-      sx={(theme) => ({
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 1.5,
-        borderRadius: '12px',
-        justifyContent: 'flex-start',
-        textAlign: 'left',
-        border: selected ? `2px solid ${ACCENT}` : `1px solid ${theme.palette.divider}`,
-        // the thinner border would shift the content by a pixel; padding makes up for it
-        m: selected ? 0 : '1px',
-        bgcolor: selected ? alpha(ACCENT, 0.1) : 'transparent',
-        transition,
-      })}
-    >
-      <Box
-        sx={(theme) => ({
-          width: 40,
-          height: 40,
-          borderRadius: '50%',
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          bgcolor: selected ? 'tone.accentFill' : theme.palette.action.hover,
-          color: selected ? '#fff' : theme.palette.text.secondary,
-          transition,
-        })}
-      >
-        <ThemeModeIcon mode={mode} fontSize={22} />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, color: selected ? 'tone.accent' : 'text.primary', transition }}>{themeModeNames[mode]}</Typography>
-        <Typography variant="body2" color="text.secondary">
-          {subtitle}
-        </Typography>
-      </Box>
-      <CheckCircleRounded sx={{ color: 'tone.accent', opacity: selected ? 1 : 0, transition }} />
-    </ButtonBase>
   );
 }
