@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { useTestDatabase } from '../../testing/postgres/test-database';
+import { codeOf } from '../../testing/outcomes';
 import { migrate } from '../postgres/migrations';
 import { schema } from '../postgres/schema';
 import type { AccountStore } from './account-store';
@@ -13,13 +14,6 @@ import { SqliteAccountStore } from './sqlite-account-store';
 import { until } from '../../testing/until';
 
 const cheap = { N: 2 ** 10, r: 8, p: 1 };
-
-function codeOf(promise: Promise<unknown>): Promise<string> {
-  return promise.then(
-    () => 'ok',
-    (error: { code: string }) => error.code,
-  );
-}
 
 /** Opens stores on one shared place, as separate server processes would. */
 interface Storage {

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthUser, QuerySnapshot, StoreFailure } from '../../app/backend/types';
+import type { AuthUser, QuerySnapshot } from '../../app/backend/types';
 import { RemoteDocumentStore } from '../../app/backend/remote/remote-store';
 import { RemoteAuthService, SESSION_KEY } from '../../app/backend/remote/remote-auth';
 import { FakePreferences } from '../../app/platform/preferences';
 import { chatIdFor } from '../../shared/chat-id';
 import { startTestServer, type RunningServer } from '../../testing/rules/server-world';
 import { jpegBytes } from '../../testing/rules/service-journeys';
+import { codeOf } from '../../testing/outcomes';
 import { until } from '../../testing/until';
 
 let running: RunningServer;
@@ -17,15 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await running?.stop();
 });
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'ok';
-  } catch (error) {
-    return (error as StoreFailure).code;
-  }
-}
 
 describe('sign-in over the real server', () => {
   it('answers with the codes the account screens map', async () => {

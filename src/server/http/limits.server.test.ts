@@ -2,21 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { connectBackend, type RemoteBackend } from '../../app/backend/connect';
 import { RemoteAuthService } from '../../app/backend/remote/remote-auth';
-import type { StoreFailure } from '../../app/backend/types';
 import { FakePreferences } from '../../app/platform/preferences';
 import { startServerProcess, tempDataDir, type ServerProcess } from '../../testing/server-process';
 import { bodyOf, exchange, holdConnection } from '../../testing/raw-http-client';
+import { codeOf } from '../../testing/outcomes';
 
 const FULL_SERVER = 'src/server/main.ts';
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'ok';
-  } catch (error) {
-    return (error as StoreFailure).code;
-  }
-}
 
 /** A JPEG of about `size` bytes: the type is read from its first bytes. */
 function jpeg(size: number): Uint8Array {
