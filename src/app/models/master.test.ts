@@ -85,22 +85,7 @@ describe('Master.fromMap', () => {
 
   it('copies lists so that changing the record leaves the map alone', () => {
     const t = Timestamp.fromMillis(1_700_000_000_000);
-    const data: DocumentData = {
-      imageUrls: ['a'],
-      neighborhoods: ['Lauš'],
-      categories: ['Vodoinstalater'],
-      workingDays: [1, 2],
-      workers: [{ name: 'Ivo', role: 'Električar', status: 'Aktivan' }],
-      gallery: [{ url: 'a', description: 'Kupatilo', timestamp: t }],
-    };
-    const m = Master.fromMap('m', data);
-    m.imageUrls.push('x');
-    m.neighborhoods.push('x');
-    m.categories!.push('x');
-    m.workingDays!.push(7);
-    m.workers![0]!.name = 'x';
-    m.gallery![0]!.description = 'x';
-    expect(data).toEqual({
+    const fields = (): DocumentData => ({
       imageUrls: ['a'],
       neighborhoods: ['Lauš'],
       categories: ['Vodoinstalater'],
@@ -108,6 +93,15 @@ describe('Master.fromMap', () => {
       workers: [{ name: 'Ivo', role: 'Električar', status: 'Aktivan' }],
       gallery: [{ url: 'a', description: 'Kupatilo', timestamp: t }],
     });
+    const data = fields();
+    const m = Master.fromMap('m', data);
+    m.imageUrls.push('x');
+    m.neighborhoods.push('x');
+    m.categories!.push('x');
+    m.workingDays!.push(7);
+    m.workers![0]!.name = 'x';
+    m.gallery![0]!.description = 'x';
+    expect(data).toEqual(fields());
   });
 
   it('turns busy days back into the same local midnight', () => {

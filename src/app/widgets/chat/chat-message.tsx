@@ -5,7 +5,8 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, useTheme, type SxProps, type Theme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
 import CancelOutlined from '@mui/icons-material/CancelOutlined';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
@@ -89,25 +90,13 @@ function RequestNotice({ id, message, viewerRole, actions }: { id: string; messa
       >
         <Typography sx={{ fontSize: 13, fontWeight: 500, color: 'text.primary', textAlign: 'center', whiteSpace: 'pre-line' }}>{textOf(message)}</Typography>
         {canMakeOffers(viewerRole) && state === 'open' && (
-          <Stack direction="row" spacing={1} sx={{ mt: 1.5 }}>
-            <Button
-              fullWidth
-              variant="outlined"
-              onClick={() => actions.onRejectRequest(id, appointmentId)}
-              sx={{ color: 'tone.danger', borderColor: 'tone.danger', fontWeight: 700, '&:hover': { borderColor: 'tone.danger', bgcolor: alpha(RED, 0.06) } }}
-            >
-              ODBIJ
-            </Button>
-            <Button
-              fullWidth
-              variant="contained"
-              disableElevation
-              onClick={() => actions.onOfferForRequest(id, message)}
-              sx={{ bgcolor: GREEN, color: '#FFFFFF', fontWeight: 700, whiteSpace: 'nowrap', '&:hover': { bgcolor: '#166534' } }}
-            >
-              PRIHVATI I PONUDI
-            </Button>
-          </Stack>
+          <AnswerButtons
+            sx={{ mt: 1.5 }}
+            decline="ODBIJ"
+            onDecline={() => actions.onRejectRequest(id, appointmentId)}
+            accept="PRIHVATI I PONUDI"
+            onAccept={() => actions.onOfferForRequest(id, message)}
+          />
         )}
         {canMakeOffers(viewerRole) && state !== 'open' && (
           <Box sx={{ mt: 1.5, display: 'flex', justifyContent: 'center' }}>
@@ -186,25 +175,13 @@ function OfferCard({
           </Box>
         </Box>
         {canAnswerOffer(message, viewerId) && (
-          <Stack direction="row" spacing={1} sx={{ px: 2, pb: 1.5 }}>
-            <Button
-              fullWidth
-              variant="outlined"
-              onClick={() => actions.onAnswerOffer(id, 'declined')}
-              sx={{ color: 'tone.danger', borderColor: 'tone.danger', fontWeight: 700, '&:hover': { borderColor: 'tone.danger', bgcolor: alpha(RED, 0.06) } }}
-            >
-              ODBIJI
-            </Button>
-            <Button
-              fullWidth
-              variant="contained"
-              disableElevation
-              onClick={() => actions.onAnswerOffer(id, 'accepted')}
-              sx={{ bgcolor: GREEN, color: '#FFFFFF', fontWeight: 700, '&:hover': { bgcolor: '#166534' } }}
-            >
-              PRIHVATI
-            </Button>
-          </Stack>
+          <AnswerButtons
+            sx={{ px: 2, pb: 1.5 }}
+            decline="ODBIJI"
+            onDecline={() => actions.onAnswerOffer(id, 'declined')}
+            accept="PRIHVATI"
+            onAccept={() => actions.onAnswerOffer(id, 'accepted')}
+          />
         )}
       </Box>
     </Box>
@@ -275,4 +252,37 @@ export function ChatMessage({ id, message, viewerId, viewerRole, pending = false
     case 'bubble':
       return <Bubble message={message} mine={mine} pending={pending && mine} actions={actions} />;
   }
+}
+
+interface AnswerButtonsProps {
+  readonly sx: SxProps<Theme>;
+  readonly decline: string;
+  readonly onDecline: () => void;
+  readonly accept: string;
+  readonly onAccept: () => void;
+}
+
+/** The red-outlined refusal beside the green acceptance, each half the row. */
+function AnswerButtons({ sx, decline, onDecline, accept, onAccept }: AnswerButtonsProps): ReactNode {
+  return (
+    <Stack direction="row" spacing={1} sx={sx}>
+      <Button
+        fullWidth
+        variant="outlined"
+        onClick={onDecline}
+        sx={{ color: 'tone.danger', borderColor: 'tone.danger', fontWeight: 700, '&:hover': { borderColor: 'tone.danger', bgcolor: alpha(RED, 0.06) } }}
+      >
+        {decline}
+      </Button>
+      <Button
+        fullWidth
+        variant="contained"
+        disableElevation
+        onClick={onAccept}
+        sx={{ bgcolor: GREEN, color: '#FFFFFF', fontWeight: 700, whiteSpace: 'nowrap', '&:hover': { bgcolor: '#166534' } }}
+      >
+        {accept}
+      </Button>
+    </Stack>
+  );
 }
