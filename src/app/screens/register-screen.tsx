@@ -1,71 +1,36 @@
-import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import PersonAddAltRounded from '@mui/icons-material/PersonAddAltRounded';
 import { navigatorKey } from '../navigation/navigator';
 import { AccountService } from '../services/account-service';
 import { paths } from '../navigation/paths';
-import { EmailField, GradientButton, PasswordField, RoleCards } from '../widgets/account-form';
+import { AccountFields, GradientButton } from '../widgets/account-form';
 import { showSnackBar } from '../widgets/snack-bar';
-import { EMPTY_FIELDS_MESSAGE, registerFailureMessage, signInFailureCode } from './account-messages';
-import { useStillShown } from '../hooks/use-still-shown';
+import { registerFailureMessage, signInFailureCode } from './account-messages';
+import { useAccountForm } from './account-form-state';
 import { AccountFormPage } from '../widgets/account-form-page';
-
-interface RegisterState {
-  readonly selectedRole: number;
-  readonly email: string;
-  readonly password: string;
-  readonly showPassword: boolean;
-  readonly isLoading: boolean;
-}
 
 export interface RegisterScreenProps {
   /** The role card selected at first (0 customer, 1 master, 2 company); the customer when not given. */
   readonly initialRole?: number | undefined;
 }
 
+async function _register(email: string, password: string, role: number): Promise<boolean> {
+  let uid: string;
+  try {
+    ({ uid } = await AccountService.instance.createAccount(email, password));
+  } catch (error) {
+    const code = signInFailureCode(error);
+    if (code === null) throw error;
+    showSnackBar(registerFailureMessage(code));
+    return false;
+  }
+  await AccountService.instance.createProfile(uid, email, role);
+  return true;
+}
+
 /** Creates an account, writes the user's document with the chosen role, and hands over to the session gate. */
 export function RegisterScreen({ initialRole }: RegisterScreenProps) {
-  const [state, setState] = useState<RegisterState>({
-    selectedRole: initialRole ?? 0,
-    email: '',
-    password: '',
-    showPassword: false,
-    isLoading: false,
-  });
-  const stillShown = useStillShown();
-  const update = (change: Partial<RegisterState>) => setState((previous) => ({ ...previous, ...change }));
-
-  async function _register(): Promise<void> {
-    const email = state.email.trim();
-    const password = state.password.trim();
-    if (email === '' || password === '') {
-      showSnackBar(EMPTY_FIELDS_MESSAGE);
-      return;
-    }
-    const role = state.selectedRole;
-    update({ isLoading: true });
-    try {
-      let uid: string;
-      try {
-        ({ uid } = await AccountService.instance.createAccount(email, password));
-      } catch (error) {
-        const code = signInFailureCode(error);
-        if (code === null) throw error;
-        showSnackBar(registerFailureMessage(code));
-        return;
-      }
-      await AccountService.instance.createProfile(uid, email, role);
-      if (stillShown()) navigatorKey.current?.popToRoot();
-    } finally {
-      if (stillShown()) update({ isLoading: false });
-    }
-  }
-
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    if (state.isLoading) return;
-    void _register();
-  };
+  const { state, update, submit } = useAccountForm(initialRole ?? 0, _register);
 
   return (
     <AccountFormPage
@@ -93,20 +58,15 @@ export function RegisterScreen({ initialRole }: RegisterScreenProps) {
       switchLabel="Prijavite se"
       onSwitch={() => navigatorKey.current?.replace(paths.login)}
     >
-      <Box sx={{ mt: 4 }}>
-        <RoleCards label="Registrujem se kao:" selected={state.selectedRole} onSelect={(role) => update({ selectedRole: role })} />
-      </Box>
-
-      <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <EmailField value={state.email} onChange={(email) => update({ email })} />
-        <PasswordField
-          value={state.password}
-          onChange={(password) => update({ password })}
-          visible={state.showPassword}
-          onToggle={() => update({ showPassword: !state.showPassword })}
-          autoComplete="new-password"
-        />
-      </Box>
+      <AccountFields
+        roleLabel="Registrujem se kao:"
+        role={state.selectedRole}
+        email={state.email}
+        password={state.password}
+        showPassword={state.showPassword}
+        passwordAutoComplete="new-password"
+        onChange={update}
+      />
 
       <Box sx={{ mt: 4 }}>
         <GradientButton loading={state.isLoading}>Registruj se</GradientButton>

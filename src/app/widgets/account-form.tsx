@@ -230,3 +230,35 @@ export function AppIconBadge({ size, frame, radius, glow = false }: { size: numb
     </Box>
   );
 }
+
+export interface AccountFieldsProps {
+  /** The line above the role cards. */
+  readonly roleLabel: string;
+  readonly role: number;
+  readonly email: string;
+  readonly password: string;
+  readonly showPassword: boolean;
+  readonly passwordAutoComplete: 'current-password' | 'new-password';
+  readonly onChange: (change: { selectedRole?: number; email?: string; password?: string; showPassword?: boolean }) => void;
+}
+
+/** The role cards, then e-mail and password, as both account pages ask for them. */
+export function AccountFields({ roleLabel, role, email, password, showPassword, passwordAutoComplete, onChange }: AccountFieldsProps) {
+  return (
+    <>
+      <Box sx={{ mt: 4 }}>
+        <RoleCards label={roleLabel} selected={role} onSelect={(selectedRole) => onChange({ selectedRole })} />
+      </Box>
+      <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <EmailField value={email} onChange={(value) => onChange({ email: value })} />
+        <PasswordField
+          value={password}
+          onChange={(value) => onChange({ password: value })}
+          visible={showPassword}
+          onToggle={() => onChange({ showPassword: !showPassword })}
+          autoComplete={passwordAutoComplete}
+        />
+      </Box>
+    </>
+  );
+}
