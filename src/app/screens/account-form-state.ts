@@ -2,15 +2,12 @@
 // notice, one request at a time, and the way home once the account is in.
 import { useState, type FormEvent } from 'react';
 import { navigatorKey } from '../navigation/navigator';
+import type { AccountFieldValues } from '../widgets/account-form';
 import { showSnackBar } from '../widgets/snack-bar';
 import { EMPTY_FIELDS_MESSAGE } from './account-messages';
 import { useStillShown } from '../hooks/use-still-shown';
 
-export interface AccountFormState {
-  readonly selectedRole: number;
-  readonly email: string;
-  readonly password: string;
-  readonly showPassword: boolean;
+export interface AccountFormState extends AccountFieldValues {
   readonly isLoading: boolean;
 }
 

@@ -38,15 +38,7 @@ export function LoginScreen() {
       onSwitch={() => navigatorKey.current?.replace(paths.register())}
     >
       {/* the role is only shown: signing in opens the home of the role stored for the user */}
-      <AccountFields
-        roleLabel="Prijavljujem se kao:"
-        role={state.selectedRole}
-        email={state.email}
-        password={state.password}
-        showPassword={state.showPassword}
-        passwordAutoComplete="current-password"
-        onChange={update}
-      />
+      <AccountFields roleLabel="Prijavljujem se kao:" values={state} passwordAutoComplete="current-password" onChange={update} />
 
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
         <Button type="button" onClick={() => {}} sx={{ color: ACCENT_ON_DARK, fontSize: 14, fontWeight: 600 }}>

@@ -58,15 +58,7 @@ export function RegisterScreen({ initialRole }: RegisterScreenProps) {
       switchLabel="Prijavite se"
       onSwitch={() => navigatorKey.current?.replace(paths.login)}
     >
-      <AccountFields
-        roleLabel="Registrujem se kao:"
-        role={state.selectedRole}
-        email={state.email}
-        password={state.password}
-        showPassword={state.showPassword}
-        passwordAutoComplete="new-password"
-        onChange={update}
-      />
+      <AccountFields roleLabel="Registrujem se kao:" values={state} passwordAutoComplete="new-password" onChange={update} />
 
       <Box sx={{ mt: 4 }}>
         <GradientButton loading={state.isLoading}>Registruj se</GradientButton>

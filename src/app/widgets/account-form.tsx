@@ -231,31 +231,35 @@ export function AppIconBadge({ size, frame, radius, glow = false }: { size: numb
   );
 }
 
-export interface AccountFieldsProps {
-  /** The line above the role cards. */
-  readonly roleLabel: string;
-  readonly role: number;
+export interface AccountFieldValues {
+  readonly selectedRole: number;
   readonly email: string;
   readonly password: string;
   readonly showPassword: boolean;
+}
+
+export interface AccountFieldsProps {
+  /** The line above the role cards. */
+  readonly roleLabel: string;
+  readonly values: AccountFieldValues;
   readonly passwordAutoComplete: 'current-password' | 'new-password';
-  readonly onChange: (change: { selectedRole?: number; email?: string; password?: string; showPassword?: boolean }) => void;
+  readonly onChange: (change: Partial<AccountFieldValues>) => void;
 }
 
 /** The role cards, then e-mail and password, as both account pages ask for them. */
-export function AccountFields({ roleLabel, role, email, password, showPassword, passwordAutoComplete, onChange }: AccountFieldsProps) {
+export function AccountFields({ roleLabel, values, passwordAutoComplete, onChange }: AccountFieldsProps) {
   return (
     <>
       <Box sx={{ mt: 4 }}>
-        <RoleCards label={roleLabel} selected={role} onSelect={(selectedRole) => onChange({ selectedRole })} />
+        <RoleCards label={roleLabel} selected={values.selectedRole} onSelect={(selectedRole) => onChange({ selectedRole })} />
       </Box>
       <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <EmailField value={email} onChange={(value) => onChange({ email: value })} />
+        <EmailField value={values.email} onChange={(email) => onChange({ email })} />
         <PasswordField
-          value={password}
-          onChange={(value) => onChange({ password: value })}
-          visible={showPassword}
-          onToggle={() => onChange({ showPassword: !showPassword })}
+          value={values.password}
+          onChange={(password) => onChange({ password })}
+          visible={values.showPassword}
+          onToggle={() => onChange({ showPassword: !values.showPassword })}
           autoComplete={passwordAutoComplete}
         />
       </Box>
