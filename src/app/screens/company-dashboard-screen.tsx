@@ -3,7 +3,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -14,9 +13,9 @@ import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import { AccountService } from '../services/account-service';
 import { uploadPicture } from '../services/pictures';
 import { companyGalleryPicturePath, companyLogoPath } from '../models/file-paths';
-import { Page } from '../navigation/page';
 import { picturePicker } from '../platform/picture-picker';
-import { ABOVE_DASHBOARD_BAR, DASHBOARD_BAR_HEIGHT, DashboardBottomBar, type DashboardTab } from '../widgets/chat/dashboard-bottom-bar';
+import { DASHBOARD_BAR_HEIGHT, type DashboardTab } from '../widgets/chat/dashboard-bottom-bar';
+import { DASHBOARD_CONTENT_BOTTOM, DASHBOARD_MESSAGES_INSET, DashboardFrame, DashboardLoadingPage } from '../widgets/dashboard/dashboard-frame';
 import { TitleBar } from '../widgets/chat/title-bar';
 import { CompanyOverview } from '../widgets/company/company-overview';
 import {
@@ -29,7 +28,6 @@ import {
   type CompanyProfile,
 } from '../widgets/company/company-profile';
 import { CompanyProfileView, type CompanyTextField } from '../widgets/company/company-profile-view';
-import { DashboardThemeDialog } from '../widgets/dashboard-theme-dialog';
 import { useTimePicker } from '../widgets/time-picker';
 import { showSnackBar, useSnackBarLift } from '../widgets/snack-bar';
 import { useStillShown } from '../hooks/use-still-shown';
@@ -44,9 +42,6 @@ const BAR_TABS: readonly [DashboardTab, DashboardTab] = [
   { label: 'Nadzorna ploča', icon: DashboardOutlined },
   { label: 'Profil firme', icon: BusinessOutlined },
 ];
-
-/** Room below the content for the bottom bar. */
-const CONTENT_BOTTOM = `calc(${DASHBOARD_BAR_HEIGHT + 24}px + env(safe-area-inset-bottom, 0px))`;
 
 interface DashboardState {
   readonly currentIndex: number;
@@ -222,15 +217,7 @@ export function CompanyDashboardScreen(): ReactNode {
     }
   };
 
-  if (state.isLoading) {
-    return (
-      <Page label="Učitavanje">
-        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Učitavanje" />
-        </Box>
-      </Page>
-    );
-  }
+  if (state.isLoading) return <DashboardLoadingPage />;
 
   const title = TAB_TITLES[state.currentIndex] ?? TAB_TITLES[0];
   const uid = AccountService.instance.currentUid();
@@ -251,7 +238,7 @@ export function CompanyDashboardScreen(): ReactNode {
       />
     );
   } else if (state.currentIndex === 1) {
-    content = <UserMessagesScreen showTitleBar={false} bottomInset={DASHBOARD_BAR_HEIGHT + 16} />;
+    content = <UserMessagesScreen showTitleBar={false} bottomInset={DASHBOARD_MESSAGES_INSET} />;
   } else {
     content = (
       <CompanyProfileView
@@ -271,22 +258,29 @@ export function CompanyDashboardScreen(): ReactNode {
   }
 
   return (
-    <Page label={title} sx={{ bottom: ABOVE_DASHBOARD_BAR }}>
-      <TitleBar
-        title={title}
-        end={
-          <Tooltip title="Odjavi se">
-            <IconButton aria-label="Odjavi se" onClick={() => void signOut()} sx={{ color: 'error.main' }}>
-              <LogoutRounded />
-            </IconButton>
-          </Tooltip>
-        }
-      />
-      <Box sx={{ maxWidth: 640, mx: 'auto', pb: state.currentIndex === 1 ? 0 : CONTENT_BOTTOM }}>{content}</Box>
-      <DashboardBottomBar tabs={BAR_TABS} current={state.currentIndex} onSelect={(index) => change((s) => ({ ...s, currentIndex: index }))} />
-      <DashboardThemeDialog open={state.themeDialogOpen} onClose={() => change((s) => ({ ...s, themeDialogOpen: false }))} />
-      {timePicker.element}
-    </Page>
+    <DashboardFrame
+      title={title}
+      titleBar={
+        <TitleBar
+          title={title}
+          end={
+            <Tooltip title="Odjavi se">
+              <IconButton aria-label="Odjavi se" onClick={() => void signOut()} sx={{ color: 'error.main' }}>
+                <LogoutRounded />
+              </IconButton>
+            </Tooltip>
+          }
+        />
+      }
+      tabs={BAR_TABS}
+      current={state.currentIndex}
+      onSelect={(index) => change((s) => ({ ...s, currentIndex: index }))}
+      themeDialogOpen={state.themeDialogOpen}
+      onCloseThemeDialog={() => change((s) => ({ ...s, themeDialogOpen: false }))}
+      dialogs={timePicker.element}
+    >
+      <Box sx={{ maxWidth: 640, mx: 'auto', pb: state.currentIndex === 1 ? 0 : DASHBOARD_CONTENT_BOTTOM }}>{content}</Box>
+    </DashboardFrame>
   );
 }
 

@@ -4,20 +4,18 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import { AccountService } from '../services/account-service';
 import type { Master } from '../models/master';
 import { navigatorKey } from '../navigation/navigator';
-import { Page } from '../navigation/page';
 import { paths } from '../navigation/paths';
 import { picturePicker } from '../platform/picture-picker';
 import { MasterService } from '../services/master-service';
 import { AdBannerCarousel } from '../widgets/ad-banner-carousel';
-import { ABOVE_DASHBOARD_BAR, DASHBOARD_BAR_HEIGHT, DashboardBottomBar, type DashboardTab } from '../widgets/chat/dashboard-bottom-bar';
-import { DashboardThemeDialog } from '../widgets/dashboard-theme-dialog';
+import { DASHBOARD_BAR_HEIGHT, type DashboardTab } from '../widgets/chat/dashboard-bottom-bar';
+import { DASHBOARD_CONTENT_BOTTOM, DASHBOARD_MESSAGES_INSET, DashboardFrame, DashboardLoadingPage } from '../widgets/dashboard/dashboard-frame';
 import { useTimePicker } from '../widgets/time-picker';
 import { MasterAvailabilityCalendar } from '../widgets/dashboard/availability-calendar';
 import { ClearCallLogsDialog, DashboardCallLogs } from '../widgets/dashboard/dashboard-call-logs';
@@ -58,8 +56,6 @@ const BAR_TABS: readonly [DashboardTab, DashboardTab] = [
   { label: 'Dashboard', icon: DashboardOutlined },
   { label: 'Profil', icon: PersonOutlineRounded },
 ];
-
-const CONTENT_BOTTOM = `calc(${DASHBOARD_BAR_HEIGHT + 24}px + env(safe-area-inset-bottom, 0px))`;
 
 const UPLOAD_FAILED_RED = '#D32F2F';
 
@@ -223,27 +219,19 @@ export function MasterDashboardScreen(): ReactNode {
     scroller.current?.scrollTo?.({ top: 0 });
   }, [state.currentIndex]);
 
-  if (state.isLoading) {
-    return (
-      <Page label="Učitavanje">
-        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Učitavanje" />
-        </Box>
-      </Page>
-    );
-  }
+  if (state.isLoading) return <DashboardLoadingPage />;
 
   const uid = currentUid();
   const input = (field: TextField): TextInput => ({ value: state[field], onChange: (text) => patch({ [field]: text }) });
 
   let content: ReactNode;
   if (state.currentIndex === 1) {
-    content = <UserMessagesScreen showTitleBar={false} bottomInset={DASHBOARD_BAR_HEIGHT + 16} />;
+    content = <UserMessagesScreen showTitleBar={false} bottomInset={DASHBOARD_MESSAGES_INSET} />;
   } else if (state.loadError !== null) {
     content = <LoadFailed message={state.loadError} onRetry={retryLoad} />;
   } else if (state.currentIndex === 0) {
     content = (
-      <Box sx={{ px: 2, pt: 2, pb: CONTENT_BOTTOM, display: 'flex', flexDirection: 'column', gap: 3 }}>
+      <Box sx={{ px: 2, pt: 2, pb: DASHBOARD_CONTENT_BOTTOM, display: 'flex', flexDirection: 'column', gap: 3 }}>
         <AdBannerCarousel height={200} />
         <DashboardHeader
           uid={uid}
@@ -270,7 +258,7 @@ export function MasterDashboardScreen(): ReactNode {
     );
   } else {
     content = (
-      <Box sx={{ px: 2, pt: 2, pb: CONTENT_BOTTOM, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+      <Box sx={{ px: 2, pt: 2, pb: DASHBOARD_CONTENT_BOTTOM, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
         <DashboardProfileForm
           formKey={formKey}
           nameController={input('name')}
@@ -312,17 +300,24 @@ export function MasterDashboardScreen(): ReactNode {
 
   const title = TAB_TITLES[state.currentIndex] ?? TAB_TITLES[0];
   return (
-    <Page label={title} sx={{ bottom: ABOVE_DASHBOARD_BAR, display: 'flex', flexDirection: 'column', overflowY: 'hidden' }}>
-      <DashboardTitleBar title={title} onTheme={() => patch({ themeDialogOpen: true })} onSignOut={() => void signOut()} />
-      {/* only the content scrolls: nothing passes under the title bar's buttons, half covered */}
-      <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
-        {content}
-      </Box>
-      <DashboardBottomBar tabs={BAR_TABS} current={state.currentIndex} onSelect={(currentIndex) => patch({ currentIndex })} />
-      <DashboardThemeDialog open={state.themeDialogOpen} onClose={() => patch({ themeDialogOpen: false })} />
-      <ClearCallLogsDialog open={state.clearAllOpen} onClose={() => patch({ clearAllOpen: false })} onConfirm={() => void clearAllCallLogs()} />
-      {timePicker.element}
-    </Page>
+    <DashboardFrame
+      title={title}
+      titleBar={<DashboardTitleBar title={title} onTheme={() => patch({ themeDialogOpen: true })} onSignOut={() => void signOut()} />}
+      scrollRef={scroller}
+      tabs={BAR_TABS}
+      current={state.currentIndex}
+      onSelect={(currentIndex) => patch({ currentIndex })}
+      themeDialogOpen={state.themeDialogOpen}
+      onCloseThemeDialog={() => patch({ themeDialogOpen: false })}
+      dialogs={
+        <>
+          <ClearCallLogsDialog open={state.clearAllOpen} onClose={() => patch({ clearAllOpen: false })} onConfirm={() => void clearAllCallLogs()} />
+          {timePicker.element}
+        </>
+      }
+    >
+      {content}
+    </DashboardFrame>
   );
 }
 
