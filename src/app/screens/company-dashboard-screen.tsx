@@ -15,7 +15,7 @@ import { uploadPicture } from '../services/pictures';
 import { companyGalleryPicturePath, companyLogoPath } from '../models/file-paths';
 import { picturePicker } from '../platform/picture-picker';
 import { DASHBOARD_BAR_HEIGHT, type DashboardTab } from '../widgets/chat/dashboard-bottom-bar';
-import { DASHBOARD_CONTENT_BOTTOM, DASHBOARD_MESSAGES_INSET, DashboardFrame, DashboardLoadingPage } from '../widgets/dashboard/dashboard-frame';
+import { DASHBOARD_CONTENT_BOTTOM, DASHBOARD_MESSAGES_INSET, DashboardFrame, DashboardLoadingPage, signOutFromDashboard } from '../widgets/dashboard/dashboard-frame';
 import { TitleBar } from '../widgets/chat/title-bar';
 import { CompanyOverview } from '../widgets/company/company-overview';
 import {
@@ -106,14 +106,6 @@ export function CompanyDashboardScreen(): ReactNode {
   const retryLoad = () => {
     change((s) => ({ ...s, isLoading: true, loadError: null }));
     void loadProfileData();
-  };
-
-  const signOut = async () => {
-    try {
-      await AccountService.instance.signOut();
-    } catch (error) {
-      showSnackBar(`Greška: ${errorText(error)}`);
-    }
   };
 
   const selectTime = async (which: 'startTime' | 'endTime') => {
@@ -265,7 +257,7 @@ export function CompanyDashboardScreen(): ReactNode {
           title={title}
           end={
             <Tooltip title="Odjavi se">
-              <IconButton aria-label="Odjavi se" onClick={() => void signOut()} sx={{ color: 'error.main' }}>
+              <IconButton aria-label="Odjavi se" onClick={() => void signOutFromDashboard()} sx={{ color: 'error.main' }}>
                 <LogoutRounded />
               </IconButton>
             </Tooltip>

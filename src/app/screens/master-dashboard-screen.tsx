@@ -15,7 +15,7 @@ import { picturePicker } from '../platform/picture-picker';
 import { MasterService } from '../services/master-service';
 import { AdBannerCarousel } from '../widgets/ad-banner-carousel';
 import { DASHBOARD_BAR_HEIGHT, type DashboardTab } from '../widgets/chat/dashboard-bottom-bar';
-import { DASHBOARD_CONTENT_BOTTOM, DASHBOARD_MESSAGES_INSET, DashboardFrame, DashboardLoadingPage } from '../widgets/dashboard/dashboard-frame';
+import { DASHBOARD_CONTENT_BOTTOM, DASHBOARD_MESSAGES_INSET, DashboardFrame, DashboardLoadingPage, signOutFromDashboard } from '../widgets/dashboard/dashboard-frame';
 import { useTimePicker } from '../widgets/time-picker';
 import { MasterAvailabilityCalendar } from '../widgets/dashboard/availability-calendar';
 import { ClearCallLogsDialog, DashboardCallLogs } from '../widgets/dashboard/dashboard-call-logs';
@@ -123,14 +123,6 @@ export function MasterDashboardScreen(): ReactNode {
   const retryLoad = () => {
     patch({ isLoading: true, loadError: null });
     void loadProfileData();
-  };
-
-  const signOut = async () => {
-    try {
-      await AccountService.instance.signOut();
-    } catch (error) {
-      showSnackBar(`Greška: ${errorText(error)}`);
-    }
   };
 
   /** `_saveProfileData`: the inputs keep what was typed; the profile is not read back. */
@@ -302,7 +294,7 @@ export function MasterDashboardScreen(): ReactNode {
   return (
     <DashboardFrame
       title={title}
-      titleBar={<DashboardTitleBar title={title} onTheme={() => patch({ themeDialogOpen: true })} onSignOut={() => void signOut()} />}
+      titleBar={<DashboardTitleBar title={title} onTheme={() => patch({ themeDialogOpen: true })} onSignOut={() => void signOutFromDashboard()} />}
       scrollRef={scroller}
       tabs={BAR_TABS}
       current={state.currentIndex}

@@ -6,12 +6,24 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { Page } from '../../navigation/page';
 import { ABOVE_DASHBOARD_BAR, DASHBOARD_BAR_HEIGHT, DashboardBottomBar, type DashboardTab } from '../chat/dashboard-bottom-bar';
 import { DashboardThemeDialog } from '../dashboard-theme-dialog';
+import { showSnackBar } from '../snack-bar';
+import { AccountService } from '../../services/account-service';
+import { errorText } from '../../../shared/errors';
 
 /** Room below a tab's content for the bottom bar. */
 export const DASHBOARD_CONTENT_BOTTOM = `calc(${DASHBOARD_BAR_HEIGHT + 24}px + env(safe-area-inset-bottom, 0px))`;
 
 /** The conversations tab's room for the bar: the list pads itself by this much. */
 export const DASHBOARD_MESSAGES_INSET = DASHBOARD_BAR_HEIGHT + 16;
+
+/** Signs out from a dashboard's title bar; a failure shows in the snack bar, and the session gate does the rest. */
+export async function signOutFromDashboard(): Promise<void> {
+  try {
+    await AccountService.instance.signOut();
+  } catch (error) {
+    showSnackBar(`Greška: ${errorText(error)}`);
+  }
+}
 
 export function DashboardLoadingPage(): ReactNode {
   return (
