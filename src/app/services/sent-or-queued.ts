@@ -1,4 +1,4 @@
-import { writesWaitOffline } from './sync-state';
+import { syncState, writesWaitOffline } from './sync-state';
 
 export const QUEUED_CHANGE_TEXT = 'Nema internet veze: izmjena će biti sačuvana čim se veza vrati.';
 
@@ -7,7 +7,7 @@ export const NO_NETWORK_TEXT = 'Nema internet veze. Pokušajte ponovo.';
 
 /** Whether the device knows it cannot reach the server now. */
 export function knownOffline(): boolean {
-  return backend().sync?.status === 'offline';
+  return syncState()?.status === 'offline';
 }
 
 /** Whether a failure is the store's "the server cannot be reached". */
