@@ -100,19 +100,18 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
   const senderName = async () => senderNameOf(AccountService.instance.currentUser, await ownName.current);
 
   // _readMarkSubscription: the other side's unread message marks the conversation read, now and whenever one arrives
+  const chats = useLiveQuery(currentUserId === '' ? null : ChatService.instance.getUserChats(currentUserId));
   useEffect(() => {
-    if (currentUserId === '') return undefined;
-    return ChatService.instance.getUserChats(currentUserId).onSnapshot(
-      (snapshot) => {
-        if (!stillShown()) return;
-        const chat = snapshot.docs.find((doc) => doc.id === chatId);
-        if (chat && needsReadMark(chat.data(), currentUserId)) {
-          ChatService.instance.markAsRead(chatId).catch((error: unknown) => console.debug('Greška pri označavanju: ', error));
-        }
-      },
-      (error) => console.debug('Greška pri praćenju razgovora: ', error),
-    );
-  }, [chatId, currentUserId, stillShown]);
+    if (chats.state === 'error') {
+      console.debug('Greška pri praćenju razgovora: ', chats.error);
+      return;
+    }
+    if (chats.state !== 'ready') return;
+    const chat = chats.value.docs.find((doc) => doc.id === chatId);
+    if (chat && needsReadMark(chat.data(), currentUserId)) {
+      ChatService.instance.markAsRead(chatId).catch((error: unknown) => console.debug('Greška pri označavanju: ', error));
+    }
+  }, [chats, chatId, currentUserId]);
 
   const scrollToNewest = () => {
     // the list runs bottom-up, so the newest message is at its start
