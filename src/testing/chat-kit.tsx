@@ -11,7 +11,7 @@ import { createMemoryBackend, type MemoryBackend } from '../app/backend/memory/m
 import { installBackend } from '../app/backend/current';
 import { chatIdFor } from '../shared/chat-id';
 import { navigatorKey, type AppNavigator } from '../app/navigation/navigator';
-import type { PickedPicture } from '../app/platform/picture-picker';
+import { FakePicturePicker, installPicturePicker, type PickedPicture } from '../app/platform/picture-picker';
 import { ACCENT } from '../app/theme/colors';
 import { clearSnackBars, SnackBarHost } from '../app/widgets/snack-bar';
 
@@ -70,6 +70,18 @@ export async function makeFixture(): Promise<Fixture> {
       return (await b.store.doc(path).get()).data();
     },
   };
+}
+
+/**
+ * For a `beforeEach` of the master's own pages: the fixture with the master signed in and a fake picture
+ * picker installed, to fill and to read. Undo with `installPicturePicker(null)`.
+ */
+export async function signedInMasterWithPicker(): Promise<{ f: Fixture; picker: FakePicturePicker }> {
+  const f = await makeFixture();
+  await f.signInAs('master');
+  const picker = new FakePicturePicker();
+  installPicturePicker(picker);
+  return { f, picker };
 }
 
 // the app's themes are not needed to tell what is shown

@@ -5,9 +5,9 @@ import { Timestamp } from '../../shared/timestamp';
 import type { DocumentData } from '../../shared/values';
 import { appSettings } from '../app-settings';
 import { paths } from '../navigation/paths';
-import { FakePicturePicker, installPicturePicker } from '../platform/picture-picker';
+import { installPicturePicker, type FakePicturePicker } from '../platform/picture-picker';
 import { MasterService } from '../services/master-service';
-import { makeFixture, renderWithShell, testPicture, type Fixture } from '../../testing/chat-kit';
+import { renderWithShell, signedInMasterWithPicker, testPicture, type Fixture } from '../../testing/chat-kit';
 import { parsePriceInput } from '../widgets/dashboard/master-dashboard-form';
 import { MasterDashboardScreen } from './master-dashboard-screen';
 import { MasterGalleryScreen } from './master-gallery-screen';
@@ -16,10 +16,7 @@ let f: Fixture;
 let picker: FakePicturePicker;
 
 beforeEach(async () => {
-  f = await makeFixture();
-  await f.signInAs('master');
-  picker = new FakePicturePicker();
-  installPicturePicker(picker);
+  ({ f, picker } = await signedInMasterWithPicker());
 });
 
 afterEach(() => {

@@ -2,19 +2,16 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { DocumentData } from '../../shared/values';
-import { FakePicturePicker, installPicturePicker } from '../platform/picture-picker';
+import { installPicturePicker, type FakePicturePicker } from '../platform/picture-picker';
 import { MasterService } from '../services/master-service';
-import { makeFixture, renderWithShell, testPicture, type Fixture } from '../../testing/chat-kit';
+import { renderWithShell, signedInMasterWithPicker, testPicture, type Fixture } from '../../testing/chat-kit';
 import { MasterGalleryScreen } from './master-gallery-screen';
 
 let f: Fixture;
 let picker: FakePicturePicker;
 
 beforeEach(async () => {
-  f = await makeFixture();
-  await f.signInAs('master');
-  picker = new FakePicturePicker();
-  installPicturePicker(picker);
+  ({ f, picker } = await signedInMasterWithPicker());
 });
 
 afterEach(() => {
