@@ -4,7 +4,6 @@
 // superset of our type-strict matching (1 and "1" never contain each other), so every row is checked
 // again in JS. Orders follow compareValues: type rank, then the value, then the document id.
 import { splitFieldPath } from '../../shared/apply';
-import { lastSegment, parentOf } from '../../shared/paths';
 import type { QueryFilter, QuerySpec } from '../../shared/query';
 import { Timestamp } from '../../shared/timestamp';
 import type { Value } from '../../shared/values';
@@ -158,38 +157,29 @@ export function timestampOf(seconds: string | number, nanos: number): Timestamp 
 
 // ---------------------------------------------------------------- commits
 
-/** A text as an SQL expression made of hex digits only, safe whatever the server's quoting settings. */
-function hexText(text: string): string {
-  return `convert_from(decode('${Buffer.from(text, 'utf8').toString('hex')}', 'hex'), 'UTF8')`;
-}
-
-function textArray(texts: readonly string[]): string {
-  return texts.length === 0 ? 'ARRAY[]::text[]' : `ARRAY[${texts.map(hexText).join(', ')}]`;
+/**
+ * BEGIN and the commit group's locks, in one round trip: one lock per document and write id, taken in
+ * ascending order so that groups of different processes never wait on each other in a circle. Advisory
+ * locks take no transaction id, so the group gets its id only once it holds them. The keys are numbers we
+ * computed, inlined because a message of several statements takes no parameters.
+ */
+export function beginLocked(keys: readonly bigint[]): string {
+  if (keys.length === 0) return 'BEGIN';
+  return `BEGIN; SELECT pg_advisory_xact_lock(k) FROM unnest(ARRAY[${keys.join(',')}]::bigint[]) WITH ORDINALITY AS t(k, i) ORDER BY i`;
 }
 
 /**
- * A commit group's start, in one round trip: BEGIN, its locks, then what it reads. One lock per document
- * and write id, taken in ascending order so that groups of different processes never wait on each other in
- * a circle; advisory locks take no transaction id, so the group gets its id only once it holds them. The
- * read is a statement of its own after the locks, so it sees every commit that held them before, and it
- * takes the group's commit numbers from the sequence only now: on each document they grow in the order its
- * commits were made. Values are inlined (numbers we computed, texts as hex) because a message of several
- * statements takes no parameters; the last result holds the rows.
+ * What a commit group reads, a statement after its locks, so it sees every commit that held them before;
+ * it takes the group's commit numbers from the sequence only now, so on each document they grow in the
+ * order its commits were made.
  */
-export function beginAndReadPlanned(keys: readonly bigint[], paths: readonly string[], writeIds: readonly string[], numbers: number): string {
-  const parents = textArray(paths.map(parentOf));
-  const ids = textArray(paths.map(lastSegment));
-  const statements = ['BEGIN'];
-  if (keys.length > 0) statements.push(`SELECT pg_advisory_xact_lock(k) FROM unnest(ARRAY[${keys.join(',')}]::bigint[]) WITH ORDINALITY AS t(k, i) ORDER BY i`);
-  statements.push(`
+export const READ_PLANNED = `
 SELECT 'd' AS kind, d.parent, d.id, d.body, d.version::text AS version, d.us::text AS us, d.un
-FROM documents d JOIN unnest(${parents}, ${ids}) AS p(parent, id) USING (parent, id)
+FROM documents d JOIN unnest($1::text[], $2::text[]) AS p(parent, id) USING (parent, id)
 UNION ALL
-SELECT 'w', NULL, w.id, NULL, w.version::text, w.seconds::text, w.nanos FROM write_ids w WHERE w.id = ANY(${textArray(writeIds)})
+SELECT 'w', NULL, w.id, NULL, w.version::text, w.seconds::text, w.nanos FROM write_ids w WHERE w.id = ANY($3::text[])
 UNION ALL
-SELECT 'v', NULL, NULL, NULL, nextval('document_versions')::text, NULL, NULL FROM generate_series(1, ${Math.max(1, Math.floor(numbers))})`);
-  return statements.join(';\n');
-}
+SELECT 'v', NULL, NULL, NULL, nextval('document_versions')::text, NULL, NULL FROM generate_series(1, $4::int)`;
 
 export const MORE_VERSIONS = `SELECT nextval('document_versions')::text AS version FROM generate_series(1, $1::int)`;
 

@@ -23,7 +23,7 @@ import type {
 } from '../../core/adapter';
 import { QUERY_BOUNDS, tooManyRows, type QueryBounds } from '../query-bounds';
 import { QueryCollector } from '../query-collector';
-import { beginAndReadPlanned, buildQuery, CHANGES_AFTER, fieldsJson, MORE_VERSIONS, PRUNE, READ_ONE, SNAPSHOT, STORE_GROUP } from './documents-sql';
+import { beginLocked, buildQuery, CHANGES_AFTER, fieldsJson, MORE_VERSIONS, PRUNE, READ_ONE, READ_PLANNED, SNAPSHOT, STORE_GROUP } from './documents-sql';
 
 interface Row {
   parent: string;
@@ -151,11 +151,16 @@ export class PostgresStorageAdapter implements StorageAdapter {
     let broken = false;
     let pending: ReadonlyArray<{ version: number }> | null = null;
     try {
-      const results = (await client.query(beginAndReadPlanned(keys, paths, writeIds, commits))) as unknown as Array<pg.QueryResult<PlannedRow>>;
+      await client.query(beginLocked(keys));
+      const planned = await client.query<PlannedRow>({
+        name: 'velmora-read-planned',
+        text: READ_PLANNED,
+        values: [paths.map(parentOf), paths.map(lastSegment), writeIds, Math.max(1, commits)],
+      });
       const stored = new Map<string, StoredDoc | null>(paths.map((p) => [p, null]));
       const priorIds = new Map<string, CommitOutcome>();
       const versions: number[] = [];
-      for (const row of results[results.length - 1]!.rows) {
+      for (const row of planned.rows) {
         if (row.kind === 'd') stored.set(`${row.parent!}/${row.id!}`, toDoc(row as Row));
         else if (row.kind === 'w') priorIds.set(row.id!, { version: Number(row.version), time: new Timestamp(Number(row.us), row.un ?? 0) });
         else versions.push(Number(row.version));
@@ -329,7 +334,7 @@ export class PostgresStorageAdapter implements StorageAdapter {
       body: string | null;
       us: string | null;
       un: number | null;
-    }>({ name: 'velmora-changes-after', text: CHANGES_AFTER, values: [this.snapshot, CATCH_UP_ROWS + 1] });
+    }>(CHANGES_AFTER, [this.snapshot, CATCH_UP_ROWS + 1]);
     const previous = this.snapshot;
     this.snapshot = rows[0]!.snap;
     const found = rows.filter((row) => row.version !== null);
