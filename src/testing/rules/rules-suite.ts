@@ -253,10 +253,12 @@ export function defineRulesSuite(label: string, makeWorld: () => Promise<World>)
       ['writing an unknown collection', 'ana', (_s, db) => db.doc('settings/global').set({ open: true }), denied],
     ];
 
-    it.each(cases)('%s (%s): %s', async (_label, who, run, expected) => {
-      const person = scene[who];
-      expect(await outcome(run(scene, person.store))).toBe(expected);
-    });
+    for (const [label, who, run, expected] of cases) {
+      it(`${label} (${who}): ${expected}`, async () => {
+        const person = scene[who];
+        expect(await outcome(run(scene, person.store))).toBe(expected);
+      });
+    }
 
     it('queries leave out what the caller may not read, and a limit counts only readable documents', async () => {
       const { ana, stranger, marko } = scene;
