@@ -1,12 +1,29 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type LogLevel } from 'vite';
 import react from '@vitejs/plugin-react';
-import { VitePWA } from 'vite-plugin-pwa';
+import { VitePWA, type PWAIntegration } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress.mjs';
 
 const vendorChunks = [
   { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
   { name: 'router', test: /node_modules[\\/](react-router|react-router-dom)[\\/]/ },
 ];
+
+// The service worker is bundled by a second Vite run inside this one. It takes this run's log level, so
+// `--logLevel` holds for it too, and asks for a single file in the bundler's current terms.
+let buildLogLevel: LogLevel | undefined;
+const serviceWorkerBuild: PWAIntegration = {
+  configureOptions(config) {
+    buildLogLevel = config.logLevel;
+  },
+  configureCustomSWViteBuild(inline) {
+    if (buildLogLevel) inline.logLevel = buildLogLevel;
+    const output = inline.build?.rollupOptions?.output;
+    if (output && !Array.isArray(output) && output.inlineDynamicImports) {
+      delete output.inlineDynamicImports;
+      output.codeSplitting = false;
+    }
+  },
+};
 
 // In development the app is served by Vite and talks to a server started separately (npm run serve).
 const serverUrl = process.env.VELMORA_DEV_SERVER || 'http://localhost:8080';
@@ -22,6 +39,7 @@ export default defineConfig({
       registerType: 'prompt',
       injectRegister: false,
       manifest: false,
+      integration: serviceWorkerBuild,
       injectManifest: {
         // the page, its code and styles, the app's pictures in the format browsers pick first, the icons, and
         // the typeface's files; other picture formats are kept as they are used
