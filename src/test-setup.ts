@@ -6,9 +6,9 @@ console.debug = () => undefined;
 
 if (typeof document !== 'undefined') {
   // a screen that is right appears in well under a second alone, but a busy machine running every suite at once
-  // can take longer; findBy/waitFor still fail when the awaited state never comes
+  // has taken over five; findBy/waitFor still fail when the awaited state never comes
   const { configure } = await import('@testing-library/react');
-  configure({ asyncUtilTimeout: 5000 });
+  configure({ asyncUtilTimeout: 15_000 });
 }
 
 // the same for vi.waitFor, whose own default gives up after one second: in every test it waits for a

@@ -207,11 +207,11 @@ describe('without a network', () => {
     await userEvent.type(screen.getByLabelText('Opis problema'), 'Curi slavina');
     await userEvent.click(tile('Danas'));
     await userEvent.click(screen.getByRole('button', { name: 'Pošalji Zahtjev' }));
-    expect(await screen.findByText(QUEUED_BOOKING_TEXT, {}, { timeout: 5000 })).toBeInTheDocument();
+    expect(await screen.findByText(QUEUED_BOOKING_TEXT)).toBeInTheDocument();
     expect([f.popped.count, f.b.files.paths()]).toEqual([1, []]);
 
     f.b.store.setNetworkAvailable(true);
-    await waitFor(async () => expect(await appointments()).toHaveLength(1), { timeout: 5000 });
+    await waitFor(async () => expect(await appointments()).toHaveLength(1));
     const [stored] = await appointments();
     expect(stored).toMatchObject({ note: 'Curi slavina', status: 'na_cekanju' });
     expect(f.b.files.read((stored!['imageUrls'] as string[])[0]!)?.bytes).toEqual(new Uint8Array(await testPicture('a').blob.arrayBuffer()));
