@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+// Longer than most files: every behaviour of the conversation page, grouped by what it guards, on one
+// shared fixture of two users and their chat.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Timestamp } from '../../shared/timestamp';
