@@ -12,7 +12,8 @@ export interface TestServer {
 }
 
 async function waitForHealth(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
+  // seeding the demo town takes seconds alone and far longer on a busy machine
+  const deadline = Date.now() + 120_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`Server exited early (${child.exitCode}):\n${output()}`);
     try {
@@ -69,7 +70,7 @@ export const test = base.extend<{ shot: (page: Page, name: string) => Promise<vo
       await use(server);
       await server.stop();
     },
-    { scope: 'worker' },
+    { scope: 'worker', timeout: 180_000 },
   ],
   baseURL: async ({ server }, use) => use(server.url),
   shot: async ({}, use, testInfo) => {
