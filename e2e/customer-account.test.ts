@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { demoLogin, expectSnackBarClear, jpegBytes, phonePage, signIn } from './helpers';
+import { demoLogin, expectSnackBarClear, jpegBytes, phonePage, shots, signIn } from './helpers';
 
 // A customer of the demo town keeps their account: saved masters, a request followed live until the
 // master's offer accepts it, their own name, phone and picture, and the theme that survives a reload.
@@ -132,6 +132,13 @@ test('a customer saves, books, follows the request to the offer and keeps their 
   await customer.getByText('Uredi podatke').click();
   await edit.getByRole('button', { name: 'Sačuvaj' }).click();
   await expectSnackBarClear(customer, 'Nema internet veze: izmjena će biti sačuvana čim se veza vrati.', [customer.getByRole('navigation', { name: 'Glavna navigacija' })]);
+  // signing out now would lose it: the app asks first
+  await customer.getByRole('button', { name: 'Odjavi se' }).click();
+  const unsent = customer.getByRole('dialog', { name: 'Neposlane izmjene' });
+  await expect(unsent).toContainText('1 izmjena još nije poslana.');
+  await shots(shot, customer, 'profile-unsent-sign-out');
+  await unsent.getByRole('button', { name: 'Odustani' }).click();
+  await expect(unsent).toBeHidden();
   await customer.context().setOffline(false);
 
   const chooser = customer.waitForEvent('filechooser');

@@ -30,6 +30,7 @@ import {
 import { CompanyProfileView, type CompanyTextField } from '../widgets/company/company-profile-view';
 import { useTimePicker } from '../widgets/time-picker';
 import { showSnackBar, useSnackBarLift } from '../widgets/snack-bar';
+import { useSignOutGuard } from '../widgets/sign-out-guard';
 import { useStillShown } from '../hooks/use-still-shown';
 import { UserMessagesScreen } from './user-messages-screen';
 import { errorText } from '../../shared/errors';
@@ -70,6 +71,7 @@ export function CompanyDashboardScreen(): ReactNode {
   // those of a still-running upload; the ref holds the newest state at all times.
   const latest = useRef(state);
   const stillShown = useStillShown();
+  const signOutGuard = useSignOutGuard(() => void signOutFromDashboard());
   const timePicker = useTimePicker();
   useSnackBarLift(DASHBOARD_BAR_HEIGHT, true);
 
@@ -257,7 +259,7 @@ export function CompanyDashboardScreen(): ReactNode {
           title={title}
           end={
             <Tooltip title="Odjavi se">
-              <IconButton aria-label="Odjavi se" onClick={() => void signOutFromDashboard()} sx={{ color: 'error.main' }}>
+              <IconButton aria-label="Odjavi se" onClick={signOutGuard.request} sx={{ color: 'error.main' }}>
                 <LogoutRounded />
               </IconButton>
             </Tooltip>
@@ -269,7 +271,12 @@ export function CompanyDashboardScreen(): ReactNode {
       onSelect={(index) => change((s) => ({ ...s, currentIndex: index }))}
       themeDialogOpen={state.themeDialogOpen}
       onCloseThemeDialog={() => change((s) => ({ ...s, themeDialogOpen: false }))}
-      dialogs={timePicker.element}
+      dialogs={
+        <>
+          {signOutGuard.dialog}
+          {timePicker.element}
+        </>
+      }
     >
       <Box sx={{ maxWidth: 640, mx: 'auto', pb: state.currentIndex === 1 ? 0 : DASHBOARD_CONTENT_BOTTOM }}>{content}</Box>
     </DashboardFrame>

@@ -32,6 +32,7 @@ import {
 } from '../widgets/dashboard/dashboard-selectors';
 import { DashboardReplyStats, DashboardStats } from '../widgets/dashboard/dashboard-stats';
 import { DashboardTitleBar } from '../widgets/dashboard/dashboard-title-bar';
+import { useSignOutGuard } from '../widgets/sign-out-guard';
 import { GalleryLink } from '../widgets/dashboard/gallery-link';
 import { onGalleryClosed } from '../widgets/gallery/gallery-closed';
 import { LoadFailed } from '../widgets/dashboard/load-failed';
@@ -67,6 +68,7 @@ export function MasterDashboardScreen(): ReactNode {
   const [state, setState] = useState<MasterDashboardState>(initialDashboardState);
   const formKey = useRef<ProfileFormHandle | null>(null);
   const stillShown = useStillShown();
+  const signOutGuard = useSignOutGuard(() => void signOutFromDashboard());
   const service = MasterService.instance;
   const timePicker = useTimePicker();
   useSnackBarLift(DASHBOARD_BAR_HEIGHT, true);
@@ -294,7 +296,7 @@ export function MasterDashboardScreen(): ReactNode {
   return (
     <DashboardFrame
       title={title}
-      titleBar={<DashboardTitleBar title={title} onTheme={() => patch({ themeDialogOpen: true })} onSignOut={() => void signOutFromDashboard()} />}
+      titleBar={<DashboardTitleBar title={title} onTheme={() => patch({ themeDialogOpen: true })} onSignOut={signOutGuard.request} />}
       scrollRef={scroller}
       tabs={BAR_TABS}
       current={state.currentIndex}
@@ -304,6 +306,7 @@ export function MasterDashboardScreen(): ReactNode {
       dialogs={
         <>
           <ClearCallLogsDialog open={state.clearAllOpen} onClose={() => patch({ clearAllOpen: false })} onConfirm={() => void clearAllCallLogs()} />
+          {signOutGuard.dialog}
           {timePicker.element}
         </>
       }

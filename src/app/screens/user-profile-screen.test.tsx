@@ -242,6 +242,26 @@ describe('theme and sign-out', () => {
     await waitFor(() => expect(b.auth.currentUser).toBeNull());
   });
 
+  it('asks before signing out while writes wait on the device, saying how many', async () => {
+    const { b, uid } = await signedInCustomer();
+    renderProfile();
+    act(() => b.store.setNetworkAvailable(false));
+    void b.store.doc(`users/${uid}`).set({ name: 'Ana' });
+    void b.store.doc(`users/${uid}`).update({ phone: '065 1' });
+    const signOut = () => fireEvent.click(screen.getByRole('button', { name: 'Odjavi se' }));
+
+    signOut();
+    const dialog = await screen.findByRole('dialog', { name: 'Neposlane izmjene' });
+    expect(dialog).toHaveAccessibleDescription('2 izmjene još nisu poslane. Ako se sada odjavite, neće stići na server.');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Odustani' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Neposlane izmjene' })).toBeNull());
+    expect(b.auth.currentUser).not.toBeNull();
+
+    signOut();
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Neposlane izmjene' })).getByRole('button', { name: 'Ipak se odjavi' }));
+    await waitFor(() => expect(b.auth.currentUser).toBeNull());
+  });
+
   it('opens the saved masters and the history sheets for a signed-in user', async () => {
     await signedInCustomer();
     renderProfile();

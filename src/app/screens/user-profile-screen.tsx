@@ -30,6 +30,7 @@ import { ThemeDialog, useThemeMode } from '../widgets/profile/theme-dialog';
 import { ThemeModeIcon, themeModeNames } from '../widgets/theme-choice-tile';
 import { TitleBar } from '../widgets/profile/title-bar';
 import { errorText } from '../../shared/errors';
+import { useSignOutGuard } from '../widgets/sign-out-guard';
 import { QUEUED_CHANGE_TEXT, sentOrQueued } from '../services/sent-or-queued';
 import { showSnackBar } from '../widgets/snack-bar';
 
@@ -199,6 +200,7 @@ export function UserProfileView({ onOpenMaster, onOpenChat, covered = false }: U
       if (shown.current) showToast(`Greška: ${errorText(error)}`, 'error');
     }
   };
+  const signOutGuard = useSignOutGuard(() => void signOut());
 
   const uid = AccountService.instance.currentUid();
   const openIfSignedIn = (which: 'history' | 'saved'): void => {
@@ -260,7 +262,7 @@ export function UserProfileView({ onOpenMaster, onOpenChat, covered = false }: U
           <Button
             fullWidth
             startIcon={<LogoutRounded />}
-            onClick={() => void signOut()}
+            onClick={signOutGuard.request}
             sx={(theme) => ({
               py: 1.5,
               borderRadius: '16px',
@@ -294,6 +296,7 @@ export function UserProfileView({ onOpenMaster, onOpenChat, covered = false }: U
         </>
       )}
 
+      {signOutGuard.dialog}
       <Snackbar
         key={toast.text}
         open={toast.open}

@@ -28,3 +28,13 @@ export async function sentOrQueued(write: Promise<unknown>): Promise<'sent' | 'q
   write.catch((error: unknown) => console.debug('Greška pri slanju: ', error));
   return 'queued';
 }
+
+/**
+ * Writes a sign-out would lose: all that wait, when some cannot leave the device (no connection, or refused);
+ * 0 when online and nothing was refused, as what waits is then already on its way.
+ */
+export function writesAtRisk(): number {
+  const sync = syncState();
+  const count = sync?.unsentWrites() ?? 0;
+  return sync !== undefined && count > 0 && (sync.status !== 'online' || sync.failedWrites().length > 0) ? count : 0;
+}

@@ -246,6 +246,10 @@ export class StoreClient implements DocumentStore, SyncState {
     this.outbox.drop(id);
   }
 
+  unsentWrites(): number {
+    return this.outbox.unsentCount;
+  }
+
   // ---------------- incoming
 
   private receive(message: ServerMessage): void {

@@ -107,6 +107,11 @@ export class Outbox {
     return this.commits.filter((c) => c.failure === null);
   }
 
+  /** Writes not yet on the server, refused ones included: what a sign-out would throw away. */
+  get unsentCount(): number {
+    return this.commits.length;
+  }
+
   /** Whether anything is still to be confirmed. */
   get idle(): boolean {
     return this.waiting.length === 0 && this.uploads.every((u) => u.url !== null || u.failure !== null);

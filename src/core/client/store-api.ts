@@ -136,4 +136,6 @@ export interface SyncState {
   /** Sends a refused write again, after everything made since. */
   retryWrite(id: number): Promise<void>;
   dropWrite(id: number): void;
+  /** How many writes the server does not have yet, refused ones included. */
+  unsentWrites(): number;
 }
