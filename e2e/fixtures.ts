@@ -27,8 +27,8 @@ async function waitForHealth(url: string, child: ChildProcess, output: () => str
   throw new Error(`Server did not become healthy:\n${output()}`);
 }
 
-/** Starts a real server on a fresh data folder; `seed` fills it with the demo town. */
-export async function startServer(options: { seed: boolean }): Promise<TestServer & { stop(): Promise<void> }> {
+/** Starts a real server on a fresh data folder; `seed` fills it with the demo town, `appDir` serves another copy of the built app. */
+export async function startServer(options: { seed: boolean; appDir?: string }): Promise<TestServer & { stop(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -37,7 +37,8 @@ export async function startServer(options: { seed: boolean }): Promise<TestServe
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELMORA_DATA: dataDir, VELMORA_SEED: options.seed ? '1' : '0', VELMORA_PUBLIC_URL: url,
       // every journey registers from this one address
       VELMORA_REGISTRATIONS_PER_HOUR: '100000',
-      VELMORA_PROCESSES: '1' },
+      VELMORA_PROCESSES: '1',
+      ...(options.appDir ? { VELMORA_APP_DIR: options.appDir } : {}) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d) => (log += String(d)));

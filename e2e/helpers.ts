@@ -124,3 +124,11 @@ export async function expectSnackBarClear(page: Page, text: string, controls: re
     expect(apart, `"${text}" covers ${String(control)}`).toBe(true);
   }
 }
+
+/** Waits until this build's service worker has stored its files and controls the page. */
+export async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}

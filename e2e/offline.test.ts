@@ -4,20 +4,12 @@ import type { Page } from '@playwright/test';
 import { chatIdFor } from '../src/shared/chat-id';
 import { paths } from '../src/app/navigation/paths';
 import { expect, test } from './fixtures';
-import { asUser, demoLogin, jpegBytes, phone, pictureFile, shots, signIn } from './helpers';
+import { asUser, demoLogin, jpegBytes, phone, pictureFile, shots, signIn, workerReady } from './helpers';
 
 test.use({ seeded: true });
 test.describe.configure({ timeout: 120_000 });
 
 const PENDING = 'Čeka slanje';
-
-/** Waits until this build's service worker has stored its files and controls the page. */
-async function workerReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
 
 function chatOf(page: Page) {
   return page.getByRole('main', { name: 'Razgovor' });
