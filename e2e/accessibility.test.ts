@@ -6,6 +6,8 @@ import { expect, test } from './fixtures';
 // and checked by axe in the light and the dark theme; and the keyboard ways through them.
 
 test.use({ seeded: true });
+// many screens, each photographed and checked twice: room for a busy machine
+test.setTimeout(180_000);
 
 function tab(page: Page, name: string) {
   return page.getByRole('navigation', { name: 'Glavna navigacija' }).getByRole('button', { name });

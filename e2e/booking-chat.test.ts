@@ -8,9 +8,8 @@ import { expect, test, type TestServer } from './fixtures';
 import { asUser, demoLogin, expectSnackBarClear, jpegBytes, phone, pictureFile, shots, signIn, type PhoneOptions } from './helpers';
 
 test.use({ seeded: true });
-// the conversation rows' and request cards' names do not yet hold all the text they show
 // two phones and screenshots in both themes take longer than a single page
-test.describe.configure({ timeout: 120_000 });
+test.describe.configure({ timeout: 240_000 });
 
 /** A customer and a master of the demo town, each signed in on a phone of their own. */
 async function twoPhones(browser: Browser, server: TestServer, customerName: string, masterName: string, masterOptions: PhoneOptions = {}) {

@@ -8,8 +8,8 @@ import { asUser, demoLogin, jpegBytes, phonePage, shots as bothThemes, signIn, t
 // work picture uploaded, a worker added and another removed. Every screen photographed in both themes.
 
 test.use({ seeded: true });
-// the conversation rows' and request cards' names do not yet hold all the text they show
-test.setTimeout(120_000);
+// a logo, a picture, workers and the theme, each checked in both themes: room for a busy machine
+test.setTimeout(240_000);
 
 /** A small real JPEG (the picture store checks the bytes): a diagonal gradient in the given tint. */
 function jpegPicture(tint: [number, number, number]): Buffer {

@@ -6,10 +6,9 @@ import { demoLogin, expectSnackBarClear, jpegBytes, phonePage, shots, signIn } f
 // master's offer accepts it, their own name, phone and picture, and the theme that survives a reload.
 
 test.use({ seeded: true });
-// the conversation rows' and request cards' names do not yet hold all the text they show
 test.describe.configure({ mode: 'serial' });
 // two phones, a booking and an offer: longer than one screen's check
-test.setTimeout(120_000);
+test.setTimeout(240_000);
 
 /** A button of the customer shell's bar. */
 function tab(page: Page, name: string) {

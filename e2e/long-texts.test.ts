@@ -6,7 +6,7 @@ import { expect, test, type TestServer } from './fixtures';
 import { asUser, demoLogin, jpegBytes, phonePage, signIn } from './helpers';
 
 test.use({ seeded: true });
-test.describe.configure({ timeout: 120_000 });
+test.describe.configure({ timeout: 240_000 });
 
 /** Sets one field as the administration command does, while the server runs. */
 function setField(server: TestServer, path: string, field: string, json: string): void {

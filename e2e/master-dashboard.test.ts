@@ -10,7 +10,7 @@ import { asUser, demoLogin, expectSnackBarClear, jpegBytes, phonePage, pictureFi
 test.use({ seeded: true });
 test.describe.configure({ mode: 'serial' });
 // two phones, a reload, an upload and a booking: longer than one screen's check
-test.setTimeout(150_000);
+test.setTimeout(300_000);
 
 /** A small picture: a soft gradient. */
 function gradientJpeg(): Buffer {

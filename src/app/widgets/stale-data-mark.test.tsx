@@ -18,9 +18,9 @@ beforeEach(async () => {
   kit = discoveryKit();
   uid = await signIn(kit.b);
   await seed(kit.b, {
-    'users/m1': { name: 'Vodo Marić', role: 1, rating: 4.9, isAvailable: true, categories: ['Vodoinstalater'] },
-    [`chats/${chatIdFor(uid, 'm1')}`]: { users: [uid, 'm1'], participant_m1_name: 'Vodo Marić', lastMessage: 'Dolazim sutra' },
-    'appointments/a1': { userId: uid, masterId: 'm1', masterName: 'Vodo Marić', status: 'na_cekanju' },
+    'users/p1': { name: 'Vodo Marić', role: 1, rating: 4.9, isAvailable: true, categories: ['Vodoinstalater'] },
+    [`chats/${chatIdFor(uid, 'p1')}`]: { users: [uid, 'p1'], participant_p1_name: 'Vodo Marić', lastMessage: 'Dolazim sutra' },
+    'appointments/a1': { userId: uid, masterId: 'p1', masterName: 'Vodo Marić', status: 'na_cekanju' },
   });
 });
 
@@ -28,7 +28,7 @@ const stale = () => screen.queryAllByRole('status').filter((region) => region.te
 
 describe('data shown while the server cannot be reached', () => {
   it.each<[string, () => ReactElement, string]>([
-    ['a master’s profile', () => <MasterProfileScreen master={new Master({ id: 'm1', name: 'Vodo Marić' })} />, 'Vodo Marić'],
+    ['a master’s profile', () => <MasterProfileScreen master={new Master({ id: 'p1', name: 'Vodo Marić' })} />, 'Vodo Marić'],
     ['the masters list', () => <MastersListScreen category={new Category('1', 'Vodoinstalater', '')} />, 'Vodo Marić'],
     ['the conversations', () => <UserMessagesScreen />, 'Dolazim sutra'],
     ['the sent requests', () => <CustomerRequestsList uid={uid} onOpenChat={() => undefined} />, 'Na čekanju'],

@@ -164,7 +164,7 @@ describe('without a network', () => {
   ])('says so in its own words and keeps the review when %s', async (_when, cutOff) => {
     await seed(kit.b, { 'users/m': { name: 'M', role: 1, rating: 4, reviewsCount: 1 } });
     await signIn(kit.b, 'iva@example.com');
-    renderDiscovery(<MasterReviews masterId="m" />);
+    const view = renderDiscovery(<MasterReviews masterId="m" />);
     const dialog = openDialog();
     fireEvent.change(comment(dialog), { target: { value: 'Dobro' } });
     cutOff();
@@ -173,7 +173,8 @@ describe('without a network', () => {
     expect(screen.queryByText(/No network/)).toBeNull();
     expect(comment(dialog)).toHaveValue('Dobro');
     expect(within(dialog).getByRole('button', { name: 'Sačuvaj' })).toBeEnabled();
-    // nothing reached the master's figures
+    // nothing reached the master's figures (read with the view gone, so nothing redraws after the test)
+    view.unmount();
     act(() => kit.b.store.setNetworkAvailable(true));
     expect((await kit.b.store.doc('users/m').get()).get('reviewsCount')).toBe(1);
   });
