@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { openSqlite } from '../sqlite/open-sqlite';
 import type { AccountRecord, AccountRows, AccountStore, QuotaRecord, RevocationListener, SessionRecord, ThrottleRecord } from './account-store';
 import { chargedRow, type QuotaCharge, type QuotaDrain, type QuotaUsage } from '../rules/quotas';
 import type { ThrottleDecision, ThrottleEntry, ThrottleScope } from './throttle';
@@ -40,46 +41,49 @@ export class SqliteAccountStore implements AccountStore {
 
   /** `dataDir` holds accounts.sqlite; `{ file }` names the database file itself. */
   constructor(where: string | ':memory:' | { readonly file: string }) {
-    this.db = new Database(typeof where === 'object' ? where.file : where === ':memory:' ? ':memory:' : path.join(where, 'accounts.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
+    const file = typeof where === 'object' ? where.file : where === ':memory:' ? ':memory:' : path.join(where, 'accounts.sqlite');
+    this.db = openSqlite(file, {
+      synchronous: 'FULL',
+      schema: (db) => {
+        db.exec(`
+          CREATE TABLE IF NOT EXISTS accounts (
+            uid TEXT PRIMARY KEY,
+            email TEXT NOT NULL,
+            email_key TEXT NOT NULL UNIQUE,
+            password_hash TEXT NOT NULL,
+            display_name TEXT,
+            created_at INTEGER NOT NULL
+          );
+          CREATE TABLE IF NOT EXISTS sessions (
+            token_hash TEXT PRIMARY KEY,
+            uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+            created_at INTEGER NOT NULL
+          );
+          CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+          CREATE TABLE IF NOT EXISTS throttles (
+            scope TEXT NOT NULL,
+            key TEXT NOT NULL,
+            failures INTEGER NOT NULL,
+            last_failure_at INTEGER NOT NULL,
+            PRIMARY KEY (scope, key)
+          );
+          CREATE TABLE IF NOT EXISTS revocations (
+            seq INTEGER PRIMARY KEY AUTOINCREMENT,
+            token_hash TEXT NOT NULL,
+            revoked_at INTEGER NOT NULL
+          );
+          CREATE TABLE IF NOT EXISTS document_quotas (
+            uid TEXT PRIMARY KEY,
+            writes REAL NOT NULL,
+            grown REAL NOT NULL,
+            stored INTEGER NOT NULL,
+            at INTEGER NOT NULL
+          );
+        `);
+      },
+    });
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL,
-        email_key TEXT NOT NULL UNIQUE,
-        password_hash TEXT NOT NULL,
-        display_name TEXT,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
-      CREATE TABLE IF NOT EXISTS throttles (
-        scope TEXT NOT NULL,
-        key TEXT NOT NULL,
-        failures INTEGER NOT NULL,
-        last_failure_at INTEGER NOT NULL,
-        PRIMARY KEY (scope, key)
-      );
-      CREATE TABLE IF NOT EXISTS revocations (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT,
-        token_hash TEXT NOT NULL,
-        revoked_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS document_quotas (
-        uid TEXT PRIMARY KEY,
-        writes REAL NOT NULL,
-        grown REAL NOT NULL,
-        stored INTEGER NOT NULL,
-        at INTEGER NOT NULL
-      );
-    `);
     this.quotaDb = typeof where === 'string' && where === ':memory:' ? this.db : new Database(this.db.name);
     if (this.quotaDb !== this.db) {
       this.quotaDb.pragma('synchronous = NORMAL');

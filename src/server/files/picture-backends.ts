@@ -5,9 +5,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import type { PictureType } from './picture-type';
+import { openSqlite } from '../sqlite/open-sqlite';
 
 export interface StoredPicture {
   readonly path: string;
@@ -79,20 +80,21 @@ export class SqlitePictureIndex implements PictureIndex {
   private readonly db: Database.Database;
 
   constructor(dataDir: string) {
-    this.db = new Database(path.join(dataDir, 'files.sqlite'));
-    this.db.pragma('journal_mode = WAL');
     // an acknowledged upload keeps its row through a power loss, as documents and accounts do
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`CREATE TABLE IF NOT EXISTS pictures (
-      path TEXT PRIMARY KEY,
-      token TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      uploader TEXT NOT NULL,
-      updated_at INTEGER NOT NULL
-    )`);
-    this.db.exec('CREATE INDEX IF NOT EXISTS pictures_by_uploader ON pictures (uploader)');
+    this.db = openSqlite(path.join(dataDir, 'files.sqlite'), {
+      synchronous: 'FULL',
+      schema: (db) => {
+        db.exec(`CREATE TABLE IF NOT EXISTS pictures (
+          path TEXT PRIMARY KEY,
+          token TEXT NOT NULL,
+          content_type TEXT NOT NULL,
+          size INTEGER NOT NULL,
+          uploader TEXT NOT NULL,
+          updated_at INTEGER NOT NULL
+        )`);
+        db.exec('CREATE INDEX IF NOT EXISTS pictures_by_uploader ON pictures (uploader)');
+      },
+    });
   }
 
   async get(picturePath: string): Promise<StoredPicture | null> {

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { openSqlite } from './open-sqlite';
 import { VelmoraError } from '../../shared/errors';
 import { readField, type QuerySpec } from '../../shared/query';
 import { lastSegment, parentOf } from '../../shared/paths';
@@ -107,16 +108,20 @@ export class SqliteStorageAdapter implements StorageAdapter {
     this.file = options.file;
     this.bounds = { ...QUERY_BOUNDS, ...options.bounds };
     if (options.file !== ':memory:') fs.mkdirSync(path.dirname(options.file), { recursive: true });
-    this.db = new Database(options.file);
-    this.db.pragma('journal_mode = WAL');
     // an acknowledged commit must survive power loss, not just a crash of this process
-    this.db.pragma('synchronous = FULL');
+    this.db = openSqlite(options.file, {
+      synchronous: 'FULL',
+      // every connection to the file needs these: the indexes are built from them
+      functions: (db) => {
+        db.function('velmora_key', { deterministic: true }, jsonValueKey);
+        db.function('velmora_element_key', { deterministic: true }, elementKey);
+      },
+      schema: (db) => {
+        db.exec(SCHEMA);
+        for (const index of FIELD_INDEXES) db.exec(fieldIndexSql(index));
+      },
+    });
     this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    // every connection to the file needs these: the indexes are built from them
-    this.db.function('velmora_key', { deterministic: true }, jsonValueKey);
-    this.db.function('velmora_element_key', { deterministic: true }, elementKey);
-    this.db.exec(SCHEMA);
-    for (const index of FIELD_INDEXES) this.db.exec(fieldIndexSql(index));
     const db = this.db;
     this.stmts = {
       read: db.prepare<[string, string], Row>('SELECT parent, id, data, version, us, un FROM documents WHERE parent = ? AND id = ?'),
