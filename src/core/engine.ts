@@ -3,6 +3,8 @@
 // listeners it affects. Live queries are found through the values their filters ask for and the documents
 // their windows hold, so a commit costs what it can match, not what its collection has listening.
 // When other processes share the storage, their commits and ours reach the listeners in commit order.
+// One file on purpose: the commit queue, the delivery order and the listener bookkeeping share state that
+// must change together, and splitting them would put that state behind accessors in several modules.
 import { applyWriteUnchecked, checkStoredDepth, MAX_DOCUMENT_BYTES, MAX_WRITES_PER_COMMIT, normalizeWriteOp, utf8Length, type Precondition, type WriteOp } from '../shared/apply';
 import { VelmoraError, type ErrorCode, errorText } from '../shared/errors';
 import { assertCollectionPath, assertDocumentPath, lastSegment, parentOf } from '../shared/paths';

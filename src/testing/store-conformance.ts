@@ -1,4 +1,5 @@
 // One behaviour suite for every DocumentStore implementation; memory and remote run it unchanged.
+// One file on purpose: every store must pass the whole suite, and one list is what makes that easy to see.
 import { expect, test } from 'vitest';
 import { Timestamp } from '../shared/timestamp';
 import { arrayUnion, serverTimestamp, type DocumentData, type Value } from '../shared/values';

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+// One file on purpose: every tab of the company dashboard, on one fixture.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';

@@ -1,3 +1,4 @@
+// One file on purpose: the whole service (directory, saved masters, reviews, profile upkeep) on one memory store kit.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../shared/timestamp';
 import type { DocumentData } from '../../shared/values';

@@ -6,6 +6,7 @@
 // one did not, so a commit that took a low number and became visible late is never passed over. Other
 // processes are woken by NOTIFY (sent after COMMIT, outside the commit) and poll as a fallback, so a
 // missed notification or a lost connection costs a catch-up, never a change.
+// Over 400 lines on purpose: locking, the change feed and reading back share one connection discipline.
 import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { lastSegment, parentOf } from '../../shared/paths';

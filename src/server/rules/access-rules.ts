@@ -1,3 +1,5 @@
+// The access rules of every path as one table, with the checks it names below it: one file on purpose, so
+// whoever changes a rule sees all the others and what they share.
 import { VelmoraError } from '../../shared/errors';
 import { BUILT_IN_ENTRY_IDS } from '../../shared/built-in-entries';
 import {
