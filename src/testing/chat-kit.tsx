@@ -3,6 +3,7 @@
 import { Blob as NodeBlob } from 'node:buffer';
 import type { ReactElement } from 'react';
 import { render } from '@testing-library/react';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { testTheme } from './test-theme';
 import { Timestamp } from '../shared/timestamp';
@@ -73,15 +74,23 @@ export async function makeFixture(): Promise<Fixture> {
 }
 
 /**
- * For a `beforeEach` of the master's own pages: the fixture with the master signed in and a fake picture
- * picker installed, to fill and to read. Undo with `installPicturePicker(null)`.
+ * The set-up of the master's own page tests, for the whole file: before each test a fixture with the master
+ * signed in and a fake picture picker to fill and read, handed to `take`; after it the picker, timers and
+ * mocks put back.
  */
-export async function signedInMasterWithPicker(): Promise<{ f: Fixture; picker: FakePicturePicker }> {
-  const f = await makeFixture();
-  await f.signInAs('master');
-  const picker = new FakePicturePicker();
-  installPicturePicker(picker);
-  return { f, picker };
+export function withSignedInMaster(take: (world: { f: Fixture; picker: FakePicturePicker }) => void): void {
+  beforeEach(async () => {
+    const f = await makeFixture();
+    await f.signInAs('master');
+    const picker = new FakePicturePicker();
+    installPicturePicker(picker);
+    take({ f, picker });
+  });
+  afterEach(() => {
+    installPicturePicker(null);
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }
 
 // the app's themes are not needed to tell what is shown

@@ -5,9 +5,9 @@ import { Timestamp } from '../../shared/timestamp';
 import type { DocumentData } from '../../shared/values';
 import { appSettings } from '../app-settings';
 import { paths } from '../navigation/paths';
-import { installPicturePicker, type FakePicturePicker } from '../platform/picture-picker';
+import type { FakePicturePicker } from '../platform/picture-picker';
 import { MasterService } from '../services/master-service';
-import { renderWithShell, signedInMasterWithPicker, testPicture, type Fixture } from '../../testing/chat-kit';
+import { renderWithShell, withSignedInMaster, testPicture, type Fixture } from '../../testing/chat-kit';
 import { parsePriceInput } from '../widgets/dashboard/master-dashboard-form';
 import { MasterDashboardScreen } from './master-dashboard-screen';
 import { MasterGalleryScreen } from './master-gallery-screen';
@@ -15,15 +15,7 @@ import { MasterGalleryScreen } from './master-gallery-screen';
 let f: Fixture;
 let picker: FakePicturePicker;
 
-beforeEach(async () => {
-  ({ f, picker } = await signedInMasterWithPicker());
-});
-
-afterEach(() => {
-  installPicturePicker(null);
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+withSignedInMaster((world) => ({ f, picker } = world));
 
 async function masterDoc(fields: DocumentData): Promise<void> {
   await f.b.store.doc(`users/${f.masterId}`).set({ role: 1, ...fields });

@@ -2,22 +2,15 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { DocumentData } from '../../shared/values';
-import { installPicturePicker, type FakePicturePicker } from '../platform/picture-picker';
+import type { FakePicturePicker } from '../platform/picture-picker';
 import { MasterService } from '../services/master-service';
-import { renderWithShell, signedInMasterWithPicker, testPicture, type Fixture } from '../../testing/chat-kit';
+import { renderWithShell, withSignedInMaster, testPicture, type Fixture } from '../../testing/chat-kit';
 import { MasterGalleryScreen } from './master-gallery-screen';
 
 let f: Fixture;
 let picker: FakePicturePicker;
 
-beforeEach(async () => {
-  ({ f, picker } = await signedInMasterWithPicker());
-});
-
-afterEach(() => {
-  installPicturePicker(null);
-  vi.restoreAllMocks();
-});
+withSignedInMaster((world) => ({ f, picker } = world));
 
 async function masterDoc(fields: DocumentData): Promise<void> {
   await f.b.store.doc(`users/${f.masterId}`).set({ role: 1, name: 'Ivo', ...fields });
