@@ -408,9 +408,6 @@ describe('read marks and the open chat', () => {
 });
 
 describe('without a network', () => {
-  // a shared machine can be slow to deliver; the outcome, not the time, is what is checked
-  const SLOW = { timeout: 5000 };
-
   it('marks what waits on the device with a clock, says the app is offline, and sends it once the network is back', async () => {
     // jsdom lays nothing out and has no scrolling
     HTMLElement.prototype.scrollTo = () => undefined;
@@ -430,11 +427,11 @@ describe('without a network', () => {
     expect(screen.getByRole('status')).toHaveTextContent('Nema internet veze');
     const input = screen.getByPlaceholderText('Upišite poruku...');
     for (const text of ['prva', 'druga']) await userEvent.type(input, `${text}{Enter}`);
-    await waitFor(() => expect(screen.getAllByRole('img', { name: 'Čeka slanje' })).toHaveLength(2), SLOW);
+    await waitFor(() => expect(screen.getAllByRole('img', { name: 'Čeka slanje' })).toHaveLength(2));
     expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['druga', 'prva']);
 
     act(() => f.b.store.setNetworkAvailable(true));
-    await waitFor(() => expect(screen.queryAllByRole('img', { name: 'Čeka slanje' })).toHaveLength(0), SLOW);
+    await waitFor(() => expect(screen.queryAllByRole('img', { name: 'Čeka slanje' })).toHaveLength(0));
     expect(screen.getByRole('status')).toHaveTextContent('');
     const stored = await f.b.store.collection(`chats/${f.chatId}/messages`).orderBy('timestamp', 'asc').get();
     expect(stored.docs.map((d) => d.get('text'))).toEqual(['prva', 'druga']);

@@ -41,6 +41,6 @@ describe('data shown while the server cannot be reached', () => {
     expect(stale()[0]).toHaveAttribute('aria-live', 'polite');
     // back online, the mark goes once the server answers again
     act(() => kit.b.store.setNetworkAvailable(true));
-    await waitFor(() => expect(stale()).toEqual([]), { timeout: 5000 });
+    await waitFor(() => expect(stale()).toEqual([]));
   });
 });

@@ -7,7 +7,6 @@ import { createMemoryBackend } from '../backend/memory/memory-backend';
 import { FailedWritesNotice } from './sync-notices';
 
 // a shared machine can be slow to deliver; the outcome, not the time, is what is checked
-const SLOW = { timeout: 5000 };
 
 test('a write refused after waiting offline is shown until it is sent again or given up', async () => {
   let open = false;
@@ -23,15 +22,15 @@ test('a write refused after waiting offline is shown until it is sent again or g
   };
 
   await offlineWrite('appointments/a1');
-  expect(await screen.findByRole('alert', {}, SLOW)).toHaveTextContent('Zahtjev za termin nije poslan.');
+  expect(await screen.findByRole('alert')).toHaveTextContent('Zahtjev za termin nije poslan.');
   await userEvent.click(screen.getByRole('button', { name: 'Odbaci' }));
-  await waitFor(() => expect(screen.queryByRole('alert')).toBeNull(), SLOW);
+  await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
   expect((await b.store.doc('appointments/a1').get()).exists).toBe(false);
 
   await offlineWrite('appointments/a2');
-  await screen.findByRole('alert', {}, SLOW);
+  await screen.findByRole('alert');
   open = true;
   await userEvent.click(screen.getByRole('button', { name: 'Pokušaj ponovo' }));
-  await waitFor(() => expect(screen.queryByRole('alert')).toBeNull(), SLOW);
+  await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
   expect((await b.store.doc('appointments/a2').get()).get('note')).toBe('x');
 });
