@@ -6,7 +6,6 @@ import { installBackend } from '../backend/current';
 import { createMemoryBackend } from '../backend/memory/memory-backend';
 import { FailedWritesNotice } from './sync-notices';
 
-// a shared machine can be slow to deliver; the outcome, not the time, is what is checked
 
 test('a write refused after waiting offline is shown until it is sent again or given up', async () => {
   let open = false;
