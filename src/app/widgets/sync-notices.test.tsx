@@ -6,7 +6,6 @@ import { installBackend } from '../backend/current';
 import { createMemoryBackend } from '../backend/memory/memory-backend';
 import { FailedWritesNotice } from './sync-notices';
 
-
 test('a write refused after waiting offline is shown until it is sent again or given up', async () => {
   let open = false;
   const access: AccessChecker = { ...allowAll, checkCommit: (_c, changes) => (!open && changes.some((c) => c.path.startsWith('appointments/')) ? 'closed for now' : null) };
