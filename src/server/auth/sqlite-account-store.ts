@@ -83,7 +83,6 @@ export class SqliteAccountStore implements AccountStore {
       },
     });
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
     this.quotaDb = typeof where === 'string' && where === ':memory:' ? this.db : new Database(this.db.name);
     if (this.quotaDb !== this.db) {
       this.quotaDb.pragma('synchronous = NORMAL');
@@ -214,7 +213,7 @@ export class SqliteAccountStore implements AccountStore {
     const throttles = (this.statement(this.db, 'SELECT scope, key, failures, last_failure_at FROM throttles').all() as Array<{ scope: ThrottleScope; key: string; failures: number; last_failure_at: number }>).map(
       (row): ThrottleRecord => ({ scope: row.scope, key: row.key, failures: row.failures, lastFailureAt: row.last_failure_at }),
     );
-    const quotas = (this.quotaDb.prepare('SELECT uid, writes, grown, stored, at FROM document_quotas').all() as Array<QuotaRow & { uid: string }>).map((row): QuotaRecord => ({ ...row }));
+    const quotas = this.quotaDb.prepare('SELECT uid, writes, grown, stored, at FROM document_quotas').all() as QuotaRecord[];
     return { accounts, sessions, throttles, quotas };
   }
 

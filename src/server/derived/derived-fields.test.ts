@@ -92,6 +92,9 @@ async function book(customer: Person, master: Person, note: string, at: Date | n
   return { chatId, messageId: request.id, appointmentId: request.get('appointmentId') as string };
 }
 
+const threeCustomers = (t: Town) =>
+  Promise.all([t.person('ana@tarvena.example', 0, 'Ana'), t.person('boris@tarvena.example', 0, 'Boris'), t.person('cica@tarvena.example', 0, 'Cica')]);
+
 let current: Town | null = null;
 afterEach(() => {
   current?.close();
@@ -102,11 +105,7 @@ describe('verified reviews', () => {
   it('a review is verified once a confirmed appointment with the master has had its time, never for a declined or rejected one', async () => {
     const t = (current = town());
     const master = await t.person('marko@tarvena.example', 1, 'Marko');
-    const [ana, boris, cica] = await Promise.all([
-      t.person('ana@tarvena.example', 0, 'Ana'),
-      t.person('boris@tarvena.example', 0, 'Boris'),
-      t.person('cica@tarvena.example', 0, 'Cica'),
-    ]);
+    const [ana, boris, cica] = await threeCustomers(t);
     const jobAt = new Date(t.now() + 48 * HOUR);
 
     // ana: an offer confirms her booking; boris: the master rejects; cica: she declines the offer that confirmed hers
@@ -215,11 +214,7 @@ describe('reply time', () => {
   it('follows offers, rejections and texts as they are written', async () => {
     const t = (current = town());
     const master = await t.person('marko@tarvena.example', 1, 'Marko');
-    const [ana, boris, cica] = await Promise.all([
-      t.person('ana@tarvena.example', 0, 'Ana'),
-      t.person('boris@tarvena.example', 0, 'Boris'),
-      t.person('cica@tarvena.example', 0, 'Cica'),
-    ]);
+    const [ana, boris, cica] = await threeCustomers(t);
     const a = await book(ana, master, 'Curi slavina', null);
     t.advance(2 * HOUR);
     await master.chats.sendOffer(a.appointmentId, a.chatId, '05.01.2030 10:00', null, master.uid, 150, a.messageId);

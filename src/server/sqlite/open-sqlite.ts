@@ -6,8 +6,11 @@ import Database from 'better-sqlite3';
 
 const OPEN_WAIT_MS = 10_000;
 
-function isBusy(error: unknown): boolean {
-  return typeof (error as { code?: unknown }).code === 'string' && (error as { code: string }).code.startsWith('SQLITE_BUSY');
+/** How long a statement waits for another process's write lock before it fails. */
+export const BUSY_TIMEOUT_MS = 5000;
+
+export function isBusy(error: unknown): boolean {
+  return error instanceof Database.SqliteError && (error.code === 'SQLITE_BUSY' || error.code.startsWith('SQLITE_BUSY_'));
 }
 
 function pause(ms: number): void {
@@ -36,7 +39,7 @@ export interface OpenSqliteOptions {
 }
 
 export function openSqlite(file: string, options: OpenSqliteOptions): Database.Database {
-  const db = new Database(file, { timeout: 5000 });
+  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   if (file !== ':memory:') whenFree(() => db.pragma('journal_mode = WAL'));
   db.pragma(`synchronous = ${options.synchronous}`);
   options.functions?.(db);

@@ -5,8 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { openSqlite } from './open-sqlite';
+import type Database from 'better-sqlite3';
+import { BUSY_TIMEOUT_MS, isBusy, openSqlite } from './open-sqlite';
 import { VelmoraError } from '../../shared/errors';
 import { readField, type QuerySpec } from '../../shared/query';
 import { lastSegment, parentOf } from '../../shared/paths';
@@ -63,13 +63,6 @@ CREATE TABLE IF NOT EXISTS list_keys (
 CREATE INDEX IF NOT EXISTS list_keys_document ON list_keys (parent, id);
 `;
 
-/** How long a statement waits for another process's write lock before it fails. */
-const BUSY_TIMEOUT_MS = 5000;
-
-function isBusy(error: unknown): boolean {
-  return error instanceof Database.SqliteError && (error.code === 'SQLITE_BUSY' || error.code.startsWith('SQLITE_BUSY_'));
-}
-
 /** Write ids are kept this long, far longer than any client keeps resending. */
 const WRITE_ID_RETENTION_MS = 7 * 24 * 3600 * 1000;
 /** Changes kept for other processes to pick up. */
@@ -121,7 +114,6 @@ export class SqliteStorageAdapter implements StorageAdapter {
         for (const index of FIELD_INDEXES) db.exec(fieldIndexSql(index));
       },
     });
-    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     const db = this.db;
     this.stmts = {
       read: db.prepare<[string, string], Row>('SELECT parent, id, data, version, us, un FROM documents WHERE parent = ? AND id = ?'),
