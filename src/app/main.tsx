@@ -54,8 +54,14 @@ async function registerServiceWorker(): Promise<void> {
     immediate: true,
     // a new build is installed and waits: the user decides when the page reloads into it
     onNeedRefresh: () => {
-      waitingUpdate.value = () => void update(true);
+      waitingUpdate.value = () => {
+        // the reload is ours: the library reloads only a page that was opened under a worker, not one
+        // whose first worker installed during this visit
+        navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+        void update(true);
+      };
     },
+    onNeedReload: () => undefined,
     onRegisterError: (error: unknown) => console.warn('Service worker error: ', error),
   });
 }
