@@ -1,11 +1,35 @@
+import path from 'node:path';
 import { defineConfig, type LogLevel } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA, type PWAIntegration } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress.mjs';
 
+/** The modules a module brings in with its static imports, itself included. */
+function staticClosure(root: string, info: (id: string) => { importedIds: readonly string[] } | null): Set<string> {
+  const seen = new Set([root]);
+  for (const id of seen) for (const next of info(id)?.importedIds ?? []) seen.add(next);
+  return seen;
+}
+const customerHome = path.resolve(import.meta.dirname, 'src/app/screens/main-navigation-screen.tsx');
+type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
+// one closure for each build's module graph
+const customerHomeModules = new WeakMap<ModuleGraph, Set<string>>();
+
 const vendorChunks = [
-  { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-  { name: 'router', test: /node_modules[\\/](react-router|react-router-dom)[\\/]/ },
+  { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+  { name: 'router', test: /node_modules[\\/](react-router|react-router-dom)[\\/]/, priority: 2 },
+  // what every start runs comes in one file rather than a score of small ones, each a round trip on a slow phone
+  { name: 'start', tags: ['$initial' as const], priority: 1 },
+  // the customer's home, the screen most starts show, in one file too
+  {
+    debugName: 'customer-home',
+    name: (id: string, ctx: ModuleGraph) => {
+      let modules = customerHomeModules.get(ctx);
+      if (!modules) customerHomeModules.set(ctx, (modules = staticClosure(customerHome, (m) => ctx.getModuleInfo(m))));
+      return modules.has(id) ? 'customer-home' : null;
+    },
+    priority: 0,
+  },
 ];
 
 // The service worker is bundled by a second Vite run inside this one. It takes this run's log level, so

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, lazy, memo, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -54,12 +54,36 @@ function Later({ children }: { children: ReactNode }) {
   return <Suspense fallback={null}>{children}</Suspense>;
 }
 
+// The shell redraws with every change of the unread count; the tab's screen has nothing to redraw then.
+const Home = memo(HomeScreen);
+const Messages = memo(function Messages() {
+  return (
+    <Later>
+      <UserMessagesScreen bottomInset={SHELL_BAR_CLEARANCE} />
+    </Later>
+  );
+});
+const Calendar = memo(function Calendar() {
+  return (
+    <Later>
+      <UserCalendarScreen />
+    </Later>
+  );
+});
+const Profile = memo(function Profile() {
+  return (
+    <Later>
+      <UserProfileScreen />
+    </Later>
+  );
+});
+
 // In tab order: the addresses in tabPaths follow the same order.
 const _screens: readonly Tab[] = [
-  { label: 'Početna', Icon: HomeRounded, screen: () => <HomeScreen /> },
-  { label: 'Poruke', Icon: ChatBubbleOutlineRounded, screen: () => <Later><UserMessagesScreen bottomInset={SHELL_BAR_CLEARANCE} /></Later> },
-  { label: 'Moji zahtjevi', Icon: TodayOutlined, screen: () => <Later><UserCalendarScreen /></Later> },
-  { label: 'Profil', Icon: PersonOutlineRounded, screen: () => <Later><UserProfileScreen /></Later> },
+  { label: 'Početna', Icon: HomeRounded, screen: () => <Home /> },
+  { label: 'Poruke', Icon: ChatBubbleOutlineRounded, screen: () => <Messages /> },
+  { label: 'Moji zahtjevi', Icon: TodayOutlined, screen: () => <Calendar /> },
+  { label: 'Profil', Icon: PersonOutlineRounded, screen: () => <Profile /> },
 ];
 
 /** The customer's home: four screens under a floating bar of round buttons, switched with a fade-through. */

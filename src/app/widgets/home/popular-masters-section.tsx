@@ -9,6 +9,9 @@ import { HomeSectionTitle } from './home-section-title';
 const cardEntrance = keyframes`from { opacity: 0; transform: translateY(30px); } to { opacity: 1; transform: none; }`;
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
+/** A card's usual height with the space under it, held by cards the browser has not laid out yet. */
+const CARD_HEIGHT_GUESS = 223;
+
 /** The card at position i takes 400 + 100·i ms: they start together and settle one after another. */
 export function cardEntranceMs(index: number): number {
   return 400 + 100 * index;
@@ -31,6 +34,9 @@ export function PopularMastersSection({ masters, onViewAll, title, userPosition 
           key={master.id}
           sx={{
             animation: `${cardEntrance} ${cardEntranceMs(i)}ms ${EASE_OUT_CUBIC} both`,
+            // most cards start below the first screen: the browser lays them out when they come near it
+            contentVisibility: 'auto',
+            containIntrinsicSize: `auto ${CARD_HEIGHT_GUESS}px`,
             '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
           }}
         >
