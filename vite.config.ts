@@ -3,6 +3,7 @@ import { defineConfig, type LogLevel } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA, type PWAIntegration } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress.mjs';
+import { prerenderPlugin } from './scripts/prerender.mjs';
 
 /** The modules a module brings in with its static imports, itself included. */
 function staticClosure(root: string, info: (id: string) => { importedIds: readonly string[] } | null): Set<string> {
@@ -71,6 +72,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),
+    prerenderPlugin(),
     precompressPlugin(),
   ],
   build: {

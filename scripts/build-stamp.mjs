@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** What the browser app is built from; the server's own code and the tests are not part of it. */
-const INPUTS = ['index.html', 'vite.config.ts', 'package-lock.json', 'scripts/precompress.mjs', 'public', 'src'];
+const INPUTS = ['index.html', 'vite.config.ts', 'package-lock.json', 'scripts/precompress.mjs', 'scripts/prerender.mjs', 'public', 'src'];
 const SKIPPED = [/^src\/server\//, /^src\/testing\//, /\.test\.tsx?$/, /__tests__\//];
 
 function filesOf(root, relative) {

@@ -226,9 +226,14 @@ export function buildRoutes(): RouteObject[] {
   ];
 }
 
-/** The root view: themes, the navigator with the session gate as its home, and the messenger. */
-export function VelmoraApp() {
-  const [router] = useState(() => createBrowserRouter(buildRoutes()));
+type RouterMaker = (routes: RouteObject[]) => ReturnType<typeof createBrowserRouter>;
+
+/**
+ * The root view: themes, the navigator with the session gate as its home, and the messenger. The browser's
+ * address drives the navigator; the build pre-renders the first page with a router of its own.
+ */
+export function VelmoraApp({ makeRouter = createBrowserRouter }: { readonly makeRouter?: RouterMaker } = {}) {
+  const [router] = useState(() => makeRouter(buildRoutes()));
 
   useEffect(() => {
     const navigator = createNavigator(router);

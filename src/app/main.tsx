@@ -1,12 +1,11 @@
 /// <reference types="vite/client" />
 /// <reference types="vite-plugin-pwa/client" />
-import { startTransition } from 'react';
-import { createRoot } from 'react-dom/client';
 import './theme/fonts';
 import { installBackend } from './backend/current';
 import { connectBackend } from './backend/connect';
 import type { Backend } from './backend/types';
 import { VelmoraApp, notificationHooks } from './app';
+import { releaseFirstScreen, startApp } from './first-screen-start';
 import { fetchAppSettings, installAppSettings, keepAppSettings, keptAppSettings } from './app-settings';
 import { NotificationService } from './services/notification-service';
 import { ThemeService } from './services/theme-service';
@@ -26,6 +25,7 @@ async function developmentBackend(): Promise<Backend | null> {
 
 function showStartupFailure(root: HTMLElement, error: unknown): void {
   console.error('Start-up failed: ', error);
+  releaseFirstScreen(root);
   root.replaceChildren();
   const box = document.createElement('div');
   box.setAttribute('role', 'alert');
@@ -101,9 +101,8 @@ async function main(root: HTMLElement): Promise<void> {
   notificationHooks.current = NotificationService;
   // 5. the saved theme mode, before the first paint
   themeNotifier.value = await ThemeService.loadThemeMode();
-  // 6. the root view, rendered in slices so that the first render does not hold the page for its whole length
-  const view = createRoot(root);
-  startTransition(() => view.render(<VelmoraApp />));
+  // 6. the root view, over the first screen the page already shows
+  startApp(root, <VelmoraApp />);
 }
 
 const root = document.getElementById('root')!;

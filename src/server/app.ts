@@ -14,7 +14,7 @@ import { PostgresStorageAdapter } from './postgres/postgres-adapter';
 import { registerStoreSocket } from './ws/store-socket';
 import { limitConnections, timeoutOptions } from './http/connection-limits';
 import { registerSecurityHeaders } from './http/security-headers';
-import { registerAppFiles } from './http/app-files';
+import { appPageScriptHashes, registerAppFiles } from './http/app-files';
 import { sendFailure } from './http/http-errors';
 
 export interface VelmoraServer {
@@ -70,7 +70,7 @@ export async function buildServer(config: ServerConfig, hooks: ServerHooks = {})
     trustProxy: trustProxyOption(config.trustProxy),
   });
   limitConnections(app, config.limits);
-  registerSecurityHeaders(app, config);
+  registerSecurityHeaders(app, config, appPageScriptHashes(config.appDir));
   // every failure answers with a code the client knows, routes not found and bodies that do not parse too
   app.setErrorHandler((error, _request, reply) => sendFailure(reply, error));
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 'not-found', message: 'Unknown endpoint' }));

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { keyframes } from '@mui/material/styles';
 import { useDocumentTitle } from './document-title';
-import { supportsViewTransitions } from './view-transition';
 
 const enter = keyframes`from { opacity: 0; transform: scale(0.92); } to { opacity: 1; transform: scale(1); }`;
 
@@ -20,12 +19,12 @@ export interface PageProps {
 
 /**
  * One screen: fills the window and scrolls by itself, so a page left underneath (the home under a chat) keeps
- * its scroll position. Where the browser has no view transitions the page plays the fade-through's entrance.
+ * its scroll position. Where the browser has no view transitions the page plays the fade-through's entrance;
+ * the style sheet decides that, so the page's markup is the same in every browser and in the pre-rendered page.
  */
 export function Page({ children, background, sx, label, title }: PageProps) {
   const element = useRef<HTMLElement | null>(null);
   useDocumentTitle(title ?? label, element);
-  const animate = !supportsViewTransitions();
   return (
     <Box
       component="main"
@@ -40,7 +39,7 @@ export function Page({ children, background, sx, label, title }: PageProps) {
           WebkitOverflowScrolling: 'touch',
           bgcolor: background ?? 'background.default',
           color: 'text.primary',
-          ...(animate ? { animation: `${enter} 300ms cubic-bezier(0, 0, 0.2, 1) both` } : {}),
+          '@supports not (view-transition-name: none)': { animation: `${enter} 300ms cubic-bezier(0, 0, 0.2, 1) both` },
           '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
         },
         ...(Array.isArray(sx) ? sx : sx ? [sx] : []),

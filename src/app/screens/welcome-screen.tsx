@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -44,6 +44,14 @@ interface WelcomePictureProps {
 
 function WelcomePicture({ src, alt, waiting, onSettled }: WelcomePictureProps) {
   const [broken, setBroken] = useState(false);
+  const image = useRef<HTMLImageElement>(null);
+  // the pre-rendered page may have loaded the picture before this code ran, and its events with it
+  useEffect(() => {
+    const shown = image.current;
+    if (!shown?.complete) return;
+    if (shown.naturalWidth === 0) setBroken(true);
+    onSettled?.();
+  }, [onSettled]);
   const frame = {
     width: '100%',
     height: 320,
@@ -61,6 +69,7 @@ function WelcomePicture({ src, alt, waiting, onSettled }: WelcomePictureProps) {
   }
   return (
     <ShippedPicture
+      ref={image}
       src={src}
       alt={alt}
       sizes="(max-width: 600px) calc(100vw - 48px), 552px"

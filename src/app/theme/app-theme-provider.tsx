@@ -18,13 +18,16 @@ function builtThemes() {
 
 /** The theme mode in force, for views that show or change it. */
 export function useThemeModeValue(): ThemeMode {
-  return useSyncExternalStore(themeNotifier.subscribe, themeNotifier.getSnapshot);
+  // the pre-rendered first page was drawn following a light system; it is hydrated so, then redrawn in the mode in force
+  return useSyncExternalStore(themeNotifier.subscribe, themeNotifier.getSnapshot, followSystem);
 }
+
+const followSystem = (): ThemeMode => 'system';
 
 /** Whether the dark theme is in force: the chosen mode, or the system's preference when following it. */
 export function useIsDarkMode(): boolean {
   const mode = useThemeModeValue();
-  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
   return mode === 'dark' || (mode === 'system' && systemDark);
 }
 

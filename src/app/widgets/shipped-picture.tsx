@@ -1,4 +1,4 @@
-import type { ReactEventHandler } from 'react';
+import type { ReactEventHandler, Ref } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { PICTURE_VARIANTS } from './shipped-picture-variants.mjs';
@@ -13,6 +13,7 @@ export interface ShippedPictureProps {
   readonly draggable?: boolean;
   readonly onError?: ReactEventHandler<HTMLImageElement>;
   readonly onLoad?: ReactEventHandler<HTMLImageElement>;
+  readonly ref?: Ref<HTMLImageElement>;
 }
 
 function srcSet(address: string, widths: readonly number[], format: 'avif' | 'webp'): string {

@@ -50,10 +50,14 @@ export function useSnackBarLift(px: number, active: boolean): void {
   }, [px, active]);
 }
 
+// the pre-rendered page has no message: hydrated so, then redrawn with what is waiting
+const noMessage = () => null;
+const notLifted = () => 0;
+
 /** Placed once in the root view. */
 export function SnackBarHost() {
-  const message = useSyncExternalStore(messenger.subscribe, messenger.getSnapshot);
-  const lifted = useSyncExternalStore(lift.subscribe, lift.getSnapshot);
+  const message = useSyncExternalStore(messenger.subscribe, messenger.getSnapshot, noMessage);
+  const lifted = useSyncExternalStore(lift.subscribe, lift.getSnapshot, notLifted);
   // the message is kept while the bar slides away, so its text does not vanish mid-animation
   const [closedId, setClosedId] = useState<number | null>(null);
   const [shown, setShown] = useState<SnackMessage | null>(message);

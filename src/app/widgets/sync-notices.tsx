@@ -19,11 +19,13 @@ export const RECONNECTING_TEXT = 'Povezivanje…';
 
 const ONLINE = (): ConnectionStatus => 'online';
 const NONE: readonly FailedWrite[] = [];
+const noFailures = () => NONE;
 
 export function useConnectionStatus(): ConnectionStatus {
   const state = syncState();
   const subscribe = useCallback((onChange: () => void) => (state ? state.onStatusChanged(onChange) : () => undefined), [state]);
-  return useSyncExternalStore(subscribe, state ? () => state.status : ONLINE);
+  // the pre-rendered page shows no banner: hydrated so, then redrawn with the live status
+  return useSyncExternalStore(subscribe, state ? () => state.status : ONLINE, ONLINE);
 }
 
 function useFailedWrites(): readonly FailedWrite[] {
@@ -31,7 +33,7 @@ function useFailedWrites(): readonly FailedWrite[] {
   const subscribe = useCallback((onChange: () => void) => (state ? state.onFailedWritesChanged(onChange) : () => undefined), [state]);
   // one array per change, so the snapshot is stable between changes
   const snapshot = useCallback(() => (state ? cachedFailures(state) : NONE), [state]);
-  return useSyncExternalStore(subscribe, snapshot);
+  return useSyncExternalStore(subscribe, snapshot, noFailures);
 }
 
 const failureCache = new WeakMap<SyncState, { key: string; value: readonly FailedWrite[] }>();

@@ -12,8 +12,10 @@ export const UPDATE_READY_TEXT = 'Nova verzija aplikacije je spremna.';
 /** Set by the service worker's registration when a new version waits: calling it switches to that version. */
 export const waitingUpdate = new ValueNotifier<(() => void) | null>(null);
 
+const noUpdate = () => null;
+
 export function UpdateNotice() {
-  const apply = useSyncExternalStore(waitingUpdate.subscribe, waitingUpdate.getSnapshot);
+  const apply = useSyncExternalStore(waitingUpdate.subscribe, waitingUpdate.getSnapshot, noUpdate);
   if (!apply) return null;
   return (
     <Box sx={{ position: 'fixed', left: 16, right: 16, top: 'calc(env(safe-area-inset-top, 0px) + 16px)', zIndex: (theme) => theme.zIndex.snackbar + 2 }}>

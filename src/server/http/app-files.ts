@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -13,6 +14,39 @@ const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
  */
 export function cacheControlFor(relativePath: string): string {
   return HASHED.test(relativePath.split(path.sep).join('/')) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * The content policy's sources for the scripts written into the page itself (the build puts one in its head,
+ * which picks the first screen before the first paint): each one's hash, as the policy names it.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes ?? '') || !body) continue;
+    hashes.push(`sha256-${crypto.createHash('sha256').update(body, 'utf8').digest('base64')}`);
+  }
+  return hashes;
+}
+
+/**
+ * The hashes for the built page in `appDir`, none when the app is not built. Read again when the page
+ * changes, so a build made while the server runs is served under its own policy.
+ */
+export function appPageScriptHashes(appDir: string): () => readonly string[] {
+  const page = path.join(appDir, 'index.html');
+  let known: { stamp: string; hashes: readonly string[] } = { stamp: '', hashes: [] };
+  return () => {
+    let stamp = 'none';
+    try {
+      const stat = fs.statSync(page);
+      stamp = `${stat.mtimeMs}:${stat.size}`;
+    } catch {
+      // not built (yet)
+    }
+    if (stamp !== known.stamp) known = { stamp, hashes: stamp === 'none' ? [] : inlineScriptHashes(fs.readFileSync(page, 'utf8')) };
+    return known.hashes;
+  };
 }
 
 /** The built app: its files compressed at build time (.br, .gz beside each), and the page at every screen's address. */

@@ -1,15 +1,18 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServerProcess, tempDataDir, type ServerProcess } from '../../testing/server-process';
 
 let server: ServerProcess;
+let appDir: string;
+const pageScript = "document.documentElement.setAttribute('data-start','loading')";
 
 beforeAll(async () => {
   const dataDir = tempDataDir();
-  const appDir = path.join(dataDir, 'app');
+  appDir = path.join(dataDir, 'app');
   fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
-  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Velmora</title><script type="module" src="/assets/main.js"></script>');
+  fs.writeFileSync(path.join(appDir, 'index.html'), `<!doctype html><title>Velmora</title><script>${pageScript}</script><script type="module" src="/assets/main.js"></script>`);
   fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
   server = await startServerProcess(dataDir, 0, 'src/server/main.ts', {
     VELMORA_APP_DIR: appDir,
@@ -54,13 +57,13 @@ describe('security headers', () => {
     }
   });
 
-  it('the app page may run only our scripts, show pictures only from us and our two hosts, and talk only to us', async () => {
+  it('the app page may run only our scripts and its own inline script, show pictures only from us and our two hosts, and talk only to us', async () => {
     const response = await fetch(`${server.url}/`);
     const policy = directives(response.headers.get('content-security-policy'));
     const host = new URL(server.url).host;
     const expected: Array<[string, string[]]> = [
       ['default-src', ["'self'"]],
-      ['script-src', ["'self'"]],
+      ['script-src', ["'self'", `'sha256-${crypto.createHash('sha256').update(pageScript).digest('base64')}'`]],
       ['object-src', ["'none'"]],
       ['base-uri', ["'none'"]],
       ['img-src', ["'self'", 'blob:', 'data:', 'https://velmora.example', 'https://avatars.example', 'https://maps.example']],
@@ -69,5 +72,12 @@ describe('security headers', () => {
     ];
     for (const [name, sources] of expected) expect(policy.get(name)?.sort(), name).toEqual([...sources].sort());
     expect([...policy.keys()].filter((name) => name.startsWith('script')), 'no other script directive widens it').toEqual(['script-src']);
+  });
+
+  it("a page built again while the server runs is served with its own script's hash", async () => {
+    const rebuilt = "document.documentElement.setAttribute('data-start','welcome')";
+    fs.writeFileSync(path.join(appDir, 'index.html'), `<!doctype html><title>Velmora</title><script>${rebuilt}</script>`);
+    const policy = directives((await fetch(`${server.url}/`)).headers.get('content-security-policy'));
+    expect(policy.get('script-src')?.sort()).toEqual(["'self'", `'sha256-${crypto.createHash('sha256').update(rebuilt).digest('base64')}'`].sort());
   });
 });
