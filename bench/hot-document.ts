@@ -25,6 +25,8 @@ const scenario: Scenario = {
       write: () => ({
         commit: (text) => writer!.commit([{ kind: 'set', path, merge: true, data: { workingHours: text } }]).then((a) => a.type === 'committed'),
         targets: everyone,
+        // document listeners get the latest state: updates that arrive together reach them as one
+        latestOnly: true,
       }),
     });
     await pool.unlistenAll();

@@ -19,13 +19,18 @@ let measuring = false;
 let latencies: number[] = [];
 let lastArrival = 0;
 const frames = new Map<number, string>();
+/** While measuring: deliveries of each write, and the latest write each socket has heard of. */
+const perWrite = new Map<number, number>();
+const latestSeen = new Map<number, number>();
 
-function onDelivery(frame: Buffer, at: number): void {
+function onDelivery(g: number, frame: Buffer, at: number): void {
   for (const { seq, sentAt } of readMarkers(frame, MARKER_BYTES)) {
     if (!frames.has(seq)) frames.set(seq, frame.toString());
     if (measuring) {
       latencies.push(at - sentAt);
       lastArrival = at;
+      perWrite.set(seq, (perWrite.get(seq) ?? 0) + 1);
+      if (seq > (latestSeen.get(g) ?? -1)) latestSeen.set(g, seq);
     }
   }
 }
@@ -41,7 +46,7 @@ parentPort!.on('message', (command: Command) => {
             command.sockets.slice(i, i + 100).map(async ({ g, url, token }) => {
               const socket = await BenchSocket.open(url);
               if (token !== null) await socket.auth(token);
-              socket.onDelivery = onDelivery;
+              socket.onDelivery = (frame, at) => onDelivery(g, frame, at);
               sockets.set(g, socket);
             }),
           );
@@ -81,9 +86,11 @@ parentPort!.on('message', (command: Command) => {
           latencies = [];
           lastArrival = 0;
           frames.clear();
+          perWrite.clear();
+          latestSeen.clear();
           return reply(command.req);
         }
-        return reply(command.req, { latencies, lastArrival, frames: [...frames] });
+        return reply(command.req, { latencies, lastArrival, frames: [...frames], perWrite: [...perWrite], latestSeen: [...latestSeen] });
       }
       case 'close':
         for (const socket of sockets.values()) socket.close();

@@ -12,6 +12,10 @@ export interface Measured {
   readonly lastArrival: number;
   /** The first frame seen for each write. */
   readonly frames: Map<number, string>;
+  /** How many deliveries each write had. */
+  readonly perWrite: Map<number, number>;
+  /** The latest write each socket heard of, by socket index. */
+  readonly latestSeen: Map<number, number>;
 }
 
 export class SocketPool {
@@ -91,10 +95,22 @@ export class SocketPool {
   }
 
   async stopMeasuring(): Promise<Measured> {
-    const parts = (await this.all({ op: 'measure', on: false })) as Array<{ latencies: number[]; lastArrival: number; frames: Array<[number, string]> }>;
+    const parts = (await this.all({ op: 'measure', on: false })) as Array<{
+      latencies: number[];
+      lastArrival: number;
+      frames: Array<[number, string]>;
+      perWrite: Array<[number, number]>;
+      latestSeen: Array<[number, number]>;
+    }>;
     const frames = new Map<number, string>();
-    for (const part of parts) for (const [seq, text] of part.frames) if (!frames.has(seq)) frames.set(seq, text);
-    return { latencies: parts.flatMap((p) => p.latencies), lastArrival: Math.max(0, ...parts.map((p) => p.lastArrival)), frames };
+    const perWrite = new Map<number, number>();
+    for (const part of parts) {
+      for (const [seq, text] of part.frames) if (!frames.has(seq)) frames.set(seq, text);
+      for (const [seq, n] of part.perWrite) perWrite.set(seq, (perWrite.get(seq) ?? 0) + n);
+    }
+    // each socket lives in one thread
+    const latestSeen = new Map(parts.flatMap((p) => p.latestSeen));
+    return { latencies: parts.flatMap((p) => p.latencies), lastArrival: Math.max(0, ...parts.map((p) => p.lastArrival)), frames, perWrite, latestSeen };
   }
 
   private closed = false;

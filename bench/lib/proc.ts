@@ -58,19 +58,21 @@ function descendants(pid: number): number[] {
   return out;
 }
 
-/** CPU time (user + system, all threads) in microseconds of the process and its children. */
-export function cpuMicros(pid: number): number {
-  let ticks = 0;
+/** CPU time (all threads) in microseconds of the process and its children, in user and in system mode. */
+export function cpuSplit(pid: number): { user: number; system: number } {
+  let user = 0;
+  let system = 0;
   for (const p of descendants(pid)) {
     try {
       const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
+      user += Number(fields[11]);
+      system += Number(fields[12]);
     } catch {
       // ended
     }
   }
-  return (ticks * 1e6) / TICKS_PER_SECOND;
+  return { user: (user * 1e6) / TICKS_PER_SECOND, system: (system * 1e6) / TICKS_PER_SECOND };
 }
 
 /** Resident memory in bytes of the process and its children. */

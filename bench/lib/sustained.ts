@@ -3,12 +3,17 @@
 import type { BenchContext } from './context';
 import { marker, restamp } from './marker';
 import type { SocketPool } from './pool';
-import { cpuMicros, ownCpuMicros } from './proc';
+import { cpuSplit, ownCpuMicros } from './proc';
 import { clock, count, ms, sleep, summary, times, type Summary } from './stats';
 
 export interface WritePlan {
   /** Indices into the receiving pool that should see this write, once per listener that matches it. */
   readonly targets: readonly number[];
+  /**
+   * The targets are document listeners: when writes arrive together they get only the latest state, so
+   * each must hear of this write or a later one, not of every write.
+   */
+  readonly latestOnly?: boolean;
   /** Sends the write carrying the marker text in its data; resolves with whether it was committed. */
   commit(markerText: string): Promise<boolean>;
 }
@@ -23,8 +28,15 @@ export interface SustainedOptions {
 export interface Run {
   readonly latency: Summary;
   readonly delivered: number;
+  /** Deliveries the writes' targets add up to; fewer arrive where updates of a document coalesce. */
   readonly expected: number;
+  /** Deliveries that were due and did not come: listeners that missed a write, or (latest state only) their last one. */
+  readonly missing: number;
+  /** Whether some plans were latest-state only. */
+  readonly coalescing: boolean;
   readonly cpuPerDelivery: number;
+  /** The part of cpuPerDelivery spent in the kernel (system calls, the network, the disk). */
+  readonly systemPerDelivery: number;
   readonly deliveriesPerSecond: number;
   /** Cores the driving process used (its threads included). */
   readonly driverCores: number;
@@ -36,14 +48,17 @@ async function drive(
   rate: number,
   seconds: number,
   pid: number,
-  send: (seq: number, sentAt: number) => { expected: number; done?: Promise<boolean> },
-): Promise<Run & { frames: Map<number, string> }> {
+  send: (seq: number, sentAt: number) => { targets: readonly number[]; latestOnly: boolean; done?: Promise<boolean> },
+): Promise<Run & { frames: Map<number, string>; perWrite: Map<number, number> }> {
   const warmup = Math.max(1, Math.round(rate / 2));
   const total = warmup + Math.round(rate * seconds);
   const interval = 1000 / rate;
   const acks: Array<Promise<boolean>> = [];
   let expected = 0;
-  let cpu0 = 0;
+  let coalescing = false;
+  /** For latest-state targets, the last measured write each had to hear of. */
+  const lastDue = new Map<number, number>();
+  let cpu0 = { user: 0, system: 0 };
   let own0 = 0;
   let t0 = 0;
   const start = clock();
@@ -54,31 +69,53 @@ async function drive(
       // the warm-up's deliveries may still be arriving: give them a moment, then start counting
       await sleep(300);
       await pool.startMeasuring();
-      cpu0 = cpuMicros(pid);
+      cpu0 = cpuSplit(pid);
       own0 = ownCpuMicros();
       t0 = clock();
     }
     const sent = send(seq, clock());
-    if (seq >= warmup) expected += sent.expected;
+    if (seq >= warmup) {
+      expected += sent.targets.length;
+      if (sent.latestOnly) {
+        coalescing = true;
+        for (const g of sent.targets) lastDue.set(g, seq);
+      }
+    }
     if (sent.done) acks.push(sent.done);
   }
   const failures = (await Promise.all(acks)).filter((ok) => !ok).length;
   await sleep(1500);
   const measured = await pool.stopMeasuring();
-  const cpu = cpuMicros(pid) - cpu0;
+  const cpu1 = cpuSplit(pid);
+  const system = cpu1.system - cpu0.system;
+  const cpu = cpu1.user - cpu0.user + system;
   const own = ownCpuMicros() - own0;
   const delivered = measured.latencies.length;
+  // a latest-state listener owes one delivery: its last write's, or one after it
+  let missing = 0;
+  if (coalescing) for (const [g, seq] of lastDue) missing += (measured.latestSeen.get(g) ?? -1) < seq ? 1 : 0;
+  else missing = Math.max(0, expected - delivered);
   const busy = Math.max(seconds * 1000, measured.lastArrival - t0) / 1000;
   return {
     latency: summary(measured.latencies),
     delivered,
     expected,
+    missing,
+    coalescing,
     cpuPerDelivery: cpu / Math.max(1, delivered),
+    systemPerDelivery: system / Math.max(1, delivered),
     deliveriesPerSecond: delivered / busy,
     driverCores: own / ((clock() - t0) * 1000),
     failures,
     frames: measured.frames,
+    perWrite: measured.perWrite,
   };
+}
+
+function counted(run: Run): string {
+  const missing = run.missing > 0 ? `, ${count(run.missing)} MISSING` : '';
+  if (!run.coalescing) return `of ${count(run.expected)} writes x matching listeners${missing}`;
+  return `for ${count(run.expected)} writes x listeners: updates arriving together reach a document listener as one, the latest state${missing ? `${missing} listeners never got the last update` : ', every listener got the last update'}`;
 }
 
 /** Runs the plan on the store, then its floor, prints both, and returns both. */
@@ -86,24 +123,27 @@ export async function sustained(ctx: BenchContext, options: SustainedOptions): P
   const town = await ctx.town();
   const store = await drive(options.receivers, options.rate, options.seconds, town.pid, (seq, sentAt) => {
     const plan = options.write(seq);
-    return { expected: plan.targets.length, done: plan.commit(marker(seq, sentAt)) };
+    return { targets: plan.targets, latestOnly: plan.latestOnly === true, done: plan.commit(marker(seq, sentAt)) };
   });
   if (store.failures > 0) throw new Error(`${store.failures} bench writes were refused: the bench no longer matches the rules`);
 
-  // the floor: each write's first delivered frame, sent as it is to the same sockets as often
+  // the floor: each write's first delivered frame, sent as it is to the same sockets as often; where
+  // updates coalesced, to as many of its (alike) targets as the store reached
   const plainServer = await ctx.plain();
   const plain = await ctx.plainPool(options.receivers.size);
   const fallback = [...store.frames.values()][0] ?? '{}';
   const floor = await drive(plain, options.rate, options.seconds, plainServer.child.pid!, (seq, sentAt) => {
     const plan = options.write(seq);
     const frame = store.frames.get(seq) ?? fallback.replace(/bench#\d+/, `bench#${seq}`);
-    plain.send(0, JSON.stringify({ to: plan.targets, frame: restamp(frame, seq, sentAt) }));
-    return { expected: plan.targets.length };
+    const reached = store.perWrite.get(seq);
+    const targets = plan.latestOnly && reached !== undefined ? plan.targets.slice(0, reached) : plan.targets;
+    plain.send(0, JSON.stringify({ to: targets, frame: restamp(frame, seq, sentAt) }));
+    return { targets, latestOnly: false };
   });
 
   const line = (name: string, run: Run) =>
     `  ${name} p50 ${ms(run.latency.p50)}   p99 ${ms(run.latency.p99)}   ${count(run.deliveriesPerSecond)} deliveries/s   ` +
-    `CPU ${run.cpuPerDelivery.toFixed(1)} µs/delivery   (${count(run.delivered)} deliveries of ${count(run.expected)} writes x matching listeners; ` +
+    `CPU ${run.cpuPerDelivery.toFixed(1)} µs/delivery (${run.systemPerDelivery.toFixed(1)} in the kernel)   (${count(run.delivered)} deliveries ${counted(run)}; ` +
     `driver used ${run.driverCores.toFixed(2)} cores)`;
   ctx.print(line('store     ', store));
   ctx.print(line('plain ws  ', floor));

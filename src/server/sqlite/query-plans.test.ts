@@ -170,4 +170,31 @@ describe('list indexes follow every write', () => {
     expect(ids(reopened, mine('a'))).toEqual(['b_c']);
     expect(ids(reopened, mine('c'))).toEqual(['b_c']);
   });
+
+  test('a write after a read of the same document in its transaction keeps the list keys exact', () => {
+    const adapter = open();
+    const mine = (uid: string): QuerySpec => ({ path: 'chats', filters: [{ field: 'users', op: 'array-contains', value: uid }] });
+    put(adapter, [['chats/a_b', { users: ['a', 'b'], n: 0 }]]);
+    let version = 1;
+    const rewrite = (...states: Array<DocumentData | null>) =>
+      adapter.transactNow((tx) => {
+        tx.read('chats/a_b');
+        for (const data of states) {
+          version++;
+          tx.write('chats/a_b', data && { data, encoded: encodeDocument(data), version, updateTime: new Timestamp(0, 0) }, version);
+        }
+      });
+    const lists = () => ['a', 'b', 'c'].map((uid) => ids(adapter, mine(uid)).length);
+    rewrite({ users: ['b', 'a'], n: 1 });
+    expect(lists()).toEqual([1, 1, 0]);
+    rewrite({ users: ['b', 'c'], n: 2 });
+    expect(lists()).toEqual([0, 1, 1]);
+    // two writes in one transaction: the second is judged against the first
+    rewrite({ users: ['a', 'c'], n: 3 }, { users: ['b', 'c'], n: 4 });
+    expect(lists()).toEqual([0, 1, 1]);
+    rewrite({ n: 5 }, { users: ['c', 'c'], n: 6 });
+    expect(lists()).toEqual([0, 0, 1]);
+    rewrite(null);
+    expect(lists()).toEqual([0, 0, 0]);
+  });
 });

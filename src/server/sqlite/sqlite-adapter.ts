@@ -11,6 +11,7 @@ import { VelmoraError } from '../../shared/errors';
 import { readField, type QuerySpec } from '../../shared/query';
 import { lastSegment, parentOf } from '../../shared/paths';
 import { Timestamp } from '../../shared/timestamp';
+import type { DocumentData, Value } from '../../shared/values';
 import { decodeDocument } from '../../shared/wire';
 import { collectionMatches, FIELD_INDEXES, fieldIndexSql, LIST_INDEXES, type IndexedField } from './indexes';
 import { planScansCollection, querySql } from './query-sql';
@@ -48,10 +49,14 @@ CREATE TABLE IF NOT EXISTS write_ids (
   seconds INTEGER NOT NULL,
   nanos INTEGER NOT NULL,
   created_ms INTEGER NOT NULL
-);
+) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS write_ids_created ON write_ids (created_ms);
-CREATE TABLE IF NOT EXISTS changes (version INTEGER NOT NULL, path TEXT NOT NULL, origin TEXT NOT NULL);
-CREATE INDEX IF NOT EXISTS changes_version ON changes (version);
+CREATE TABLE IF NOT EXISTS changes (
+  version INTEGER NOT NULL,
+  path TEXT NOT NULL,
+  origin TEXT NOT NULL,
+  PRIMARY KEY (version, path)
+) WITHOUT ROWID;
 INSERT OR IGNORE INTO meta (key, value) VALUES ('pruned', 0);
 CREATE TABLE IF NOT EXISTS list_keys (
   parent TEXT NOT NULL,
@@ -71,6 +76,21 @@ const CHANGE_RETENTION = 100_000;
 /** Names the list indexes whose keys are in list_keys; a different set is rebuilt on open. */
 const LIST_INDEX_SET = JSON.stringify(LIST_INDEXES);
 
+
+/** Whether two states of a document give the same rows in these list indexes (a set of keys per field). */
+function sameListKeys(indexes: readonly IndexedField[], before: DocumentData | null, after: DocumentData | null): boolean {
+  if (indexes.length === 0) return true;
+  if ((before === null) !== (after === null)) return false;
+  for (const { field } of indexes) {
+    const a = before && readField(before, field);
+    const b = after && readField(after, field);
+    const keysOf = (list: unknown) => (Array.isArray(list) ? new Set(list.map((item) => valueKey(item as Value).toString('hex'))) : new Set<string>());
+    const ka = keysOf(a);
+    const kb = keysOf(b);
+    if (ka.size !== kb.size || [...ka].some((key) => !kb.has(key))) return false;
+  }
+  return true;
+}
 
 export interface SqliteAdapterOptions {
   /** Pass ":memory:" for a throw-away database. */
@@ -127,7 +147,8 @@ export class SqliteStorageAdapter implements StorageAdapter {
       lookupWrite: db.prepare<[string], { version: number; seconds: number; nanos: number }>('SELECT version, seconds, nanos FROM write_ids WHERE id = ?'),
       recordWrite: db.prepare('INSERT OR REPLACE INTO write_ids (id, version, seconds, nanos, created_ms) VALUES (?, ?, ?, ?, ?)'),
       pruneWrites: db.prepare('DELETE FROM write_ids WHERE created_ms < ?'),
-      change: db.prepare('INSERT INTO changes (version, path, origin) VALUES (?, ?, ?)'),
+      // a path's change once per commit number (a file made before the feed had a key takes every row)
+      change: db.prepare('INSERT OR REPLACE INTO changes (version, path, origin) VALUES (?, ?, ?)'),
       pruneChanges: db.prepare('DELETE FROM changes WHERE version < ?'),
       since: db.prepare<[number], { version: number; path: string; origin: string }>(
         'SELECT version, path, origin FROM changes WHERE version > ? ORDER BY version',
@@ -141,14 +162,27 @@ export class SqliteStorageAdapter implements StorageAdapter {
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     };
     this.buildListKeys();
+    // commits wait for another process's lock in transact, off the event loop; reads in WAL never wait for
+    // a writer, and the rare read that meets a busy file (another process recovering it) waits in patiently
+    if (options.file !== ':memory:') db.pragma('busy_timeout = 0');
     const snapshot = db.transaction((fn: () => unknown) => fn());
     this.readSnapshot = <T>(fn: () => T) => snapshot.deferred(fn) as T;
     this.runTransaction = db.transaction((fn: (tx: StorageTransaction) => unknown) => {
       const start = this.stmts.getVersion.get()!.value;
       let version = start;
+      // the state each path had last in this transaction, as read or written: list keys that a write
+      // leaves as they were are not rewritten
+      const known = new Map<string, DocumentData | null>();
       const tx: StorageTransaction = {
-        read: (p) => this.readNow(p),
-        write: (p, doc, version) => this.writeDoc(p, doc, version),
+        read: (p) => {
+          const doc = this.readNow(p);
+          known.set(p, doc?.data ?? null);
+          return doc;
+        },
+        write: (p, doc, version) => {
+          this.writeDoc(p, doc, version, known.has(p) ? { before: known.get(p)! } : null);
+          known.set(p, doc?.data ?? null);
+        },
         nextVersion: () => ++version,
         lookupWrite: (id) => {
           const row = this.stmts.lookupWrite.get(id);
@@ -177,7 +211,7 @@ export class SqliteStorageAdapter implements StorageAdapter {
   }
 
   async read(docPath: string): Promise<StoredDoc | null> {
-    return this.readNow(docPath);
+    return this.patiently(() => this.readNow(docPath));
   }
 
   private readNow(docPath: string): StoredDoc | null {
@@ -185,12 +219,13 @@ export class SqliteStorageAdapter implements StorageAdapter {
     return row ? this.toDoc(row) : null;
   }
 
-  private writeDoc(docPath: string, doc: DocumentWrite | null, version: number): void {
+  private writeDoc(docPath: string, doc: DocumentWrite | null, version: number, prior: { before: DocumentData | null } | null): void {
     const parent = parentOf(docPath);
     const id = lastSegment(docPath);
     if (doc) this.stmts.upsert.run(parent, id, doc.encoded, doc.version, doc.updateTime.seconds, doc.updateTime.nanoseconds);
     else this.stmts.remove.run(parent, id);
-    this.writeListKeys(parent, id, doc?.data ?? null);
+    const after = doc?.data ?? null;
+    if (!prior || !sameListKeys(this.listIndexesOf(parent), prior.before, after)) this.writeListKeys(parent, id, after);
     this.stmts.change.run(version, docPath, this.origin);
   }
 
@@ -231,16 +266,15 @@ export class SqliteStorageAdapter implements StorageAdapter {
     if (this.file === ':memory:') return this.transactNow(decide);
     // while another process on the file commits, wait here and not in SQLite's busy handler: that one
     // stops this process's event loop and sleeps in growing steps, long after the lock came free
+    // (the connection's busy timeout is 0, so a locked file fails at once)
     const deadline = Date.now() + BUSY_TIMEOUT_MS;
     for (let tries = 0; ; tries++) {
-      this.db.pragma('busy_timeout = 0');
       try {
-        return this.transactNow(decide);
+        // IMMEDIATE: another process writing the same file waits instead of failing half-way
+        return this.runTransaction.immediate(decide) as T;
       } catch (error) {
         // BEGIN IMMEDIATE is the only step that waits for the lock (in WAL the commit needs no other)
         if (!isBusy(error) || Date.now() >= deadline) throw error;
-      } finally {
-        this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       }
       await new Promise<void>((resolve) => (tries < 4 ? setImmediate(resolve) : setTimeout(resolve, 1)));
     }
@@ -248,8 +282,22 @@ export class SqliteStorageAdapter implements StorageAdapter {
 
   /** The transaction at once: it runs synchronously, so nothing else on this connection interleaves with it. */
   transactNow<T>(decide: (tx: StorageTransaction) => T): T {
-    // IMMEDIATE: another process writing the same file waits instead of failing half-way
-    return this.runTransaction.immediate(decide) as T;
+    return this.patiently(() => this.runTransaction.immediate(decide) as T);
+  }
+
+  /** Runs a statement of its own, waiting (blocking) for another process's lock only when it meets one. */
+  private patiently<T>(step: () => T): T {
+    try {
+      return step();
+    } catch (error) {
+      if (!isBusy(error) || this.file === ':memory:') throw error;
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      try {
+        return step();
+      } finally {
+        this.db.pragma('busy_timeout = 0');
+      }
+    }
   }
 
   private statements = new Map<string, Database.Statement<unknown[], Row>>();
@@ -265,7 +313,7 @@ export class SqliteStorageAdapter implements StorageAdapter {
   }
 
   async query(spec: QuerySpec, accept: (doc: StoredDoc) => boolean): Promise<StoredDoc[]> {
-    return this.queryNow(spec, accept);
+    return this.patiently(() => this.queryNow(spec, accept));
   }
 
   private plans = new Map<string, boolean>();
@@ -323,10 +371,10 @@ export class SqliteStorageAdapter implements StorageAdapter {
   async watchForeignCommits(wake: () => void): Promise<number> {
     if (this.file !== ':memory:') {
       // data_version moves when another connection commits to the file
-      let seen = this.stmts.dataVersion.get()!;
+      let seen = this.patiently(() => this.stmts.dataVersion.get()!);
       this.watch = setInterval(() => {
         if (!this.db.open) return;
-        const now = this.stmts.dataVersion.get()!;
+        const now = this.patiently(() => this.stmts.dataVersion.get()!);
         if (now !== seen) {
           seen = now;
           wake();
@@ -334,12 +382,12 @@ export class SqliteStorageAdapter implements StorageAdapter {
       }, FOREIGN_COMMIT_CHECK_MS);
       this.watch.unref?.();
     }
-    return this.stmts.getVersion.get()!.value;
+    return this.patiently(() => this.stmts.getVersion.get()!.value);
   }
 
   async foreignChangesSince(since: number): Promise<ForeignChanges> {
     // one read snapshot: the rows and the documents they name are of the same moment
-    return this.readSnapshot(() => {
+    return this.patiently(() => this.readSnapshot(() => {
       const through = this.stmts.getVersion.get()!.value;
       if (since < this.stmts.getPruned.get()!.value) return { changes: null, through };
       const latest = new Map<string, { version: number; foreign: boolean }>();
@@ -353,7 +401,7 @@ export class SqliteStorageAdapter implements StorageAdapter {
         if (foreign) changes.push({ path: docPath, doc: this.readNow(docPath), version });
       }
       return { changes, through };
-    });
+    }));
   }
 
   async close(): Promise<void> {
