@@ -22,6 +22,12 @@ export function startScript(entry, preloads) {
   return `(function(){var d=document.documentElement,w=window,f=${files};function add(tag,props){var e=document.createElement(tag);for(var k in props)e[k]=props[k];e.crossOrigin='';document.head.appendChild(e)}function preload(){for(var i=0;i<f.preloads.length;i++)add('link',{rel:'modulepreload',href:f.preloads[i]})}function run(){add('script',{type:'module',src:f.entry})}var welcome=true;try{var s=null,t=null;try{s=JSON.parse(localStorage.getItem('velmora_session')||'null');t=localStorage.getItem('user_theme_index')}catch(e){}var kept=!!(s&&typeof s.token==='string'&&s.user&&typeof s.user.uid==='string');var n=t!==null&&/^-?\\d+$/.test(t.trim())?Number(t):0;var dark=n===2||(n!==1&&matchMedia('(prefers-color-scheme: dark)').matches);d.setAttribute('data-theme',dark?'dark':'light');if(kept||location.pathname!=='/')welcome=false}catch(e){welcome=false}if(welcome){document.addEventListener('click',function(e){var b=e.target&&e.target.closest&&e.target.closest('#root[data-first-screen] button');if(b&&!w.__velmoraStarted)w.__velmoraEarlyTap=b},true);w.addEventListener('load',function(){preload();run()},{once:true})}else{d.setAttribute('data-start','loading');preload();if(document.readyState==='loading')document.addEventListener('DOMContentLoaded',run,{once:true});else run()}})()`;
 }
 
+/**
+ * Runs right after the first screen's markup: the page keeps only the screen the start script chose, so the
+ * page holds one loading view or the welcome screen, never a hidden copy of another.
+ */
+export const PICK_SCRIPT = `(function(){var d=document.documentElement,r=document.getElementById('root'),keep=d.getAttribute('data-start')==='loading'?(d.getAttribute('data-theme')==='dark'?'dark':'light'):null;var c=r.children;for(var i=c.length-1;i>=0;i--){var s=c[i].getAttribute('data-start-shell');if(keep===null?s!==null:s!==keep)r.removeChild(c[i])}})()`;
+
 // The welcome screen is shown unless the script above chose the loading view; the loading view is the one of
 // the theme in force. The attribute on the root goes when the app draws its first screen.
 const SHELL_STYLE = [
@@ -79,7 +85,7 @@ export function prerenderPlugin() {
       });
       const first = `<div id="root" data-first-screen>${screen.welcome}<div data-start-shell="light">${screen.loading.light}</div><div data-start-shell="dark">${screen.loading.dark}</div></div>`;
       if (!html.includes('<div id="root"></div>')) throw new Error('index.html has no empty root element to draw the first screen into');
-      html = html.replace('<div id="root"></div>', first);
+      html = html.replace('<div id="root"></div>', `${first}<script>${PICK_SCRIPT}</script>`);
       // the first screen needs no code to be seen: the start script fetches the code, after the picture and
       // the typeface when the welcome screen is shown
       let entry = null;

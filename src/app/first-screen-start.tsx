@@ -40,7 +40,16 @@ function FirstScreenReleased({ root }: { root: HTMLElement }) {
   return null;
 }
 
-export function startApp(root: HTMLElement, app: ReactElement): void {
+/**
+ * Lets the browser run what waits (a paint, a tap) before the next part of the start: the code's evaluation,
+ * the backend's set-up and taking over the page each stay a short task of their own on a slow phone.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export async function startApp(root: HTMLElement, app: ReactElement): Promise<void> {
+  await nextTask();
   // from here on the app's own event handling takes taps, replaying those that come before it is ready
   trace.__velmoraStarted = true;
   const element = (

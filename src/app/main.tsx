@@ -5,7 +5,7 @@ import { installBackend } from './backend/current';
 import { connectBackend } from './backend/connect';
 import type { Backend } from './backend/types';
 import { VelmoraApp, notificationHooks } from './app';
-import { releaseFirstScreen, startApp } from './first-screen-start';
+import { nextTask, releaseFirstScreen, startApp } from './first-screen-start';
 import { fetchAppSettings, installAppSettings, keepAppSettings, keptAppSettings } from './app-settings';
 import { NotificationService } from './services/notification-service';
 import { ThemeService } from './services/theme-service';
@@ -83,7 +83,8 @@ function loadAppSettings(origin: string): void {
 
 // Start-up: each step finishes before the next begins, but for the settings, which are read beside the others.
 async function main(root: HTMLElement): Promise<void> {
-  // 1. the toolkit: fonts are bundled and the root element exists.
+  // 1. the toolkit: fonts are bundled and the root element exists; the code's evaluation ends its own task.
+  await nextTask();
   // 2. the backend, and the addresses of the outside services the server configures
   // a phone build is served from the device itself, so it is told its server's address when it is built
   const origin = import.meta.env.VITE_VELMORA_SERVER_URL || window.location.origin;
@@ -102,7 +103,7 @@ async function main(root: HTMLElement): Promise<void> {
   // 5. the saved theme mode, before the first paint
   themeNotifier.value = await ThemeService.loadThemeMode();
   // 6. the root view, over the first screen the page already shows
-  startApp(root, <VelmoraApp />);
+  await startApp(root, <VelmoraApp />);
 }
 
 const root = document.getElementById('root')!;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -104,6 +104,76 @@ export function WelcomeScreen() {
 
   const goTo = useCallback((page: number) => carousel?.scrollTo(page), [carousel]);
   const { currentPage } = state;
+  // the carousel's setting up and the pictures' arrival redraw the screen: the parts they do not change stay as drawn
+  const slides = useMemo(
+    () => (
+      <Box sx={{ display: 'flex', flex: 1 }}>
+        {welcomePages.map((page, index) => (
+          <Box
+            key={page.title}
+            role="group"
+            aria-roledescription="slide"
+            aria-label={`${index + 1} od ${welcomePages.length}`}
+            aria-hidden={index !== currentPage}
+            sx={{ flex: '0 0 100%', minWidth: 0, px: 3, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
+          >
+            <WelcomePicture
+              src={page.image}
+              alt={page.title}
+              waiting={index > 0 && !firstPictureSettled}
+              {...(index === 0 ? { onSettled: onFirstPictureSettled } : {})}
+            />
+            <Typography component="h2" sx={{ mt: 4, fontSize: 28, fontWeight: 700, textAlign: 'center', letterSpacing: '-0.02em' }}>
+              {page.title}
+            </Typography>
+            <Typography sx={{ mt: 1.5, fontSize: 16, lineHeight: 1.5, color: ACCOUNT_GREY, textAlign: 'center', px: 1 }}>
+              {page.subtitle}
+            </Typography>
+          </Box>
+        ))}
+      </Box>
+    ),
+    [currentPage, firstPictureSettled, onFirstPictureSettled],
+  );
+  const actions = useMemo(
+    () => (
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
+        <Button
+          variant="outlined"
+          onClick={() => navigatorKey.current?.push(paths.register(currentPage))}
+          sx={{
+            height: 56,
+            borderRadius: '18px',
+            border: `2px solid ${ACCENT}`,
+            color: '#FFFFFF',
+            fontWeight: 700,
+            fontSize: 16,
+            '&:hover': { border: `2px solid ${ACCENT}`, bgcolor: 'rgba(59, 130, 246, 0.12)' },
+          }}
+        >
+          Registracija
+        </Button>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={() => navigatorKey.current?.push(paths.login)}
+          sx={{
+            height: 56,
+            borderRadius: '18px',
+            bgcolor: 'tone.accentFill',
+            color: '#FFFFFF',
+            fontWeight: 700,
+            fontSize: 16,
+            boxShadow: '0 10px 24px rgba(59, 130, 246, 0.35)',
+            '&:hover': { bgcolor: '#1D4ED8' },
+          }}
+        >
+          Prijava
+        </Button>
+      </Box>
+    ),
+    [currentPage],
+  );
 
   return (
     <ThemeProvider theme={buildAccountTheme()}>
@@ -149,31 +219,7 @@ export function WelcomeScreen() {
             aria-label="Uvod"
             sx={{ overflow: 'hidden', flex: 1, display: 'flex', flexDirection: 'column', mt: 3, mx: -3, touchAction: 'pan-y', cursor: 'grab' }}
           >
-            <Box sx={{ display: 'flex', flex: 1 }}>
-              {welcomePages.map((page, index) => (
-                <Box
-                  key={page.title}
-                  role="group"
-                  aria-roledescription="slide"
-                  aria-label={`${index + 1} od ${welcomePages.length}`}
-                  aria-hidden={index !== currentPage}
-                  sx={{ flex: '0 0 100%', minWidth: 0, px: 3, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
-                >
-                  <WelcomePicture
-                    src={page.image}
-                    alt={page.title}
-                    waiting={index > 0 && !firstPictureSettled}
-                    {...(index === 0 ? { onSettled: onFirstPictureSettled } : {})}
-                  />
-                  <Typography component="h2" sx={{ mt: 4, fontSize: 28, fontWeight: 700, textAlign: 'center', letterSpacing: '-0.02em' }}>
-                    {page.title}
-                  </Typography>
-                  <Typography sx={{ mt: 1.5, fontSize: 16, lineHeight: 1.5, color: ACCOUNT_GREY, textAlign: 'center', px: 1 }}>
-                    {page.subtitle}
-                  </Typography>
-                </Box>
-              ))}
-            </Box>
+            {slides}
           </Box>
 
           <Box sx={{ display: 'flex', justifyContent: 'center', my: 2.5 }}>
@@ -200,40 +246,7 @@ export function WelcomeScreen() {
             ))}
           </Box>
 
-          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
-            <Button
-              variant="outlined"
-              onClick={() => navigatorKey.current?.push(paths.register(currentPage))}
-              sx={{
-                height: 56,
-                borderRadius: '18px',
-                border: `2px solid ${ACCENT}`,
-                color: '#FFFFFF',
-                fontWeight: 700,
-                fontSize: 16,
-                '&:hover': { border: `2px solid ${ACCENT}`, bgcolor: 'rgba(59, 130, 246, 0.12)' },
-              }}
-            >
-              Registracija
-            </Button>
-            <Button
-              variant="contained"
-              disableElevation
-              onClick={() => navigatorKey.current?.push(paths.login)}
-              sx={{
-                height: 56,
-                borderRadius: '18px',
-                bgcolor: 'tone.accentFill',
-                color: '#FFFFFF',
-                fontWeight: 700,
-                fontSize: 16,
-                boxShadow: '0 10px 24px rgba(59, 130, 246, 0.35)',
-                '&:hover': { bgcolor: '#1D4ED8' },
-              }}
-            >
-              Prijava
-            </Button>
-          </Box>
+          {actions}
         </Box>
       </Page>
     </ThemeProvider>
