@@ -30,7 +30,10 @@ const roleTitles = ['Tražim majstora', 'Ja sam majstor', 'Firma / SP'] as const
 
 /** Swipes the welcome carousel one page to the left, as a thumb would. */
 async function swipeLeft(page: Page): Promise<void> {
-  const box = (await page.getByRole('region', { name: 'Uvod' }).boundingBox())!;
+  const carousel = page.getByRole('region', { name: 'Uvod' });
+  // the page shows the welcome screen before the app has set the carousel up
+  await expect(carousel).not.toHaveAttribute('aria-busy', 'true');
+  const box = (await carousel.boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width - 40, y);
   await page.mouse.down();

@@ -31,6 +31,8 @@ test('without any code the page shows the welcome screen, its picture and button
   await expect(page.getByRole('button', { name: 'Prijava' })).toBeVisible();
   await expect(page.getByRole('img', { name: 'Pronađi Majstora' })).toHaveJSProperty('complete', true);
   await expect(page.getByText('Učitavanje...').filter({ visible: true })).toHaveCount(0);
+  // nothing can swipe it yet, and it says so
+  await expect(page.getByRole('region', { name: 'Uvod' })).toHaveAttribute('aria-busy', 'true');
   expect(await refused()).toEqual([]);
 });
 
@@ -88,5 +90,6 @@ test('the app takes over the welcome screen in place and answers a tap made befo
   expect(kept.gone).toBe(0);
   await page.getByRole('button', { name: 'Nazad' }).click();
   await expect(page.getByRole('heading', { name: 'Pronađi Majstora' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Uvod' })).not.toHaveAttribute('aria-busy', 'true');
   expect(await refused()).toEqual([]);
 });

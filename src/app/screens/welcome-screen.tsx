@@ -217,6 +217,8 @@ export function WelcomeScreen() {
             role="region"
             aria-roledescription="carousel"
             aria-label="Uvod"
+            // until the carousel is set up (the page may be shown before the app's code has run) it cannot be swiped
+            aria-busy={carousel ? undefined : true}
             sx={{ overflow: 'hidden', flex: 1, display: 'flex', flexDirection: 'column', mt: 3, mx: -3, touchAction: 'pan-y', cursor: 'grab' }}
           >
             {slides}
