@@ -53,6 +53,12 @@ function rememberHome(home: HomeKind | null): void {
   }
 }
 
+/** At start-up: the code of the home this device showed last, fetched beside everything else the start needs. */
+export function preloadLastHome(): void {
+  const home = lastHome();
+  if (home) void homeModules[home]().catch(() => undefined);
+}
+
 /** While the user's document is on its way: the home shown last on this device, or all when none is known. */
 function preloadLikelyHome(): Promise<unknown> {
   const home = lastHome();
@@ -178,10 +184,7 @@ export function SessionGate() {
   const session = useSession();
   const location = useLocation();
   // a device that was signed in last time most likely still is: its home's code is fetched beside the session
-  useEffect(() => {
-    const home = lastHome();
-    if (home) void homeModules[home]().catch(() => undefined);
-  }, []);
+  useEffect(preloadLastHome, []);
   useEffect(() => {
     if (session.status === 'signedOut') rememberHome(null);
   }, [session.status]);

@@ -4,9 +4,10 @@ import './theme/fonts';
 import { installBackend } from './backend/current';
 import { connectBackend } from './backend/connect';
 import type { Backend } from './backend/types';
-import { VelmoraApp, notificationHooks } from './app';
+import { VelmoraApp, notificationHooks, preloadLastHome } from './app';
 import { nextTask, releaseFirstScreen, startApp } from './first-screen-start';
 import { fetchAppSettings, installAppSettings, keepAppSettings, keptAppSettings } from './app-settings';
+import { afterFirstScreen } from './platform/idle';
 import { NotificationService } from './services/notification-service';
 import { ThemeService } from './services/theme-service';
 import { themeNotifier } from './theme/theme-notifier';
@@ -46,9 +47,9 @@ function showStartupFailure(root: HTMLElement, error: unknown): void {
 async function registerServiceWorker(): Promise<void> {
   // only the built app: during development a cached shell would hide every change
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  // after the page has loaded: the worker's first install downloads the whole app, which must not compete
+  // after the first screen: the worker's first install downloads the whole app, which must not compete
   // with what the first screen needs
-  if (document.readyState !== 'complete') await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
+  await afterFirstScreen();
   const { registerSW } = await import('virtual:pwa-register');
   const update = registerSW({
     immediate: true,
@@ -68,12 +69,13 @@ async function registerServiceWorker(): Promise<void> {
 
 /**
  * The server's settings: the copy kept from the last start stands in at once (the defaults on a first start or
- * offline), and the server's answer replaces it when it comes, long before a screen needs an address from it
- * (those come with the session and the user's document, which travel the same way).
+ * offline), and the server's answer, asked once the first screen is up, replaces it long before a screen needs
+ * an address from it (those come with the session and the user's document, which travel the same way).
  */
 function loadAppSettings(origin: string): void {
   installAppSettings(keptAppSettings());
-  fetchAppSettings(origin)
+  afterFirstScreen()
+    .then(() => fetchAppSettings(origin))
     .then((settings) => {
       installAppSettings(settings);
       keepAppSettings(settings);
@@ -83,6 +85,8 @@ function loadAppSettings(origin: string): void {
 
 // Start-up: each step finishes before the next begins, but for the settings, which are read beside the others.
 async function main(root: HTMLElement): Promise<void> {
+  // a device signed in last time most likely still is: its home's code travels beside the start's
+  preloadLastHome();
   // 1. the toolkit: fonts are bundled and the root element exists; the code's evaluation ends its own task.
   await nextTask();
   // 2. the backend, and the addresses of the outside services the server configures

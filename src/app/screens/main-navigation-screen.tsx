@@ -13,6 +13,7 @@ import { tabIndexOf, tabPaths } from '../navigation/paths';
 import { ACCENT, NAV_UNSELECTED, SLATE_800 } from '../theme/colors';
 import { useSnackBarLift } from '../widgets/snack-bar';
 import { UnreadBadgeIcon, unreadTabName, useSignedInUnreadCount } from '../widgets/unread-badge-icon';
+import { whenIdle } from '../platform/idle';
 import { HomeScreen } from './home-screen';
 
 // The first tab comes with the shell; the others' code follows once the shell is on screen, so a tap finds it
@@ -28,16 +29,6 @@ const UserProfileScreen = lazy(tabModules.profile);
 
 function loadOtherTabs(): void {
   for (const load of Object.values(tabModules)) void load().catch(() => undefined);
-}
-
-/** Runs `work` once the page is idle (or after a second at the latest). */
-function whenIdle(work: () => void): () => void {
-  if (typeof window.requestIdleCallback === 'function') {
-    const handle = window.requestIdleCallback(work, { timeout: 1000 });
-    return () => window.cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(work, 200);
-  return () => clearTimeout(timer);
 }
 
 /** Room the tab screens leave at their bottom for the floating bar. */

@@ -1,4 +1,5 @@
 import { VelmoraError } from '../../../shared/errors';
+import { afterFirstScreen } from '../../platform/idle';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { AuthService, AuthUser, Unsubscribe } from '../types';
 import { callServer, withBearer, type FetchLike } from './remote-http';
@@ -26,6 +27,10 @@ interface SignedInBody {
 
 type TokenListener = (token: string | null) => void | Promise<void>;
 
+function sameUser(a: AuthUser | null, b: AuthUser): boolean {
+  return a !== null && a.uid === b.uid && a.email === b.email && a.displayName === b.displayName;
+}
+
 function parseKept(text: string | null): KeptSession | null {
   if (!text) return null;
   try {
@@ -41,8 +46,8 @@ function parseKept(text: string | null): KeptSession | null {
 
 /**
  * Sign-in against our server. The bearer token and the user are kept in the preferences store, so the
- * session survives a reload; on start the kept token is checked with the server (a revoked one signs out,
- * an unreachable server keeps the session for when it is back).
+ * session survives a reload; on start the kept session is reported at once and its token then checked with
+ * the server (a revoked one signs out, an unreachable server keeps the session for when it is back).
  */
 export class RemoteAuthService implements AuthService {
   /** Settles once the kept session has been restored (or found missing). */
@@ -119,23 +124,29 @@ export class RemoteAuthService implements AuthService {
     } catch {
       kept = null;
     }
-    if (kept) {
-      try {
-        const body = await callServer<{ user: AuthUser }>(this.fetcher, `${this.options.baseUrl}/api/auth/me`, { method: 'GET', headers: withBearer(kept.token) });
-        kept = { token: kept.token, user: body.user };
-        await this.keep(kept);
-      } catch (error) {
-        if ((error as VelmoraError).code === 'unauthenticated') {
-          kept = null;
-          await this.options.preferences.remove(SESSION_KEY).catch(() => undefined);
-        }
-      }
-    }
+    // a kept session stands at once, as this device last knew it, so a signed-in start shows its home without
+    // waiting for the network; the server's word on the token follows
     this.session = kept?.token ?? null;
     this.user = kept?.user ?? null;
     this.known = true;
     this.announceToken();
     this.emit();
+    if (!kept) return;
+    // the check waits for the first screen, so that the start's requests do not queue behind it
+    await afterFirstScreen();
+    try {
+      const body = await callServer<{ user: AuthUser }>(this.fetcher, `${this.options.baseUrl}/api/auth/me`, { method: 'GET', headers: withBearer(kept.token) });
+      if (this.session !== kept.token) return;
+      await this.keep({ token: kept.token, user: body.user });
+      if (!sameUser(this.user, body.user)) {
+        this.user = body.user;
+        this.emit();
+      }
+    } catch (error) {
+      // a revoked token signs out; an unreachable server keeps the session for when it is back
+      if ((error as VelmoraError).code !== 'unauthenticated' || this.session !== kept.token) return;
+      await this.adopt(null, null);
+    }
   }
 
   private async adopt(token: string | null, user: AuthUser | null): Promise<void> {
