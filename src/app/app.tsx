@@ -8,6 +8,7 @@ import type { DocumentData } from '../shared/values';
 import { createNavigator, gateHandle, isGateHandle, navigatorKey } from './navigation/navigator';
 import { Page } from './navigation/page';
 import { paths, tabPaths } from './navigation/paths';
+import { markFirstScreenShown } from './platform/idle';
 import { notFoundRoute, pageRoutes } from './routes';
 import { WelcomeScreen } from './screens/welcome-screen';
 import { AppThemeProvider } from './theme/app-theme-provider';
@@ -158,6 +159,12 @@ function useUserDocument(uid: string): UserDocument {
   return state.uid === uid ? state.value : { status: 'loading' };
 }
 
+/** Tells the start that its first screen is up, once this commit is on screen: what waits for it may go. */
+function FirstScreenShown() {
+  useEffect(markFirstScreenShown, []);
+  return null;
+}
+
 /** Follows the signed-in user's document live and shows the home its role selects. */
 export function RoleWrapper({ user }: { user: AuthUser }) {
   const document = useUserDocument(user.uid);
@@ -175,6 +182,7 @@ export function RoleWrapper({ user }: { user: AuthUser }) {
     <>
       {strayTab && <Navigate to="/" replace />}
       {home === 'master' ? <MasterDashboardScreen /> : home === 'company' ? <CompanyDashboardScreen /> : <MainNavigationScreen />}
+      <FirstScreenShown />
     </>
   );
 }
@@ -195,6 +203,7 @@ export function SessionGate() {
       <>
         {onTab && <Navigate to="/" replace />}
         <WelcomeScreen />
+        <FirstScreenShown />
       </>
     );
   }

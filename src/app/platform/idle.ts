@@ -1,5 +1,6 @@
-// Work that must not compete with the first screen: it waits for the page to have loaded and then for a
-// quiet moment of the main thread. Outside a browser (tests, scripts) it runs at once.
+// Work that must not compete with the first screen: it waits for the app's first screen to be shown (the
+// home, the welcome screen) and for a quiet moment of the main thread after it. Outside a browser (tests,
+// scripts) it runs at once.
 
 /** Runs `work` once the main thread is idle, or after `timeoutMs` at the latest; returns a cancel. */
 export function whenIdle(work: () => void, timeoutMs = 1000): () => void {
@@ -15,10 +16,36 @@ export function whenIdle(work: () => void, timeoutMs = 1000): () => void {
   return () => clearTimeout(timer);
 }
 
-/** Resolves after the page's load event and a quiet moment after it (at once outside a browser). */
-export function afterFirstScreen(timeoutMs = 2000): Promise<void> {
+/** How long after the page's load event a start that never shows a first screen (offline, no user document) waits. */
+const FIRST_SCREEN_WAIT_MS = 4000;
+
+let markShown: () => void = () => undefined;
+const shown = new Promise<void>((resolve) => (markShown = resolve));
+
+/** Called by the views that are a start's first screen, once they are on screen. */
+export function markFirstScreenShown(): void {
+  markShown();
+}
+
+function pageLoaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
+/** A first screen's sections fade in one after another over this long (the home's six, a tenth of a second apart). */
+const ENTRANCE_MS = 600;
+
+/** Waits for the screen's entrance to be under way: its sections fade in from nothing, a little apart. */
+function afterEntrance(): Promise<void> {
+  if (typeof window.requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => window.requestAnimationFrame(() => setTimeout(resolve, ENTRANCE_MS)));
+}
+
+/** Resolves once the page has loaded, its first screen is shown and the main thread is quiet. */
+export function afterFirstScreen(): Promise<void> {
   if (typeof window === 'undefined' || typeof document === 'undefined') return Promise.resolve();
-  const loaded =
-    document.readyState === 'complete' ? Promise.resolve() : new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
-  return loaded.then(() => new Promise<void>((resolve) => whenIdle(resolve, timeoutMs)));
+  return pageLoaded()
+    .then(() => Promise.race([shown, new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS))]))
+    .then(afterEntrance)
+    .then(() => new Promise<void>((resolve) => whenIdle(resolve, 2000)));
 }

@@ -13,10 +13,10 @@ import { tabIndexOf, tabPaths } from '../navigation/paths';
 import { ACCENT, NAV_UNSELECTED, SLATE_800 } from '../theme/colors';
 import { useSnackBarLift } from '../widgets/snack-bar';
 import { UnreadBadgeIcon, unreadTabName, useSignedInUnreadCount } from '../widgets/unread-badge-icon';
-import { whenIdle } from '../platform/idle';
+import { afterFirstScreen, whenIdle } from '../platform/idle';
 import { HomeScreen } from './home-screen';
 
-// The first tab comes with the shell; the others' code follows once the shell is on screen, so a tap finds it
+// The first tab comes with the shell; the others' code follows once the first screen is up, so a tap finds it
 // loaded, and an address that opens one of them directly fetches it at once.
 const tabModules = {
   messages: () => import('./user-messages-screen').then((m) => ({ default: m.UserMessagesScreen })),
@@ -89,7 +89,17 @@ export function MainNavigationScreen() {
   const [state, setState] = useState({ currentIndex: fromAddress ?? 0 });
   if (fromAddress !== null && fromAddress !== state.currentIndex) setState({ currentIndex: fromAddress });
   const currentIndex = state.currentIndex;
-  useEffect(() => whenIdle(loadOtherTabs), []);
+  useEffect(() => {
+    let cancel = () => {};
+    let gone = false;
+    void afterFirstScreen().then(() => {
+      if (!gone) cancel = whenIdle(loadOtherTabs);
+    });
+    return () => {
+      gone = true;
+      cancel();
+    };
+  }, []);
   const unread = useSignedInUnreadCount();
   // messages rise above the bar while the shell is the page on screen
   useSnackBarLift(SHELL_BAR_CLEARANCE - 16, fromAddress !== null);
