@@ -11,10 +11,9 @@ import { assertCollectionPath, assertDocumentPath, lastSegment, parentOf } from 
 import { canonicalQueryId, type QuerySpec } from '../shared/query';
 import { Timestamp } from '../shared/timestamp';
 import { isPlainMap, type DocumentData } from '../shared/values';
-import { encodeDocument } from '../shared/wire';
 import { allowAll, type AccessChecker, type Caller, type DocumentChangeCheck } from './rule-types';
 import type { CommitOutcome, CommitPlan, StorageAdapter, StoredChange, StoredDoc } from './adapter';
-import { rememberDataJson } from './data-json';
+import { dataJson, rememberDataJson } from './data-json';
 import { ListenerBudget } from './listener-budget';
 import { latestPerPath, LiveQuery, QuerySink, type LiveQueryHost, type QueryCallbacks } from './live-query';
 import { QueryIndex } from './query-index';
@@ -447,7 +446,8 @@ export class DocumentEngine implements LiveQueryHost {
             for (const [path, { after }] of states) {
               if (!after) continue;
               checkStoredDepth(after);
-              const text = encodeDocument(after);
+              // the rules may have encoded it already (a quota counts its bytes)
+              const text = dataJson(after);
               if (text.length > MAX_DOCUMENT_BYTES / 4 && utf8Length(text) > MAX_DOCUMENT_BYTES) {
                 throw new VelmoraError('invalid-argument', `Document ${path} is larger than ${MAX_DOCUMENT_BYTES} bytes`);
               }

@@ -2,9 +2,9 @@
 // may grow (a burst, then a daily rate), and how many bytes they may keep stored in all. The counts live in
 // a ledger the store keeps (the accounts database), so a restart keeps them and every server process
 // sharing that database spends one budget. Each process checks against its last view of the ledger plus
-// what it has committed since, and adds its commits to the ledger right after they are stored: processes
-// learn of each other's writes within FRESH_MS.
-import { encodeDocument } from '../../shared/wire';
+// what it has committed since, and adds its commits to the ledger within BATCH_MS after they are stored,
+// those of that moment together: processes learn of each other's writes within FRESH_MS + BATCH_MS.
+import { dataJson } from '../../core/data-json';
 import type { DocumentChangeCheck } from '../../core/rule-types';
 
 export interface QuotaLimits {
@@ -95,6 +95,11 @@ const MINUTE_MS = 60_000;
 const DAY_MS = 86_400_000;
 /** A view of the ledger younger than this is trusted; an older one is read again before the user's next commit. */
 export const FRESH_MS = 100;
+/**
+ * Charges committed within this long go into the ledger in one write: at a hundred commits a second the
+ * ledger is written a few dozen times, not a hundred. A commit that needs a fresh view waits for no timer.
+ */
+export const BATCH_MS = 25;
 // past this many cached users, those not seen within a minute are forgotten (the ledger keeps them)
 const SWEEP_AT = 10_000;
 
@@ -103,7 +108,8 @@ export function chargeOf(changes: readonly DocumentChangeCheck[]): QuotaCharge {
   let grown = 0;
   let stored = 0;
   for (const { before, after } of changes) {
-    const delta = (after === null ? 0 : encodeDocument(after).length) - (before === null ? 0 : encodeDocument(before).length);
+    // the stored text of each state, made once (the engine stores the same text)
+    const delta = (after === null ? 0 : dataJson(after).length) - (before === null ? 0 : dataJson(before).length);
     stored += delta;
     if (delta > 0) grown += delta;
   }
@@ -135,6 +141,8 @@ export class UserQuotas {
   /** Charges of commits decided in one storage transaction, keyed by that decision run. */
   private readonly tentative = new WeakMap<object, Map<string, QuotaCharge>>();
   private flushing: Promise<void> | null = null;
+  /** Ends the wait of the batch being gathered, so that it goes out now. */
+  private hurry: (() => void) | null = null;
   /** When the latest pending charge was committed: the ledger dates the batch then, not when it arrives. */
   private pendingAt = 0;
   private failed = false;
@@ -153,7 +161,11 @@ export class UserQuotas {
     const cached = this.cache.get(uid);
     if (cached && this.now() - cached.readAt < FRESH_MS) return undefined;
     // a flush on its way brings the row back fresh; reading meanwhile could count its charges twice
-    if (this.inflight.has(uid) || this.pending.has(uid)) return (this.flushing ??= this.flush());
+    if (this.inflight.has(uid) || this.pending.has(uid)) {
+      this.flushing ??= this.flush();
+      this.hurry?.();
+      return this.flushing;
+    }
     let load = this.loading.get(uid);
     if (!load) {
       const readAt = this.now();
@@ -210,8 +222,15 @@ export class UserQuotas {
    */
   private flush(): Promise<void> {
     return (async () => {
-      // commits answered in the same turn join the batch
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      // commits answered meanwhile join the batch
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, BATCH_MS);
+        this.hurry = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this.hurry = null;
       this.inflight = this.pending;
       this.pending = new Map();
       try {
@@ -238,7 +257,10 @@ export class UserQuotas {
   async settle(): Promise<void> {
     // a failing ledger is tried a few times more, then the counts are given up with the process
     for (let tries = 0; tries < 3; tries++) {
-      while (this.flushing) await this.flushing;
+      while (this.flushing) {
+        this.hurry?.();
+        await this.flushing;
+      }
       if (this.pending.size === 0) return;
       this.flushing = this.flush();
     }

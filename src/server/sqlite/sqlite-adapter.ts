@@ -13,6 +13,7 @@ import { lastSegment, parentOf } from '../../shared/paths';
 import { Timestamp } from '../../shared/timestamp';
 import type { DocumentData, Value } from '../../shared/values';
 import { decodeDocument } from '../../shared/wire';
+import { rememberDataJson } from '../../core/data-json';
 import { collectionMatches, FIELD_INDEXES, fieldIndexSql, LIST_INDEXES, type IndexedField } from './indexes';
 import { planScansCollection, querySql } from './query-sql';
 import { elementKey, jsonValueKey, valueKey } from './value-key';
@@ -207,7 +208,10 @@ export class SqliteStorageAdapter implements StorageAdapter {
 
   private toDoc(row: Row): StoredDoc {
     const docPath = `${row.parent}/${row.id}`;
-    return { path: docPath, parent: row.parent, id: row.id, data: decodeDocument(row.data), version: row.version, updateTime: new Timestamp(row.us, row.un) };
+    const data = decodeDocument(row.data);
+    // the stored text is the state's JSON: listeners and quotas that need it take it from here
+    rememberDataJson(data, row.data);
+    return { path: docPath, parent: row.parent, id: row.id, data, version: row.version, updateTime: new Timestamp(row.us, row.un) };
   }
 
   async read(docPath: string): Promise<StoredDoc | null> {
