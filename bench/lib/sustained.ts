@@ -43,6 +43,9 @@ export interface Run {
   readonly failures: number;
 }
 
+/** A write unanswered this long after the last one was sent counts as lost. */
+const ACK_TIMEOUT_MS = 30_000;
+
 async function drive(
   pool: SocketPool,
   rate: number,
@@ -83,7 +86,14 @@ async function drive(
     }
     if (sent.done) acks.push(sent.done);
   }
-  const failures = (await Promise.all(acks)).filter((ok) => !ok).length;
+  // a write the server never answers fails the run loudly instead of holding it open
+  let timer: NodeJS.Timeout | undefined;
+  const answered = await Promise.race([
+    Promise.all(acks),
+    new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ACK_TIMEOUT_MS))),
+  ]).finally(() => clearTimeout(timer));
+  if (answered === null) throw new Error(`bench writes got no answer within ${ACK_TIMEOUT_MS / 1000} s of the last one`);
+  const failures = answered.filter((ok) => !ok).length;
   await sleep(1500);
   const measured = await pool.stopMeasuring();
   const cpu1 = cpuSplit(pid);
