@@ -32,13 +32,10 @@ function pageLoaded(): Promise<void> {
   return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
 }
 
-/** A first screen's sections fade in one after another over this long (the home's six, a tenth of a second apart). */
-const ENTRANCE_MS = 600;
-
-/** Waits for the screen's entrance to be under way: its sections fade in from nothing, a little apart. */
-function afterEntrance(): Promise<void> {
+/** The screen's sections fade in from nothing: their first visible frame is the second one. */
+function afterTwoFrames(): Promise<void> {
   if (typeof window.requestAnimationFrame !== 'function') return Promise.resolve();
-  return new Promise((resolve) => window.requestAnimationFrame(() => setTimeout(resolve, ENTRANCE_MS)));
+  return new Promise((resolve) => window.requestAnimationFrame(() => window.requestAnimationFrame(() => resolve())));
 }
 
 /** Resolves once the page has loaded, its first screen is shown and the main thread is quiet. */
@@ -46,6 +43,6 @@ export function afterFirstScreen(): Promise<void> {
   if (typeof window === 'undefined' || typeof document === 'undefined') return Promise.resolve();
   return pageLoaded()
     .then(() => Promise.race([shown, new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS))]))
-    .then(afterEntrance)
+    .then(afterTwoFrames)
     .then(() => new Promise<void>((resolve) => whenIdle(resolve, 2000)));
 }
