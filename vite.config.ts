@@ -77,11 +77,6 @@ export default defineConfig({
   ],
   build: {
     outDir: 'dist',
-    modulePreload: {
-      // the start's own styles are in the page already (drawn into it by the prerender), so a screen loaded
-      // later never fetches them again, which would restyle and repaint the whole page for nothing
-      resolveDependencies: (_file, deps) => deps.filter((dep) => !/(^|\/)assets\/index-[^/]+\.css$/.test(dep)),
-    },
     emptyOutDir: true,
     // the page's content policy loads fonts from our own address only, never from data: addresses
     assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
