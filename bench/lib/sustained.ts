@@ -43,6 +43,11 @@ export interface Run {
   readonly failures: number;
 }
 
+/** Writes sent before measuring starts. */
+function warmupWrites(rate: number): number {
+  return Math.max(1, Math.round(rate / 2));
+}
+
 /** A write unanswered this long after the last one was sent counts as lost. */
 const ACK_TIMEOUT_MS = 30_000;
 
@@ -53,7 +58,7 @@ async function drive(
   pid: number,
   send: (seq: number, sentAt: number) => { targets: readonly number[]; latestOnly: boolean; done?: Promise<boolean> },
 ): Promise<Run & { frames: Map<number, string>; perWrite: Map<number, number> }> {
-  const warmup = Math.max(1, Math.round(rate / 2));
+  const warmup = warmupWrites(rate);
   const total = warmup + Math.round(rate * seconds);
   const interval = 1000 / rate;
   const acks: Array<Promise<boolean>> = [];
@@ -145,8 +150,9 @@ export async function sustained(ctx: BenchContext, options: SustainedOptions): P
   const floor = await drive(plain, options.rate, options.seconds, plainServer.child.pid!, (seq, sentAt) => {
     const plan = options.write(seq);
     const frame = store.frames.get(seq) ?? fallback.replace(/bench#\d+/, `bench#${seq}`);
-    const reached = store.perWrite.get(seq);
-    const targets = plan.latestOnly && reached !== undefined ? plan.targets.slice(0, reached) : plan.targets;
+    // a measured write that coalesced into a later one reached nobody
+    const reached = store.perWrite.get(seq) ?? (seq < warmupWrites(options.rate) ? plan.targets.length : 0);
+    const targets = plan.latestOnly ? plan.targets.slice(0, reached) : plan.targets;
     plain.send(0, JSON.stringify({ to: targets, frame: restamp(frame, seq, sentAt) }));
     return { targets, latestOnly: false };
   });
