@@ -41,7 +41,9 @@ const SHELL_STYLE = [
 function inlineStyleSheets(html, styleSheet) {
   return html.replace(/<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g, (link, href) => {
     const css = styleSheet(href);
-    return css === null ? link : `<style>${css}</style>`;
+    // the link stays, disabled (never fetched): the loader of later screens finds the sheet in the page and
+    // does not fetch it again, which would restyle and repaint the whole page
+    return css === null ? link : `<style>${css}</style><link rel="stylesheet" href="${href}" disabled>`;
   });
 }
 
