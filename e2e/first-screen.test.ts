@@ -57,6 +57,13 @@ test('a kept session or another address shows the loading view in the chosen the
   await page.goto('/prijava');
   await expect(page.getByText('Učitavanje...').filter({ visible: true })).toHaveCount(1);
   await expect(page.getByRole('heading', { name: 'Pronađi Majstora' })).toBeHidden();
+  // an app on a phone keeps its session where the page cannot look before its code runs
+  await page.addInitScript(() => {
+    (window as unknown as { Capacitor: unknown }).Capacitor = { isNativePlatform: () => true };
+  });
+  await page.goto('/');
+  await expect(page.getByText('Učitavanje...').filter({ visible: true })).toHaveCount(1);
+  await expect(page.getByRole('heading', { name: 'Pronađi Majstora' })).toBeHidden();
 });
 
 test('the app takes over the welcome screen in place and answers a tap made before it was ready', async ({ page }) => {

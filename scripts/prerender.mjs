@@ -11,7 +11,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * Runs before the first paint. Mirrors how the app reads its preferences: the kept session (a token and a
- * user id) and the theme index (1 light, 2 dark, anything else the system's). It also starts the app's code:
+ * user id) and the theme index (1 light, 2 dark, anything else the system's). An app on a phone keeps them in
+ * the phone's own store, out of this script's reach, so it shows the loading view until the app has read them. It also starts the app's code:
  * at once when the loading view is shown, after the page has loaded (the picture and the typeface first) when
  * the welcome screen is, and it keeps a tap on the welcome screen that comes before the app for the app to
  * replay. The server allows exactly this script by its hash.
@@ -19,7 +20,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  */
 export function startScript(entry, preloads) {
   const files = JSON.stringify({ entry, preloads });
-  return `(function(){var d=document.documentElement,w=window,f=${files};function add(tag,props){var e=document.createElement(tag);for(var k in props)e[k]=props[k];e.crossOrigin='';document.head.appendChild(e)}function preload(){for(var i=0;i<f.preloads.length;i++)add('link',{rel:'modulepreload',href:f.preloads[i]})}function run(){add('script',{type:'module',src:f.entry})}var welcome=true;try{var s=null,t=null;try{s=JSON.parse(localStorage.getItem('velmora_session')||'null');t=localStorage.getItem('user_theme_index')}catch(e){}var kept=!!(s&&typeof s.token==='string'&&s.user&&typeof s.user.uid==='string');var n=t!==null&&/^-?\\d+$/.test(t.trim())?Number(t):0;var dark=n===2||(n!==1&&matchMedia('(prefers-color-scheme: dark)').matches);d.setAttribute('data-theme',dark?'dark':'light');if(kept||location.pathname!=='/')welcome=false}catch(e){welcome=false}if(welcome){document.addEventListener('click',function(e){var b=e.target&&e.target.closest&&e.target.closest('#root[data-first-screen] button');if(b&&!w.__velmoraStarted)w.__velmoraEarlyTap=b},true);w.addEventListener('load',function(){preload();run()},{once:true})}else{d.setAttribute('data-start','loading');preload();if(document.readyState==='loading')document.addEventListener('DOMContentLoaded',run,{once:true});else run()}})()`;
+  return `(function(){var d=document.documentElement,w=window,f=${files};function add(tag,props){var e=document.createElement(tag);for(var k in props)e[k]=props[k];e.crossOrigin='';document.head.appendChild(e)}function preload(){for(var i=0;i<f.preloads.length;i++)add('link',{rel:'modulepreload',href:f.preloads[i]})}function run(){add('script',{type:'module',src:f.entry})}var welcome=true;try{var s=null,t=null;try{s=JSON.parse(localStorage.getItem('velmora_session')||'null');t=localStorage.getItem('user_theme_index')}catch(e){}var kept=!!(s&&typeof s.token==='string'&&s.user&&typeof s.user.uid==='string');var n=t!==null&&/^-?\\d+$/.test(t.trim())?Number(t):0;var dark=n===2||(n!==1&&matchMedia('(prefers-color-scheme: dark)').matches);d.setAttribute('data-theme',dark?'dark':'light');var c=w.Capacitor,native=!!(c&&typeof c.isNativePlatform==='function'&&c.isNativePlatform());if(kept||native||location.pathname!=='/')welcome=false}catch(e){welcome=false}if(welcome){document.addEventListener('click',function(e){var b=e.target&&e.target.closest&&e.target.closest('#root[data-first-screen] button');if(b&&!w.__velmoraStarted)w.__velmoraEarlyTap=b},true);w.addEventListener('load',function(){preload();run()},{once:true})}else{d.setAttribute('data-start','loading');preload();if(document.readyState==='loading')document.addEventListener('DOMContentLoaded',run,{once:true});else run()}})()`;
 }
 
 /**
