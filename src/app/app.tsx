@@ -54,7 +54,10 @@ function rememberHome(home: HomeKind | null): void {
   }
 }
 
-/** At start-up: the code of the home this device showed last, fetched beside everything else the start needs. */
+/**
+ * At start-up: a device signed in last time most likely still is, so the code of the home it showed last is
+ * fetched beside everything else the start needs.
+ */
 export function preloadLastHome(): void {
   const home = lastHome();
   if (home) void homeModules[home]().catch(() => undefined);
@@ -191,8 +194,6 @@ export function RoleWrapper({ user }: { user: AuthUser }) {
 export function SessionGate() {
   const session = useSession();
   const location = useLocation();
-  // a device that was signed in last time most likely still is: its home's code is fetched beside the session
-  useEffect(preloadLastHome, []);
   useEffect(() => {
     if (session.status === 'signedOut') rememberHome(null);
   }, [session.status]);

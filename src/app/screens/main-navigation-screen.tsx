@@ -13,7 +13,7 @@ import { tabIndexOf, tabPaths } from '../navigation/paths';
 import { ACCENT, NAV_UNSELECTED, SLATE_800 } from '../theme/colors';
 import { useSnackBarLift } from '../widgets/snack-bar';
 import { UnreadBadgeIcon, unreadTabName, useSignedInUnreadCount } from '../widgets/unread-badge-icon';
-import { afterFirstScreen, whenIdle } from '../platform/idle';
+import { afterFirstScreen } from '../platform/idle';
 import { HomeScreen } from './home-screen';
 
 // The first tab comes with the shell; the others' code follows once the first screen is up, so a tap finds it
@@ -90,14 +90,11 @@ export function MainNavigationScreen() {
   if (fromAddress !== null && fromAddress !== state.currentIndex) setState({ currentIndex: fromAddress });
   const currentIndex = state.currentIndex;
   useEffect(() => {
-    let cancel = () => {};
+    // the wait ends in an idle moment already
     let gone = false;
-    void afterFirstScreen().then(() => {
-      if (!gone) cancel = whenIdle(loadOtherTabs);
-    });
+    void afterFirstScreen().then(() => gone || loadOtherTabs());
     return () => {
       gone = true;
-      cancel();
     };
   }, []);
   const unread = useSignedInUnreadCount();
