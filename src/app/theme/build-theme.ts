@@ -15,7 +15,8 @@ declare module '@mui/material/styles' {
   }
 }
 
-const FONT_FAMILY = '"Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+// "Inter Extended" holds Inter's rarer letters (see inter.css)
+const FONT_FAMILY = '"Inter", "Inter Extended", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 
 interface Look {
