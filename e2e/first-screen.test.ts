@@ -100,3 +100,37 @@ test('the app takes over the welcome screen in place and answers a tap made befo
   await expect(page.getByRole('region', { name: 'Uvod' })).not.toHaveAttribute('aria-busy', 'true');
   expect(await refused()).toEqual([]);
 });
+
+test('the app takes over the loading view of a kept session in place, in the theme the page chose', async ({ page }) => {
+  // a first render that differs from the page is reported by the library as an error, and redrawn
+  const mismatches: string[] = [];
+  const mismatch = (text: string) => void (/hydrat|Minified React error/i.test(text) && mismatches.push(text));
+  page.on('pageerror', (error) => mismatch(error.message));
+  page.on('console', (message) => mismatch(message.text()));
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      (window as unknown as { __drawn: Element[] }).__drawn = [...document.querySelectorAll('#root :is(main, p)')];
+    });
+  });
+  // the session's check stays unanswered: the kept session holds and the gate waits on the loading view
+  await page.route('**/api/auth/me', () => undefined);
+  for (const [label, theme, background] of [
+    ['system light', null, 'rgb(243, 245, 249)'],
+    ['dark chosen', '2', 'rgb(2, 6, 23)'],
+  ] as const) {
+    await page.goto('/api/health');
+    await page.evaluate(keptSession, theme);
+    await page.goto('/');
+    // the app's first commit releases the page's first screen
+    await expect(page.locator('#root'), label).not.toHaveAttribute('data-first-screen');
+    await expect(page.getByText('Učitavanje...').filter({ visible: true }), label).toHaveCount(1);
+    await expect(page.getByRole('main', { name: 'Učitavanje' }), label).toHaveCSS('background-color', background);
+    const kept = await page.evaluate(() => {
+      const drawn = (window as unknown as { __drawn: Element[] }).__drawn;
+      return { drawn: drawn.length, gone: drawn.filter((element) => !element.isConnected).length };
+    });
+    expect(kept, label).toEqual({ drawn: 2, gone: 0 });
+    await page.evaluate(() => window.localStorage.clear());
+  }
+  expect(mismatches).toEqual([]);
+});

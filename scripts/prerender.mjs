@@ -25,15 +25,18 @@ export function startScript(entry, preloads) {
 
 /**
  * Runs right after the first screen's markup: the page keeps only the screen the start script chose, so the
- * page holds one loading view or the welcome screen, never a hidden copy of another.
+ * page holds one loading view or the welcome screen, never a hidden copy of another. The loading view kept
+ * leaves its wrapper, so that the root holds what the app's first render draws there and the app can take it
+ * over in place; the root says it shows the loading view.
  */
-export const PICK_SCRIPT = `(function(){var d=document.documentElement,r=document.getElementById('root'),keep=d.getAttribute('data-start')==='loading'?(d.getAttribute('data-theme')==='dark'?'dark':'light'):null;var c=r.children;for(var i=c.length-1;i>=0;i--){var s=c[i].getAttribute('data-start-shell');if(keep===null?s!==null:s!==keep)r.removeChild(c[i])}})()`;
+export const PICK_SCRIPT = `(function(){var d=document.documentElement,r=document.getElementById('root'),keep=d.getAttribute('data-start')==='loading'?(d.getAttribute('data-theme')==='dark'?'dark':'light'):null;var c=r.children;for(var i=c.length-1;i>=0;i--){var s=c[i].getAttribute('data-start-shell');if(keep===null?s!==null:s!==keep)r.removeChild(c[i])}var w=keep===null?null:r.firstElementChild;if(w){while(w.firstChild)r.insertBefore(w.firstChild,w);r.removeChild(w);r.setAttribute('data-first-screen','loading')}})()`;
 
 // The welcome screen is shown unless the script above chose the loading view; the loading view is the one of
-// the theme in force. The attribute on the root goes when the app draws its first screen.
+// the theme in force (these rules hold for a page the script has not reached yet). The attribute on the root
+// goes when the app draws its first screen.
 const SHELL_STYLE = [
   '[data-start-shell]{display:none}',
-  'html[data-start=loading] #root[data-first-screen]>:not([data-start-shell]){display:none}',
+  'html[data-start=loading] #root[data-first-screen=""]>:not([data-start-shell]){display:none}',
   'html[data-start=loading]:not([data-theme=dark]) #root[data-first-screen]>[data-start-shell=light]{display:contents}',
   'html[data-start=loading][data-theme=dark] #root[data-first-screen]>[data-start-shell=dark]{display:contents}',
 ].join('');

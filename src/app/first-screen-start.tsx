@@ -1,9 +1,11 @@
 // Puts the app into the page. The built page already shows its first screen (see scripts/prerender.mjs): the
-// welcome screen is hydrated when the app's first render is that very screen; otherwise (a kept session,
-// another address) the app's first render replaces what the page showed, in the same frame.
+// welcome screen or the loading view is hydrated when the app's first render is that very screen; otherwise
+// (another address, another theme) the app's first render replaces what the page showed, in the same frame.
 import { startTransition, useEffect, useLayoutEffect, type ReactElement } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { backend } from './backend/current';
+import { tabPaths } from './navigation/paths';
+import { drawnThemeMode, themeNotifier } from './theme/theme-notifier';
 
 const FIRST_SCREEN = 'data-first-screen';
 
@@ -48,6 +50,24 @@ export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** The theme the app draws in: the chosen one, or the system's. */
+function appTheme(): 'light' | 'dark' {
+  const mode = themeNotifier.value;
+  if (mode !== 'system') return mode;
+  return window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+}
+
+/**
+ * Whether the app's first render is the loading view the page shows: the gate waits for the session or the
+ * user's document at a home's address, in the theme the page chose.
+ */
+function drawsLoadingView(root: HTMLElement): 'light' | 'dark' | null {
+  if (root.getAttribute(FIRST_SCREEN) !== 'loading') return null;
+  if (!(tabPaths as readonly string[]).includes(window.location.pathname) || knownSignedOut()) return null;
+  const drawn = document.documentElement.getAttribute('data-theme') === 'dark' ? 'dark' : 'light';
+  return drawn === appTheme() ? drawn : null;
+}
+
 export async function startApp(root: HTMLElement, app: ReactElement): Promise<void> {
   await nextTask();
   // from here on the app's own event handling takes taps, replaying those that come before it is ready
@@ -63,6 +83,13 @@ export async function startApp(root: HTMLElement, app: ReactElement): Promise<vo
     // the loading views drawn for other starts are not the app's
     for (const shell of root.querySelectorAll(':scope > [data-start-shell]')) shell.remove();
     // in a transition: hydrated in slices, so that taking over the page does not hold it for its whole length
+    startTransition(() => void hydrateRoot(root, element));
+    return;
+  }
+  const loading = drawsLoadingView(root);
+  if (loading) {
+    // the loading view stays the page's own: nothing of it is drawn again (nor counted as newly painted)
+    drawnThemeMode.current = loading;
     startTransition(() => void hydrateRoot(root, element));
     return;
   }

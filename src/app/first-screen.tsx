@@ -1,22 +1,22 @@
 // The first screen as the build draws it into the page, so that a phone shows it before any code has run:
 // the welcome screen of a signed-out start and, for a start with a kept session, the loading view in both
-// themes. Runs in Node at build time; the app then hydrates the welcome screen or replaces the rest.
+// themes, each drawn by the whole app as its first render draws it. Runs in Node at build time; the app then
+// hydrates the screen the page shows, or replaces it when its first render is another.
 import type { ReactElement } from 'react';
 import { renderToString } from 'react-dom/server';
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
-import { ThemeProvider } from '@mui/material/styles';
 import { createMemoryRouter } from 'react-router-dom';
-import { VelmoraApp, _LoadingScaffold } from './app';
+import { VelmoraApp } from './app';
 import { installAppSettings, defaultAppSettings } from './app-settings';
 import { createMemoryBackend } from './backend/memory/memory-backend';
 import { installBackend } from './backend/current';
-import { buildDarkTheme, buildLightTheme } from './theme/build-theme';
+import { drawnThemeMode, type ThemeMode } from './theme/theme-notifier';
 
 export interface FirstScreen {
   /** The welcome screen exactly as the app's first render draws it for a signed-out start. */
   readonly welcome: string;
-  /** The loading view, in the light and the dark theme. */
+  /** The loading view of a start with a kept session at the home's address, in the light and the dark theme. */
   readonly loading: { readonly light: string; readonly dark: string };
   /** Style elements for the head, in the form the style library picks up again in the browser. */
   readonly styles: string;
@@ -50,15 +50,25 @@ function render(cache: EmotionCache, element: ReactElement): string {
   return renderToString(<CacheProvider value={cache}>{element}</CacheProvider>);
 }
 
-export function renderFirstScreen(): FirstScreen {
+function renderApp(cache: EmotionCache, mode: ThemeMode): string {
+  drawnThemeMode.current = mode;
+  try {
+    return render(cache, <VelmoraApp makeRouter={(routes) => createMemoryRouter(routes)} />);
+  } finally {
+    drawnThemeMode.current = 'system';
+  }
+}
+
+export async function renderFirstScreen(): Promise<FirstScreen> {
   installAppSettings(defaultAppSettings);
+  const cache = collectingCache();
   // nobody is signed in: the session gate shows the welcome screen at once
   installBackend(createMemoryBackend());
-  const cache = collectingCache();
-  const welcome = render(cache, <VelmoraApp makeRouter={(routes) => createMemoryRouter(routes)} />);
-  const loading = {
-    light: render(cache, <ThemeProvider theme={buildLightTheme()}><_LoadingScaffold /></ThemeProvider>),
-    dark: render(cache, <ThemeProvider theme={buildDarkTheme()}><_LoadingScaffold /></ThemeProvider>),
-  };
+  const welcome = renderApp(cache, 'system');
+  // somebody is: the gate waits for the user's document, which has not come yet
+  const signedIn = createMemoryBackend();
+  await signedIn.auth.createUserWithEmailAndPassword('start@velmora.invalid', 'first-screen');
+  installBackend(signedIn);
+  const loading = { light: renderApp(cache, 'light'), dark: renderApp(cache, 'dark') };
   return { welcome, loading, styles: styleElements(cache) };
 }

@@ -4,7 +4,7 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { buildDarkTheme, buildLightTheme } from './build-theme';
-import { themeNotifier, type ThemeMode } from './theme-notifier';
+import { drawnThemeMode, themeNotifier, type ThemeMode } from './theme-notifier';
 
 const MODE_CHANGE_MS = 500;
 const MODE_CHANGE_CLASS = 'velmora-mode-change';
@@ -18,11 +18,11 @@ function builtThemes() {
 
 /** The theme mode in force, for views that show or change it. */
 export function useThemeModeValue(): ThemeMode {
-  // the pre-rendered first page was drawn following a light system; it is hydrated so, then redrawn in the mode in force
-  return useSyncExternalStore(themeNotifier.subscribe, themeNotifier.getSnapshot, followSystem);
+  // the pre-rendered first page is hydrated in the mode it was drawn in, then redrawn in the mode in force
+  return useSyncExternalStore(themeNotifier.subscribe, themeNotifier.getSnapshot, drawnMode);
 }
 
-const followSystem = (): ThemeMode => 'system';
+const drawnMode = (): ThemeMode => drawnThemeMode.current;
 
 /** Whether the dark theme is in force: the chosen mode, or the system's preference when following it. */
 export function useIsDarkMode(): boolean {

@@ -35,3 +35,10 @@ export class ValueNotifier<T> {
 
 /** Starts as system; start-up loads the saved choice into it, the theme choosers change it. */
 export const themeNotifier = new ValueNotifier<ThemeMode>('system');
+
+/**
+ * The mode the page's pre-drawn screen was drawn in, for the app's first render over it: that render matches
+ * what the page shows, and the mode in force follows right after. The welcome screen is drawn following a light
+ * system; the loading view in either theme, and the start says which one the page shows.
+ */
+export const drawnThemeMode: { current: ThemeMode } = { current: 'system' };
