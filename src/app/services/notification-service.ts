@@ -1,11 +1,10 @@
-import { format } from 'date-fns';
 import { Timestamp } from '../../shared/timestamp';
 import type { DocumentData } from '../../shared/values';
 import { backend } from '../backend/current';
 import type { DocumentChange, QuerySnapshot, StoreFailure, Unsubscribe } from '../backend/types';
 import { localNotifications, type LocalNotifications, type NotificationChannel } from '../platform/local-notifications';
 import { getOpenChatId } from './open-chat';
-import { dateOf } from '../models/dates';
+import { dateOf, formatTimeOfDay } from '../models/dates';
 import { fnv1a32 } from '../../shared/fnv1a';
 
 /** Opens a conversation; the root view supplies it so that a tapped message notification can open the chat. */
@@ -160,7 +159,7 @@ export class NotificationService {
           : 'Korisnik';
     const id = change.doc.id;
     NotificationService.scheduleNotification(
-      `Vaš termin počinje za 1 sat (${format(start, 'HH:mm')}).`,
+      `Vaš termin počinje za 1 sat (${formatTimeOfDay(start.getHours(), start.getMinutes())}).`,
       stringHash(id),
       `appointment|${id}`,
       remind,
