@@ -15,12 +15,14 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * the phone's own store, out of this script's reach, so it shows the loading view until the app has read them. It also starts the app's code:
  * at once when the loading view is shown, after the page has loaded (the picture and the typeface first) when
  * the welcome screen is, and it keeps a tap on the welcome screen that comes before the app for the app to
- * replay. The server allows exactly this script by its hash.
- * @param {string} entry @param {readonly string[]} preloads
+ * replay. The welcome screen's largest picture is asked for here, for the welcome screen only (the page's
+ * pictures wait for their layout): another start does not download it. The server allows exactly this script
+ * by its hash.
+ * @param {string} entry @param {readonly string[]} preloads @param {Record<string, string> | null} picture
  */
-export function startScript(entry, preloads) {
-  const files = JSON.stringify({ entry, preloads });
-  return `(function(){var d=document.documentElement,w=window,f=${files};function add(tag,props){var e=document.createElement(tag);for(var k in props)e[k]=props[k];e.crossOrigin='';document.head.appendChild(e)}function preload(){for(var i=0;i<f.preloads.length;i++)add('link',{rel:'modulepreload',href:f.preloads[i]})}function run(){add('script',{type:'module',src:f.entry})}var welcome=true;try{var s=null,t=null;try{s=JSON.parse(localStorage.getItem('velmora_session')||'null');t=localStorage.getItem('user_theme_index')}catch(e){}var kept=!!(s&&typeof s.token==='string'&&s.user&&typeof s.user.uid==='string');var n=t!==null&&/^-?\\d+$/.test(t.trim())?Number(t):0;var dark=n===2||(n!==1&&matchMedia('(prefers-color-scheme: dark)').matches);d.setAttribute('data-theme',dark?'dark':'light');var c=w.Capacitor,native=!!(c&&typeof c.isNativePlatform==='function'&&c.isNativePlatform());if(kept||native||location.pathname!=='/')welcome=false}catch(e){welcome=false}if(welcome){document.addEventListener('click',function(e){var b=e.target&&e.target.closest&&e.target.closest('#root[data-first-screen] button');if(b&&!w.__velmoraStarted)w.__velmoraEarlyTap=b},true);w.addEventListener('load',function(){preload();run()},{once:true})}else{d.setAttribute('data-start','loading');preload();if(document.readyState==='loading')document.addEventListener('DOMContentLoaded',run,{once:true});else run()}})()`;
+export function startScript(entry, preloads, picture = null) {
+  const files = JSON.stringify({ entry, preloads, picture });
+  return `(function(){var d=document.documentElement,w=window,f=${files};function add(tag,props){var e=document.createElement(tag);for(var k in props)e[k]=props[k];e.crossOrigin='';document.head.appendChild(e)}function preload(){for(var i=0;i<f.preloads.length;i++)add('link',{rel:'modulepreload',href:f.preloads[i]})}function run(){add('script',{type:'module',src:f.entry})}var welcome=true;try{var s=null,t=null;try{s=JSON.parse(localStorage.getItem('velmora_session')||'null');t=localStorage.getItem('user_theme_index')}catch(e){}var kept=!!(s&&typeof s.token==='string'&&s.user&&typeof s.user.uid==='string');var n=t!==null&&/^-?\\d+$/.test(t.trim())?Number(t):0;var dark=n===2||(n!==1&&matchMedia('(prefers-color-scheme: dark)').matches);d.setAttribute('data-theme',dark?'dark':'light');var c=w.Capacitor,native=!!(c&&typeof c.isNativePlatform==='function'&&c.isNativePlatform());if(kept||native||location.pathname!=='/')welcome=false}catch(e){welcome=false}if(welcome){if(f.picture){var l=document.createElement('link');for(var a in f.picture)l.setAttribute(a,f.picture[a]);document.head.appendChild(l)}document.addEventListener('click',function(e){var b=e.target&&e.target.closest&&e.target.closest('#root[data-first-screen] button');if(b&&!w.__velmoraStarted)w.__velmoraEarlyTap=b},true);w.addEventListener('load',function(){preload();run()},{once:true})}else{d.setAttribute('data-start','loading');preload();if(document.readyState==='loading')document.addEventListener('DOMContentLoaded',run,{once:true});else run()}})()`;
 }
 
 /**
@@ -85,11 +87,22 @@ export function prerenderPlugin() {
       if (!page || page.type !== 'asset') return;
       const screen = await renderFirstScreen();
       let html = String(page.source);
+      // the welcome screen's picture: preloaded by the start script for the welcome screen alone
+      /** @type {Record<string, string> | null} */
+      let picture = null;
+      html = html.replace(/<link rel="preload" as="image"([^>]*?)\s*\/?>\s*/, (_tag, attributes) => {
+        picture = { rel: 'preload', as: 'image' };
+        for (const [, name, value] of attributes.matchAll(/([a-z-]+)="([^"]*)"/g)) picture[name] = value;
+        return '';
+      });
+      if (picture === null) throw new Error('index.html has no preload of the welcome screen\'s picture');
       html = inlineStyleSheets(html, (href) => {
         const sheet = bundle[href.replace(/^\//, '')];
         return sheet && sheet.type === 'asset' ? String(sheet.source) : null;
       });
-      const first = `<div id="root" data-first-screen>${screen.welcome}<div data-start-shell="light">${screen.loading.light}</div><div data-start-shell="dark">${screen.loading.dark}</div></div>`;
+      // the welcome screen's pictures load once laid out, which a start showing the loading view never does
+      const welcome = screen.welcome.replace(/<img /g, '<img loading="lazy" ');
+      const first = `<div id="root" data-first-screen>${welcome}<div data-start-shell="light">${screen.loading.light}</div><div data-start-shell="dark">${screen.loading.dark}</div></div>`;
       if (!html.includes('<div id="root"></div>')) throw new Error('index.html has no empty root element to draw the first screen into');
       html = html.replace('<div id="root"></div>', `${first}<script>${PICK_SCRIPT}</script>`);
       // the first screen needs no code to be seen: the start script fetches the code, after the picture and
@@ -99,7 +112,7 @@ export function prerenderPlugin() {
       html = html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>\s*/, (_tag, src) => ((entry = src), ''));
       html = html.replace(/<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g, (_tag, href) => (preloads.push(href), ''));
       if (entry === null) throw new Error('index.html has no entry script');
-      html = html.replace('</head>', `<script>${startScript(entry, preloads)}</script><style>${SHELL_STYLE}</style>${screen.styles}</head>`);
+      html = html.replace('</head>', `<script>${startScript(entry, preloads, picture)}</script><style>${SHELL_STYLE}</style>${screen.styles}</head>`);
       page.source = html;
     },
   };
