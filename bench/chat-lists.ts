@@ -8,6 +8,9 @@ import { goal } from './lib/stats';
 
 const RATE = 100;
 const SECONDS = 8;
+// a chat write's own code (the commit, its rules, its transaction) runs once per write: it takes a few
+// thousand writes for the server to have it compiled, as a server that has run a while has
+const WARMUP = { writes: 3000, rate: 500 };
 
 function chatLists(uid: string): QueryJson[] {
   const mine: QueryJson = { path: 'chats', filters: [{ field: 'users', op: 'array-contains', value: uid }] };
@@ -23,7 +26,7 @@ function chatLists(uid: string): QueryJson[] {
 }
 
 const scenario: Scenario = {
-  title: `chat lists: 10,000 listeners on 2,000 signed-in sockets, ${RATE} chat writes/s for ${SECONDS} s`,
+  title: `chat lists: 10,000 listeners on 2,000 signed-in sockets, ${RATE} chat writes/s for ${SECONDS} s (after ${WARMUP.writes.toLocaleString('en')} writes at ${WARMUP.rate}/s)`,
   async run(ctx) {
     const town = await ctx.town();
     const started = Date.now();
@@ -37,6 +40,7 @@ const scenario: Scenario = {
       receivers: pool,
       rate: RATE,
       seconds: SECONDS,
+      warmup: WARMUP,
       write(seq) {
         const chat = town.chats[(seq * 7919) % town.chats.length]!;
         const [a, b] = seq % 2 ? chat.users : [chat.users[1], chat.users[0]];

@@ -18,10 +18,22 @@ export interface WritePlan {
   commit(markerText: string): Promise<boolean>;
 }
 
+export interface Warmup {
+  readonly writes: number;
+  /** Writes a second while warming up. */
+  readonly rate: number;
+}
+
 export interface SustainedOptions {
   readonly receivers: SocketPool;
   readonly rate: number;
   readonly seconds: number;
+  /**
+   * Writes sent before measuring starts (default: half a second's worth at the measured rate). A server
+   * that has run a while has its hot paths compiled; a scenario whose writes take thousands of calls to
+   * get there warms up longer, so that it measures the running server and not its first minute.
+   */
+  readonly warmup?: Warmup;
   write(seq: number): WritePlan;
 }
 
@@ -43,9 +55,8 @@ export interface Run {
   readonly failures: number;
 }
 
-/** Writes sent before measuring starts. */
-function warmupWrites(rate: number): number {
-  return Math.max(1, Math.round(rate / 2));
+function warmupOf(options: SustainedOptions): Warmup {
+  return options.warmup ?? { writes: Math.max(1, Math.round(options.rate / 2)), rate: options.rate };
 }
 
 /** A write unanswered this long after the last one was sent counts as lost. */
@@ -55,12 +66,12 @@ async function drive(
   pool: SocketPool,
   rate: number,
   seconds: number,
+  warmupPlan: Warmup,
   pid: number,
   send: (seq: number, sentAt: number) => { targets: readonly number[]; latestOnly: boolean; done?: Promise<boolean> },
 ): Promise<Run & { frames: Map<number, string>; perWrite: Map<number, number> }> {
-  const warmup = warmupWrites(rate);
+  const warmup = warmupPlan.writes;
   const total = warmup + Math.round(rate * seconds);
-  const interval = 1000 / rate;
   const acks: Array<Promise<boolean>> = [];
   let expected = 0;
   let coalescing = false;
@@ -71,7 +82,7 @@ async function drive(
   let t0 = 0;
   const start = clock();
   for (let seq = 0; seq < total; seq++) {
-    const wait = start + seq * interval - clock();
+    const wait = seq < warmup ? start + (seq * 1000) / warmupPlan.rate - clock() : t0 + ((seq - warmup) * 1000) / rate - clock();
     if (wait > 0) await sleep(wait);
     if (seq === warmup) {
       // the warm-up's deliveries may still be arriving: give them a moment, then start counting
@@ -136,7 +147,8 @@ function counted(run: Run): string {
 /** Runs the plan on the store, then its floor, prints both, and returns both. */
 export async function sustained(ctx: BenchContext, options: SustainedOptions): Promise<{ store: Run; floor: Run }> {
   const town = await ctx.town();
-  const store = await drive(options.receivers, options.rate, options.seconds, town.pid, (seq, sentAt) => {
+  const warmup = warmupOf(options);
+  const store = await drive(options.receivers, options.rate, options.seconds, warmup, town.pid, (seq, sentAt) => {
     const plan = options.write(seq);
     return { targets: plan.targets, latestOnly: plan.latestOnly === true, done: plan.commit(marker(seq, sentAt)) };
   });
@@ -147,11 +159,11 @@ export async function sustained(ctx: BenchContext, options: SustainedOptions): P
   const plainServer = await ctx.plain();
   const plain = await ctx.plainPool(options.receivers.size);
   const fallback = [...store.frames.values()][0] ?? '{}';
-  const floor = await drive(plain, options.rate, options.seconds, plainServer.child.pid!, (seq, sentAt) => {
+  const floor = await drive(plain, options.rate, options.seconds, warmup, plainServer.child.pid!, (seq, sentAt) => {
     const plan = options.write(seq);
     const frame = store.frames.get(seq) ?? fallback.replace(/bench#\d+/, `bench#${seq}`);
     // a measured write that coalesced into a later one reached nobody
-    const reached = store.perWrite.get(seq) ?? (seq < warmupWrites(options.rate) ? plan.targets.length : 0);
+    const reached = store.perWrite.get(seq) ?? (seq < warmup.writes ? plan.targets.length : 0);
     const targets = plan.latestOnly ? plan.targets.slice(0, reached) : plan.targets;
     plain.send(0, JSON.stringify({ to: targets, frame: restamp(frame, seq, sentAt) }));
     return { targets, latestOnly: false };

@@ -118,20 +118,33 @@ export function normalizeWriteData(data: unknown, dottedKeys: boolean): WriteDat
   return out;
 }
 
+/**
+ * Writes this module made: checked, and copied away from whoever handed them over, so that nobody else
+ * holds their data. A frame's writes are checked as it is read, and the engine takes them as they are.
+ */
+const normalized = new WeakSet<WriteOp>();
+
 /** Checks a whole write (paths and data) as a caller or the wire hands it over. */
 export function normalizeWriteOp(op: WriteOp): WriteOp {
+  if (normalized.has(op)) return op;
   assertDocumentPath(op.path);
+  let out: WriteOp;
   switch (op.kind) {
     case 'delete':
-      return { kind: 'delete', path: op.path };
+      out = { kind: 'delete', path: op.path };
+      break;
     case 'set':
-      return { kind: 'set', path: op.path, data: normalizeWriteData(op.data, false), merge: op.merge === true };
+      out = { kind: 'set', path: op.path, data: normalizeWriteData(op.data, false), merge: op.merge === true };
+      break;
     case 'update':
       if (Object.keys(op.data).length === 0) invalid('An update needs at least one field');
-      return { kind: 'update', path: op.path, data: normalizeWriteData(op.data, true) };
+      out = { kind: 'update', path: op.path, data: normalizeWriteData(op.data, true) };
+      break;
     default:
       return invalid('Unknown write operation');
   }
+  normalized.add(out);
+  return out;
 }
 
 /** Collects the dotted paths of fields whose server time is still unknown (client side). */

@@ -33,7 +33,8 @@ export function splitPath(path: string): string[] {
     const problem = nameProblem(segment);
     if (problem !== null) throw new VelmoraError('invalid-argument', `A path segment ${problem}: ${JSON.stringify(path)}`);
     if (segment === '.' || segment === '..') throw new VelmoraError('invalid-argument', `Path "${path}" has a relative segment`);
-    if (new TextEncoder().encode(segment).length > MAX_SEGMENT_BYTES) throw new VelmoraError('invalid-argument', `Path "${path}" has a segment that is too long`);
+    // a UTF-16 unit takes at most 3 bytes in UTF-8: only a long segment needs counting
+    if (segment.length * 3 > MAX_SEGMENT_BYTES && new TextEncoder().encode(segment).length > MAX_SEGMENT_BYTES) throw new VelmoraError('invalid-argument', `Path "${path}" has a segment that is too long`);
   }
   return segments;
 }
@@ -61,13 +62,13 @@ export function isDocumentPath(path: string): boolean {
 
 /** The collection path that holds a document path. */
 export function parentOf(documentPath: string): string {
-  const segments = assertDocumentPath(documentPath);
-  return segments.slice(0, -1).join('/');
+  assertDocumentPath(documentPath);
+  return documentPath.slice(0, documentPath.lastIndexOf('/'));
 }
 
 export function lastSegment(path: string): string {
-  const segments = splitPath(path);
-  return segments[segments.length - 1]!;
+  splitPath(path);
+  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

@@ -85,6 +85,8 @@ function sameListKeys(indexes: readonly IndexedField[], before: DocumentData | n
   for (const { field } of indexes) {
     const a = before && readField(before, field);
     const b = after && readField(after, field);
+    // most writes leave a list as it was, item for item: no keys to make for that
+    if (a === b || (Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, i) => item === b[i]))) continue;
     const keysOf = (list: unknown) => (Array.isArray(list) ? new Set(list.map((item) => valueKey(item as Value).toString('hex'))) : new Set<string>());
     const ka = keysOf(a);
     const kb = keysOf(b);
