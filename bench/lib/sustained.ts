@@ -1,5 +1,6 @@
-// A sustained write rate against live listeners, then the same frames at the same rate through the plain
-// `ws` server: latency from sending each write to each of its deliveries, and CPU per delivery on both.
+// A sustained write rate against live listeners, and the same frames at the same rate through the plain
+// `ws` server, the two taking turns: latency from sending each write to each of its deliveries, and CPU
+// per delivery on both.
 import type { BenchContext } from './context';
 import { marker, restamp } from './marker';
 import type { SocketPool } from './pool';
@@ -62,43 +63,55 @@ function warmupOf(options: SustainedOptions): Warmup {
 /** A write unanswered this long after the last one was sent counts as lost. */
 const ACK_TIMEOUT_MS = 30_000;
 
-async function drive(
-  pool: SocketPool,
-  rate: number,
-  seconds: number,
-  warmupPlan: Warmup,
-  pid: number,
-  send: (seq: number, sentAt: number) => { targets: readonly number[]; latestOnly: boolean; done?: Promise<boolean> },
-): Promise<Run & { frames: Map<number, string>; perWrite: Map<number, number> }> {
-  const warmup = warmupPlan.writes;
-  const total = warmup + Math.round(rate * seconds);
+/**
+ * The measured writes go out in this many turns, the store's and the floor's taking turns, so that both
+ * meet the machine in the same state: another process busy for a while costs both alike.
+ */
+const TURNS = 4;
+
+interface Sent {
+  readonly targets: readonly number[];
+  readonly latestOnly: boolean;
+  readonly done?: Promise<boolean>;
+}
+
+interface Part {
+  readonly latencies: number[];
+  readonly delivered: number;
+  readonly expected: number;
+  readonly missing: number;
+  readonly coalescing: boolean;
+  readonly cpu: number;
+  readonly system: number;
+  readonly busyMs: number;
+  readonly ownCpu: number;
+  readonly wallMs: number;
+  readonly failures: number;
+  readonly frames: Map<number, string>;
+  readonly perWrite: Map<number, number>;
+}
+
+/** Sends writes `from` to `to` (not included) at `rate`, counting their deliveries and the server's CPU. */
+async function turn(pool: SocketPool, pid: number, from: number, to: number, rate: number, send: (seq: number, sentAt: number) => Sent): Promise<Part> {
   const acks: Array<Promise<boolean>> = [];
   let expected = 0;
   let coalescing = false;
-  /** For latest-state targets, the last measured write each had to hear of. */
+  /** For latest-state targets, the last write each had to hear of. */
   const lastDue = new Map<number, number>();
-  let cpu0 = { user: 0, system: 0 };
-  let own0 = 0;
-  let t0 = 0;
-  const start = clock();
-  for (let seq = 0; seq < total; seq++) {
-    const wait = seq < warmup ? start + (seq * 1000) / warmupPlan.rate - clock() : t0 + ((seq - warmup) * 1000) / rate - clock();
+  // the last turn's deliveries may still be arriving: give them a moment, then start counting
+  await sleep(300);
+  await pool.startMeasuring();
+  const cpu0 = cpuSplit(pid);
+  const own0 = ownCpuMicros();
+  const t0 = clock();
+  for (let seq = from; seq < to; seq++) {
+    const wait = t0 + ((seq - from) * 1000) / rate - clock();
     if (wait > 0) await sleep(wait);
-    if (seq === warmup) {
-      // the warm-up's deliveries may still be arriving: give them a moment, then start counting
-      await sleep(300);
-      await pool.startMeasuring();
-      cpu0 = cpuSplit(pid);
-      own0 = ownCpuMicros();
-      t0 = clock();
-    }
     const sent = send(seq, clock());
-    if (seq >= warmup) {
-      expected += sent.targets.length;
-      if (sent.latestOnly) {
-        coalescing = true;
-        for (const g of sent.targets) lastDue.set(g, seq);
-      }
+    expected += sent.targets.length;
+    if (sent.latestOnly) {
+      coalescing = true;
+      for (const g of sent.targets) lastDue.set(g, seq);
     }
     if (sent.done) acks.push(sent.done);
   }
@@ -109,32 +122,48 @@ async function drive(
     new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ACK_TIMEOUT_MS))),
   ]).finally(() => clearTimeout(timer));
   if (answered === null) throw new Error(`bench writes got no answer within ${ACK_TIMEOUT_MS / 1000} s of the last one`);
-  const failures = answered.filter((ok) => !ok).length;
   await sleep(1500);
   const measured = await pool.stopMeasuring();
   const cpu1 = cpuSplit(pid);
-  const system = cpu1.system - cpu0.system;
-  const cpu = cpu1.user - cpu0.user + system;
-  const own = ownCpuMicros() - own0;
   const delivered = measured.latencies.length;
   // a latest-state listener owes one delivery: its last write's, or one after it
   let missing = 0;
   if (coalescing) for (const [g, seq] of lastDue) missing += (measured.latestSeen.get(g) ?? -1) < seq ? 1 : 0;
   else missing = Math.max(0, expected - delivered);
-  const busy = Math.max(seconds * 1000, measured.lastArrival - t0) / 1000;
+  const system = cpu1.system - cpu0.system;
   return {
-    latency: summary(measured.latencies),
+    latencies: measured.latencies,
     delivered,
     expected,
     missing,
     coalescing,
-    cpuPerDelivery: cpu / Math.max(1, delivered),
-    systemPerDelivery: system / Math.max(1, delivered),
-    deliveriesPerSecond: delivered / busy,
-    driverCores: own / ((clock() - t0) * 1000),
-    failures,
+    cpu: cpu1.user - cpu0.user + system,
+    system,
+    busyMs: Math.max(((to - from) * 1000) / rate, measured.lastArrival - t0),
+    ownCpu: ownCpuMicros() - own0,
+    wallMs: clock() - t0,
+    failures: answered.filter((ok) => !ok).length,
     frames: measured.frames,
     perWrite: measured.perWrite,
+  };
+}
+
+function runOf(parts: readonly Part[]): Run & { frames: Map<number, string>; perWrite: Map<number, number> } {
+  const sum = (pick: (part: Part) => number) => parts.reduce((n, part) => n + pick(part), 0);
+  const delivered = sum((p) => p.delivered);
+  return {
+    latency: summary(parts.flatMap((p) => p.latencies)),
+    delivered,
+    expected: sum((p) => p.expected),
+    missing: sum((p) => p.missing),
+    coalescing: parts.some((p) => p.coalescing),
+    cpuPerDelivery: sum((p) => p.cpu) / Math.max(1, delivered),
+    systemPerDelivery: sum((p) => p.system) / Math.max(1, delivered),
+    deliveriesPerSecond: delivered / (sum((p) => p.busyMs) / 1000),
+    driverCores: sum((p) => p.ownCpu) / (sum((p) => p.wallMs) * 1000),
+    failures: sum((p) => p.failures),
+    frames: new Map(parts.flatMap((p) => [...p.frames])),
+    perWrite: new Map(parts.flatMap((p) => [...p.perWrite])),
   };
 }
 
@@ -144,30 +173,46 @@ function counted(run: Run): string {
   return `for ${count(run.expected)} writes x listeners: updates arriving together reach a document listener as one, the latest state${missing ? `${missing} listeners never got the last update` : ', every listener got the last update'}`;
 }
 
-/** Runs the plan on the store, then its floor, prints both, and returns both. */
+/**
+ * Runs the plan on the store and on its floor, warmed up alike and then in turns, prints both, and returns
+ * both. The floor sends each write's first delivered frame, as it is, to the same sockets as often; where
+ * updates coalesced, to as many of its (alike) targets as the store reached.
+ */
 export async function sustained(ctx: BenchContext, options: SustainedOptions): Promise<{ store: Run; floor: Run }> {
   const town = await ctx.town();
-  const warmup = warmupOf(options);
-  const store = await drive(options.receivers, options.rate, options.seconds, warmup, town.pid, (seq, sentAt) => {
-    const plan = options.write(seq);
-    return { targets: plan.targets, latestOnly: plan.latestOnly === true, done: plan.commit(marker(seq, sentAt)) };
-  });
-  if (store.failures > 0) throw new Error(`${store.failures} bench writes were refused: the bench no longer matches the rules`);
-
-  // the floor: each write's first delivered frame, sent as it is to the same sockets as often; where
-  // updates coalesced, to as many of its (alike) targets as the store reached
   const plainServer = await ctx.plain();
   const plain = await ctx.plainPool(options.receivers.size);
-  const fallback = [...store.frames.values()][0] ?? '{}';
-  const floor = await drive(plain, options.rate, options.seconds, warmup, plainServer.child.pid!, (seq, sentAt) => {
+  const warmup = warmupOf(options);
+  const onStore = (seq: number, sentAt: number): Sent => {
     const plan = options.write(seq);
-    const frame = store.frames.get(seq) ?? fallback.replace(/bench#\d+/, `bench#${seq}`);
+    return { targets: plan.targets, latestOnly: plan.latestOnly === true, done: plan.commit(marker(seq, sentAt)) };
+  };
+  const onFloor = (frames: Map<number, string>, perWrite: Map<number, number>, measured: boolean) => (seq: number, sentAt: number): Sent => {
+    const plan = options.write(seq);
+    const frame = frames.get(seq) ?? [...frames.values()][0]?.replace(/bench#\d+/, `bench#${seq}`) ?? '{}';
     // a measured write that coalesced into a later one reached nobody
-    const reached = store.perWrite.get(seq) ?? (seq < warmup.writes ? plan.targets.length : 0);
+    const reached = perWrite.get(seq) ?? (measured ? 0 : plan.targets.length);
     const targets = plan.latestOnly ? plan.targets.slice(0, reached) : plan.targets;
     plain.send(0, JSON.stringify({ to: targets, frame: restamp(frame, seq, sentAt) }));
     return { targets, latestOnly: false };
-  });
+  };
+  const storeWarmup = await turn(options.receivers, town.pid, 0, warmup.writes, warmup.rate, onStore);
+  if (storeWarmup.failures > 0) throw new Error(`${storeWarmup.failures} bench writes were refused: the bench no longer matches the rules`);
+  await turn(plain, plainServer.child.pid!, 0, warmup.writes, warmup.rate, onFloor(storeWarmup.frames, storeWarmup.perWrite, false));
+
+  const measured = Math.round(options.rate * options.seconds);
+  const storeParts: Part[] = [];
+  const floorParts: Part[] = [];
+  for (let i = 0; i < TURNS; i++) {
+    const from = warmup.writes + Math.round((i * measured) / TURNS);
+    const to = warmup.writes + Math.round(((i + 1) * measured) / TURNS);
+    const part = await turn(options.receivers, town.pid, from, to, options.rate, onStore);
+    if (part.failures > 0) throw new Error(`${part.failures} bench writes were refused: the bench no longer matches the rules`);
+    storeParts.push(part);
+    floorParts.push(await turn(plain, plainServer.child.pid!, from, to, options.rate, onFloor(part.frames, part.perWrite, true)));
+  }
+  const store = runOf(storeParts);
+  const floor = runOf(floorParts);
 
   const line = (name: string, run: Run) =>
     `  ${name} p50 ${ms(run.latency.p50)}   p99 ${ms(run.latency.p99)}   ${count(run.deliveriesPerSecond)} deliveries/s   ` +
