@@ -107,6 +107,9 @@ test('the app takes over the loading view of a kept session in place, in the the
   const mismatch = (text: string) => void (/hydrat|Minified React error/i.test(text) && mismatches.push(text));
   page.on('pageerror', (error) => mismatch(error.message));
   page.on('console', (message) => mismatch(message.text()));
+  // nor does a start that never shows the welcome screen download its pictures
+  const welcomePictures: string[] = [];
+  page.on('request', (request) => void (/\/(user_hero_final|app_icon)[-.]/.test(request.url()) && welcomePictures.push(request.url())));
   await page.addInitScript(() => {
     document.addEventListener('DOMContentLoaded', () => {
       (window as unknown as { __drawn: Element[] }).__drawn = [...document.querySelectorAll('#root :is(main, p)')];
@@ -133,4 +136,5 @@ test('the app takes over the loading view of a kept session in place, in the the
     await page.evaluate(() => window.localStorage.clear());
   }
   expect(mismatches).toEqual([]);
+  expect(welcomePictures).toEqual([]);
 });
