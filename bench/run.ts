@@ -5,6 +5,7 @@ import { runBench } from './lib/context';
 const scenarios = {
   'idle-memory': () => import('./idle-memory'),
   'chat-lists': () => import('./chat-lists'),
+  'write-cost': () => import('./write-cost'),
   directory: () => import('./directory'),
   'hot-document': () => import('./hot-document'),
   'query-latency': () => import('./query-latency'),
