@@ -4,6 +4,7 @@
 import type { Scenario } from './lib/context';
 import type { QueryJson } from './lib/socket';
 import { sustained } from './lib/sustained';
+import { chatListQueries } from './lib/town';
 import { goal } from './lib/stats';
 
 const RATE = 100;
@@ -13,15 +14,7 @@ const SECONDS = 8;
 const WARMUP = { writes: 3000, rate: 500 };
 
 function chatLists(uid: string): QueryJson[] {
-  const mine: QueryJson = { path: 'chats', filters: [{ field: 'users', op: 'array-contains', value: uid }] };
-  const unread: QueryJson = {
-    path: 'chats',
-    filters: [
-      { field: 'users', op: 'array-contains', value: uid },
-      { field: 'isRead', op: '==', value: false },
-      { field: 'lastSenderId', op: '!=', value: uid },
-    ],
-  };
+  const { mine, unread } = chatListQueries(uid);
   return [mine, mine, mine, mine, unread];
 }
 

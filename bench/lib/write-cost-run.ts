@@ -7,13 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../../src/server/config';
 import { buildFullServer } from '../../src/server/http/full-server';
-import { registrationPolicy } from '../../src/server/auth/throttle';
 import { handleStoreSocket } from '../../src/server/ws/store-socket';
 import { createLocalStore } from '../../src/server/local-client';
 import { systemCaller } from '../../src/core/rule-types';
 import { Timestamp } from '../../src/shared/timestamp';
 import type { DocumentData } from '../../src/shared/values';
-import { chatId } from './town';
+import { BENCH_ACCOUNTS, chatListQueries, customerDoc, neighbourChats, registerPeople, writeAll } from './town';
+import { sleep } from './stats';
 
 const USERS = 1000;
 const WARMUP = 3000;
@@ -52,32 +52,12 @@ class CountingSocket extends EventEmitter {
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-write-cost-'));
 // as the chat-lists bench runs its server: no write-rate quota, the byte quotas on
 const config = loadConfig({ VELMORA_DATA: dataDir, VELMORA_WRITES_PER_MINUTE: '0', VELMORA_SEED: '0' });
-const server = await buildFullServer(config, {
-  accounts: { cost: { N: 2 ** 10, r: 8, p: 1 }, registrationPolicy: registrationPolicy(Number.MAX_SAFE_INTEGER) },
-});
+const server = await buildFullServer(config, { accounts: BENCH_ACCOUNTS });
 try {
-  const people: Array<{ uid: string; token: string }> = [];
-  for (let i = 0; i < USERS; i += 64) {
-    const batch = Array.from({ length: Math.min(64, USERS - i) }, (_, j) => server.accounts.register(`pisac${i + j}@bench.test`, 'lozinka1', '127.0.0.1'));
-    for (const signed of await Promise.all(batch)) people.push({ uid: signed.user.uid, token: signed.token });
-  }
+  const people = await registerPeople(server.accounts, USERS, 'pisac');
+  const { chats, writes } = neighbourChats(people, Timestamp.fromMillis(Date.UTC(2026, 0, 1)));
   const store = createLocalStore(server.engine, systemCaller);
-  const chats: Array<{ id: string; users: [string, string] }> = [];
-  const writes: Array<[string, DocumentData]> = people.map((p, i) => [`users/${p.uid}`, { role: 0, name: `Kupac ${i}`, email: `pisac${i}@bench.test` }]);
-  const start = Timestamp.fromMillis(Date.UTC(2026, 0, 1));
-  for (let i = 0; i < USERS; i++) {
-    for (const step of [1, 2]) {
-      const users: [string, string] = [people[i]!.uid, people[(i + step) % USERS]!.uid];
-      const id = chatId(...users);
-      chats.push({ id, users });
-      writes.push([`chats/${id}`, { users, lastMessage: 'Zdravo', lastMessageTime: start, lastSenderId: users[0], isRead: true }]);
-    }
-  }
-  for (let i = 0; i < writes.length; i += 500) {
-    const batch = store.batch();
-    for (const [docPath, data] of writes.slice(i, i + 500)) batch.set(store.doc(docPath), data);
-    await batch.commit();
-  }
+  await writeAll(store, [...people.map((p, i): [string, DocumentData] => [`users/${p.uid}`, customerDoc('pisac', i)]), ...writes]);
   store.close();
 
   let request = 1;
@@ -92,16 +72,7 @@ try {
   const listen = (plain: number) => {
     const started: Array<[CountingSocket, number]> = [];
     sockets.forEach((socket, i) => {
-      const uid = people[i]!.uid;
-      const mine = { path: 'chats', filters: [{ field: 'users', op: 'array-contains', value: uid }] };
-      const unread = {
-        path: 'chats',
-        filters: [
-          { field: 'users', op: 'array-contains', value: uid },
-          { field: 'isRead', op: '==', value: false },
-          { field: 'lastSenderId', op: '!=', value: uid },
-        ],
-      };
+      const { mine, unread } = chatListQueries(people[i]!.uid);
       for (const query of [...Array.from({ length: plain }, () => mine), unread]) {
         socket.post({ type: 'listen', sub: ++sub, target: { kind: 'query', query } });
         started.push([socket, sub]);
@@ -116,7 +87,7 @@ try {
     // listeners load their windows on their own: wait until no more frames arrive
     for (let seen = -1; seen !== frames(); ) {
       seen = frames();
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await sleep(200);
     }
   };
   const socketOf = new Map(people.map((p, i) => [p.uid, sockets[i]!]));
@@ -141,7 +112,7 @@ try {
     const cpu0 = process.cpuUsage();
     for (let i = 0; i < count; i++) {
       await write();
-      if (gapMs > 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
+      if (gapMs > 0) await sleep(gapMs);
     }
     const cpu = process.cpuUsage(cpu0);
     const total = totals.get(label) ?? { cpu: 0, frames: 0, writes: 0 };
