@@ -187,14 +187,18 @@ export async function sustained(ctx: BenchContext, options: SustainedOptions): P
     const plan = options.write(seq);
     return { targets: plan.targets, latestOnly: plan.latestOnly === true, done: plan.commit(marker(seq, sentAt)) };
   };
-  const onFloor = (frames: Map<number, string>, perWrite: Map<number, number>, measured: boolean) => (seq: number, sentAt: number): Sent => {
-    const plan = options.write(seq);
-    const frame = frames.get(seq) ?? [...frames.values()][0]?.replace(/bench#\d+/, `bench#${seq}`) ?? '{}';
-    // a measured write that coalesced into a later one reached nobody
-    const reached = perWrite.get(seq) ?? (measured ? 0 : plan.targets.length);
-    const targets = plan.latestOnly ? plan.targets.slice(0, reached) : plan.targets;
-    plain.send(0, JSON.stringify({ to: targets, frame: restamp(frame, seq, sentAt) }));
-    return { targets, latestOnly: false };
+  const onFloor = (frames: Map<number, string>, perWrite: Map<number, number>, measured: boolean) => {
+    // a write whose frame the store never sent (it coalesced) goes out as the first frame, renumbered
+    const first = frames.values().next().value ?? '{}';
+    return (seq: number, sentAt: number): Sent => {
+      const plan = options.write(seq);
+      const frame = frames.get(seq) ?? first.replace(/bench#\d+/, `bench#${seq}`);
+      // a measured write that coalesced into a later one reached nobody
+      const reached = perWrite.get(seq) ?? (measured ? 0 : plan.targets.length);
+      const targets = plan.latestOnly ? plan.targets.slice(0, reached) : plan.targets;
+      plain.send(0, JSON.stringify({ to: targets, frame: restamp(frame, seq, sentAt) }));
+      return { targets, latestOnly: false };
+    };
   };
   const storeWarmup = await turn(options.receivers, town.pid, 0, warmup.writes, warmup.rate, onStore);
   if (storeWarmup.failures > 0) throw new Error(`${storeWarmup.failures} bench writes were refused: the bench no longer matches the rules`);
