@@ -2,14 +2,25 @@
 // adds, beside idle sockets on the plain `ws` server. Runs first, on a server that has not been loaded yet.
 // Both servers take their sockets in two halves: the second half's growth is what a connection costs,
 // without the one-time costs of the first connections of a fresh process (compiled code, caches).
+// Then what the idle connections cost in CPU: a server with nothing to do should not wake to do it.
 import type { Scenario } from './lib/context';
 import { SocketPool } from './lib/pool';
-import { rssBytes } from './lib/proc';
+import { cpuSplit, rssBytes } from './lib/proc';
 import { BenchSocket } from './lib/socket';
 import { goal, sleep } from './lib/stats';
 
 const SOCKETS = 2000;
 const HALF = SOCKETS / 2;
+
+const IDLE_MS = 10_000;
+
+/** CPU milliseconds a second the process uses while nobody asks anything of it. */
+async function idleCpu(pid: number): Promise<number> {
+  const before = cpuSplit(pid);
+  await sleep(IDLE_MS);
+  const after = cpuSplit(pid);
+  return (after.user + after.system - before.user - before.system) / IDLE_MS;
+}
 
 async function settledRss(pid: number): Promise<number> {
   await sleep(1500);
@@ -36,6 +47,7 @@ const scenario: Scenario = {
       const withChat = await settledRss(town.pid);
       await Promise.all(sockets.map((s) => s.listen({ kind: 'query', query: { path: 'users', filters: [{ field: 'role', op: 'in', value: [1, '1', 2, '2'] }] } })));
       const withDirectory = await settledRss(town.pid);
+      const storeIdle = await idleCpu(town.pid);
 
       const plain = await ctx.plain();
       const url = plain.url.replace('http', 'ws');
@@ -44,6 +56,7 @@ const scenario: Scenario = {
       const plainHalf = await settledRss(plain.child.pid!);
       const second = await SocketPool.open((i) => `${url}/?i=${HALF + i}`, Array.from({ length: HALF }, () => null));
       const plainAfter = await settledRss(plain.child.pid!);
+      const plainIdle = await idleCpu(plain.child.pid!);
       await first.close();
       await second.close();
 
@@ -55,6 +68,7 @@ const scenario: Scenario = {
           `one directory listener adds ${kb(withDirectory - withChat, SOCKETS).toFixed(1)} KB`,
       );
       ctx.print(`  plain ws   ${plainPer.toFixed(1)} KB per idle socket (${kb(plainAfter - plainBefore, SOCKETS).toFixed(1)} KB counting from a fresh process)   (resident memory of the server process)`);
+      ctx.print(`  idle CPU   store ${storeIdle.toFixed(1)} ms a second with its ${SOCKETS.toLocaleString('en')} connections and their listeners; plain ws ${plainIdle.toFixed(1)} ms with its sockets   (over ${IDLE_MS / 1000} s)`);
       ctx.goal(goal(perConnection <= 20, `${perConnection.toFixed(1)} KB per idle signed-in connection with a chat listener (goal <= 20 KB; plain ws ${plainPer.toFixed(1)} KB)`));
     } finally {
       for (const s of sockets) s.close();

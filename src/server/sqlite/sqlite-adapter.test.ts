@@ -21,7 +21,9 @@ defineStoreConformance('sqlite in-process', () => ({ newStore: () => createLocal
 
 test('changes written by another process on the same file reach live listeners, in commit order', async () => {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-feed-')), 'documents.sqlite');
-  const server = new DocumentEngine(new SqliteStorageAdapter({ file }), { schedule: setImmediate });
+  // it looks at the file for unsignalled commits too seldom for this test: the others' commits must
+  // reach it by their signal
+  const server = new DocumentEngine(new SqliteStorageAdapter({ file, unsignalledCommitCheckMs: 60_000 }), { schedule: setImmediate });
   // the administration command: its own connection, its own engine
   const admin = new DocumentEngine(new SqliteStorageAdapter({ file }), { schedule: setImmediate });
   const events: string[] = [];
@@ -53,7 +55,7 @@ test('changes written by another process on the same file reach live listeners, 
   expect(events).toEqual(['+own:own', '+c1:Ana', '+own2:own2']);
   await admin.commit(anonymous, { writes: [{ kind: 'update', path: 'call_logs/c1', data: { userName: 'AnaB' } }] });
   await admin.commit(anonymous, { writes: [{ kind: 'delete', path: 'call_logs/own' }] });
-  // without a commit of its own, the server notices the others' commits on its next look at the file
+  // without a commit of its own, the server hears of the others' commits as they are made
   await vi.waitFor(() => expect(Object.fromEntries(shown)).toEqual({ c1: 'AnaB', own2: 'own2' }), { timeout: 3000 });
   // nothing delivered twice, nothing the server wrote itself sent again
   expect(new Set(events).size).toBe(events.length);

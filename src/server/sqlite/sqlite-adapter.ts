@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { BUSY_TIMEOUT_MS, isBusy, openSqlite } from './open-sqlite';
+import { CommitSignal } from './commit-signal';
 import { VelmoraError } from '../../shared/errors';
 import { readField, type QuerySpec } from '../../shared/query';
 import { lastSegment, parentOf } from '../../shared/paths';
@@ -100,13 +101,21 @@ export interface SqliteAdapterOptions {
   readonly file: string;
   /** Past these a query fails with failed-precondition or resource-exhausted. */
   readonly bounds?: Partial<QueryBounds>;
+  /** How often commits that came without a signal are looked for. */
+  readonly unsignalledCommitCheckMs?: number;
 }
 
 /**
- * How often another process's commits are looked for. Reading data_version costs microseconds, and with
- * several server processes on one file this is the delay before their listeners hear of a commit.
+ * How often another process's commits are looked for where the file system cannot tell of them. Reading
+ * data_version costs microseconds, but waking for it costs far more, and with several server processes
+ * on one file this is the delay before their listeners hear of a commit.
  */
 const FOREIGN_COMMIT_CHECK_MS = 10;
+/**
+ * Where other processes' commits are signalled (see commit-signal.ts), the file is still looked at this
+ * often, for writers that do not signal.
+ */
+const UNSIGNALLED_COMMIT_CHECK_MS = 1000;
 
 export class SqliteStorageAdapter implements StorageAdapter {
   readonly db: Database.Database;
@@ -119,10 +128,16 @@ export class SqliteStorageAdapter implements StorageAdapter {
 
   private readonly file: string;
   private readonly bounds: QueryBounds;
+  private readonly signal: CommitSignal | null;
+  private readonly unsignalledCheckMs: number;
+  /** Whether the transaction that just ran stored a commit, which the other processes must hear of. */
+  private stored = false;
 
   constructor(options: SqliteAdapterOptions) {
     this.file = options.file;
     this.bounds = { ...QUERY_BOUNDS, ...options.bounds };
+    this.signal = options.file === ':memory:' ? null : new CommitSignal(options.file);
+    this.unsignalledCheckMs = options.unsignalledCommitCheckMs ?? UNSIGNALLED_COMMIT_CHECK_MS;
     if (options.file !== ':memory:') fs.mkdirSync(path.dirname(options.file), { recursive: true });
     // an acknowledged commit must survive power loss, not just a crash of this process
     this.db = openSqlite(options.file, {
@@ -171,6 +186,7 @@ export class SqliteStorageAdapter implements StorageAdapter {
     const snapshot = db.transaction((fn: () => unknown) => fn());
     this.readSnapshot = <T>(fn: () => T) => snapshot.deferred(fn) as T;
     this.runTransaction = db.transaction((fn: (tx: StorageTransaction) => unknown) => {
+      this.stored = false;
       const start = this.stmts.getVersion.get()!.value;
       let version = start;
       // the state each path had last in this transaction, as read or written: list keys that a write
@@ -196,7 +212,10 @@ export class SqliteStorageAdapter implements StorageAdapter {
         },
       };
       const result = fn(tx);
-      if (version !== start) this.stmts.setVersion.run(version);
+      if (version !== start) {
+        this.stmts.setVersion.run(version);
+        this.stored = true;
+      }
       this.commitsSincePrune++;
       if (this.commitsSincePrune >= 2000) {
         this.commitsSincePrune = 0;
@@ -277,7 +296,7 @@ export class SqliteStorageAdapter implements StorageAdapter {
     for (let tries = 0; ; tries++) {
       try {
         // IMMEDIATE: another process writing the same file waits instead of failing half-way
-        return this.runTransaction.immediate(decide) as T;
+        return this.committed(this.runTransaction.immediate(decide) as T);
       } catch (error) {
         // BEGIN IMMEDIATE is the only step that waits for the lock (in WAL the commit needs no other)
         if (!isBusy(error) || Date.now() >= deadline) throw error;
@@ -288,7 +307,15 @@ export class SqliteStorageAdapter implements StorageAdapter {
 
   /** The transaction at once: it runs synchronously, so nothing else on this connection interleaves with it. */
   transactNow<T>(decide: (tx: StorageTransaction) => T): T {
-    return this.patiently(() => this.runTransaction.immediate(decide) as T);
+    return this.committed(this.patiently(() => this.runTransaction.immediate(decide) as T));
+  }
+
+  private committed<T>(result: T): T {
+    if (this.stored) {
+      this.stored = false;
+      this.signal?.ring();
+    }
+    return result;
   }
 
   /** Runs a statement of its own, waiting (blocking) for another process's lock only when it meets one. */
@@ -378,15 +405,21 @@ export class SqliteStorageAdapter implements StorageAdapter {
     if (this.file !== ':memory:') {
       // data_version moves when another connection commits to the file
       let seen = this.patiently(() => this.stmts.dataVersion.get()!);
-      this.watch = setInterval(() => {
+      const look = () => {
         if (!this.db.open) return;
         const now = this.patiently(() => this.stmts.dataVersion.get()!);
         if (now !== seen) {
           seen = now;
           wake();
         }
-      }, FOREIGN_COMMIT_CHECK_MS);
-      this.watch.unref?.();
+      };
+      const lookEvery = (ms: number) => {
+        clearInterval(this.watch);
+        this.watch = setInterval(look, ms);
+        this.watch.unref?.();
+      };
+      const signalled = this.signal?.watch(look, () => lookEvery(FOREIGN_COMMIT_CHECK_MS)) ?? false;
+      lookEvery(signalled ? this.unsignalledCheckMs : FOREIGN_COMMIT_CHECK_MS);
     }
     return this.patiently(() => this.stmts.getVersion.get()!.value);
   }
@@ -412,6 +445,7 @@ export class SqliteStorageAdapter implements StorageAdapter {
 
   async close(): Promise<void> {
     clearInterval(this.watch);
+    this.signal?.close();
     if (this.db.open) this.db.close();
   }
 }
