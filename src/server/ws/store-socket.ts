@@ -104,13 +104,47 @@ function corkUntilTurnEnds(socket: WebSocket): void {
 }
 
 /**
+ * Every connection's sign-in clock, looked at by one timer for all of them: a timer per connection would
+ * wake the server once per connection and minute, however idle it is.
+ */
+class AnonymousSweep {
+  private static readonly byLifetime = new Map<number, AnonymousSweep>();
+  private readonly sockets = new Set<StoreSocket>();
+  private timer: NodeJS.Timeout | null = null;
+
+  private constructor(private readonly lifetime: number) {}
+
+  static of(lifetime: number): AnonymousSweep {
+    let sweep = AnonymousSweep.byLifetime.get(lifetime);
+    if (!sweep) AnonymousSweep.byLifetime.set(lifetime, (sweep = new AnonymousSweep(lifetime)));
+    return sweep;
+  }
+
+  add(socket: StoreSocket): void {
+    this.sockets.add(socket);
+    if (this.timer) return;
+    // a connection is closed within a fifth of its lifetime after it ran out
+    this.timer = setInterval(() => {
+      for (const each of this.sockets) each.expire(this.lifetime);
+    }, Math.max(50, Math.floor(this.lifetime / 5)));
+    this.timer.unref();
+  }
+
+  delete(socket: StoreSocket): void {
+    this.sockets.delete(socket);
+    if (this.sockets.size > 0 || !this.timer) return;
+    clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+/**
  * One socket's side of the protocol. A class, not a set of closures: thousands of idle connections each
  * keep one of these, and methods on the prototype cost them nothing.
  */
 class StoreSocket {
   private readonly session: StoreSession;
   private anonymousSince: number | null = Date.now();
-  private readonly expiry: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly socket: WebSocket,
@@ -127,13 +161,11 @@ class StoreSocket {
     // holding a connection costs memory, so nobody keeps one for long without signing in; a session that
     // ends (signed out, revoked elsewhere) starts the clock again
     const lifetime = options.anonymousLifetimeMs ?? 0;
-    if (lifetime > 0) {
-      this.expiry = setInterval(() => this.expire(lifetime), Math.max(50, Math.floor(lifetime / 5)));
-      this.expiry.unref();
-    }
+    const sweep = lifetime > 0 ? AnonymousSweep.of(lifetime) : null;
+    sweep?.add(this);
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => this.receive(data, isBinary));
     socket.on('close', () => {
-      clearInterval(this.expiry);
+      sweep?.delete(this);
       this.session.close();
     });
     socket.on('error', () => this.session.close());
@@ -144,7 +176,7 @@ class StoreSocket {
     else this.anonymousSince ??= Date.now();
   }
 
-  private expire(lifetime: number): void {
+  expire(lifetime: number): void {
     this.observeCaller();
     if (this.anonymousSince !== null && Date.now() - this.anonymousSince >= lifetime) this.socket.close(ANONYMOUS_EXPIRED, 'Sign in to stay connected');
   }
