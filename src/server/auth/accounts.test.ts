@@ -121,7 +121,8 @@ describe.each(storages)('AccountService on %s', (_name, storage) => {
     there.watchSession(token, () => ended++);
     // the other process's listener may still be connecting; the revocation must reach it all the same
     await here.signOut(token);
-    await until(() => ended === 1);
+    // heard of at once, not on the slow look for unsignalled revocations
+    await until(() => ended === 1, 2000);
     expect(await there.userForToken(token)).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { openSqlite } from '../sqlite/open-sqlite';
+import { CommitSignal } from '../sqlite/commit-signal';
 import type { AccountRecord, AccountRows, AccountStore, QuotaRecord, RevocationListener, SessionRecord, ThrottleRecord } from './account-store';
 import { chargedRow, type QuotaCharge, type QuotaDrain, type QuotaUsage } from '../rules/quotas';
 import type { ThrottleDecision, ThrottleEntry, ThrottleScope } from './throttle';
@@ -18,8 +19,13 @@ function fromRow(row: AccountRow): AccountRecord {
   return { uid: row.uid, email: row.email, emailKey: row.email_key, passwordHash: row.password_hash, displayName: row.display_name, createdAt: row.created_at };
 }
 
-/** How often revocations by other processes (the administration command, a second server) are looked for. */
+/**
+ * How often revocations by other processes (the administration command, a second server) are looked for
+ * where the file system cannot tell of them; where it can, they are signalled (see commit-signal.ts) and
+ * looked for this seldom only in case a writer did not signal.
+ */
 const REVOCATION_POLL_MS = 500;
+const UNSIGNALLED_REVOCATION_CHECK_MS = 5000;
 /** Revocation notices are kept this long: long enough for every poller to have read them. */
 const REVOCATION_KEEP_MS = 10 * 60_000;
 
@@ -38,10 +44,12 @@ export class SqliteAccountStore implements AccountStore {
    * (WAL with synchronous=NORMAL survives a killed process; only a power cut may lose the last moments).
    */
   private readonly quotaDb: Database.Database;
+  private readonly revoked: CommitSignal | null;
 
   /** `dataDir` holds accounts.sqlite; `{ file }` names the database file itself. */
   constructor(where: string | ':memory:' | { readonly file: string }) {
     const file = typeof where === 'object' ? where.file : where === ':memory:' ? ':memory:' : path.join(where, 'accounts.sqlite');
+    this.revoked = file === ':memory:' ? null : new CommitSignal(file);
     this.db = openSqlite(file, {
       synchronous: 'FULL',
       schema: (db) => {
@@ -153,6 +161,7 @@ export class SqliteAccountStore implements AccountStore {
       this.statement(this.db, 'INSERT INTO revocations (token_hash, revoked_at) VALUES (?, ?)').run(tokenHash, now);
       this.statement(this.db, 'DELETE FROM revocations WHERE revoked_at < ?').run(now - REVOCATION_KEEP_MS);
     })();
+    this.revoked?.ring();
   }
 
   async countAccounts(): Promise<number> {
@@ -193,16 +202,26 @@ export class SqliteAccountStore implements AccountStore {
   watchRevocations(onRevoked: RevocationListener): () => void {
     let last = (this.statement(this.db, 'SELECT COALESCE(MAX(seq), 0) AS seq FROM revocations').get() as { seq: number }).seq;
     const read = this.statement(this.db, 'SELECT seq, token_hash FROM revocations WHERE seq > ? ORDER BY seq');
-    const timer = setInterval(() => {
+    const look = () => {
       if (!this.db.open) return;
       // writers are serialised, so sequence numbers appear in commit order and none is skipped
       for (const row of read.all(last) as Array<{ seq: number; token_hash: string }>) {
         last = row.seq;
         onRevoked(row.token_hash);
       }
-    }, REVOCATION_POLL_MS);
-    timer.unref();
-    return () => clearInterval(timer);
+    };
+    let timer: NodeJS.Timeout | undefined;
+    const lookEvery = (ms: number) => {
+      clearInterval(timer);
+      timer = setInterval(look, ms);
+      timer.unref();
+    };
+    const signalled = this.revoked?.watch(look, () => lookEvery(REVOCATION_POLL_MS)) ?? false;
+    lookEvery(signalled ? UNSIGNALLED_REVOCATION_CHECK_MS : REVOCATION_POLL_MS);
+    return () => {
+      clearInterval(timer);
+      this.revoked?.close();
+    };
   }
 
   async exportAll() {
@@ -241,6 +260,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async close(): Promise<void> {
+    this.revoked?.close();
     if (this.quotaDb !== this.db && this.quotaDb.open) this.quotaDb.close();
     if (this.db.open) this.db.close();
   }
