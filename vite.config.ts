@@ -11,26 +11,52 @@ function staticClosure(root: string, info: (id: string) => { importedIds: readon
   for (const id of seen) for (const next of info(id)?.importedIds ?? []) seen.add(next);
   return seen;
 }
-const customerHome = path.resolve(import.meta.dirname, 'src/app/screens/main-navigation-screen.tsx');
+const screen = (file: string) => path.resolve(import.meta.dirname, 'src/app/screens', file);
+const homeScreens = { customer: screen('main-navigation-screen.tsx'), master: screen('master-dashboard-screen.tsx'), company: screen('company-dashboard-screen.tsx') };
+const accountScreens = [screen('login-screen.tsx'), screen('register-screen.tsx')];
 type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
-// one closure for each build's module graph
-const customerHomeModules = new WeakMap<ModuleGraph, Set<string>>();
+interface StartClosures {
+  readonly customer: Set<string>;
+  readonly master: Set<string>;
+  readonly company: Set<string>;
+  readonly account: Set<string>;
+}
+// one set of closures for each build's module graph
+const closures = new WeakMap<ModuleGraph, StartClosures>();
+function closuresOf(ctx: ModuleGraph): StartClosures {
+  let found = closures.get(ctx);
+  if (!found) {
+    const of = (root: string) => staticClosure(root, (m) => ctx.getModuleInfo(m));
+    const account = new Set(accountScreens.flatMap((root) => [...of(root)]));
+    found = { customer: of(homeScreens.customer), master: of(homeScreens.master), company: of(homeScreens.company), account };
+    closures.set(ctx, found);
+  }
+  return found;
+}
 
+type Closures = ReturnType<typeof closuresOf>;
+/** A group of modules picked by the closures they are in, caught by a name function on each build's graph. */
+function closureGroup(name: string, priority: number, pick: (id: string, c: Closures) => boolean) {
+  return { debugName: name, name: (id: string, ctx: ModuleGraph) => (pick(id, closuresOf(ctx)) ? name : null), priority };
+}
+const inAHome = (id: string, c: Closures) => c.customer.has(id) || c.master.has(id) || c.company.has(id);
+
+// Each group takes along the modules its own need and no group of a higher priority has taken, so every
+// group below is the whole of what its members need, less what the groups above it hold.
 const vendorChunks = [
-  { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
-  { name: 'router', test: /node_modules[\\/](react-router|react-router-dom)[\\/]/, priority: 2 },
+  { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 5 },
+  { name: 'router', test: /node_modules[\\/](react-router|react-router-dom)[\\/]/, priority: 5 },
   // what every start runs comes in one file rather than a score of small ones, each a round trip on a slow phone
-  { name: 'start', tags: ['$initial' as const], priority: 1 },
-  // the customer's home, the screen most starts show, in one file too
-  {
-    debugName: 'customer-home',
-    name: (id: string, ctx: ModuleGraph) => {
-      let modules = customerHomeModules.get(ctx);
-      if (!modules) customerHomeModules.set(ctx, (modules = staticClosure(customerHome, (m) => ctx.getModuleInfo(m))));
-      return modules.has(id) ? 'customer-home' : null;
-    },
-    priority: 0,
-  },
+  { name: 'start', tags: ['$initial' as const], priority: 4 },
+  // what the login and registration pages share with the homes: neither side fetches the other's own code
+  closureGroup('forms', 3, (id, c) => c.account.has(id) && inAHome(id, c)),
+  // what the customer's home shares with the dashboards, in one file
+  closureGroup('homes', 2, (id, c) => c.customer.has(id) && (c.master.has(id) || c.company.has(id))),
+  // the customer's home, the screen most starts show, in one file too: its own code, which the dashboards
+  // of masters and companies never fetch
+  closureGroup('customer-home', 1, (id, c) => c.customer.has(id)),
+  // the login and registration pages, in one file a signed-in start never fetches
+  closureGroup('account', 1, (id, c) => c.account.has(id)),
 ];
 
 // The service worker is bundled by a second Vite run inside this one. It takes this run's log level, so

@@ -8,8 +8,8 @@ import type { DocumentData } from '../shared/values';
 import { createNavigator, gateHandle, isGateHandle, navigatorKey } from './navigation/navigator';
 import { Page } from './navigation/page';
 import { paths, tabPaths } from './navigation/paths';
-import { markFirstScreenShown } from './platform/idle';
-import { notFoundRoute, pageRoutes } from './routes';
+import { afterFirstScreen, markFirstScreenShown } from './platform/idle';
+import { notFoundRoute, pageRoutes, preloadAccountPages } from './routes';
 import { WelcomeScreen } from './screens/welcome-screen';
 import { AppThemeProvider } from './theme/app-theme-provider';
 import { LottieLoading } from './widgets/lottie-loading';
@@ -195,7 +195,13 @@ export function SessionGate() {
   const session = useSession();
   const location = useLocation();
   useEffect(() => {
-    if (session.status === 'signedOut') rememberHome(null);
+    if (session.status !== 'signedOut') return;
+    rememberHome(null);
+    // a visitor's next page is most likely the login or the registration: their code comes once the
+    // welcome screen is up and the page is quiet
+    void afterFirstScreen()
+      .then(preloadAccountPages)
+      .catch(() => undefined);
   }, [session.status]);
   if (session.status === 'unknown') return <_LoadingScaffold />;
   if (session.status === 'signedOut') {

@@ -12,6 +12,8 @@ import { NotificationService } from './services/notification-service';
 import { ThemeService } from './services/theme-service';
 import { themeNotifier } from './theme/theme-notifier';
 import { waitingUpdate } from './widgets/update-notice';
+import { paths } from './navigation/paths';
+import { preloadAccountPages } from './routes';
 
 /** During development `?backend=memory` runs the app on an in-process backend, with no server behind it. */
 async function developmentBackend(): Promise<Backend | null> {
@@ -87,6 +89,8 @@ function loadAppSettings(origin: string): void {
 async function main(root: HTMLElement): Promise<void> {
   // a device signed in last time most likely still is: its home's code travels beside the start's
   preloadLastHome();
+  // a start at the login's or the registration's address needs that page's code at once
+  if ([paths.login, paths.register()].includes(window.location.pathname)) void preloadAccountPages().catch(() => undefined);
   // 1. the toolkit: fonts are bundled and the root element exists; the code's evaluation ends its own task.
   await nextTask();
   // 2. the backend, and the addresses of the outside services the server configures

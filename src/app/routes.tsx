@@ -1,15 +1,13 @@
 import { lazy, type ReactNode } from 'react';
-import { Navigate, useSearchParams, type RouteObject } from 'react-router-dom';
+import { Navigate, type RouteObject } from 'react-router-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { backend } from './backend/current';
-import { LoginScreen } from './screens/login-screen';
-import { RegisterScreen } from './screens/register-screen';
 import { discoveryRoutes } from './widgets/home/discovery-links';
 import { navigatorKey } from './navigation/navigator';
 import { Page } from './navigation/page';
-import { parseRoleParam, paths } from './navigation/paths';
+import { paths } from './navigation/paths';
 
 // Each page's code arrives when the page is first opened, so the first screen loads only what it shows.
 const BookAppointmentRoute = lazy(() => import('./screens/book-appointment-screen').then((m) => ({ default: m.BookAppointmentRoute })));
@@ -19,6 +17,17 @@ const MasterProfileRoute = lazy(() => import('./screens/master-profile-screen').
 const MastersListRoute = lazy(() => import('./screens/masters-list-screen').then((m) => ({ default: m.MastersListRoute })));
 const FullScreenImageViewerRoute = lazy(() => import('./widgets/full-screen-image-viewer').then((m) => ({ default: m.FullScreenImageViewerRoute })));
 
+// Login and registration are for visitors only: a signed-in start never fetches their code.
+const loadLogin = () => import('./screens/login-screen').then((m) => ({ default: m.LoginScreen }));
+const loadRegister = () => import('./screens/register-screen').then((m) => ({ default: m.RegisterRoute }));
+const LoginScreen = lazy(loadLogin);
+const RegisterRoute = lazy(loadRegister);
+
+/** Fetches the login's and the registration's code ahead of a visitor's tap. */
+export function preloadAccountPages(): Promise<unknown> {
+  return Promise.all([loadLogin(), loadRegister()]);
+}
+
 // Pages shown above the session gate, each at its own address (see paths.ts for the builders). The gate
 // stays mounted underneath, so the home keeps its state while a page is open. Add a screen's page here.
 
@@ -26,11 +35,6 @@ const FullScreenImageViewerRoute = lazy(() => import('./widgets/full-screen-imag
 function SignedOutOnly({ children }: { children: ReactNode }) {
   const signedIn = backend().auth.currentUser !== null;
   return signedIn ? <Navigate to="/" replace /> : children;
-}
-
-function RegisterRoute() {
-  const [search] = useSearchParams();
-  return <RegisterScreen initialRole={parseRoleParam(search.get('uloga'))} />;
 }
 
 function NotFoundScreen() {

@@ -1,8 +1,9 @@
+import { useSearchParams } from 'react-router-dom';
 import Box from '@mui/material/Box';
 import PersonAddAltRounded from '@mui/icons-material/PersonAddAltRounded';
 import { navigatorKey } from '../navigation/navigator';
 import { AccountService } from '../services/account-service';
-import { paths } from '../navigation/paths';
+import { parseRoleParam, paths } from '../navigation/paths';
 import { AccountFields, GradientButton } from '../widgets/account-form';
 import { showSnackBar } from '../widgets/snack-bar';
 import { registerFailureMessage, signInFailureCode } from './account-messages';
@@ -65,4 +66,10 @@ export function RegisterScreen({ initialRole }: RegisterScreenProps) {
       </Box>
     </AccountFormPage>
   );
+}
+
+/** The registration page; `?uloga=` preselects a role card. */
+export function RegisterRoute() {
+  const [search] = useSearchParams();
+  return <RegisterScreen initialRole={parseRoleParam(search.get('uloga'))} />;
 }

@@ -11,7 +11,7 @@ import { Page } from '../navigation/page';
 import { paths } from '../navigation/paths';
 import { buildAccountTheme } from '../theme/account-theme';
 import { ACCENT, SLATE_900 } from '../theme/colors';
-import { ACCOUNT_GREY, AppIconBadge } from '../widgets/account-form';
+import { ACCOUNT_GREY, AppIconBadge } from '../widgets/account-look';
 import { ShippedPicture } from '../widgets/shipped-picture';
 
 /** The introduction, one page per kind of user, in this order. */

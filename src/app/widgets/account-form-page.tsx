@@ -10,7 +10,7 @@ import { navigatorKey } from '../navigation/navigator';
 import { Page } from '../navigation/page';
 import { buildAccountTheme } from '../theme/account-theme';
 import { ACCENT_ON_DARK, SLATE_900 } from '../theme/colors';
-import { ACCOUNT_GREY } from './account-form';
+import { ACCOUNT_GREY } from './account-look';
 
 export interface AccountFormPageProps {
   readonly title: string;

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Button from '@mui/material/Button';
@@ -13,15 +13,11 @@ import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
-import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import { ACCENT, ACCENT_GRADIENT, SLATE_800 } from '../theme/colors';
 import { useRadioKeys } from './radio-keys';
-import { ShippedPicture } from './shipped-picture';
+import { ACCOUNT_GREY } from './account-look';
 
-// Pieces shared by the welcome, login and registration screens, which all wear the dark account look.
-
-export const ACCOUNT_GREY = '#94A3B8';
-export const APP_ICON_URL = '/assets/images/app_icon.png';
+// Pieces of the login and registration screens; what the welcome screen shares with them is in account-look.
 
 /** The role cards, by position: the position is the role code stored at registration. */
 export const roleChoices = [
@@ -201,33 +197,6 @@ export function GradientButton({ children, loading, type = 'submit', onClick }: 
     >
       {loading ? <CircularProgress size={26} thickness={4.5} sx={{ color: '#FFFFFF' }} aria-label="Molimo sačekajte" /> : children}
     </Button>
-  );
-}
-
-/** The application icon in a white rounded frame. */
-export function AppIconBadge({ size, frame, radius, glow = false }: { size: number; frame: number; radius: number; glow?: boolean }) {
-  const [broken, setBroken] = useState(false);
-  return (
-    <Box
-      sx={{
-        width: frame,
-        height: frame,
-        borderRadius: `${radius}px`,
-        bgcolor: '#FFFFFF',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flexShrink: 0,
-        overflow: 'hidden',
-        boxShadow: glow ? '0 0 40px rgba(59, 130, 246, 0.55), 0 0 12px rgba(59, 130, 246, 0.35)' : 'none',
-      }}
-    >
-      {broken ? (
-        <ImageOutlined sx={{ fontSize: size * 0.6, color: 'tone.accent' }} />
-      ) : (
-        <ShippedPicture src={APP_ICON_URL} alt="Velmora" sizes={`${size}px`} onError={() => setBroken(true)} sx={{ width: size, height: size, objectFit: 'contain' }} />
-      )}
-    </Box>
   );
 }
 
