@@ -13,9 +13,12 @@ const SOCKETS = 2000;
 const HALF = SOCKETS / 2;
 
 const IDLE_MS = 10_000;
+/** Long enough after the last socket opened for the collector to have cleaned up after it. */
+const QUIET_MS = 5000;
 
 /** CPU milliseconds a second the process uses while nobody asks anything of it. */
 async function idleCpu(pid: number): Promise<number> {
+  await sleep(QUIET_MS);
   const before = cpuSplit(pid);
   await sleep(IDLE_MS);
   const after = cpuSplit(pid);
@@ -45,9 +48,9 @@ const scenario: Scenario = {
       const firstHalf = await settledRss(town.pid);
       await openHalf(HALF);
       const withChat = await settledRss(town.pid);
+      const storeIdle = await idleCpu(town.pid);
       await Promise.all(sockets.map((s) => s.listen({ kind: 'query', query: { path: 'users', filters: [{ field: 'role', op: 'in', value: [1, '1', 2, '2'] }] } })));
       const withDirectory = await settledRss(town.pid);
-      const storeIdle = await idleCpu(town.pid);
 
       const plain = await ctx.plain();
       const url = plain.url.replace('http', 'ws');
@@ -68,7 +71,7 @@ const scenario: Scenario = {
           `one directory listener adds ${kb(withDirectory - withChat, SOCKETS).toFixed(1)} KB`,
       );
       ctx.print(`  plain ws   ${plainPer.toFixed(1)} KB per idle socket (${kb(plainAfter - plainBefore, SOCKETS).toFixed(1)} KB counting from a fresh process)   (resident memory of the server process)`);
-      ctx.print(`  idle CPU   store ${storeIdle.toFixed(1)} ms a second with its ${SOCKETS.toLocaleString('en')} connections and their listeners; plain ws ${plainIdle.toFixed(1)} ms with its sockets   (over ${IDLE_MS / 1000} s)`);
+      ctx.print(`  idle CPU   store ${storeIdle.toFixed(1)} ms a second with its ${SOCKETS.toLocaleString('en')} connections and their chat-list listeners; plain ws ${plainIdle.toFixed(1)} ms with its sockets   (over ${IDLE_MS / 1000} s, from ${QUIET_MS / 1000} s after the last socket opened)`);
       ctx.goal(goal(perConnection <= 20, `${perConnection.toFixed(1)} KB per idle signed-in connection with a chat listener (goal <= 20 KB; plain ws ${plainPer.toFixed(1)} KB)`));
     } finally {
       for (const s of sockets) s.close();
