@@ -5,30 +5,57 @@ import { VitePWA, type PWAIntegration } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress.mjs';
 import { prerenderPlugin } from './scripts/prerender.mjs';
 
+type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null };
+
 /** The modules a module brings in with its static imports, itself included. */
-function staticClosure(root: string, info: (id: string) => { importedIds: readonly string[] } | null): Set<string> {
+function staticClosure(root: string, ctx: ModuleGraph): Set<string> {
   const seen = new Set([root]);
-  for (const id of seen) for (const next of info(id)?.importedIds ?? []) seen.add(next);
+  for (const id of seen) for (const next of ctx.getModuleInfo(id)?.importedIds ?? []) seen.add(next);
   return seen;
 }
-const screen = (file: string) => path.resolve(import.meta.dirname, 'src/app/screens', file);
-const homeScreens = { customer: screen('main-navigation-screen.tsx'), master: screen('master-dashboard-screen.tsx'), company: screen('company-dashboard-screen.tsx') };
-const accountScreens = [screen('login-screen.tsx'), screen('register-screen.tsx')];
-type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
+
+/** The modules the app loads later, by a dynamic import from anywhere in it. */
+function lazyRoots(entry: string, ctx: ModuleGraph): Set<string> {
+  const seen = new Set([entry]);
+  const lazy = new Set<string>();
+  for (const id of seen) {
+    const info = ctx.getModuleInfo(id);
+    for (const next of info?.importedIds ?? []) seen.add(next);
+    for (const next of info?.dynamicallyImportedIds ?? []) {
+      seen.add(next);
+      lazy.add(next);
+    }
+  }
+  return lazy;
+}
+
+const appFile = (file: string) => path.resolve(import.meta.dirname, 'src/app', file);
+const entry = appFile('main.tsx');
+const homeScreens = { customer: appFile('screens/main-navigation-screen.tsx'), master: appFile('screens/master-dashboard-screen.tsx'), company: appFile('screens/company-dashboard-screen.tsx') };
+const accountScreens = [appFile('screens/login-screen.tsx'), appFile('screens/register-screen.tsx')];
 interface StartClosures {
   readonly customer: Set<string>;
   readonly master: Set<string>;
   readonly company: Set<string>;
+  /** What the login and registration pages need. */
   readonly account: Set<string>;
+  /** What every other part of the app needs. */
+  readonly elsewhere: Set<string>;
 }
 // one set of closures for each build's module graph
 const closures = new WeakMap<ModuleGraph, StartClosures>();
 function closuresOf(ctx: ModuleGraph): StartClosures {
   let found = closures.get(ctx);
   if (!found) {
-    const of = (root: string) => staticClosure(root, (m) => ctx.getModuleInfo(m));
-    const account = new Set(accountScreens.flatMap((root) => [...of(root)]));
-    found = { customer: of(homeScreens.customer), master: of(homeScreens.master), company: of(homeScreens.company), account };
+    const union = (roots: Iterable<string>) => new Set([...roots].flatMap((root) => [...staticClosure(root, ctx)]));
+    const others = [entry, ...[...lazyRoots(entry, ctx)].filter((id) => !accountScreens.includes(id))];
+    found = {
+      customer: staticClosure(homeScreens.customer, ctx),
+      master: staticClosure(homeScreens.master, ctx),
+      company: staticClosure(homeScreens.company, ctx),
+      account: union(accountScreens),
+      elsewhere: union(others),
+    };
     closures.set(ctx, found);
   }
   return found;
@@ -39,7 +66,6 @@ type Closures = ReturnType<typeof closuresOf>;
 function closureGroup(name: string, priority: number, pick: (id: string, c: Closures) => boolean) {
   return { debugName: name, name: (id: string, ctx: ModuleGraph) => (pick(id, closuresOf(ctx)) ? name : null), priority };
 }
-const inAHome = (id: string, c: Closures) => c.customer.has(id) || c.master.has(id) || c.company.has(id);
 
 // Each group takes along the modules its own need and no group of a higher priority has taken, so every
 // group below is the whole of what its members need, less what the groups above it hold.
@@ -48,8 +74,8 @@ const vendorChunks = [
   { name: 'router', test: /node_modules[\\/](react-router|react-router-dom)[\\/]/, priority: 5 },
   // what every start runs comes in one file rather than a score of small ones, each a round trip on a slow phone
   { name: 'start', tags: ['$initial' as const], priority: 4 },
-  // what the login and registration pages share with the homes: neither side fetches the other's own code
-  closureGroup('forms', 3, (id, c) => c.account.has(id) && inAHome(id, c)),
+  // what the login and registration pages share with the rest of the app: neither side fetches the other's own code
+  closureGroup('forms', 3, (id, c) => c.account.has(id) && c.elsewhere.has(id)),
   // what the customer's home shares with the dashboards, in one file
   closureGroup('homes', 2, (id, c) => c.customer.has(id) && (c.master.has(id) || c.company.has(id))),
   // the customer's home, the screen most starts show, in one file too: its own code, which the dashboards

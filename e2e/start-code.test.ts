@@ -51,6 +51,13 @@ test('a signed-in start fetches the code of its own home only, never the login o
     company: (page: Page) => expect(page.getByRole('heading', { name: 'Firma Dashboard' })).toBeVisible(),
     customer: (page: Page) => expect(page.getByText(codeOf['customer home'])).toBeVisible(),
   };
+  /** The customer's other tabs bring their code when first opened. */
+  const customerTabs = async (page: Page) => {
+    for (const [tab, title] of [['Poruke', 'Poruke'], ['Moji zahtjevi', 'Moji Zahtjevi'], ['Profil', 'Moj Profil']] as const) {
+      await page.getByRole('navigation', { name: 'Glavna navigacija' }).getByRole('button', { name: tab, exact: true }).click();
+      await expect(page.getByRole('heading', { name: title, exact: true, level: 1 })).toBeVisible();
+    }
+  };
   const starts: Array<[keyof typeof home, string, Code[]]> = [
     ['master', 'Đorđe Milić', ['customer home', 'login', 'registration']],
     ['company', 'Krovko d.o.o.', ['customer home', 'login', 'registration']],
@@ -65,6 +72,7 @@ test('a signed-in start fetches the code of its own home only, never the login o
     const scripts = await watchScripts(page);
     await page.reload();
     await home[role](page);
+    if (role === 'customer') await customerTabs(page);
     expect([...scripts.fetched].filter((kind) => unwanted.includes(kind)), role).toEqual([]);
     await context.close();
   }
