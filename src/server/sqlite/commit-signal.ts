@@ -4,7 +4,6 @@
 // idle or not. The signal comes after the commit is visible, which the WAL file's own change events
 // (written before the commit is published in shared memory) cannot promise.
 import fs from 'node:fs';
-import path from 'node:path';
 
 const ONE_BYTE = Buffer.from([1]);
 
@@ -20,7 +19,7 @@ export class CommitSignal {
   /** Tells the other processes that a commit of ours is now visible. */
   ring(): void {
     try {
-      this.fd ??= fs.openSync(this.file, fs.constants.O_WRONLY | fs.constants.O_CREAT, 0o600);
+      this.fd ??= this.open();
       // always the same byte in the same place: the file never grows
       fs.writeSync(this.fd, ONE_BYTE, 0, 1, 0);
     } catch {
@@ -29,24 +28,32 @@ export class CommitSignal {
   }
 
   /**
-   * Calls `heard` on every ring, ours included, from now until close. False when the file system
-   * cannot report changes here (too many watches, an unsupported file system): the caller looks itself.
+   * Calls `heard` on every ring, ours included, from now until close; `lost` when the file system stops
+   * reporting them (the file was removed). False when it cannot report them here at all (too many watches,
+   * an unsupported file system): the caller then looks at the database itself.
    */
-  watch(heard: () => void, failed: () => void): boolean {
-    const name = path.basename(this.file);
+  watch(heard: () => void, lost: () => void): boolean {
     try {
-      this.watcher = fs.watch(path.dirname(this.file), { persistent: false }, (_event, changed) => {
-        if (changed === null || changed === name) heard();
+      this.fd ??= this.open();
+      const watcher = fs.watch(this.file, { persistent: false }, (event) => {
+        if (event === 'change') heard();
+        else stop();
       });
+      const stop = () => {
+        watcher.close();
+        if (this.watcher === watcher) this.watcher = null;
+        lost();
+      };
+      watcher.on('error', stop);
+      this.watcher = watcher;
+      return true;
     } catch {
       return false;
     }
-    this.watcher.on('error', () => {
-      this.watcher?.close();
-      this.watcher = null;
-      failed();
-    });
-    return true;
+  }
+
+  private open(): number {
+    return fs.openSync(this.file, fs.constants.O_WRONLY | fs.constants.O_CREAT, 0o600);
   }
 
   close(): void {
