@@ -57,23 +57,25 @@ async function scriptsOf(context: BrowserContext, url: string, ready: string): P
   return { files: all.length, gzip: all.reduce((sum, s) => sum + s.gzip, 0), sent: all.reduce((sum, s) => sum + s.sent, 0) };
 }
 
-function customerLogin(dataDir: string): { email: string; password: string } {
+/** The first demo account of a role (kupac, majstor, firma) the seeding wrote down. */
+function demoLogin(dataDir: string, role: 'kupac' | 'majstor'): { email: string; password: string } {
   const line = fs
     .readFileSync(path.join(dataDir, 'demo-logins.txt'), 'utf8')
     .split('\n')
-    .map((l) => /^kupac\s+(\S+)\s+(\S+)/.exec(l))
+    .map((l) => new RegExp(`^${role}\\s+(\\S+)\\s+(\\S+)`).exec(l))
     .find((m) => m !== null);
-  if (!line) throw new Error('no demo customer');
+  if (!line) throw new Error(`no demo ${role}`);
   return { email: line[1]!, password: line[2]! };
 }
+const customerLogin = (dataDir: string) => demoLogin(dataDir, 'kupac');
 
-async function signIn(context: BrowserContext, url: string, who: { email: string; password: string }): Promise<void> {
+async function signIn(context: BrowserContext, url: string, who: { email: string; password: string }, home = 'Popularni majstori'): Promise<void> {
   const page = await context.newPage();
   await page.goto(`${url}/prijava`);
   await page.getByPlaceholder('Email adresa').fill(who.email);
   await page.getByPlaceholder('Lozinka').fill(who.password);
   await page.getByRole('button', { name: 'Prijavi se' }).click();
-  await page.getByRole('heading', { name: 'Popularni majstori' }).waitFor({ timeout: 30_000 });
+  await page.getByRole('heading', { name: home }).waitFor({ timeout: 30_000 });
   await page.close();
 }
 
@@ -152,8 +154,17 @@ const scenario: Scenario = {
       // a fresh cache with the kept session: what the home costs when the app is opened signed in
       const signedIn = await browser.newContext({ ...phone, storageState: await signedOut.storageState() });
       const home = await scriptsOf(signedIn, `${url}/`, 'Popularni majstori');
+      // a master's start, whose dashboard needs none of the customer home's own code
+      const master = await browser.newContext(phone);
+      await signIn(master, url, demoLogin(dataDir, 'majstor'), 'Kontrolna Tabla');
+      const masterStart = await browser.newContext({ ...phone, storageState: await master.storageState() });
+      const dashboard = await scriptsOf(masterStart, `${url}/`, 'Kontrolna Tabla');
+      await master.close();
+      await masterStart.close();
+      // the welcome page's figure includes the login's and registration's code, fetched once it is up
       ctx.print(`  welcome page:   ${welcome.files} scripts, ${kb(welcome.gzip)} gzip (${kb(welcome.sent)} sent, brotli)`);
       ctx.print(`  signed-in home: ${home.files} scripts, ${kb(home.gzip)} gzip (${kb(home.sent)} sent, brotli)`);
+      ctx.print(`  master's start: ${dashboard.files} scripts, ${kb(dashboard.gzip)} gzip (${kb(dashboard.sent)} sent, brotli)`);
       ctx.goal(goal(welcome.gzip <= INITIAL_JS_GOAL_KB * 1024, `initial JavaScript ${kb(welcome.gzip)} gzip <= ${INITIAL_JS_GOAL_KB} KB (welcome page)`));
       await signedOut.close();
       await signedIn.close();
