@@ -210,18 +210,10 @@ export class SqliteAccountStore implements AccountStore {
         onRevoked(row.token_hash);
       }
     };
-    let timer: NodeJS.Timeout | undefined;
-    const lookEvery = (ms: number) => {
-      clearInterval(timer);
-      timer = setInterval(look, ms);
-      timer.unref();
-    };
-    const signalled = this.revoked?.watch(look, () => lookEvery(REVOCATION_POLL_MS)) ?? false;
-    lookEvery(signalled ? UNSIGNALLED_REVOCATION_CHECK_MS : REVOCATION_POLL_MS);
-    return () => {
-      clearInterval(timer);
-      this.revoked?.close();
-    };
+    if (this.revoked) return this.revoked.follow(look, { backupMs: UNSIGNALLED_REVOCATION_CHECK_MS, pollMs: REVOCATION_POLL_MS });
+    const timer = setInterval(look, REVOCATION_POLL_MS);
+    timer.unref();
+    return () => clearInterval(timer);
   }
 
   async exportAll() {

@@ -28,11 +28,25 @@ export class CommitSignal {
   }
 
   /**
-   * Calls `heard` on every ring, ours included, from now until close; `lost` when the file system stops
-   * reporting them (the file was removed). False when it cannot report them here at all (too many watches,
-   * an unsupported file system): the caller then looks at the database itself.
+   * Calls `look` on every ring, ours included, and every `backupMs` for writers that do not ring; every
+   * `pollMs` instead where the file system cannot report rings (too many watches, an unsupported file
+   * system) or stops reporting them (the file was removed). Returns the stop.
    */
-  watch(heard: () => void, lost: () => void): boolean {
+  follow(look: () => void, intervals: { readonly backupMs: number; readonly pollMs: number }): () => void {
+    let timer: NodeJS.Timeout | undefined;
+    const lookEvery = (ms: number) => {
+      clearInterval(timer);
+      timer = setInterval(look, ms);
+      timer.unref();
+    };
+    lookEvery(this.watch(look, () => lookEvery(intervals.pollMs)) ? intervals.backupMs : intervals.pollMs);
+    return () => {
+      clearInterval(timer);
+      this.stopWatching();
+    };
+  }
+
+  private watch(heard: () => void, lost: () => void): boolean {
     try {
       this.fd ??= this.open();
       const watcher = fs.watch(this.file, { persistent: false }, (event) => {
@@ -52,13 +66,17 @@ export class CommitSignal {
     }
   }
 
+  private stopWatching(): void {
+    this.watcher?.close();
+    this.watcher = null;
+  }
+
   private open(): number {
     return fs.openSync(this.file, fs.constants.O_WRONLY | fs.constants.O_CREAT, 0o600);
   }
 
   close(): void {
-    this.watcher?.close();
-    this.watcher = null;
+    this.stopWatching();
     if (this.fd !== null) fs.closeSync(this.fd);
     this.fd = null;
   }

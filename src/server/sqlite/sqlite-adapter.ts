@@ -121,7 +121,7 @@ export class SqliteStorageAdapter implements StorageAdapter {
   readonly db: Database.Database;
   private readonly origin = randomUUID();
   private commitsSincePrune = 0;
-  private watch: ReturnType<typeof setInterval> | undefined;
+  private stopFollowing: (() => void) | undefined;
   private readonly stmts;
   private readonly runTransaction: Database.Transaction<(fn: (tx: StorageTransaction) => unknown) => unknown>;
   private readonly readSnapshot: <T>(fn: () => T) => T;
@@ -402,24 +402,20 @@ export class SqliteStorageAdapter implements StorageAdapter {
   }
 
   async watchForeignCommits(wake: () => void): Promise<number> {
-    if (this.file !== ':memory:') {
+    if (this.signal) {
       // data_version moves when another connection commits to the file
       let seen = this.patiently(() => this.stmts.dataVersion.get()!);
-      const look = () => {
-        if (!this.db.open) return;
-        const now = this.patiently(() => this.stmts.dataVersion.get()!);
-        if (now !== seen) {
-          seen = now;
-          wake();
-        }
-      };
-      const lookEvery = (ms: number) => {
-        clearInterval(this.watch);
-        this.watch = setInterval(look, ms);
-        this.watch.unref?.();
-      };
-      const signalled = this.signal?.watch(look, () => lookEvery(FOREIGN_COMMIT_CHECK_MS)) ?? false;
-      lookEvery(signalled ? this.unsignalledCheckMs : FOREIGN_COMMIT_CHECK_MS);
+      this.stopFollowing = this.signal.follow(
+        () => {
+          if (!this.db.open) return;
+          const now = this.patiently(() => this.stmts.dataVersion.get()!);
+          if (now !== seen) {
+            seen = now;
+            wake();
+          }
+        },
+        { backupMs: this.unsignalledCheckMs, pollMs: FOREIGN_COMMIT_CHECK_MS },
+      );
     }
     return this.patiently(() => this.stmts.getVersion.get()!.value);
   }
@@ -444,7 +440,7 @@ export class SqliteStorageAdapter implements StorageAdapter {
   }
 
   async close(): Promise<void> {
-    clearInterval(this.watch);
+    this.stopFollowing?.();
     this.signal?.close();
     if (this.db.open) this.db.close();
   }
