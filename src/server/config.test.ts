@@ -15,3 +15,24 @@ describe('the derived-fields sweep setting', () => {
     expect(() => loadConfig({ VELMORA_DERIVED_SWEEP_S: text })).toThrow(/VELMORA_DERIVED_SWEEP_S/);
   });
 });
+
+describe('the session lifetime settings', () => {
+  const day = 24 * 60 * 60_000;
+  it.each([
+    [{}, 30 * day, 180 * day],
+    [{ VELMORA_SESSION_IDLE_DAYS: '7', VELMORA_SESSION_MAX_DAYS: '7' }, 7 * day, 7 * day],
+    [{ VELMORA_SESSION_IDLE_DAYS: '0.5' }, day / 2, 180 * day],
+  ])('%j gives %i ms idle and %i ms at most', (env, idleMs, maxMs) => {
+    expect(loadConfig(env).sessionLifetime).toEqual({ idleMs, maxMs });
+  });
+
+  it.each([
+    [{ VELMORA_SESSION_IDLE_DAYS: '0' }, /VELMORA_SESSION_IDLE_DAYS/],
+    [{ VELMORA_SESSION_IDLE_DAYS: '1e-9' }, /VELMORA_SESSION_IDLE_DAYS/],
+    [{ VELMORA_SESSION_MAX_DAYS: 'forever' }, /VELMORA_SESSION_MAX_DAYS/],
+    [{ VELMORA_SESSION_MAX_DAYS: '0x10' }, /VELMORA_SESSION_MAX_DAYS/],
+    [{ VELMORA_SESSION_IDLE_DAYS: '60', VELMORA_SESSION_MAX_DAYS: '30' }, /at least VELMORA_SESSION_IDLE_DAYS/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});

@@ -32,6 +32,8 @@ export interface ServerConfig {
   readonly processes: number;
   /** How often derived fields that time alone changes (appointments that came due, reply figures) are looked at again. */
   readonly derivedSweepMs: number;
+  /** A session ends this long after its last use (`idleMs`), and at the latest this long after sign-in (`maxMs`). */
+  readonly sessionLifetime: { readonly idleMs: number; readonly maxMs: number };
   readonly limits: ServerLimits;
 }
 
@@ -110,6 +112,23 @@ function parseSeconds(name: string, text: string | undefined, fallback: number):
   return Math.round(value * 1000);
 }
 
+const DAY_MS = 24 * 60 * 60_000;
+
+function parseDays(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback * DAY_MS;
+  const value = Number(text);
+  // an hour at the least: a shorter session would sign people out while they use the app
+  if (!/^\s*\d*\.?\d+\s*$/.test(text) || !Number.isFinite(value) || value < 1 / 24 || value > 3650) throw new Error(`${name} must be a number of days from 0.042 (an hour) to 3650, got "${text}"`);
+  return Math.round(value * DAY_MS);
+}
+
+function parseSessionLifetime(env: Env): ServerConfig['sessionLifetime'] {
+  const idleMs = parseDays('VELMORA_SESSION_IDLE_DAYS', env.VELMORA_SESSION_IDLE_DAYS, 30);
+  const maxMs = parseDays('VELMORA_SESSION_MAX_DAYS', env.VELMORA_SESSION_MAX_DAYS, 180);
+  if (maxMs < idleMs) throw new Error(`VELMORA_SESSION_MAX_DAYS must be at least VELMORA_SESSION_IDLE_DAYS, got ${env.VELMORA_SESSION_MAX_DAYS} and ${env.VELMORA_SESSION_IDLE_DAYS ?? 30}`);
+  return { idleMs, maxMs };
+}
+
 function parseTrustProxy(text: string | undefined): ServerConfig['trustProxy'] {
   if (text === undefined || text.trim() === '') return false;
   if (/^\d+$/.test(text.trim())) return Number(text.trim());
@@ -140,6 +159,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databasePool: parseCount('VELMORA_DATABASE_POOL', env.VELMORA_DATABASE_POOL, 10),
     registrationsPerHour: parseCount('VELMORA_REGISTRATIONS_PER_HOUR', env.VELMORA_REGISTRATIONS_PER_HOUR, 10),
     trustProxy: parseTrustProxy(env.VELMORA_TRUST_PROXY),
+    sessionLifetime: parseSessionLifetime(env),
     derivedSweepMs: parseSeconds('VELMORA_DERIVED_SWEEP_S', env.VELMORA_DERIVED_SWEEP_S, DEFAULT_SWEEP_MS / 1000),
   };
 }

@@ -18,7 +18,25 @@ export interface SessionRecord {
   readonly tokenHash: string;
   readonly uid: string;
   readonly createdAt: number;
+  /** Last time the token was shown to the server, kept to the hour: the sliding lifetime counts from it. */
+  readonly lastUsedAt: number;
 }
+
+export interface SessionLookup {
+  readonly account: AccountRecord;
+  readonly session: SessionRecord;
+}
+
+/** A password-reset link's token, kept only as its hash. */
+export interface ResetRecord {
+  readonly tokenHash: string;
+  readonly uid: string;
+  readonly createdAt: number;
+  readonly expiresAt: number;
+}
+
+/** What taking a reset token found: the account it opens, or why it opens none. */
+export type ResetOutcome = { readonly uid: string } | 'used' | 'expired' | 'unknown';
 
 export interface ThrottleRecord extends ThrottleEntry {
   readonly scope: ThrottleScope;
@@ -47,9 +65,28 @@ export interface AccountStore extends QuotaLedger {
   /** False when the e-mail key is taken. */
   insertAccount(account: AccountRecord): Promise<boolean>;
   insertSession(session: SessionRecord): Promise<void>;
-  accountForSession(tokenHash: string): Promise<AccountRecord | null>;
+  sessionForToken(tokenHash: string): Promise<SessionLookup | null>;
+  /** Those of the given sessions that still exist. */
+  sessionsAmong(tokenHashes: readonly string[]): Promise<SessionRecord[]>;
+  /** Moves `lastUsedAt` of the given sessions to `at`, for those last used before `olderThan`. */
+  touchSessions(tokenHashes: readonly string[], at: number, olderThan: number): Promise<void>;
   /** Deletes the session and tells every process's revocation listeners. */
   deleteSession(tokenHash: string): Promise<void>;
+  /** Deletes every session of the account but `keep`, telling every process's revocation listeners. */
+  deleteSessionsOf(uid: string, keep: string | null): Promise<void>;
+  /** Forgets sessions created before `createdBefore` or last used before `usedBefore`. */
+  pruneSessions(createdBefore: number, usedBefore: number): Promise<void>;
+  /** Sets the password hash and, in the same commit, ends every session of the account but `keep`. */
+  setPassword(uid: string, passwordHash: string, keep: string | null): Promise<void>;
+  /** Deletes the account with its sessions (telling every process) and its reset tokens; false when it was gone. */
+  deleteAccount(uid: string): Promise<boolean>;
+  findByUid(uid: string): Promise<AccountRecord | null>;
+
+  insertReset(reset: ResetRecord): Promise<void>;
+  /** Marks the token used, once and for all, if it is still good at `now`. */
+  takeReset(tokenHash: string, now: number): Promise<ResetOutcome>;
+  /** Forgets reset tokens that expired before `before`. */
+  pruneResets(before: number): Promise<void>;
   countAccounts(): Promise<number>;
 
   /** Atomically reads the key's entry, decides, and stores the counted attempt when it may go ahead. */

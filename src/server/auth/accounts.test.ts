@@ -125,6 +125,63 @@ describe.each(storages)('AccountService on %s', (_name, storage) => {
     await until(() => ended === 1, 2000);
     expect(await there.userForToken(token)).toBeNull();
   });
+
+  it('a session lasts while it is used, never past its hard limit, and a live connection ends at that limit', async () => {
+    let now = Date.parse('2026-05-01T10:00:00Z');
+    const hour = 60 * 60_000;
+    const accounts = await service({ now: () => now, sessionLifetime: { idleMs: 24 * hour, maxMs: 72 * hour } });
+    const idle = await accounts.register(unique('spava'), 'lozinka1', '10.0.1.1');
+    const busy = await accounts.signIn(idle.user.email, 'lozinka1', '10.0.1.1');
+    const live = await accounts.signIn(idle.user.email, 'lozinka1', '10.0.1.1');
+    let liveEnded = 0;
+    accounts.watchSession(live.token, () => liveEnded++);
+    // the busy token is shown every 20 hours, the idle one only once at 25 hours, the live one is held by a connection
+    const steps: Array<[number, boolean | null, boolean]> = [
+      [20, null, true],
+      [25, false, true],
+      [40, null, true],
+      [60, null, true],
+      [71, null, true],
+      [72, null, false],
+    ];
+    let at = 0;
+    for (const [hours, idleGood, busyGood] of steps) {
+      now += (hours - at) * hour;
+      at = hours;
+      if (hours < 72) await accounts.sweepSessions();
+      if (idleGood !== null) expect([hours, (await accounts.userForToken(idle.token)) !== null]).toEqual([hours, idleGood]);
+      expect([hours, (await accounts.userForToken(busy.token)) !== null]).toEqual([hours, busyGood]);
+    }
+    // a connection keeps its session in use through the idle limit, and is ended at the hard one
+    expect(liveEnded).toBe(0);
+    await accounts.sweepSessions();
+    expect(liveEnded).toBe(1);
+    expect(await accounts.userForToken(live.token)).toBeNull();
+  });
+
+  it("a password change ends the account's other sessions on every process and keeps the device that changed it", async () => {
+    const here = await service();
+    const there = await service();
+    const email = unique('promjena');
+    const kept = await here.register(email, 'lozinka1', '10.0.1.2');
+    const other = await there.signIn(email, 'lozinka1', '10.0.1.3');
+    const stranger = await there.register(unique('tudji'), 'lozinka1', '10.0.1.3');
+    let ended = 0;
+    there.watchSession(other.token, () => ended++);
+    expect(await codeOf(here.changePassword(kept.token, 'pogresna', 'nova-lozinka', '10.0.1.2'))).toBe('wrong-password');
+    expect(await codeOf(here.changePassword(kept.token, 'lozinka1', '123', '10.0.1.2'))).toBe('weak-password');
+    expect(ended).toBe(0);
+    await here.changePassword(kept.token, 'lozinka1', 'nova-lozinka', '10.0.1.2');
+    await until(() => ended === 1, 2000);
+    expect(await there.userForToken(other.token)).toBeNull();
+    expect((await there.userForToken(kept.token))?.email).toBe(email);
+    expect(await there.userForToken(stranger.token)).not.toBeNull();
+    expect(await codeOf(there.signIn(email, 'lozinka1', '10.0.1.4'))).toBe('wrong-password');
+    expect(await codeOf(there.signIn(email, 'nova-lozinka', '10.0.1.4'))).toBe('ok');
+    // signing out everywhere takes this device too
+    await here.signOutEverywhere(kept.token);
+    expect(await there.userForToken(kept.token)).toBeNull();
+  });
 });
 
 describe('sign-out notices on PostgreSQL', () => {

@@ -39,8 +39,20 @@ export interface AccountServiceOptions {
   readonly clientPolicy?: ThrottlePolicy;
   /** Registrations from one client address. */
   readonly registrationPolicy?: ThrottlePolicy;
+  readonly sessionLifetime?: SessionLifetime;
   readonly now?: () => number;
 }
+
+/** How long a session token stays good: `idleMs` after its last use, and never past `maxMs` after sign-in. */
+export interface SessionLifetime {
+  readonly idleMs: number;
+  readonly maxMs: number;
+}
+
+const DAY_MS = 24 * 60 * 60_000;
+export const defaultSessionLifetime: SessionLifetime = { idleMs: 30 * DAY_MS, maxMs: 180 * DAY_MS };
+/** Live connections' sessions are looked at this often: ended past their hard limit, kept in use meanwhile. */
+const SESSION_SWEEP_MS = 10 * 60_000;
 
 const MAX_PASSWORD_LENGTH = 1024;
 /** Throttle entries are dropped after this many attempts have been judged in this process. */
@@ -50,7 +62,7 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-function newToken(): string {
+export function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
@@ -76,7 +88,9 @@ export class AccountService {
   private readonly cost: ScryptCost;
   private readonly policies: Record<ThrottleScope, ThrottlePolicy>;
   private readonly now: () => number;
+  private readonly lifetime: SessionLifetime;
   private attemptsSincePrune = 0;
+  private sessionSweep: NodeJS.Timeout | null = null;
   /** Live connections signed in with a token, by the token's hash: told when it is revoked. */
   private readonly watchers = new Map<string, Set<() => void>>();
   private readonly stopWatchingRevocations: () => void;
@@ -85,6 +99,7 @@ export class AccountService {
     this.store = options.store ?? new SqliteAccountStore(options.dataDir ?? ':memory:');
     this.cost = options.cost ?? recommendedCost;
     this.now = options.now ?? Date.now;
+    this.lifetime = options.sessionLifetime ?? defaultSessionLifetime;
     this.policies = {
       'sign-in': options.accountPolicy ?? accountPolicy,
       client: options.clientPolicy ?? clientPolicy,
@@ -144,11 +159,108 @@ export class AccountService {
     return { user: toUser(row), token: await this.openSession(row.uid) };
   }
 
-  /** The account behind a bearer token, or null for an unknown or revoked one. */
+  /** The account behind a bearer token, or null for an unknown, revoked or expired one. */
   async userForToken(token: string | null | undefined): Promise<AccountUser | null> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
-    const row = await this.store.accountForSession(hashToken(token));
-    return row ? toUser(row) : null;
+    const hash = hashToken(token);
+    const found = await this.store.sessionForToken(hash);
+    if (!found) return null;
+    const now = this.now();
+    if (!this.isCurrent(found.session, now)) return null;
+    // the last use is kept to a fraction of the lifetime, so a busy session is not a write per request
+    if (found.session.lastUsedAt < now - this.touchEveryMs) await this.store.touchSessions([hash], now, now - this.touchEveryMs);
+    return toUser(found.account);
+  }
+
+  /** The account behind a token, or the failure a signed-out caller gets. */
+  async requireUser(token: string | null | undefined): Promise<AccountUser> {
+    const user = await this.userForToken(token);
+    if (!user) throw new VelmoraError('unauthenticated', 'The session is not valid.');
+    return user;
+  }
+
+  /**
+   * Checks the signed-in owner's password before a change to the account; wrong guesses are throttled like
+   * sign-ins, so a stolen session cannot be used to find the password.
+   */
+  async confirmOwner(token: string | null | undefined, password: unknown, clientAddress: string): Promise<AccountUser> {
+    const user = await this.requireUser(token);
+    const row = await this.store.findByUid(user.uid);
+    if (!row) throw new VelmoraError('unauthenticated', 'The session is not valid.');
+    const pair = pairKey(row.emailKey, clientAddress);
+    const wait = await this.attempt('sign-in', pair);
+    if (wait > 0) throw tooMany('failed password checks', wait);
+    const ok = typeof password === 'string' && password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, row.passwordHash));
+    if (!ok) throw new VelmoraError('wrong-password', 'The password is wrong.');
+    await this.store.throttleClear('sign-in', pair);
+    return user;
+  }
+
+  /** A new password for the signed-in owner; every other session of the account ends. */
+  async changePassword(token: string | null | undefined, current: unknown, next: unknown, clientAddress: string): Promise<void> {
+    const user = await this.confirmOwner(token, current, clientAddress);
+    await this.store.setPassword(user.uid, await this.newPasswordHash(next), hashToken(token!));
+  }
+
+  /** Sets a password (after a reset) and opens a session on the asking device; every other session ends. */
+  async resetPassword(uid: string, password: unknown): Promise<SignedIn> {
+    const row = await this.store.findByUid(uid);
+    if (!row) throw new VelmoraError('not-found', 'The account no longer exists.');
+    await this.store.setPassword(uid, await this.newPasswordHash(password), null);
+    return { user: toUser(row), token: await this.openSession(uid) };
+  }
+
+  /** Checks a new password before anything is changed: the same rules as at registration. */
+  assertNewPassword(password: unknown): asserts password is string {
+    if (typeof password !== 'string' || !isStrongEnoughPassword(password)) throw new VelmoraError('weak-password', 'The password must have at least 6 characters.');
+    if (password.length > MAX_PASSWORD_LENGTH) throw new VelmoraError('invalid-argument', 'The password is too long.');
+  }
+
+  /** Ends every session of the token's account, this one too, on every process. */
+  async signOutEverywhere(token: string | null | undefined): Promise<void> {
+    const user = await this.requireUser(token);
+    await this.store.deleteSessionsOf(user.uid, null);
+    this.ended(hashToken(token!));
+  }
+
+  /** Removes the account row with its sessions (ended on every process) and reset tokens. */
+  async removeAccount(uid: string): Promise<boolean> {
+    return this.store.deleteAccount(uid);
+  }
+
+  async findUserByUid(uid: string): Promise<(AccountUser & { readonly createdAt: number }) | null> {
+    const row = await this.store.findByUid(uid);
+    return row ? { ...toUser(row), createdAt: row.createdAt } : null;
+  }
+
+  /**
+   * Ends live connections whose session ran past its hard limit or was removed unnoticed, and keeps the
+   * sessions of the others in use (a connected device is using its session).
+   */
+  async sweepSessions(): Promise<void> {
+    const hashes = [...this.watchers.keys()];
+    if (hashes.length === 0) return;
+    const now = this.now();
+    await this.store.touchSessions(hashes, now, now - this.touchEveryMs);
+    const current = new Set((await this.store.sessionsAmong(hashes)).filter((session) => this.isCurrent(session, now)).map((session) => session.tokenHash));
+    for (const hash of hashes) if (!current.has(hash)) this.ended(hash);
+    if (++this.attemptsSincePrune >= PRUNE_EVERY) {
+      this.attemptsSincePrune = 0;
+      await this.store.pruneSessions(now - this.lifetime.maxMs, now - this.lifetime.idleMs);
+    }
+  }
+
+  private isCurrent(session: { readonly createdAt: number; readonly lastUsedAt: number }, now: number): boolean {
+    return now < session.createdAt + this.lifetime.maxMs && now < session.lastUsedAt + this.lifetime.idleMs;
+  }
+
+  private get touchEveryMs(): number {
+    return Math.min(60 * 60_000, Math.floor(this.lifetime.idleMs / 10));
+  }
+
+  private async newPasswordHash(password: unknown): Promise<string> {
+    this.assertNewPassword(password);
+    return hashPassword(password, this.cost);
   }
 
   /** The identity the access rules see for a token; unknown tokens are anonymous. */
@@ -169,6 +281,7 @@ export class AccountService {
     let set = this.watchers.get(hash);
     if (!set) this.watchers.set(hash, (set = new Set()));
     set.add(onEnd);
+    this.startSessionSweep();
     return () => {
       const current = this.watchers.get(hash);
       current?.delete(onEnd);
@@ -196,7 +309,21 @@ export class AccountService {
     }
   }
 
+  private startSessionSweep(): void {
+    if (this.sessionSweep) return;
+    this.sessionSweep = setInterval(() => {
+      if (this.watchers.size === 0) {
+        clearInterval(this.sessionSweep!);
+        this.sessionSweep = null;
+        return;
+      }
+      this.sweepSessions().catch(() => undefined);
+    }, SESSION_SWEEP_MS);
+    this.sessionSweep.unref();
+  }
+
   async close(): Promise<void> {
+    if (this.sessionSweep) clearInterval(this.sessionSweep);
     this.stopWatchingRevocations();
     await this.store.close();
   }
@@ -220,7 +347,8 @@ export class AccountService {
 
   private async openSession(uid: string): Promise<string> {
     const token = newToken();
-    await this.store.insertSession({ tokenHash: hashToken(token), uid, createdAt: this.now() });
+    const now = this.now();
+    await this.store.insertSession({ tokenHash: hashToken(token), uid, createdAt: now, lastUsedAt: now });
     return token;
   }
 }

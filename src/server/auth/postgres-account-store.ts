@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { AccountRecord, AccountRows, AccountStore, QuotaRecord, RevocationListener, SessionRecord, ThrottleRecord } from './account-store';
+import type { AccountRecord, AccountRows, AccountStore, QuotaRecord, ResetOutcome, ResetRecord, RevocationListener, SessionLookup, SessionRecord, ThrottleRecord } from './account-store';
 import { chargedRow, type QuotaCharge, type QuotaDrain, type QuotaUsage } from '../rules/quotas';
 import type { ThrottleDecision, ThrottleEntry, ThrottleScope } from './throttle';
 
@@ -16,6 +16,17 @@ function fromRow(row: AccountRow): AccountRecord {
   return { uid: row.uid, email: row.email, emailKey: row.email_key, passwordHash: row.password_hash, displayName: row.display_name, createdAt: Number(row.created_at) };
 }
 
+interface SessionRow {
+  token_hash: string;
+  uid: string;
+  created_at: string;
+  last_used_at: string | null;
+}
+
+function sessionOf(row: SessionRow): SessionRecord {
+  return { tokenHash: row.token_hash, uid: row.uid, createdAt: Number(row.created_at), lastUsedAt: Number(row.last_used_at ?? row.created_at) };
+}
+
 interface QuotaRow {
   writes: number;
   grown: number;
@@ -30,6 +41,12 @@ function quotaOf(row: QuotaRow): QuotaUsage {
 /** Carries the hash of a revoked token (64 hex characters) to every process. */
 const REVOKED_CHANNEL = 'velmora_session_revoked';
 const RECONNECT_MS = [100, 500, 1000, 2000, 5000];
+
+/** Deletes the account's sessions but `keep`, with a notice of each that goes out when the caller commits. */
+async function revokeOthers(client: pg.PoolClient, uid: string, keep: string | null): Promise<void> {
+  const { rows } = await client.query<{ token_hash: string }>('DELETE FROM sessions WHERE uid = $1 AND token_hash IS DISTINCT FROM $2 RETURNING token_hash', [uid, keep]);
+  for (const row of rows) await client.query('SELECT pg_notify($1, $2)', [REVOKED_CHANNEL, row.token_hash]);
+}
 
 async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
@@ -73,20 +90,83 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async insertSession(session: SessionRecord): Promise<void> {
-    await this.pool.query('INSERT INTO sessions (token_hash, uid, created_at) VALUES ($1, $2, $3)', [session.tokenHash, session.uid, session.createdAt]);
+    await this.pool.query('INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES ($1, $2, $3, $4)', [session.tokenHash, session.uid, session.createdAt, session.lastUsedAt]);
   }
 
-  async accountForSession(tokenHash: string): Promise<AccountRecord | null> {
-    const { rows } = await this.pool.query<AccountRow>('SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = $1', [tokenHash]);
-    return rows[0] ? fromRow(rows[0]) : null;
+  async sessionForToken(tokenHash: string): Promise<SessionLookup | null> {
+    const { rows } = await this.pool.query<AccountRow & { s_created_at: string; s_last_used_at: string | null }>(
+      'SELECT a.*, s.created_at AS s_created_at, s.last_used_at AS s_last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = $1',
+      [tokenHash],
+    );
+    const row = rows[0];
+    if (!row) return null;
+    return { account: fromRow(row), session: sessionOf({ token_hash: tokenHash, uid: row.uid, created_at: row.s_created_at, last_used_at: row.s_last_used_at }) };
+  }
+
+  async sessionsAmong(tokenHashes: readonly string[]): Promise<SessionRecord[]> {
+    if (tokenHashes.length === 0) return [];
+    const { rows } = await this.pool.query<SessionRow>('SELECT token_hash, uid, created_at, last_used_at FROM sessions WHERE token_hash = ANY($1::text[])', [[...tokenHashes]]);
+    return rows.map(sessionOf);
+  }
+
+  async touchSessions(tokenHashes: readonly string[], at: number, olderThan: number): Promise<void> {
+    if (tokenHashes.length === 0) return;
+    await this.pool.query('UPDATE sessions SET last_used_at = $1 WHERE token_hash = ANY($2::text[]) AND COALESCE(last_used_at, created_at) < $3', [at, [...tokenHashes], olderThan]);
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
-    // the notice goes out when the deletion commits, never before
+    // the notice goes out when the deletion commits, never before; it goes out even for a token already
+    // gone, since another process may still hold it
     await inTransaction(this.pool, async (client) => {
       await client.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
       await client.query('SELECT pg_notify($1, $2)', [REVOKED_CHANNEL, tokenHash]);
     });
+  }
+
+  async deleteSessionsOf(uid: string, keep: string | null): Promise<void> {
+    await inTransaction(this.pool, (client) => revokeOthers(client, uid, keep));
+  }
+
+  async pruneSessions(createdBefore: number, usedBefore: number): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE created_at < $1 OR COALESCE(last_used_at, created_at) < $2', [createdBefore, usedBefore]);
+  }
+
+  async setPassword(uid: string, passwordHash: string, keep: string | null): Promise<void> {
+    await inTransaction(this.pool, async (client) => {
+      await client.query('UPDATE accounts SET password_hash = $2 WHERE uid = $1', [uid, passwordHash]);
+      await revokeOthers(client, uid, keep);
+    });
+  }
+
+  async deleteAccount(uid: string): Promise<boolean> {
+    return inTransaction(this.pool, async (client) => {
+      await revokeOthers(client, uid, null);
+      await client.query('DELETE FROM password_resets WHERE uid = $1', [uid]);
+      await client.query('DELETE FROM document_quotas WHERE uid = $1', [uid]);
+      return (await client.query('DELETE FROM accounts WHERE uid = $1', [uid])).rowCount === 1;
+    });
+  }
+
+  async findByUid(uid: string): Promise<AccountRecord | null> {
+    const { rows } = await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE uid = $1', [uid]);
+    return rows[0] ? fromRow(rows[0]) : null;
+  }
+
+  async insertReset(reset: ResetRecord): Promise<void> {
+    await this.pool.query('INSERT INTO password_resets (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)', [reset.tokenHash, reset.uid, reset.createdAt, reset.expiresAt]);
+  }
+
+  async takeReset(tokenHash: string, now: number): Promise<ResetOutcome> {
+    // one statement marks the token used, so two processes taking it at once cannot both succeed
+    const taken = await this.pool.query<{ uid: string }>('UPDATE password_resets SET used_at = $2 WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2 RETURNING uid', [tokenHash, now]);
+    if (taken.rows[0]) return { uid: taken.rows[0].uid };
+    const { rows } = await this.pool.query<{ used_at: string | null }>('SELECT used_at FROM password_resets WHERE token_hash = $1', [tokenHash]);
+    if (!rows[0]) return 'unknown';
+    return rows[0].used_at !== null ? 'used' : 'expired';
+  }
+
+  async pruneResets(before: number): Promise<void> {
+    await this.pool.query('DELETE FROM password_resets WHERE expires_at < $1', [before]);
   }
 
   async countAccounts(): Promise<number> {
@@ -215,9 +295,7 @@ export class PostgresAccountStore implements AccountStore {
 
   async exportAll() {
     const accounts = (await this.pool.query<AccountRow>('SELECT * FROM accounts ORDER BY created_at, uid')).rows.map(fromRow);
-    const sessions = (await this.pool.query<{ token_hash: string; uid: string; created_at: string }>('SELECT * FROM sessions')).rows.map(
-      (row): SessionRecord => ({ tokenHash: row.token_hash, uid: row.uid, createdAt: Number(row.created_at) }),
-    );
+    const sessions = (await this.pool.query<SessionRow>('SELECT token_hash, uid, created_at, last_used_at FROM sessions')).rows.map(sessionOf);
     const throttles = (await this.pool.query<{ scope: ThrottleScope; key: string; failures: number; last_failure_at: string }>('SELECT * FROM throttles WHERE failures > 0')).rows.map(
       (row): ThrottleRecord => ({ scope: row.scope, key: row.key, failures: row.failures, lastFailureAt: Number(row.last_failure_at) }),
     );
@@ -234,7 +312,7 @@ export class PostgresAccountStore implements AccountStore {
         );
       }
       for (const session of rows.sessions) {
-        await client.query('INSERT INTO sessions (token_hash, uid, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [session.tokenHash, session.uid, session.createdAt]);
+        await client.query('INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [session.tokenHash, session.uid, session.createdAt, session.lastUsedAt]);
       }
       for (const entry of rows.throttles) {
         await client.query('INSERT INTO throttles (scope, key, failures, last_failure_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [entry.scope, entry.key, entry.failures, entry.lastFailureAt]);

@@ -2,7 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { openSqlite } from '../sqlite/open-sqlite';
 import { CommitSignal } from '../sqlite/commit-signal';
-import type { AccountRecord, AccountRows, AccountStore, QuotaRecord, RevocationListener, SessionRecord, ThrottleRecord } from './account-store';
+import type { AccountRecord, AccountRows, AccountStore, QuotaRecord, ResetOutcome, ResetRecord, RevocationListener, SessionLookup, SessionRecord, ThrottleRecord } from './account-store';
 import { chargedRow, type QuotaCharge, type QuotaDrain, type QuotaUsage } from '../rules/quotas';
 import type { ThrottleDecision, ThrottleEntry, ThrottleScope } from './throttle';
 
@@ -17,6 +17,23 @@ interface AccountRow {
 
 function fromRow(row: AccountRow): AccountRecord {
   return { uid: row.uid, email: row.email, emailKey: row.email_key, passwordHash: row.password_hash, displayName: row.display_name, createdAt: row.created_at };
+}
+
+interface SessionRow {
+  token_hash: string;
+  uid: string;
+  created_at: number;
+  last_used_at: number | null;
+}
+
+function sessionOf(row: SessionRow): SessionRecord {
+  return { tokenHash: row.token_hash, uid: row.uid, createdAt: row.created_at, lastUsedAt: row.last_used_at ?? row.created_at };
+}
+
+/** Sessions kept from before their use was recorded count as used when they were made. */
+function addLastUsed(db: Database.Database): void {
+  const columns = db.prepare('PRAGMA table_info(sessions)').all() as Array<{ name: string }>;
+  if (!columns.some((column) => column.name === 'last_used_at')) db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER');
 }
 
 /**
@@ -87,7 +104,16 @@ export class SqliteAccountStore implements AccountStore {
             stored INTEGER NOT NULL,
             at INTEGER NOT NULL
           );
+          CREATE TABLE IF NOT EXISTS password_resets (
+            token_hash TEXT PRIMARY KEY,
+            uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+            created_at INTEGER NOT NULL,
+            expires_at INTEGER NOT NULL,
+            used_at INTEGER
+          );
+          CREATE INDEX IF NOT EXISTS password_resets_by_uid ON password_resets(uid);
         `);
+        addLastUsed(db);
       },
     });
     this.db.pragma('foreign_keys = ON');
@@ -146,22 +172,103 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async insertSession(session: SessionRecord): Promise<void> {
-    this.statement(this.db, 'INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)').run(session.tokenHash, session.uid, session.createdAt);
+    this.statement(this.db, 'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(session.tokenHash, session.uid, session.createdAt, session.lastUsedAt);
   }
 
-  async accountForSession(tokenHash: string): Promise<AccountRecord | null> {
-    const row = this.statement(this.db, 'SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?').get(tokenHash) as AccountRow | undefined;
-    return row ? fromRow(row) : null;
+  async sessionForToken(tokenHash: string): Promise<SessionLookup | null> {
+    const session = this.statement(this.db, 'SELECT token_hash, uid, created_at, last_used_at FROM sessions WHERE token_hash = ?').get(tokenHash) as SessionRow | undefined;
+    if (!session) return null;
+    const account = this.statement(this.db, 'SELECT * FROM accounts WHERE uid = ?').get(session.uid) as AccountRow | undefined;
+    return account ? { account: fromRow(account), session: sessionOf(session) } : null;
+  }
+
+  async sessionsAmong(tokenHashes: readonly string[]): Promise<SessionRecord[]> {
+    const read = this.statement(this.db, 'SELECT token_hash, uid, created_at, last_used_at FROM sessions WHERE token_hash = ?');
+    return tokenHashes.flatMap((hash) => {
+      const row = read.get(hash) as SessionRow | undefined;
+      return row ? [sessionOf(row)] : [];
+    });
+  }
+
+  async touchSessions(tokenHashes: readonly string[], at: number, olderThan: number): Promise<void> {
+    if (tokenHashes.length === 0) return;
+    const touch = this.statement(this.db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND COALESCE(last_used_at, created_at) < ?');
+    this.db.transaction(() => {
+      for (const hash of tokenHashes) touch.run(at, hash, olderThan);
+    })();
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
-    const now = Date.now();
+    this.revokeWhere('token_hash = ?', [tokenHash]);
+  }
+
+  async deleteSessionsOf(uid: string, keep: string | null): Promise<void> {
+    this.revokeWhere('uid = ? AND token_hash IS NOT ?', [uid, keep]);
+  }
+
+  async pruneSessions(createdBefore: number, usedBefore: number): Promise<void> {
+    // refused on sight anyway, so nobody needs telling
+    this.statement(this.db, 'DELETE FROM sessions WHERE created_at < ? OR COALESCE(last_used_at, created_at) < ?').run(createdBefore, usedBefore);
+  }
+
+  async setPassword(uid: string, passwordHash: string, keep: string | null): Promise<void> {
     this.db.transaction(() => {
-      this.statement(this.db, 'DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
-      this.statement(this.db, 'INSERT INTO revocations (token_hash, revoked_at) VALUES (?, ?)').run(tokenHash, now);
-      this.statement(this.db, 'DELETE FROM revocations WHERE revoked_at < ?').run(now - REVOCATION_KEEP_MS);
+      this.statement(this.db, 'UPDATE accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, uid);
+      this.revokeWhere('uid = ? AND token_hash IS NOT ?', [uid, keep], false);
     })();
     this.revoked?.ring();
+  }
+
+  async deleteAccount(uid: string): Promise<boolean> {
+    const gone = this.db.transaction(() => {
+      this.revokeWhere('uid = ?', [uid], false);
+      this.statement(this.db, 'DELETE FROM password_resets WHERE uid = ?').run(uid);
+      if (this.quotaDb === this.db) this.statement(this.db, 'DELETE FROM document_quotas WHERE uid = ?').run(uid);
+      return this.statement(this.db, 'DELETE FROM accounts WHERE uid = ?').run(uid).changes === 1;
+    })();
+    if (this.quotaDb !== this.db) this.statement(this.quotaDb, 'DELETE FROM document_quotas WHERE uid = ?').run(uid);
+    this.revoked?.ring();
+    return gone;
+  }
+
+  async findByUid(uid: string): Promise<AccountRecord | null> {
+    const row = this.statement(this.db, 'SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  async insertReset(reset: ResetRecord): Promise<void> {
+    this.statement(this.db, 'INSERT INTO password_resets (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)').run(reset.tokenHash, reset.uid, reset.createdAt, reset.expiresAt);
+  }
+
+  async takeReset(tokenHash: string, now: number): Promise<ResetOutcome> {
+    return this.db.transaction((): ResetOutcome => {
+      const row = this.statement(this.db, 'SELECT uid, expires_at, used_at FROM password_resets WHERE token_hash = ?').get(tokenHash) as
+        | { uid: string; expires_at: number; used_at: number | null }
+        | undefined;
+      if (!row) return 'unknown';
+      if (row.used_at !== null) return 'used';
+      if (row.expires_at <= now) return 'expired';
+      this.statement(this.db, 'UPDATE password_resets SET used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+      return { uid: row.uid };
+    }).immediate();
+  }
+
+  async pruneResets(before: number): Promise<void> {
+    this.statement(this.db, 'DELETE FROM password_resets WHERE expires_at < ?').run(before);
+  }
+
+  /** Deletes the sessions that match and leaves a notice of each for the other processes. */
+  private revokeWhere(where: string, params: readonly unknown[], ring = true): void {
+    const now = Date.now();
+    this.db.transaction(() => {
+      const hashes = this.statement(this.db, `DELETE FROM sessions WHERE ${where} RETURNING token_hash`).all(...params) as Array<{ token_hash: string }>;
+      // a single sign-out leaves its notice even for a token already gone: another process may still hold it
+      const notices = hashes.length === 0 && where === 'token_hash = ?' ? [params[0] as string] : hashes.map((row) => row.token_hash);
+      const notice = this.statement(this.db, 'INSERT INTO revocations (token_hash, revoked_at) VALUES (?, ?)');
+      for (const hash of notices) notice.run(hash, now);
+      this.statement(this.db, 'DELETE FROM revocations WHERE revoked_at < ?').run(now - REVOCATION_KEEP_MS);
+    })();
+    if (ring) this.revoked?.ring();
   }
 
   async countAccounts(): Promise<number> {
@@ -218,9 +325,7 @@ export class SqliteAccountStore implements AccountStore {
 
   async exportAll() {
     const accounts = (this.statement(this.db, 'SELECT * FROM accounts ORDER BY created_at, uid').all() as AccountRow[]).map(fromRow);
-    const sessions = (this.statement(this.db, 'SELECT token_hash, uid, created_at FROM sessions').all() as Array<{ token_hash: string; uid: string; created_at: number }>).map(
-      (row): SessionRecord => ({ tokenHash: row.token_hash, uid: row.uid, createdAt: row.created_at }),
-    );
+    const sessions = (this.statement(this.db, 'SELECT token_hash, uid, created_at, last_used_at FROM sessions').all() as SessionRow[]).map(sessionOf);
     const throttles = (this.statement(this.db, 'SELECT scope, key, failures, last_failure_at FROM throttles').all() as Array<{ scope: ThrottleScope; key: string; failures: number; last_failure_at: number }>).map(
       (row): ThrottleRecord => ({ scope: row.scope, key: row.key, failures: row.failures, lastFailureAt: row.last_failure_at }),
     );
@@ -235,7 +340,7 @@ export class SqliteAccountStore implements AccountStore {
           .run(account.uid, account.email, account.emailKey, account.passwordHash, account.displayName, account.createdAt);
       }
       for (const session of rows.sessions) {
-        this.statement(this.db, 'INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(session.tokenHash, session.uid, session.createdAt);
+        this.statement(this.db, 'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING').run(session.tokenHash, session.uid, session.createdAt, session.lastUsedAt);
       }
       for (const entry of rows.throttles) {
         this.statement(this.db, 'INSERT INTO throttles (scope, key, failures, last_failure_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING').run(entry.scope, entry.key, entry.failures, entry.lastFailureAt);

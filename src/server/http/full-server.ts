@@ -32,6 +32,7 @@ export async function buildFullServer(config: ServerConfig, options: FullServerO
   const stores = await openServerStores(config);
   const accounts = new AccountService({
     registrationPolicy: registrationPolicy(config.registrationsPerHour),
+    sessionLifetime: config.sessionLifetime,
     ...options.accounts,
     store: stores.accounts,
   });

@@ -140,4 +140,19 @@ export const schema: readonly Migration[] = [
       ALTER TABLE document_clock ADD COLUMN pruned_xid bigint NOT NULL DEFAULT 0;
     `,
   },
+  {
+    version: 7,
+    name: 'sessions last used, password reset tokens',
+    sql: `
+      ALTER TABLE sessions ADD COLUMN last_used_at bigint;
+      CREATE TABLE password_resets (
+        token_hash text PRIMARY KEY,
+        uid text NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        created_at bigint NOT NULL,
+        expires_at bigint NOT NULL,
+        used_at bigint
+      );
+      CREATE INDEX password_resets_by_uid ON password_resets(uid);
+    `,
+  },
 ];
