@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from './config';
+import os from 'node:os';
+import { loadConfig, MAX_DEFAULT_POSTGRES_PROCESSES } from './config';
+import { connectionShortfall } from './postgres/connection-budget';
 
 describe('the derived-fields sweep setting', () => {
   it.each([
@@ -34,5 +36,20 @@ describe('the session lifetime settings', () => {
     [{ VELMORA_SESSION_IDLE_DAYS: '60', VELMORA_SESSION_MAX_DAYS: '30' }, /at least VELMORA_SESSION_IDLE_DAYS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe('the default number of processes', () => {
+  it.each([
+    ['sqlite', {}, 1],
+    ['postgres', { VELMORA_STORAGE: 'postgres', VELMORA_DATABASE_URL: 'postgres://db.internal/velmora' }, Math.min(os.availableParallelism(), MAX_DEFAULT_POSTGRES_PROCESSES)],
+    ['sqlite, asked for four', { VELMORA_PROCESSES: '4' }, 4],
+  ])('%s: %#', (_name, env, processes) => {
+    expect(loadConfig(env).processes).toBe(processes);
+  });
+
+  it('the PostgreSQL defaults fit the default max_connections of 100, beside its 3 reserved slots and an administrator or two', () => {
+    const config = loadConfig({ VELMORA_STORAGE: 'postgres', VELMORA_DATABASE_URL: 'postgres://db.internal/velmora' });
+    expect(connectionShortfall({ max: 100, reserved: 3, held: 5 }, { processes: MAX_DEFAULT_POSTGRES_PROCESSES, pool: config.databasePool })).toBeNull();
   });
 });

@@ -19,7 +19,7 @@ export interface ServerConfig {
   readonly seed: boolean;
   /** Folder of the built app, served as static files. */
   readonly appDir: string;
-  /** Connections each process keeps to PostgreSQL at most (besides one or two that wait for notices). */
+  /** Connections each process keeps to PostgreSQL at most (besides the two that wait for notices). */
   readonly databasePool: number;
   /** Registrations one client address may make per hour before it must wait. */
   readonly registrationsPerHour: number;
@@ -28,7 +28,7 @@ export interface ServerConfig {
    * addresses or networks, or a number of hops; false when clients connect directly.
    */
   readonly trustProxy: false | number | readonly string[];
-  /** Server processes sharing the port and the storage (VELMORA_PROCESSES, default one per core). */
+  /** Server processes sharing the port and the storage (VELMORA_PROCESSES; see defaultProcesses). */
   readonly processes: number;
   /** How often derived fields that time alone changes (appointments that came due, reply figures) are looked at again. */
   readonly derivedSweepMs: number;
@@ -83,8 +83,22 @@ function loadLimits(env: Env): ServerLimits {
   };
 }
 
-function parseProcesses(text: string | undefined): number {
-  if (text === undefined || text === '') return os.availableParallelism();
+/** PostgreSQL processes by default: at most this many, so that their connections fit a default database. */
+export const MAX_DEFAULT_POSTGRES_PROCESSES = 8;
+/** Connections a process keeps to PostgreSQL by default: 8 processes x (6 + 2) = 64 of the default 100. */
+export const DEFAULT_DATABASE_POOL = 6;
+
+/**
+ * One process on SQLite: processes on one file take turns for its single write lock and each pays for
+ * reading the others' commits back, so more of them commit less than one does. On PostgreSQL, which takes
+ * commits of many connections side by side, one per core up to MAX_DEFAULT_POSTGRES_PROCESSES.
+ */
+export function defaultProcesses(storage: ServerConfig['storage']): number {
+  return storage === 'sqlite' ? 1 : Math.min(os.availableParallelism(), MAX_DEFAULT_POSTGRES_PROCESSES);
+}
+
+function parseProcesses(text: string | undefined, storage: ServerConfig['storage']): number {
+  if (text === undefined || text === '') return defaultProcesses(storage);
   const count = Number(text);
   if (!Number.isInteger(count) || count < 1 || count > 256) throw new Error(`VELMORA_PROCESSES must be a whole number from 1 to 256, got "${text}"`);
   return count;
@@ -154,9 +168,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     loadingAnimationUrl: env.VELMORA_LOADING_ANIMATION_URL || '/assets/animations/loading.json',
     seed: env.VELMORA_SEED !== '0',
     appDir: path.resolve(env.VELMORA_APP_DIR || './dist'),
-    processes: parseProcesses(env.VELMORA_PROCESSES),
+    processes: parseProcesses(env.VELMORA_PROCESSES, storage),
     limits: loadLimits(env),
-    databasePool: parseCount('VELMORA_DATABASE_POOL', env.VELMORA_DATABASE_POOL, 10),
+    databasePool: parseCount('VELMORA_DATABASE_POOL', env.VELMORA_DATABASE_POOL, DEFAULT_DATABASE_POOL),
     registrationsPerHour: parseCount('VELMORA_REGISTRATIONS_PER_HOUR', env.VELMORA_REGISTRATIONS_PER_HOUR, 10),
     trustProxy: parseTrustProxy(env.VELMORA_TRUST_PROXY),
     sessionLifetime: parseSessionLifetime(env),

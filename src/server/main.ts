@@ -6,6 +6,7 @@ import { createLocalStore } from './local-client';
 import { systemCaller } from '../core/rule-types';
 import { reportListening, runPrimary } from './processes';
 import { portTakenMessage } from './port-probe';
+import { connectionShortfall, readConnectionRoom } from './postgres/connection-budget';
 
 /** The first start on an empty data folder shows a believable town rather than an empty app. */
 async function seed(config: ServerConfig, server: Awaited<ReturnType<typeof buildFullServer>>): Promise<void> {
@@ -38,6 +39,23 @@ async function serve(config: ServerConfig): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
+/** Stops the start when this machine's processes cannot all get their connections to the database. */
+async function checkConnectionRoom(config: ServerConfig): Promise<void> {
+  if (config.storage !== 'postgres' || !config.databaseUrl) return;
+  let shortfall: string | null;
+  try {
+    shortfall = connectionShortfall(await readConnectionRoom(config.databaseUrl), { processes: config.processes, pool: config.databasePool });
+  } catch (error) {
+    // an unreachable database is met, and said, by the start itself
+    console.error(`Velmora: could not ask PostgreSQL how many connections it has room for: ${(error as Error).message}`);
+    return;
+  }
+  if (shortfall) {
+    console.error(shortfall);
+    process.exit(1);
+  }
+}
+
 const config = loadConfig();
 // workers listen through the primary, which has checked the port before anything was opened or seeded
 if (cluster.isPrimary) {
@@ -46,6 +64,7 @@ if (cluster.isPrimary) {
     console.error(taken);
     process.exit(1);
   }
+  await checkConnectionRoom(config);
 }
 if (cluster.isPrimary && config.processes > 1) {
   await runPrimary(config, {
