@@ -30,7 +30,17 @@ if (buildIsCurrent(root, outDir)) {
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], { stdio: 'inherit', env });
-// Ctrl-C reaches the server through the terminal's process group; we only wait for it to finish.
-process.on('SIGINT', () => {});
-process.on('SIGTERM', () => server.kill('SIGTERM'));
+// A stop request for this script is one for the server: passed on, then waited for (the server drains and
+// stops its own processes in a bounded time). npm forwards SIGTERM and SIGINT; on SIGHUP it ends itself
+// and leaves us a new parent, which counts as the same request.
+let stopping = false;
+const stop = (signal) => {
+  if (stopping) return;
+  stopping = true;
+  server.kill(signal);
+  setTimeout(() => server.kill('SIGKILL'), 14_000).unref();
+};
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, () => stop(signal));
+const parent = process.ppid;
+if (parent > 1) setInterval(() => process.ppid !== parent && stop('SIGTERM'), 1000).unref();
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -11,11 +11,13 @@ import { SqliteStorageAdapter } from './sqlite/sqlite-adapter';
 import type { StorageAdapter } from '../core/adapter';
 import { openPostgres, type PostgresDatabase } from './postgres/database';
 import { PostgresStorageAdapter } from './postgres/postgres-adapter';
-import { registerStoreSocket } from './ws/store-socket';
+import { closeLiveSockets, registerStoreSocket } from './ws/store-socket';
 import { limitConnections, timeoutOptions } from './http/connection-limits';
 import { registerSecurityHeaders } from './http/security-headers';
 import { appPageScriptHashes, registerAppFiles } from './http/app-files';
 import { sendFailure } from './http/http-errors';
+import { registerHealthRoutes } from './http/health-routes';
+import { DRAIN_MS } from './stop-signals';
 
 export interface VelmoraServer {
   readonly app: FastifyInstance;
@@ -24,7 +26,10 @@ export interface VelmoraServer {
   readonly engine: DocumentEngine;
   /** The shared database when the storage is PostgreSQL. */
   readonly database: PostgresDatabase | null;
-  /** Stops accepting connections, closes live sockets and the database. */
+  /**
+   * Stops accepting connections, tells live sockets to go elsewhere, lets requests under way finish (cut
+   * off after a few seconds), then closes the storage.
+   */
   close(): Promise<void>;
 }
 
@@ -63,8 +68,8 @@ export async function buildServer(config: ServerConfig, hooks: ServerHooks = {})
   const app = Fastify({
     logger: false,
     bodyLimit: 12 * 1024 * 1024,
-    // closing ends every connection at once: live sockets and keep-alive requests would otherwise hold it open
-    forceCloseConnections: true,
+    // closing ends idle keep-alive connections at once and lets requests under way finish (see close)
+    forceCloseConnections: 'idle',
     ...timeoutOptions(config.limits),
     // behind a load balancer the client's own address (throttles key on it) comes from X-Forwarded-For
     trustProxy: trustProxyOption(config.trustProxy),
@@ -93,7 +98,13 @@ export async function buildServer(config: ServerConfig, hooks: ServerHooks = {})
   // the administration command may write while the server runs: the engine watches for its commits too
   closers.push(() => engine.close());
   // above any single frame the server still answers (MAX_FRAME_BYTES); beyond this the socket is closed
-  await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 * 1024 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 16 * 1024 * 1024 },
+    async preClose() {
+      await closeLiveSockets(app.websocketServer.clients);
+      await new Promise((resolve) => app.websocketServer.close(resolve));
+    },
+  });
   await registerStoreSocket(app, {
     engine,
     resolveCaller: hooks.resolveCaller ?? (async () => anonymous),
@@ -101,7 +112,11 @@ export async function buildServer(config: ServerConfig, hooks: ServerHooks = {})
     anonymousLifetimeMs: config.limits.anonymousSocketMs,
   });
 
-  app.get('/api/health', async () => ({ ok: true }));
+  let draining = false;
+  // a document no one writes: reading it asks the storage, and nothing else, whether it answers
+  registerHealthRoutes(app, { get draining() { return draining; }, probe: () => adapter.read('velmora-ready/probe') });
+  // not the app's page: a scraper must not take that for metrics
+  app.get('/metrics', async (_request, reply) => reply.code(404).send({ code: 'not-found', message: 'Metrics are off' }));
   app.get('/api/config', async () => publicSettings(config));
   // our own placeholder avatars; VELMORA_AVATAR_URL may point the app elsewhere
   registerAvatarRoutes(app, '/avatars');
@@ -118,7 +133,13 @@ export async function buildServer(config: ServerConfig, hooks: ServerHooks = {})
     engine,
     database,
     async close() {
-      await app.close();
+      draining = true;
+      const cutOff = setTimeout(() => app.server.closeAllConnections(), DRAIN_MS);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cutOff);
+      }
       for (const close of closers.reverse()) await close();
     },
   };

@@ -7,6 +7,7 @@ import { systemCaller } from '../core/rule-types';
 import { reportListening, runPrimary } from './processes';
 import { portTakenMessage } from './port-probe';
 import { connectionShortfall, readConnectionRoom } from './postgres/connection-budget';
+import { DRAIN_MS, onStopRequest, type StopReason } from './stop-signals';
 
 /** The first start on an empty data folder shows a believable town rather than an empty app. */
 async function seed(config: ServerConfig, server: Awaited<ReturnType<typeof buildFullServer>>): Promise<void> {
@@ -28,15 +29,20 @@ async function serve(config: ServerConfig): Promise<void> {
   else console.log(`Velmora is running: open http://localhost:${port}`);
 
   let stopping = false;
-  async function stop(signal: string) {
+  const stop = (reason: StopReason | 'disconnect') => {
     if (stopping) return;
     stopping = true;
-    if (!cluster.isWorker) console.log(`\n${signal}: stopping Velmora...`);
-    await server.close();
-    process.exit(0);
-  }
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
+    if (!cluster.isWorker) console.log(`\n${reason}: stopping Velmora...`);
+    // requests under way are answered, live connections are told to go elsewhere; what takes longer is cut off
+    setTimeout(() => process.exit(1), DRAIN_MS + 1000).unref();
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  onStopRequest(stop);
+  // the first process is gone (killed, or crashed): nobody would replace or stop this one
+  if (cluster.isWorker) process.once('disconnect', () => stop('disconnect'));
 }
 
 /** Stops the start when this machine's processes cannot all get their connections to the database. */

@@ -1,9 +1,11 @@
 // Several server processes on one machine behind one port: the first process seeds the data folder, then
 // forks the others, which share its listening socket (the operating system's accept queue, handed out in
 // turn) and the storage; commits reach the listeners of every process through the storage's change feed.
-// A worker that dies is replaced; a worker whose first process is gone stops at once.
+// A worker that dies is replaced after a growing pause, so a fault that kills every start (a database that
+// is down) costs a restart every half minute, not a loop; a worker whose first process is gone stops.
 import cluster, { type Worker } from 'node:cluster';
 import type { ServerConfig } from './config';
+import { onStopRequest, restartDelay, WORKER_STOP_MS, type StopReason } from './stop-signals';
 
 export interface ProcessHooks {
   /** Runs once, before any worker starts (seeding an empty store). */
@@ -24,6 +26,14 @@ function share(total: number, processes: number): string {
   return String(total > 0 ? Math.ceil(total / processes) : 0);
 }
 
+/** One of the configured worker places, with its own restart pause. */
+interface Slot {
+  worker: Worker | null;
+  startedAt: number;
+  delayMs: number | null;
+  restart: ReturnType<typeof setTimeout> | undefined;
+}
+
 export async function runPrimary(config: ServerConfig, hooks: ProcessHooks): Promise<void> {
   await hooks.prepare();
   const count = config.processes;
@@ -36,8 +46,13 @@ export async function runPrimary(config: ServerConfig, hooks: ProcessHooks): Pro
   let stopping = false;
   let announced = false;
   const listening = new Map<number, number>();
-  const fork = (): Worker => {
+  const slots: Slot[] = [];
+  const running = () => slots.filter((slot) => slot.worker !== null).length;
+
+  const fork = (slot: Slot): void => {
     const worker = cluster.fork(env);
+    slot.worker = worker;
+    slot.startedAt = Date.now();
     worker.on('message', (message: unknown) => {
       if (!isListening(message)) return;
       listening.set(worker.id, message.port);
@@ -46,35 +61,40 @@ export async function runPrimary(config: ServerConfig, hooks: ProcessHooks): Pro
         console.log(`Velmora is running: open http://localhost:${message.port} (${count} processes)`);
       }
     });
-    return worker;
+    worker.on('exit', (code, signal) => {
+      listening.delete(worker.id);
+      slot.worker = null;
+      if (stopping) {
+        if (running() === 0) process.exit(0);
+        return;
+      }
+      slot.delayMs = restartDelay(slot.delayMs, Date.now() - slot.startedAt);
+      console.error(`Velmora: server process ${worker.process.pid} ended (${signal ?? code}); starting another in ${slot.delayMs / 1000} s`);
+      slot.restart = setTimeout(() => fork(slot), slot.delayMs);
+    });
   };
-  cluster.on('exit', (worker, code, signal) => {
-    listening.delete(worker.id);
-    if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
-      return;
-    }
-    console.error(`Velmora: server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
-    fork();
-  });
-  for (let i = 0; i < count; i++) fork();
+  for (let i = 0; i < count; i++) {
+    const slot: Slot = { worker: null, startedAt: 0, delayMs: null, restart: undefined };
+    slots.push(slot);
+    fork(slot);
+  }
 
-  const stop = (signal: string) => {
-    if (stopping) return;
+  onStopRequest((reason: StopReason) => {
     stopping = true;
-    console.log(`\n${signal}: stopping Velmora...`);
-    const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) process.exit(0);
-    for (const worker of workers) worker?.process.kill('SIGTERM');
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+    console.log(`\n${reason}: stopping Velmora...`);
+    for (const slot of slots) clearTimeout(slot.restart);
+    if (running() === 0) process.exit(0);
+    for (const slot of slots) slot.worker?.process.kill('SIGTERM');
+    // each worker drains within its own limit; one that does not is not waited for
+    setTimeout(() => {
+      for (const slot of slots) slot.worker?.process.kill('SIGKILL');
+      process.exit(1);
+    }, WORKER_STOP_MS).unref();
+  });
 }
 
-/** In a worker: tells the first process the port once listening, and ends with it. */
+/** In a worker: tells the first process the port once listening. */
 export function reportListening(port: number): void {
   if (!cluster.isWorker) return;
   process.send?.({ type: 'velmora-listening', port } satisfies Listening);
-  // the first process is gone (killed, or crashed): nobody would replace or stop this one
-  process.on('disconnect', () => process.exit(1));
 }

@@ -222,6 +222,23 @@ export function handleStoreSocket(socket: WebSocket, options: StoreSocketOptions
   new StoreSocket(socket, options);
 }
 
+const GOING_AWAY = 1001;
+const CLOSE_HANDSHAKE_MS = 1000;
+
+/**
+ * A stopping server tells its clients to reconnect (to another process, or to it once it is back), but
+ * waits only briefly for the close handshakes: a client that is itself closing may never answer.
+ */
+export async function closeLiveSockets(clients: Iterable<WebSocket>): Promise<void> {
+  const open = [...clients];
+  const closed = open.map((socket) => new Promise((resolve) => socket.once('close', resolve)));
+  for (const socket of open) socket.close(GOING_AWAY, 'Server stopping');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([Promise.all(closed), new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_HANDSHAKE_MS)))]);
+  clearTimeout(timer);
+  for (const socket of open) socket.terminate();
+}
+
 /** A socket that has not answered a ping for this long is taken as gone (a dropped network, a sleeping phone). */
 const PING_INTERVAL_MS = 30_000;
 
@@ -240,10 +257,6 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
   }, PING_INTERVAL_MS);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
-  // a closing server does not wait for close handshakes: a client that is itself closing may never answer
-  app.addHook('preClose', async () => {
-    for (const socket of alive.keys()) socket.terminate();
-  });
   app.route({
     method: 'GET',
     url: '/api/ws',
