@@ -185,7 +185,7 @@ describe('the offer dialog', () => {
     expect(within(dialog).getByText('Sastavljanjem ponude automatski prihvatate zahtjev za termin.')).toBeInTheDocument();
   });
 
-  it('refuses bad prices and empty dates silently, then sends a good offer that confirms the appointment', async () => {
+  it('says under the field what is wrong with a price or an empty date, reads a decimal comma, and confirms the appointment', async () => {
     const when = new Date(2025, 2, 5, 14, 30);
     await f.b.store.doc(`chats/${f.chatId}`).set({ users: [f.customerId, f.masterId], lastMessage: 'x' });
     await f.b.store.doc('appointments/ap1').set({ status: 'na_cekanju', scheduledDateTime: Timestamp.fromDate(when) });
@@ -197,18 +197,27 @@ describe('the offer dialog', () => {
     const date = within(dialog).getByLabelText('Datum/Termin');
     const send = within(dialog).getByRole('button', { name: 'POŠALJI PONUDU' });
 
-    for (const bad of ['150,5', '0', '-5', 'abc']) {
+    for (const [bad, message] of [
+      ['', 'Unesite cijenu'],
+      ['0', 'Cijena mora biti veća od 0'],
+      ['-5', 'Upišite broj, npr. 45,5'],
+      ['abc', 'Upišite broj, npr. 45,5'],
+      ['150,5,5', 'Upišite broj, npr. 45,5'],
+    ] as const) {
       await userEvent.clear(price);
-      await userEvent.type(price, bad);
+      if (bad !== '') await userEvent.type(price, bad);
       await userEvent.click(send);
       expect(screen.getByRole('dialog')).toBeInTheDocument();
+      expect(price).toHaveAccessibleDescription(message);
     }
     await userEvent.clear(price);
-    await userEvent.type(price, '150.5');
+    await userEvent.type(price, '150,5');
     await userEvent.clear(date);
     await userEvent.type(date, '   ');
     await userEvent.click(send);
     expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(price).not.toHaveAccessibleDescription();
+    expect(date).toHaveAccessibleDescription('Unesite datum ili termin');
     expect((await f.b.store.collection(`chats/${f.chatId}/messages`).get()).size).toBe(1);
 
     // typed by hand: sent as the offer's date, the appointment keeps the time taken over from the request

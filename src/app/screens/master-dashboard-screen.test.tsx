@@ -106,6 +106,26 @@ describe('the profile tab', () => {
     expect(await stored()).toEqual({ role: 1, name: 'Ivo', phone: '061' });
   });
 
+  it('saves a price typed with a decimal comma, and refuses one that is no number under the field without writing', async () => {
+    await masterDoc({ name: 'Ivo', phone: '061', price: 30 });
+    await openProfileTab();
+    const spy = vi.spyOn(MasterService.instance, 'updateMasterProfile');
+    await userEvent.clear(field('Cijena (KM)'));
+    await userEvent.type(field('Cijena (KM)'), '45 KM');
+    await save();
+    expect(field('Cijena (KM)')).toHaveAccessibleDescription('Upišite broj, npr. 45,5');
+    expect(screen.queryByText('Profil uspješno ažuriran!')).toBeNull();
+    expect(spy).not.toHaveBeenCalled();
+    expect((await stored()).price).toBe(30);
+
+    await userEvent.clear(field('Cijena (KM)'));
+    await userEvent.type(field('Cijena (KM)'), '45,5');
+    await save();
+    await screen.findByText('Profil uspješno ažuriran!');
+    expect((await stored()).price).toBe(45.5);
+    expect(field('Cijena (KM)')).not.toHaveAccessibleDescription();
+  });
+
   it('lets a name of blanks pass the check', async () => {
     await masterDoc({ name: 'Ivo', phone: '061' });
     await openProfileTab();
@@ -335,11 +355,12 @@ describe('reading the price field', () => {
   it.each([
     ['25', 25],
     [' 12.5 ', 12.5],
+    ['12,5', 12.5],
     ['', 0],
-    ['12,5', 0],
-    ['abc', 0],
-    ['0x10', 0],
-  ])('"%s" saves %d', (text, value) => {
+    ['abc', null],
+    ['0x10', null],
+    ['12,5 KM', null],
+  ])('"%s" saves %s', (text, value) => {
     expect(parsePriceInput(text)).toBe(value);
   });
 });

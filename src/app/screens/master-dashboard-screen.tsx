@@ -131,6 +131,7 @@ export function MasterDashboardScreen(): ReactNode {
   const saveProfileData = async () => {
     if (!formKey.current?.validate()) return;
     const fields = profileSaveFields(latest.current);
+    if (fields === null) return;
     patch({ isLoading: true });
     try {
       const uid = currentUid();

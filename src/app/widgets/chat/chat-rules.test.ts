@@ -10,7 +10,7 @@ import {
   messageKind,
   offerDialogStart,
   offerView,
-  parseOfferPrice,
+  readOfferPrice,
   requestState,
   senderNameOf,
 } from './chat-rules';
@@ -60,18 +60,21 @@ describe('offers', () => {
     expect(canAnswerOffer(message, viewer)).toBe(expected);
   });
 
-  it.each<[string, number]>([
-    ['150', 150],
-    [' 150.5 ', 150.5],
-    ['.5', 0.5],
-    ['150,5', 0],
-    ['', 0],
-    ['abc', 0],
-    ['12abc', 0],
-    ['-20', -20],
-    ['1e400', 0],
-  ])('price input %j reads as %d', (input, value) => {
-    expect(parseOfferPrice(input)).toBe(value);
+  it.each<[string, { price: number } | { error: string }]>([
+    ['150', { price: 150 }],
+    [' 150.5 ', { price: 150.5 }],
+    ['150,5', { price: 150.5 }],
+    [',5', { price: 0.5 }],
+    ['', { error: 'Unesite cijenu' }],
+    ['0,0', { error: 'Cijena mora biti veća od 0' }],
+    ['abc', { error: 'Upišite broj, npr. 45,5' }],
+    ['12abc', { error: 'Upišite broj, npr. 45,5' }],
+    ['-20', { error: 'Upišite broj, npr. 45,5' }],
+    ['1.200,50', { error: 'Upišite broj, npr. 45,5' }],
+    ['1e3', { error: 'Upišite broj, npr. 45,5' }],
+    ['9'.repeat(400), { error: 'Upišite broj, npr. 45,5' }],
+  ])('price input %j reads as %j', (input, reading) => {
+    expect(readOfferPrice(input)).toEqual(reading);
   });
 });
 

@@ -4,6 +4,7 @@ import { format } from 'date-fns';
 import { Timestamp } from '../../../shared/timestamp';
 import { dateOf } from '../../models/dates';
 import type { DocumentData, Value } from '../../../shared/values';
+import { PRICE_FORMAT_ERROR, readDecimal } from '../../models/decimal-input';
 import { formatReal } from '../../models/number-format';
 import { SYSTEM_SENDER } from '../../services/chat-service';
 
@@ -96,15 +97,13 @@ export function offerDialogStart(request: DocumentData): { initialDate: string; 
   return { initialDate: text(request.appointmentUrgency) ?? 'Nije navedeno', initialDateTime: null };
 }
 
-/**
- * The offer dialog's price: a decimal with a point, surrounding white space ignored; anything else is 0,
- * which the dialog refuses. A comma is not a decimal separator here.
- */
-export function parseOfferPrice(input: string): number {
-  const trimmed = input.trim();
-  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return 0;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : 0;
+/** The offer dialog's price: a positive decimal with a point or a comma; otherwise what to say under the field. */
+export function readOfferPrice(input: string): { readonly price: number } | { readonly error: string } {
+  const reading = readDecimal(input);
+  if (reading.kind === 'empty') return { error: 'Unesite cijenu' };
+  if (reading.kind === 'invalid') return { error: PRICE_FORMAT_ERROR };
+  if (!(reading.value > 0)) return { error: 'Cijena mora biti veća od 0' };
+  return { price: reading.value };
 }
 
 /** The name a text message is sent under: the display name, else the e-mail's local part, else "Korisnik". */

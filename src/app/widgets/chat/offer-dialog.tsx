@@ -1,5 +1,6 @@
 // "Sastavi Ponudu": a price and a date text, with the pickers behind the calendar button. A price that is
-// not a positive decimal with a point, or an empty date, keeps the dialog open without a word.
+// not a positive decimal (with a point or a comma), or an empty date, keeps the dialog open and says why
+// under the field.
 import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -13,7 +14,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
-import { formatDateTime, parseOfferPrice } from './chat-rules';
+import { formatDateTime, readOfferPrice } from './chat-rules';
 import { useDateTimeFlow } from './date-time-flow';
 
 export interface OfferDialogOptions {
@@ -35,6 +36,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 function OfferForm({ options, onClose, onSend }: { options: OfferDialogOptions; onClose: () => void; onSend: (offer: OfferToSend) => void }) {
   const [form, setForm] = useState({ price: '', date: options.initialDate ?? '', dateTime: options.initialDateTime });
+  const [errors, setErrors] = useState<{ price: string | null; date: string | null }>({ price: null, date: null });
   const { pick, element: pickers } = useDateTimeFlow();
 
   const pickDate = async () => {
@@ -43,13 +45,19 @@ function OfferForm({ options, onClose, onSend }: { options: OfferDialogOptions; 
       initialDay: chosen ?? new Date(Date.now() + DAY_MS),
       initialTime: chosen ? { hour: chosen.getHours(), minute: chosen.getMinutes() } : { hour: 9, minute: 0 },
     });
-    if (picked) setForm((f) => ({ ...f, dateTime: picked, date: formatDateTime(picked) }));
+    if (picked) {
+      setForm((f) => ({ ...f, dateTime: picked, date: formatDateTime(picked) }));
+      setErrors((e) => ({ ...e, date: null }));
+    }
   };
 
   const send = () => {
-    const price = parseOfferPrice(form.price);
+    const reading = readOfferPrice(form.price);
     const offerDate = form.date.trim();
-    if (!(price > 0) || offerDate.length === 0) return;
+    const found = { price: 'error' in reading ? reading.error : null, date: offerDate.length === 0 ? 'Unesite datum ili termin' : null };
+    setErrors(found);
+    if ('error' in reading || found.date !== null) return;
+    const price = reading.price;
     onSend({ offerDate, appointmentId: options.appointmentId, dateTime: form.dateTime, systemMessageId: options.systemMessageId, price });
     onClose();
   };
@@ -72,6 +80,8 @@ function OfferForm({ options, onClose, onSend }: { options: OfferDialogOptions; 
             placeholder="Npr. 150"
             value={form.price}
             onChange={(e) => setForm((f) => ({ ...f, price: e.target.value }))}
+            error={errors.price !== null}
+            helperText={errors.price ?? undefined}
             slotProps={{ htmlInput: { inputMode: 'decimal' } }}
             autoFocus
             fullWidth
@@ -81,6 +91,8 @@ function OfferForm({ options, onClose, onSend }: { options: OfferDialogOptions; 
             placeholder="Npr. 20. Maj u 10h"
             value={form.date}
             onChange={(e) => setForm((f) => ({ ...f, date: e.target.value }))}
+            error={errors.date !== null}
+            helperText={errors.date ?? undefined}
             fullWidth
             slotProps={{
               input: {

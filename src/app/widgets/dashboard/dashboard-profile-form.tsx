@@ -1,4 +1,4 @@
-// The master's profile form: it lays the fields out and validates name and phone when the dashboard asks
+// The master's profile form: it lays the fields out and validates name, phone and price when the dashboard asks
 // (on save), never while typing. Every value and list belongs to the dashboard, which also saves.
 import { useImperativeHandle, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
@@ -12,6 +12,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
+import { PRICE_FORMAT_ERROR, readDecimal } from '../../models/decimal-input';
 
 /** A text input the dashboard owns: its current text and how to change it. */
 export interface TextInput {
@@ -46,13 +47,21 @@ export interface DashboardProfileFormProps {
 interface FieldErrors {
   readonly name: string | null;
   readonly phone: string | null;
+  readonly price: string | null;
 }
 
-const NO_ERRORS: FieldErrors = { name: null, phone: null };
+const NO_ERRORS: FieldErrors = { name: null, phone: null, price: null };
 
-/** Only an empty text fails; a name of blanks passes, as it always has. */
-export function profileFormErrors(name: string, phone: string): FieldErrors {
-  return { name: name === '' ? 'Unesite ime' : null, phone: phone === '' ? 'Unesite telefon' : null };
+/**
+ * An empty name or phone fails; a name of blanks passes, as it always has. The price may be left empty,
+ * but what is typed there must read as a number.
+ */
+export function profileFormErrors(name: string, phone: string, price: string): FieldErrors {
+  return {
+    name: name === '' ? 'Unesite ime' : null,
+    phone: phone === '' ? 'Unesite telefon' : null,
+    price: readDecimal(price).kind === 'invalid' ? PRICE_FORMAT_ERROR : null,
+  };
 }
 
 function SectionTitle({ children }: { children: string }): ReactNode {
@@ -137,19 +146,19 @@ const filledOutline = {
 } as const;
 
 export function DashboardProfileForm(props: DashboardProfileFormProps): ReactNode {
-  const { formKey, nameController, phoneController } = props;
+  const { formKey, nameController, phoneController, priceController } = props;
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
 
   useImperativeHandle(
     formKey,
     () => ({
       validate() {
-        const found = profileFormErrors(nameController.value, phoneController.value);
+        const found = profileFormErrors(nameController.value, phoneController.value, priceController.value);
         setErrors(found);
-        return found.name === null && found.phone === null;
+        return found.name === null && found.phone === null && found.price === null;
       },
     }),
-    [nameController.value, phoneController.value],
+    [nameController.value, phoneController.value, priceController.value],
   );
 
   return (
@@ -162,7 +171,7 @@ export function DashboardProfileForm(props: DashboardProfileFormProps): ReactNod
       {props.categoriesSelector}
       <Box sx={{ display: 'flex', gap: 1.5 }}>
         <Box sx={{ flex: 2, minWidth: 0 }}>
-          <FormField label="Cijena (KM)" input={props.priceController} icon={PaymentsOutlined} inputMode="decimal" />
+          <FormField label="Cijena (KM)" input={priceController} icon={PaymentsOutlined} inputMode="decimal" error={errors.price} />
         </Box>
         <Box sx={{ flex: 3, minWidth: 0 }}>
           <FormField label="Jedinica (npr. po m2, po satu)" input={props.unitController} icon={InfoOutlined} />

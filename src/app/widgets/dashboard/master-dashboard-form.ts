@@ -3,6 +3,7 @@
 // what a save writes back.
 import { Timestamp } from '../../../shared/timestamp';
 import type { Master } from '../../models/master';
+import { readDecimal } from '../../models/decimal-input';
 import { formatReal } from '../../models/number-format';
 import type { CallLogEntry } from '../../services/master-service';
 import { DEFAULT_WORKING_DAYS } from './dashboard-selectors';
@@ -84,18 +85,20 @@ export function withLoadedProfile(state: MasterDashboardState, master: Master): 
   };
 }
 
-const DECIMAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** The price field read as a decimal number; 0 when empty or not one (a decimal comma included). */
-export function parsePriceInput(text: string): number {
-  const trimmed = text.trim();
-  if (!DECIMAL_NUMBER.test(trimmed)) return 0;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : 0;
+/** The price field read as a decimal number (a point or a comma); 0 when empty, null when it is no number. */
+export function parsePriceInput(text: string): number | null {
+  const reading = readDecimal(text);
+  if (reading.kind === 'empty') return 0;
+  return reading.kind === 'number' ? reading.value : null;
 }
 
-/** The fields one save writes: the whole editable profile, trimmed, with the lists as they are. */
+/**
+ * The fields one save writes: the whole editable profile, trimmed, with the lists as they are; null while
+ * the price field holds no number, which the form refuses before a save gets here.
+ */
 export function profileSaveFields(state: MasterDashboardState) {
+  const price = parsePriceInput(state.price);
+  if (price === null) return null;
   const neighborhoods = [...state.selectedNeighborhoods];
   const description = state.description.trim();
   return {
@@ -107,7 +110,7 @@ export function profileSaveFields(state: MasterDashboardState) {
     endTime: state.endTime.trim(),
     description,
     longDescription: description,
-    price: parsePriceInput(state.price),
+    price,
     priceUnit: state.unit.trim(),
     isAvailable: state.isAvailable,
     categories: [...state.selectedCategories],
