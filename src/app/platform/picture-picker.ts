@@ -3,6 +3,7 @@
 // with a canvas, and the limits hold wherever the app runs.
 import { Capacitor } from '@capacitor/core';
 import { Camera, MediaTypeSelection } from '@capacitor/camera';
+import { MAX_PICTURE_BYTES, detectPictureType } from '../../shared/picture-type';
 
 export interface PickedPicture {
   /** The bytes to upload. */
@@ -19,10 +20,43 @@ export interface PickOptions {
 }
 
 export interface PicturePicker {
-  /** One picture, or null when the user picked nothing. */
+  /** One picture, or null when the user picked nothing; an `UnusablePictureError` when it cannot be used. */
   pickOne(options?: PickOptions): Promise<PickedPicture | null>;
   /** Any number of pictures in the order the picker returned them; empty when nothing was picked. */
   pickMany(options?: PickOptions): Promise<PickedPicture[]>;
+}
+
+/**
+ * A chosen file the store would refuse: no picture by its bytes, one the device cannot read, or too large.
+ * Its message says which file and why, in words for the person who chose it.
+ */
+export class UnusablePictureError extends Error {
+  override readonly name = 'UnusablePictureError';
+}
+
+const MAX_MB = MAX_PICTURE_BYTES / (1024 * 1024);
+
+function named(blob: Blob): string {
+  return blob instanceof File && blob.name !== '' ? `„${blob.name}“` : 'Odabrana datoteka';
+}
+
+function firstBytes(blob: Blob, count: number): Promise<Uint8Array> {
+  // a reader rather than Blob.arrayBuffer, which older WebViews lack
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('unreadable'));
+    reader.readAsArrayBuffer(blob.slice(0, count));
+  });
+}
+
+async function checkedType(blob: Blob): Promise<void> {
+  const head = await firstBytes(blob, 16);
+  if (detectPictureType(head) === null) throw new UnusablePictureError(`${named(blob)} nije slika (JPEG, PNG, WebP, GIF ili HEIC).`);
+}
+
+function checkedSize(original: Blob, result: Blob): void {
+  if (result.size > MAX_PICTURE_BYTES) throw new UnusablePictureError(`${named(original)} je veća od ${MAX_MB} MB.`);
 }
 
 /** The size a picture is drawn at: its own, or scaled down to `maxWidth` with the height following. */
@@ -129,13 +163,20 @@ async function chooseNative(multiple: boolean): Promise<Blob[]> {
   return blobs;
 }
 
-async function finishPictures(blobs: Blob[], options: PickOptions): Promise<PickedPicture[]> {
-  const pictures: PickedPicture[] = [];
+/**
+ * The chosen files as pictures to upload, with the limits applied; one file the store would refuse refuses
+ * the whole pick with an `UnusablePictureError`, so nothing vanishes without a word.
+ */
+export async function finishPictures(blobs: readonly Blob[], options: PickOptions): Promise<PickedPicture[]> {
+  const ready: Blob[] = [];
   for (const original of blobs) {
+    await checkedType(original);
     const blob = await applyLimits(original, options);
-    if (blob) pictures.push({ blob, previewUrl: URL.createObjectURL(blob) });
+    if (!blob) throw new UnusablePictureError(`${named(original)} nije slika koju ovaj uređaj može pročitati.`);
+    checkedSize(original, blob);
+    ready.push(blob);
   }
-  return pictures;
+  return ready.map((blob) => ({ blob, previewUrl: URL.createObjectURL(blob) }));
 }
 
 /** The picker over the gallery of a phone (Capacitor) or the file chooser of a browser. */
@@ -161,7 +202,7 @@ export class DevicePicturePicker implements PicturePicker {
  */
 export class FakePicturePicker implements PicturePicker {
   readonly requests: { multiple: boolean; options: PickOptions }[] = [];
-  private readonly answers: PickedPicture[][] = [];
+  private readonly answers: (PickedPicture[] | Error)[] = [];
 
   /** Queues the pictures the next pick returns; call without pictures for a cancelled pick. */
   willPick(...pictures: PickedPicture[]): this {
@@ -169,14 +210,26 @@ export class FakePicturePicker implements PicturePicker {
     return this;
   }
 
+  /** Queues a failure for the next pick, as a chosen file the device refuses. */
+  willFail(error: Error): this {
+    this.answers.push(error);
+    return this;
+  }
+
+  private next(): PickedPicture[] {
+    const answer = this.answers.shift() ?? [];
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+
   async pickOne(options: PickOptions = {}): Promise<PickedPicture | null> {
     this.requests.push({ multiple: false, options });
-    return this.answers.shift()?.[0] ?? null;
+    return this.next()[0] ?? null;
   }
 
   async pickMany(options: PickOptions = {}): Promise<PickedPicture[]> {
     this.requests.push({ multiple: true, options });
-    return this.answers.shift() ?? [];
+    return this.next();
   }
 }
 

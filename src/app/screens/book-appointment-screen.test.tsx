@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { format } from 'date-fns';
 import type { Timestamp } from '../../shared/timestamp';
 import { Master } from '../models/master';
-import { FakePicturePicker, installPicturePicker } from '../platform/picture-picker';
+import { FakePicturePicker, UnusablePictureError, installPicturePicker } from '../platform/picture-picker';
 import { makeFixture, renderWithShell, testPicture, type Fixture } from '../../testing/chat-kit';
 import { keepOnDevice } from '../backend/memory/memory-backend';
 import { BookAppointmentScreen, QUEUED_BOOKING_TEXT } from './book-appointment-screen';
@@ -106,6 +106,15 @@ describe('pictures', () => {
     const [appointment] = await appointments();
     expect(appointment).toMatchObject({ note: 'Curi slavina', urgency: 'Vikendom', scheduledDateTime: null, masterId: f.masterId });
     expect(appointment?.imageUrls).toHaveLength(2);
+  });
+
+  it('says what is wrong with a file the device refuses, and adds nothing to the strip', async () => {
+    installPicturePicker(new FakePicturePicker().willPick(testPicture('a')).willFail(new UnusablePictureError('„poruka.jpg“ nije slika (JPEG, PNG, WebP, GIF ili HEIC).')));
+    open();
+    await userEvent.click(screen.getByText('Kliknite za dodavanje slika'));
+    await userEvent.click(await screen.findByRole('button', { name: 'Dodaj još slika' }));
+    expect(await screen.findByText('Greška: „poruka.jpg“ nije slika (JPEG, PNG, WebP, GIF ili HEIC).')).toBeInTheDocument();
+    expect(within(screen.getByRole('list', { name: 'Odabrane slike' })).getAllByRole('img')).toHaveLength(1);
   });
 
   it('keeps the form as it was after a failed upload, and writes no request', async () => {

@@ -100,7 +100,7 @@ export function BookAppointmentScreen({ master }: { readonly master: Master }) {
     try {
       picked = await picturePicker().pickMany();
     } catch (error) {
-      console.debug('Greška pri odabiru slika: ', error);
+      if (stillShown()) showSnackBar(`Greška: ${errorText(error)}`);
       return;
     }
     if (picked.length === 0 || !stillShown()) return;

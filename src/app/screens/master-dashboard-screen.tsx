@@ -159,7 +159,13 @@ export function MasterDashboardScreen(): ReactNode {
   };
 
   const pickAndUploadImage = async () => {
-    const picked = await picturePicker().pickOne({ quality: 70 });
+    let picked;
+    try {
+      picked = await picturePicker().pickOne({ quality: 70 });
+    } catch (error) {
+      if (stillShown()) showSnackBar(`Greška pri uploadu: ${errorText(error)}`, { background: UPLOAD_FAILED_RED });
+      return;
+    }
     if (!picked) return;
     patch({ isLoading: true });
     try {

@@ -2,7 +2,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { DocumentData } from '../../shared/values';
-import type { FakePicturePicker } from '../platform/picture-picker';
+import { UnusablePictureError, type FakePicturePicker } from '../platform/picture-picker';
 import { MasterService } from '../services/master-service';
 import { renderWithShell, withSignedInMaster, testPicture, type Fixture } from '../../testing/chat-kit';
 import { MasterGalleryScreen } from './master-gallery-screen';
@@ -88,6 +88,15 @@ describe('the master gallery', () => {
     await userEvent.click(within(await screen.findByRole('dialog', { name: 'Dodaj opise slika' })).getByRole('button', { name: 'Otpremi' }));
     expect(await screen.findByText('Greška: Slika je prevelika')).toBeInTheDocument();
     expect(await screen.findByText('Vaša galerija je prazna')).toBeInTheDocument();
+  });
+
+  it('says why a chosen file is refused on the device, and asks for no descriptions', async () => {
+    await masterDoc({});
+    await openGallery();
+    picker.willFail(new UnusablePictureError('„a.jpg“ je veća od 10 MB.'));
+    await userEvent.click(screen.getByRole('button', { name: 'Dodaj slike' }));
+    expect(await screen.findByText('Greška: „a.jpg“ je veća od 10 MB.')).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('deletes the chosen picture only after "Obriši"', async () => {

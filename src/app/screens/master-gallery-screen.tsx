@@ -75,7 +75,13 @@ export function MasterGalleryScreen(): ReactNode {
   useEffect(() => () => announceGalleryClosed(), []);
 
   const pickImages = async () => {
-    const picked = await picturePicker().pickMany({ quality: 70 });
+    let picked;
+    try {
+      picked = await picturePicker().pickMany({ quality: 70 });
+    } catch (error) {
+      if (stillShown()) showSnackBar(`Greška: ${errorText(error)}`);
+      return;
+    }
     if (picked.length === 0 || !stillShown()) return;
     const descriptions = await describe.open(picked);
     if (descriptions === null) return;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
-import type { PictureType } from './picture-type';
+import type { PictureType } from '../../shared/picture-type';
 import { openSqlite } from '../sqlite/open-sqlite';
 
 export interface StoredPicture {

@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { checkPictureWrite } from '../rules/access-rules';
 import { PictureStore } from './picture-store';
-import { detectPictureType } from './picture-type';
+import { detectPictureType } from '../../shared/picture-type';
 
 const ana = { uid: 'A'.repeat(28), email: 'ana@example.com' };
 const bob = 'B'.repeat(28);

@@ -2,12 +2,12 @@ import crypto from 'node:crypto';
 import { buffer } from 'node:stream/consumers';
 import { VelmoraError } from '../../shared/errors';
 import { DiskPictureBytes, SqlitePictureIndex, type PictureBody, type PictureBytes, type PictureIndex, type StoredPicture } from './picture-backends';
-import { detectPictureType } from './picture-type';
+import { MAX_PICTURE_BYTES, detectPictureType } from '../../shared/picture-type';
 import { pictureOwnerOf } from './picture-paths';
 
 export type { StoredPicture } from './picture-backends';
 
-export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+export { MAX_PICTURE_BYTES };
 
 function tokensEqual(a: string, b: string): boolean {
   const left = Buffer.from(a);

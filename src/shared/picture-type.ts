@@ -1,4 +1,8 @@
-// Uploads are judged by their first bytes, never by their name or the type the client claims.
+// Uploads are judged by their first bytes, never by their name or the type the client claims. The app makes
+// the same checks on the device, so a file the store would refuse is refused before it is sent.
+
+/** The largest picture the store keeps. */
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 
 export type PictureType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/gif' | 'image/heic' | 'image/heif';
 
