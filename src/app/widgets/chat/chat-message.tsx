@@ -15,6 +15,7 @@ import ScheduleOutlined from '@mui/icons-material/ScheduleOutlined';
 import type { DocumentData } from '../../../shared/values';
 import { ACCENT, ACCENT_STRONG } from '../../theme/colors';
 import { ChatImage } from './chat-image';
+import { PENDING_LABEL } from '../pending-label';
 import { canAnswerOffer, canMakeOffers, formatPrice, messageKind, offerView, requestState, type OfferStatus } from './chat-rules';
 
 // darker tones than the status colours' usual ones, so white text on them and they as text read at 4.5:1
@@ -40,8 +41,7 @@ export interface ChatMessageProps extends ChatMessageActions {
   readonly pending?: boolean;
 }
 
-/** The small clock on a message that has not reached the server yet. */
-export const PENDING_LABEL = 'Čeka slanje';
+export { PENDING_LABEL };
 
 function PendingMark({ light }: { light: boolean }) {
   return (

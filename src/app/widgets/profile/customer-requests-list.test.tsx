@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Timestamp } from '../../../shared/timestamp';
+import { serverTimestamp } from '../../../shared/values';
 import { chatIdFor } from '../../../shared/chat-id';
 import { CustomerRequestsList } from './customer-requests-list';
 import { day, renderThemed, seed, signedInCustomer } from '../../../testing/profile-kit';
@@ -108,7 +109,7 @@ describe('customer requests list', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
   });
 
-  it('shows the agreed time once an offer has confirmed and moved the request, the wished one before', async () => {
+  it('keeps the wished time under its label and adds the agreed one on a line of its own once an offer has confirmed it', async () => {
     const { b, uid } = await signedInCustomer();
     const asked = { urgency: 'Zakazano za: 10.03.2025 09:00', scheduledDateTime: Timestamp.fromDate(new Date(2025, 2, 10, 9, 0)) };
     await seed(b, {
@@ -118,10 +119,30 @@ describe('customer requests list', () => {
     });
     renderThemed(<CustomerRequestsList uid={uid} onOpenChat={vi.fn()} />);
     const [moved, waiting, noTime] = await cards();
-    expect(moved).toHaveTextContent('Dogovoreni termin:\n12.03.2025 16:30', { normalizeWhitespace: false });
-    expect(moved).not.toHaveTextContent('10.03.2025');
+    expect(moved).toHaveTextContent('Željeno vrijeme dolaska:\nZakazano za: 10.03.2025 09:00Dogovoreni termin: 12.03.2025 16:30', { normalizeWhitespace: false });
+    expect(within(moved!).getByText('12.03.2025 16:30', { exact: false }).tagName).toBe('P');
     expect(waiting).toHaveTextContent('Željeno vrijeme dolaska:\nZakazano za: 10.03.2025 09:00', { normalizeWhitespace: false });
     expect(noTime).toHaveTextContent('Željeno vrijeme dolaska:\nVikendom', { normalizeWhitespace: false });
+    for (const card of [waiting, noTime]) expect(card).not.toHaveTextContent('Dogovoreni termin');
+  });
+
+  it('marks a request written on this device as waiting to be sent until the server has it', async () => {
+    const { b, uid } = await signedInCustomer();
+    await seed(b, { 'appointments/old': { userId: uid, masterName: 'Stari', status: 'na_cekanju', urgency: 'Danas', createdAt: day(2025, 3, 5) } });
+    renderThemed(<CustomerRequestsList uid={uid} onOpenChat={vi.fn()} />);
+    await cards();
+    b.store.setNetworkAvailable(false);
+    void b.store.collection('appointments').doc('new').set({ userId: uid, masterName: 'Novi', status: 'na_cekanju', urgency: 'Danas', note: 'Curi', createdAt: serverTimestamp() });
+    await waitFor(async () => expect(await cards()).toHaveLength(2));
+    const [old, waiting] = await cards();
+    expect(within(waiting!).getByText('Novi')).toBeInTheDocument();
+    expect(within(waiting!).getByText('Čeka slanje')).toBeInTheDocument();
+    expect(within(waiting!).queryByText(/^Poslato:/)).toBeNull();
+    expect(within(old!).queryByText('Čeka slanje')).toBeNull();
+
+    b.store.setNetworkAvailable(true);
+    await waitFor(() => expect(screen.queryByText('Čeka slanje')).toBeNull());
+    expect(within((await cards())[0]!).getByText('Novi')).toBeInTheDocument();
   });
 
   it('shows a broken-picture icon for a thumbnail that cannot load', async () => {

@@ -15,11 +15,13 @@ import CancelOutlined from '@mui/icons-material/CancelOutlined';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import HandymanRounded from '@mui/icons-material/HandymanRounded';
+import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import { chatIdFor } from '../../../shared/chat-id';
-import { formatDay, readCustomerRequest, requestTimeLine, sortNewestFirst, statusColor, statusKind, type CustomerRequest, type RequestStatusKind } from './customer-requests';
+import { formatDay, readCustomerRequest, requestTimeLines, sortNewestFirst, statusColor, statusKind, type CustomerRequest, type RequestStatusKind } from './customer-requests';
 import { useLiveQuery } from '../../hooks/use-live';
 import { AppointmentService } from '../../services/appointment-service';
 import { StaleDataMark } from '../stale-data-mark';
+import { PENDING_LABEL } from '../pending-label';
 
 import { ACCENT } from '../../theme/colors';
 
@@ -55,7 +57,7 @@ export function CustomerRequestsList({ uid, onOpenChat }: CustomerRequestsListPr
   if (live.state === 'error') {
     return <Typography sx={{ textAlign: 'center', py: 10, px: 3 }}>Greška: {live.error.message}</Typography>;
   }
-  const requests = sortNewestFirst(live.value.docs.map((d) => readCustomerRequest(d.id, d.data())));
+  const requests = sortNewestFirst(live.value.docs.map((d) => ({ ...readCustomerRequest(d.id, d.data()), pending: d.metadata.hasPendingWrites })));
   if (requests.length === 0) {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', py: 12, px: 3 }}>
@@ -101,7 +103,8 @@ export function CustomerRequestsList({ uid, onOpenChat }: CustomerRequestsListPr
 }
 
 interface RequestCardProps {
-  readonly request: CustomerRequest;
+  /** `pending`: written on this device and not yet taken by the server. */
+  readonly request: CustomerRequest & { readonly pending: boolean };
   readonly onShowPicture: (url: string) => void;
   readonly onOpenChat: () => void;
 }
@@ -112,7 +115,7 @@ function RequestCard({ request, onShowPicture, onOpenChat }: RequestCardProps): 
   const StatusIcon = statusIcons[kind];
   const accepted = kind === 'accepted';
   const showDetails = request.note !== '' || request.urgency !== '' || request.imageUrls.length > 0;
-  const timeLine = requestTimeLine(request);
+  const times = requestTimeLines(request);
   const onKeyDown = (event: KeyboardEvent): void => {
     if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
       event.preventDefault();
@@ -146,9 +149,17 @@ function RequestCard({ request, onShowPicture, onOpenChat }: RequestCardProps): 
           <Typography sx={{ fontWeight: 700 }} noWrap>
             {request.masterName ?? 'Majstor'}
           </Typography>
-          <Typography variant="body2" color="text.secondary">
-            {`Poslato: ${request.createdAt ? formatDay(request.createdAt) : ''}`}
-          </Typography>
+          {request.pending ? (
+            // nothing has left the device yet, so there is no sending date to show
+            <Typography variant="body2" color="text.secondary" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+              <ScheduleRounded aria-hidden sx={{ fontSize: 16 }} />
+              {PENDING_LABEL}
+            </Typography>
+          ) : (
+            <Typography variant="body2" color="text.secondary">
+              {`Poslato: ${request.createdAt ? formatDay(request.createdAt) : ''}`}
+            </Typography>
+          )}
         </Box>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1.25, py: 0.5, borderRadius: '999px', bgcolor: alpha(color, 0.14), color }}>
@@ -168,10 +179,18 @@ function RequestCard({ request, onShowPicture, onOpenChat }: RequestCardProps): 
         <Box sx={(theme) => ({ mt: 1.5, p: 1.5, borderRadius: '12px', bgcolor: theme.palette.mode === 'dark' ? 'rgba(15,23,42,0.7)' : '#F8FAFC' })}>
           <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
             <Box component="span" sx={{ color: 'tone.accent', fontWeight: 700 }}>
-              {timeLine.label}
+              {'Željeno vrijeme dolaska:\n'}
             </Box>
-            {timeLine.value}
+            {times.wished}
           </Typography>
+          {times.agreed !== null && (
+            <Typography variant="body2" sx={{ mt: 0.5 }}>
+              <Box component="span" sx={{ color: 'tone.accent', fontWeight: 700 }}>
+                {'Dogovoreni termin: '}
+              </Box>
+              {times.agreed}
+            </Typography>
+          )}
           {request.note !== '' && (
             <Typography variant="body2" color="text.secondary" sx={{ mt: 1, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
               {request.note}

@@ -69,14 +69,12 @@ export function sortNewestFirst<T extends { readonly createdAt: Date | null }>(r
 }
 
 /**
- * The time line of a request's details: once accepted with a time, the agreed one (the offer may have
- * moved it); until then the time the customer asked for.
+ * The time lines of a request's details: always the time the customer asked for; once accepted with a
+ * time, the agreed one (an offer may have moved it) on a line of its own below.
  */
-export function requestTimeLine(request: CustomerRequest): { label: string; value: string } {
-  if (statusKind(request.status) === 'accepted' && request.scheduledDateTime !== null) {
-    return { label: 'Dogovoreni termin:\n', value: format(request.scheduledDateTime, 'dd.MM.yyyy HH:mm') };
-  }
-  return { label: 'Željeno vrijeme dolaska:\n', value: request.urgency };
+export function requestTimeLines(request: CustomerRequest): { wished: string; agreed: string | null } {
+  const agreed = statusKind(request.status) === 'accepted' && request.scheduledDateTime !== null ? format(request.scheduledDateTime, 'dd.MM.yyyy HH:mm') : null;
+  return { wished: request.urgency, agreed };
 }
 
 /** "dd.MM.yyyy" in the device's local calendar. */
