@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_SWEEP_MS } from './derived/derived-fields';
+import { loadPushSettings, type PushSettings } from './push/push-settings';
 
 export interface ServerConfig {
   readonly host: string;
@@ -34,6 +35,8 @@ export interface ServerConfig {
   readonly derivedSweepMs: number;
   /** A session ends this long after its last use (`idleMs`), and at the latest this long after sign-in (`maxMs`). */
   readonly sessionLifetime: { readonly idleMs: number; readonly maxMs: number };
+  /** Web Push: on or off, the VAPID contact, the push services endpoints may be on. */
+  readonly push: PushSettings;
   readonly limits: ServerLimits;
 }
 
@@ -175,6 +178,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: parseTrustProxy(env.VELMORA_TRUST_PROXY),
     sessionLifetime: parseSessionLifetime(env),
     derivedSweepMs: parseSeconds('VELMORA_DERIVED_SWEEP_S', env.VELMORA_DERIVED_SWEEP_S, DEFAULT_SWEEP_MS / 1000),
+    push: loadPushSettings(env, publicUrl),
   };
 }
 

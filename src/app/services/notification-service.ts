@@ -5,7 +5,7 @@ import type { DocumentChange, QuerySnapshot, StoreFailure, Unsubscribe } from '.
 import { localNotifications, type LocalNotifications, type NotificationChannel } from '../platform/local-notifications';
 import { getOpenChatId } from './open-chat';
 import { dateOf, formatTimeOfDay } from '../models/dates';
-import { fnv1a32 } from '../../shared/fnv1a';
+import { chatNotificationId, notificationHash } from '../../shared/push-payload';
 
 /** Opens a conversation; the root view supplies it so that a tapped message notification can open the chat. */
 export type ChatOpener = (chatId: string, otherUserId: string, otherUserName: string) => void;
@@ -29,7 +29,8 @@ const REMINDER_LEAD_MS = 60 * 60 * 1000;
  * non-negative value that fits the facility's signed 32-bit ids.
  */
 export function stringHash(text: string): number {
-  return fnv1a32(text) & 0x7fffffff;
+  // the server's pushes use the same ids, so a push and the app's own notification replace each other
+  return notificationHash(text);
 }
 
 function logFailure(error: unknown): void {
@@ -192,7 +193,7 @@ export class NotificationService {
 
   /** 0 to 99999; two conversations may share an id, and the later notification then replaces the earlier. */
   static chatIdToId(chatId: string): number {
-    return stringHash(chatId) % 100000;
+    return chatNotificationId(chatId);
   }
 
   private static _handleNotificationTap(payload: string | null): void {

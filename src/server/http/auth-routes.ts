@@ -17,7 +17,12 @@ function credentials(body: unknown): Credentials {
  * HTTP and in the live connection's auth frame. Passwords never reach a log: Fastify's logger is off and
  * failures carry only codes.
  */
-export async function registerAuthRoutes(app: FastifyInstance, accounts: AccountService): Promise<void> {
+export interface AuthRouteHooks {
+  /** Told of a sign-out by token, after the session is revoked: what belonged to that device ends too. */
+  readonly signedOut?: (token: string) => Promise<void>;
+}
+
+export async function registerAuthRoutes(app: FastifyInstance, accounts: AccountService, hooks: AuthRouteHooks = {}): Promise<void> {
   await app.register(async (scope) => {
     scope.setErrorHandler((error, _request, reply) => sendFailure(reply, error));
 
@@ -35,7 +40,10 @@ export async function registerAuthRoutes(app: FastifyInstance, accounts: Account
 
     scope.post('/api/auth/sign-out', async (request, reply) => {
       const token = bearerToken(request);
-      if (token) await accounts.signOut(token);
+      if (token) {
+        await accounts.signOut(token);
+        await hooks.signedOut?.(token);
+      }
       return reply.send({ ok: true });
     });
 

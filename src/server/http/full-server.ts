@@ -10,12 +10,22 @@ import { openServerStores } from '../server-stores';
 import { registerAuthRoutes } from './auth-routes';
 import { registerFileRoutes } from './file-routes';
 import { DerivedFields } from '../derived/derived-fields';
+import { hashToken } from '../auth/accounts';
+import { openPush } from '../push/open-push';
+import { registerPushRoutes } from '../push/push-routes';
+import type { PushService } from '../push/push-service';
+import type { PushStore } from '../push/push-store';
 
 export interface FullServer extends VelmoraServer {
   readonly accounts: AccountService;
   readonly pictures: PictureStore;
   /** Verified reviews and reply times, written after the commits that change them. */
   readonly derived: DerivedFields;
+  /**
+   * Web Push, null when turned off. Account deletion calls `push.removeUser(uid)` so that none of the
+   * user's devices hears anything more.
+   */
+  readonly push: PushService | null;
 }
 
 export interface FullServerOptions {
@@ -38,6 +48,7 @@ export async function buildFullServer(config: ServerConfig, options: FullServerO
   });
   const pictures = stores.pictures;
   let server: VelmoraServer;
+  let push: { service: PushService; store: PushStore } | null = null;
   try {
     server = await buildServer(config, {
       // quota counts live beside the throttles, shared by every process on the same store
@@ -47,8 +58,15 @@ export async function buildFullServer(config: ServerConfig, options: FullServerO
       // documents, accounts and pictures share the process's one pool
       ...(stores.postgres ? { database: stores.postgres } : {}),
     });
-    await registerAuthRoutes(server.app, accounts);
     const engine = server.engine;
+    push = await openPush({ settings: config.push, engine, accounts: stores.accounts, pool: stores.postgres?.pool ?? null, dataDir: config.dataDir });
+    const pushService = push?.service ?? null;
+    await registerAuthRoutes(server.app, accounts, {
+      signedOut: async (token) => {
+        await pushService?.sessionEnded(hashToken(token));
+      },
+    });
+    await registerPushRoutes(server.app, accounts, pushService);
     await registerFileRoutes(server.app, accounts, pictures, {
       pictureBytesPerUser: config.limits.pictureBytesPerUser,
       async masterExists(uid) {
@@ -57,6 +75,8 @@ export async function buildFullServer(config: ServerConfig, options: FullServerO
       },
     });
   } catch (error) {
+    push?.service.close();
+    await push?.store.close();
     await accounts.close();
     await stores.close();
     throw error;
@@ -69,9 +89,12 @@ export async function buildFullServer(config: ServerConfig, options: FullServerO
     accounts,
     pictures,
     derived,
+    push: push?.service ?? null,
     async close() {
       derived.close();
+      push?.service.close();
       await server.close();
+      await push?.store.close();
       await accounts.close();
       await stores.close();
     },

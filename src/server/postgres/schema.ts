@@ -155,4 +155,47 @@ export const schema: readonly Migration[] = [
       CREATE INDEX password_resets_by_uid ON password_resets(uid);
     `,
   },
+  {
+    version: 8,
+    name: 'web push: key pair, subscriptions, taken events, deliveries, bursts',
+    sql: `
+      CREATE TABLE push_keys (
+        id integer PRIMARY KEY CHECK (id = 1),
+        public_key text NOT NULL,
+        private_key text NOT NULL
+      );
+      CREATE TABLE push_subscriptions (
+        endpoint text PRIMARY KEY,
+        uid text NOT NULL,
+        session_hash text NOT NULL,
+        p256dh text NOT NULL,
+        auth text NOT NULL,
+        created_at bigint NOT NULL
+      );
+      CREATE INDEX push_subscriptions_by_uid ON push_subscriptions (uid);
+      CREATE INDEX push_subscriptions_by_session ON push_subscriptions (session_hash);
+      CREATE TABLE push_events (key text PRIMARY KEY, at bigint NOT NULL);
+      CREATE INDEX push_events_by_time ON push_events (at);
+      CREATE TABLE push_deliveries (
+        event_key text NOT NULL,
+        endpoint text NOT NULL,
+        state text NOT NULL,
+        attempts integer NOT NULL,
+        at bigint NOT NULL,
+        PRIMARY KEY (event_key, endpoint)
+      );
+      CREATE INDEX push_deliveries_by_time ON push_deliveries (at);
+      CREATE TABLE push_bursts (
+        uid text NOT NULL,
+        chat_id text NOT NULL,
+        last_push_at bigint,
+        burst integer NOT NULL,
+        pending integer NOT NULL,
+        title text NOT NULL,
+        data text NOT NULL,
+        PRIMARY KEY (uid, chat_id)
+      );
+      CREATE INDEX push_bursts_pending ON push_bursts (last_push_at) WHERE pending > 0;
+    `,
+  },
 ];

@@ -1,0 +1,60 @@
+// Where Web Push keeps its state, shared by every process on the same storage: the VAPID key pair, the
+// devices' subscriptions, which events have been taken by a process, what was delivered to which device,
+// and the per-conversation burst counts.
+import type { BurstState } from './push-bursts';
+
+export interface VapidKeys {
+  readonly publicKey: string;
+  readonly privateKey: string;
+}
+
+export interface SubscriptionRecord {
+  readonly endpoint: string;
+  readonly uid: string;
+  /** The session that subscribed: its sign-out ends the subscription. */
+  readonly sessionHash: string;
+  readonly p256dh: string;
+  readonly auth: string;
+  readonly createdAt: number;
+}
+
+/** Counted messages of one conversation, due for their push. */
+export interface DueBurst {
+  readonly uid: string;
+  readonly chatId: string;
+  readonly burst: number;
+  /** What the last counted message would have shown, as the sender set it. */
+  readonly title: string;
+  readonly data: string;
+  /** When this push is taken to go out: it names the event. */
+  readonly at: number;
+}
+
+export type DeliveryState = 'sending' | 'sent' | 'gone' | 'failed';
+
+export interface PushStore {
+  /** The stored key pair; the first caller's `make` decides it for every process. */
+  vapidKeys(make: () => VapidKeys): Promise<VapidKeys>;
+  /** Stores the subscription; an endpoint already known (any user's) is replaced. */
+  saveSubscription(record: SubscriptionRecord): Promise<void>;
+  /** Removes the endpoint when it belongs to `uid`; false when it did not. */
+  deleteSubscription(endpoint: string, uid: string): Promise<boolean>;
+  /** Removes the endpoint whoever holds it (the push service said it is gone). */
+  dropEndpoint(endpoint: string): Promise<void>;
+  deleteSession(sessionHash: string): Promise<number>;
+  deleteUser(uid: string): Promise<number>;
+  subscriptionsOf(uid: string): Promise<SubscriptionRecord[]>;
+  /** True for the one caller, over all processes, that takes the key first. */
+  claim(key: string, at: number): Promise<boolean>;
+  /** Starts the record of one event's delivery to one device; false when it was started already. */
+  startDelivery(eventKey: string, endpoint: string, at: number): Promise<boolean>;
+  finishDelivery(eventKey: string, endpoint: string, state: DeliveryState, attempts: number, at: number): Promise<void>;
+  deliveryState(eventKey: string, endpoint: string): Promise<DeliveryState | null>;
+  /** Applies `decide` to the conversation's burst state atomically; returns what it decided. */
+  updateBurst<T>(uid: string, chatId: string, title: string, data: string, decide: (state: BurstState | null) => { next: BurstState; result: T }): Promise<T>;
+  /** Takes every burst due at `now` (pending cleared, its push taken to go out now). */
+  takeDueBursts(now: number, windowMs: number): Promise<DueBurst[]>;
+  /** Forgets events and deliveries older than `before`. */
+  prune(before: number): Promise<void>;
+  close(): Promise<void>;
+}
