@@ -25,7 +25,8 @@ export async function openPush(options: OpenPushOptions): Promise<{ service: Pus
       engine: options.engine,
       store,
       settings: options.settings,
-      sessionIsOpen: async (hash) => (await options.accounts.accountForSession(hash)) !== null,
+      // an expired session stays until the accounts sweep removes it; a revoked or deleted one is gone at once
+      sessionIsOpen: async (hash) => (await options.accounts.sessionForToken(hash)) !== null,
     });
     return { service, store };
   } catch (error) {
