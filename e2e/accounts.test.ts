@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { nextFrames } from './helpers';
 
 // A newcomer's way in: the welcome carousel, registration in each role, signing out and in again, every
 // message of the two forms, and the saved theme mode at start-up. Screens are photographed in both themes.
@@ -14,9 +15,9 @@ const PASSWORD = 'tajna123';
 
 type Shot = (page: Page, name: string) => Promise<void>;
 
-/** Photographs a screen once its page change and fades have finished. */
+/** Photographs a screen; the photograph runs its page change and fades to their end. */
 async function snap(shot: Shot, page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
+  await nextFrames(page);
   await shot(page, `shell-${name}`);
 }
 
@@ -263,7 +264,7 @@ test.describe('theme mode at start-up', () => {
     await expect(page.getByRole('button', { name: 'Moji zahtjevi', exact: true })).toHaveAttribute('aria-current', 'page');
     await snap(shot, page, 'customer-requests-dark');
     await page.getByRole('button', { name: 'Početna', exact: true }).click();
-    await page.waitForTimeout(400);
+    await expect(page.getByRole('button', { name: 'Početna', exact: true })).toHaveAttribute('aria-current', 'page');
     await snap(shot, page, 'customer-home-dark');
   });
 
@@ -290,7 +291,6 @@ test.describe('theme mode at start-up', () => {
     await page.emulateMedia({ colorScheme: 'light' });
     await registerFromWelcome(page, 0, freshEmail('svijetla'));
     await expect(homes.customer(page)).toBeVisible();
-    await page.waitForTimeout(400);
     await snap(shot, page, 'customer-home-light');
     await page.getByRole('button', { name: 'Profil', exact: true }).click();
     await expect(page).toHaveURL(/\/profil$/);
@@ -323,6 +323,5 @@ test('a signed-in user without a user document sees the loading view', async ({ 
   await page.evaluate(() => window.localStorage.setItem('user_theme_index', '2'));
   await page.reload();
   await expect(page.getByText('Učitavanje...', { exact: true })).toBeVisible();
-  await page.waitForTimeout(1000);
   await snap(shot, page, 'loading-dark');
 });

@@ -40,7 +40,7 @@ async function requestFrom(server: TestServer, customer: DemoLogin, companyName:
 
 /** The screen in the light theme and in the dark one, under the company's names. */
 function shots(shot: Shot, page: Page, name: string): Promise<void> {
-  return bothThemes(shot, page, `company-${name}`, 600);
+  return bothThemes(shot, page, `company-${name}`);
 }
 
 function tab(page: Page, name: string) {
@@ -48,8 +48,12 @@ function tab(page: Page, name: string) {
 }
 
 async function scrollTo(page: Page, position: 'top' | 'bottom'): Promise<void> {
-  await page.getByRole('main').evaluate((main, where) => main.scrollTo({ top: where === 'top' ? 0 : main.scrollHeight }), position);
-  await page.waitForTimeout(200);
+  const main = page.getByRole('main');
+  await main.evaluate((element, where) => element.scrollTo({ top: where === 'top' ? 0 : element.scrollHeight }), position);
+  // a smooth scroll takes a few frames: wait until it has arrived
+  await expect
+    .poll(() => main.evaluate((element, where) => (where === 'top' ? element.scrollTop : element.scrollHeight - element.clientHeight - element.scrollTop), position))
+    .toBeLessThan(1);
 }
 
 test('a company edits and saves its profile, uploads a logo and a work picture, adds and removes a worker', async ({ browser, server, shot }) => {

@@ -2,7 +2,7 @@
 // refused script, style, picture, font or connection, and script slipped into the page does not run.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { demoLogins, jpegBytes, signIn } from './helpers';
+import { demoLogins, jpegBytes, nextFrames, signIn } from './helpers';
 
 test.use({ seeded: true });
 
@@ -49,7 +49,7 @@ test('a customer goes through welcome, registration, home, a profile with a pick
   await tab(page, 'Poruke').click();
   await tab(page, 'Profil').click();
   await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(300);
+  await nextFrames(page);
   expect(await violations()).toEqual([]);
 });
 

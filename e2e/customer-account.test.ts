@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { demoLogin, expectSnackBarClear, jpegBytes, phonePage, shots, signIn } from './helpers';
+import { demoLogin, expectSnackBarClear, jpegBytes, nextFrames, phonePage, shots, signIn } from './helpers';
 
 // A customer of the demo town keeps their account: saved masters, a request followed live until the
 // master's offer accepts it, their own name, phone and picture, and the theme that survives a reload.
@@ -32,9 +32,9 @@ function portraitJpeg(): Buffer {
   });
 }
 
-/** Lets a tab's fade-through and the entrance animations finish before a screenshot. */
+/** A tab's fade-through and the entrance animations have started; the photograph runs them to their end. */
 async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(900);
+  await nextFrames(page);
 }
 
 test('a customer saves, books, follows the request to the offer and keeps their profile', async ({ browser, server, shot }) => {

@@ -37,9 +37,11 @@ async function masterWithGallery(url: string): Promise<{ uid: string; name: stri
   const client = connectBackend({ url });
   const user = await client.auth.createUserWithEmailAndPassword(freshEmail('majstor'), 'tajna123');
   const name = `Keramika Galić ${counter}`;
+  // a busy day in the month the profile's calendar opens on: three days ahead, or the month's last day
   const soon = new Date();
   soon.setHours(0, 0, 0, 0);
-  soon.setDate(soon.getDate() + 3);
+  const lastOfMonth = new Date(soon.getFullYear(), soon.getMonth() + 1, 0).getDate();
+  soon.setDate(Math.min(soon.getDate() + 3, lastOfMonth));
   await client.store.doc(`users/${user.uid}`).set({ email: user.email, role: 1, name });
   const service = new MasterService(client.store, client.auth, client.files);
   await service.updateMasterProfile(user.uid, {

@@ -80,7 +80,8 @@ export const test = base.extend<{ shot: (page: Page, name: string) => Promise<vo
     await use(async (page, name) => {
       const dir = path.join('test-results', 'screens');
       fs.mkdirSync(dir, { recursive: true });
-      await page.screenshot({ path: path.join(dir, `${name}.png`) });
+      // transitions under way are run to their end first, so the picture and the check see the settled screen
+      await page.screenshot({ path: path.join(dir, `${name}.png`), animations: 'disabled' });
       await expectAccessible(page, name);
       void testInfo;
     });

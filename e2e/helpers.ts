@@ -73,19 +73,23 @@ export async function signIn(page: Page, who: DemoLogin): Promise<void> {
 
 export type Shot = (page: Page, name: string) => Promise<void>;
 
+/** Two frames on: what a change of the page or of the colour scheme sets off has started by then. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
 /**
- * The screen as it is, in the light theme and in the dark one (the app follows the system's choice).
- * `settleAfter` is how long the light theme gets to come back before the journey goes on.
+ * The screen as it is, in the light theme and in the dark one (the app follows the system's choice). The
+ * photograph finishes the transitions under way (the theme's glide, a page change), so nothing waits for them.
  */
-export async function shots(shot: Shot, page: Page, name: string, settleAfter = 300): Promise<void> {
-  // let page transitions and the theme's colour change finish
-  await page.waitForTimeout(700);
+export async function shots(shot: Shot, page: Page, name: string): Promise<void> {
+  await nextFrames(page);
   await shot(page, `${name}-light`);
   await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(700);
+  await nextFrames(page);
   await shot(page, `${name}-dark`);
   await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(settleAfter);
+  await nextFrames(page);
 }
 
 /** A real JPEG (the picture store checks the bytes), painted pixel by pixel. */

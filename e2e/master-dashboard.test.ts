@@ -52,8 +52,9 @@ test('a master keeps their workspace and answers a request that arrives live', a
   await shots(shot, m, 'master-dashboard-unavailable');
 
   // today is always selectable: mark it busy
+  // names match as substrings unless exact: "3. januar" is also in "13. januar" and "23. januar"
   const today = format(new Date(), 'd. MMMM yyyy', { locale: srLatn });
-  const todayCell = m.getByRole('gridcell', { name: today });
+  const todayCell = m.getByRole('gridcell', { name: today, exact: true });
   await todayCell.getByRole('button').click();
   await expect(todayCell).toHaveAttribute('aria-selected', 'true');
   await expect.poll(async () => ((await storedMaster()).unavailableDates as unknown[]).length).toBe(1);
@@ -88,7 +89,7 @@ test('a master keeps their workspace and answers a request that arrives live', a
   await expect(m.getByRole('group', { name: 'Radni dani' }).getByRole('button', { name: 'Sub' })).toHaveAttribute('aria-pressed', 'true');
   await tab(m, 'Dashboard').click();
   await expect(m.getByTestId('availability-card')).toHaveAttribute('data-available', 'false');
-  await expect(m.getByRole('gridcell', { name: today })).toHaveAttribute('aria-selected', 'true');
+  await expect(m.getByRole('gridcell', { name: today, exact: true })).toHaveAttribute('aria-selected', 'true');
   expect((await storedMaster()).categories).toEqual(['Ostalo', 'Kućni majstor', 'Električar']);
 
   // the gallery: one picture with a description
@@ -128,14 +129,17 @@ test('a master keeps their workspace and answers a request that arrives live', a
   await c.getByRole('button', { name: 'Zakaži' }).click();
   await c.getByLabel('Opis problema').fill('Treba montirati TV nosač i dvije police.');
   await c.getByRole('radio', { name: 'Vikendom' }).click();
+  const sentFrom = format(new Date(), 'dd.MM.yyyy');
   await c.getByRole('button', { name: 'Pošalji Zahtjev' }).click();
   await expect(c.getByText('Uspješno zakazano! Majstor će biti obaviješten.')).toBeVisible();
+  // the day it was sent on: either side of a midnight that passed while it went
+  const sentOn = new RegExp(`(${[sentFrom, format(new Date(), 'dd.MM.yyyy')].map((d) => d.replaceAll('.', '\\.')).join('|')})`);
 
   // it arrives on the master's dashboard by itself
   const request = dashboard(m).getByRole('article', { name: `${customer.name}: Na čekanju` });
   await expect(request).toBeVisible();
   await expect(request.getByText('Treba montirati TV nosač i dvije police.')).toBeVisible();
-  await expect(request.getByText(format(new Date(), 'dd.MM.yyyy'))).toBeVisible();
+  await expect(request.getByText(sentOn)).toBeVisible();
   await request.evaluate((element) => element.scrollIntoView({ block: 'center' }));
   await shots(shot, m, 'master-dashboard-request');
 
@@ -197,7 +201,7 @@ test('the busy-day calendar follows real touch swipes and a mouse drag that ends
   await expect(calendar).toHaveAttribute('data-format', 'twoWeeks');
 
   // a tap by finger still toggles the day
-  const today = m.getByRole('gridcell', { name: format(new Date(), 'd. MMMM yyyy', { locale: srLatn }) });
+  const today = m.getByRole('gridcell', { name: format(new Date(), 'd. MMMM yyyy', { locale: srLatn }), exact: true });
   const wasBusy = await today.getAttribute('aria-selected');
   const cell = (await today.boundingBox())!;
   await m.touchscreen.tap(cell.x + cell.width / 2, cell.y + cell.height / 2);

@@ -1,7 +1,7 @@
 // A review earns its check mark on the server: a customer books a time just ahead, the master confirms it
 // with an offer, the time comes, the customer reviews, and the mark shows on the master's phone, live.
 import type { Locator, Page } from '@playwright/test';
-import { addDays, differenceInCalendarDays, format, startOfMinute } from 'date-fns';
+import { differenceInCalendarDays, format, startOfMinute } from 'date-fns';
 import { expect, test } from './fixtures';
 import { asUser, demoLogin, phone, shots, signIn } from './helpers';
 
@@ -16,14 +16,17 @@ function chatOf(page: Page): Locator {
 
 /**
  * Picks `at` in the booking form's date and time pickers, by keyboard as a user without a pointer would:
- * the calendar starts on tomorrow, the clock at 09:00 and in twelve-hour form.
+ * the calendar starts on a day ahead, the clock at 09:00 and in twelve-hour form.
  */
 async function pickExactTime(page: Page, at: Date) {
   await page.getByRole('radio', { name: 'Odaberite tačan termin...' }).click();
   const datePicker = page.getByRole('dialog');
   await expect(datePicker.getByRole('button', { name: 'OK' })).toBeVisible();
-  const days = differenceInCalendarDays(at, addDays(new Date(), 1));
-  await datePicker.getByRole('gridcell', { selected: true }).focus();
+  // counted from the day the calendar opened on, as the picker says, not from a clock read here: the two
+  // differ next to midnight and on the nights the clocks move
+  const opened = datePicker.getByRole('gridcell', { selected: true });
+  const days = differenceInCalendarDays(at, new Date(Number(await opened.getAttribute('data-timestamp'))));
+  await opened.focus();
   for (let i = 0; i < Math.abs(days); i++) await page.keyboard.press(days < 0 ? 'ArrowLeft' : 'ArrowRight');
   await page.keyboard.press('Enter');
   await datePicker.getByRole('button', { name: 'OK' }).click();

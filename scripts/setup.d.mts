@@ -4,3 +4,4 @@ export function ensureChromium(): string;
 export function ensureDependencies(): void;
 export function run(command: string, args: readonly string[], options?: object): number;
 export function runOrExit(command: string, args: readonly string[], options?: object): void;
+export function ensureFaketime(): string | null;

@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { findFaketime } from './at-clock.mjs';
 
 export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', ...options });
@@ -53,15 +54,29 @@ export function findChromium() {
   return null;
 }
 
+/** Installs Debian packages when run as root on Debian; false where that is not possible. */
+function installDebianPackages(packages) {
+  if (process.getuid?.() !== 0 || !fs.existsSync('/etc/debian_version')) return false;
+  runOrExit('apt-get', ['update', '-q']);
+  runOrExit('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...packages], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  return true;
+}
+
+/** libfaketime, which moves the clock of the tests at a fixed date; on Debian as root it is installed when missing. */
+export function ensureFaketime() {
+  let found = findFaketime();
+  if (found) return found;
+  console.log('libfaketime not found: installing the Debian package "faketime"...');
+  if (installDebianPackages(['faketime'])) found = findFaketime();
+  return found;
+}
+
 /** The browser tests drive the system's Chromium; on Debian as root it is installed when missing. */
 export function ensureChromium() {
   let chromium = findChromium();
   if (chromium) return chromium;
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && fs.existsSync('/etc/debian_version')) {
-    console.log('Chromium not found: installing the Debian package "chromium"...');
-    runOrExit('apt-get', ['update', '-q']);
-    runOrExit('apt-get', ['install', '-y', '-q', '--no-install-recommends', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  console.log('Chromium not found: installing the Debian package "chromium"...');
+  if (installDebianPackages(['chromium'])) {
     chromium = findChromium();
     if (chromium) return chromium;
   }

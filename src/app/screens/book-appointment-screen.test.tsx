@@ -160,9 +160,15 @@ describe('the exact time', () => {
     const dateDialog = await screen.findByRole('dialog');
     // English pickers: the toolbar names the preselected day
     expect(within(dateDialog).getByText(format(tomorrow, 'EEE, MMM d'))).toBeInTheDocument();
+    // the calendar opens on the preselected day's month: on a month's last day that is the next one
+    const today = new Date();
+    if (tomorrow.getMonth() !== today.getMonth()) {
+      await userEvent.click(within(dateDialog).getByRole('button', { name: /previous month/i }));
+      // the months slide past each other: both are drawn until the slide ends
+      await waitFor(() => within(dateDialog).getByRole('gridcell', { name: String(today.getDate()) }));
+    }
     // nothing before today: the previous month is closed, and so is yesterday when it is in this month
     expect(within(dateDialog).getByRole('button', { name: /previous month/i })).toBeDisabled();
-    const today = new Date();
     expect(within(dateDialog).getByRole('gridcell', { name: String(today.getDate()) })).not.toBeDisabled();
     if (today.getDate() > 1) expect(within(dateDialog).getByRole('gridcell', { name: String(today.getDate() - 1) })).toBeDisabled();
     // the last month offered is the one of today plus 60 days
