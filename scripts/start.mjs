@@ -9,14 +9,23 @@ ensureDependencies();
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const env = { ...process.env, PORT: process.env.PORT || '8080', VELMORA_DATA: process.env.VELMORA_DATA || './data' };
 
-// a port in use is said in one line, before the app is built or the store is opened
+// a bad setting, a port in use or a data folder we may not write is said in one line, before the app is
+// built or the store is opened (the server says what it finds wrong with its settings once more, with the
+// settings it does not know)
 const { tsImport } = await import('tsx/esm/api');
 const { loadConfig } = await tsImport('../src/server/config.ts', import.meta.url);
 const { portTakenMessage } = await tsImport('../src/server/port-probe.ts', import.meta.url);
-const { host, port } = loadConfig(env);
-const taken = await portTakenMessage(host, port);
-if (taken) {
-  console.error(taken);
+const { dataFolderProblem } = await tsImport('../src/server/start-errors.ts', import.meta.url);
+let config;
+try {
+  config = loadConfig(env);
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
+const problem = (await portTakenMessage(config.host, config.port)) ?? dataFolderProblem(config.dataDir);
+if (problem) {
+  console.error(problem);
   process.exit(1);
 }
 

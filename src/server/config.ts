@@ -1,7 +1,19 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_SWEEP_MS } from './derived/derived-fields';
 import { loadPushSettings, type PushSettings } from './push/push-settings';
+import {
+  booleanSetting,
+  choiceSetting,
+  httpUrlSetting,
+  postgresUrlSetting,
+  realSetting,
+  trackedEnv,
+  trustProxySetting,
+  wholeSetting,
+  type Env,
+} from './settings';
 
 export interface ServerConfig {
   readonly host: string;
@@ -37,8 +49,16 @@ export interface ServerConfig {
   readonly sessionLifetime: { readonly idleMs: number; readonly maxMs: number };
   /** Web Push: on or off, the VAPID contact, the push services endpoints may be on. */
   readonly push: PushSettings;
+  /** A database that has not answered within this time fails the request with `unavailable`. */
+  readonly databaseTimeoutMs: number;
+  readonly logLevel: LogLevel;
+  /** The bearer token `/metrics` asks for; null: no metrics are served. */
+  readonly metricsToken: string | null;
   readonly limits: ServerLimits;
 }
+
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
 
 /** What one client, and all of them together, may hold of this process. 0 turns a limit off. */
 export interface ServerLimits {
@@ -62,27 +82,25 @@ export interface ServerLimits {
   readonly documentBytesPerUser: number;
 }
 
-type Env = Readonly<Record<string, string | undefined>>;
-
-function parseLimit(env: Env, name: string, fallback: number, unit = 1): number {
-  const text = env[name];
-  const value = text === undefined || text === '' ? fallback : Number(text);
-  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number of at least 0, got "${text}"`);
-  return Math.round(value * unit);
-}
+const DAY_S = 24 * 3600;
+const MB = 1024 * 1024;
 
 function loadLimits(env: Env): ServerLimits {
+  const seconds = (name: string, fallback: number) => realSetting(env, name, { fallback, min: 1, max: DAY_S, zeroIsOff: true, unit: 'seconds', scale: 1000 });
+  const count = (name: string, fallback: number) => wholeSetting(env, name, { fallback, min: 1, max: 10_000_000, zeroIsOff: true });
+  // a kilobyte is the least that still holds a document or a small picture
+  const megabytes = (name: string, fallback: number) => realSetting(env, name, { fallback, min: 1 / 1024, max: 1_000_000, zeroIsOff: true, unit: 'MB', scale: MB });
   return {
-    requestTimeoutMs: parseLimit(env, 'VELMORA_REQUEST_TIMEOUT_S', 120, 1000),
-    idleTimeoutMs: parseLimit(env, 'VELMORA_IDLE_TIMEOUT_S', 75, 1000),
-    maxConnections: parseLimit(env, 'VELMORA_MAX_CONNECTIONS', 20_000),
-    maxConnectionsPerAddress: parseLimit(env, 'VELMORA_MAX_CONNECTIONS_PER_ADDRESS', 200),
-    anonymousSocketMs: parseLimit(env, 'VELMORA_ANONYMOUS_SOCKET_S', 300, 1000),
-    pictureBytesPerUser: parseLimit(env, 'VELMORA_PICTURE_QUOTA_MB', 200, 1024 * 1024),
-    documentWritesPerMinute: parseLimit(env, 'VELMORA_WRITES_PER_MINUTE', 240),
-    documentBurstBytes: parseLimit(env, 'VELMORA_DOCUMENT_BURST_MB', 8, 1024 * 1024),
-    documentBytesPerDay: parseLimit(env, 'VELMORA_DOCUMENT_MB_PER_DAY', 32, 1024 * 1024),
-    documentBytesPerUser: parseLimit(env, 'VELMORA_DOCUMENT_MB_PER_USER', 64, 1024 * 1024),
+    requestTimeoutMs: seconds('VELMORA_REQUEST_TIMEOUT_S', 120),
+    idleTimeoutMs: seconds('VELMORA_IDLE_TIMEOUT_S', 75),
+    maxConnections: count('VELMORA_MAX_CONNECTIONS', 20_000),
+    maxConnectionsPerAddress: count('VELMORA_MAX_CONNECTIONS_PER_ADDRESS', 200),
+    anonymousSocketMs: seconds('VELMORA_ANONYMOUS_SOCKET_S', 300),
+    pictureBytesPerUser: megabytes('VELMORA_PICTURE_QUOTA_MB', 200),
+    documentWritesPerMinute: count('VELMORA_WRITES_PER_MINUTE', 240),
+    documentBurstBytes: megabytes('VELMORA_DOCUMENT_BURST_MB', 8),
+    documentBytesPerDay: megabytes('VELMORA_DOCUMENT_MB_PER_DAY', 32),
+    documentBytesPerUser: megabytes('VELMORA_DOCUMENT_MB_PER_USER', 64),
   };
 }
 
@@ -100,33 +118,28 @@ export function defaultProcesses(storage: ServerConfig['storage']): number {
   return storage === 'sqlite' ? 1 : Math.min(os.availableParallelism(), MAX_DEFAULT_POSTGRES_PROCESSES);
 }
 
-function parseProcesses(text: string | undefined, storage: ServerConfig['storage']): number {
-  if (text === undefined || text === '') return defaultProcesses(storage);
-  const count = Number(text);
-  if (!Number.isInteger(count) || count < 1 || count > 256) throw new Error(`VELMORA_PROCESSES must be a whole number from 1 to 256, got "${text}"`);
-  return count;
+function parseProcesses(env: Env, storage: ServerConfig['storage']): number {
+  return wholeSetting(env, 'VELMORA_PROCESSES', { fallback: defaultProcesses(storage), min: 1, max: 256 });
 }
 
-function parsePort(text: string | undefined, fallback: number): number {
-  if (text === undefined || text === '') return fallback;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a number from 0 to 65535, got "${text}"`);
-  return port;
+function parseHost(env: Env): string {
+  const host = env.HOST || '0.0.0.0';
+  if (net.isIP(host) === 0 && !/^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,252})$/.test(host)) throw new Error(`HOST must be an IP address or a host name, got "${host}"`);
+  return host;
 }
 
-function parseCount(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number of at least 1, got "${text}"`);
-  return value;
+/** The app's loading animation: our own path ("/assets/…") or an http(s) address. */
+function parseAnimationUrl(env: Env): string {
+  const text = env.VELMORA_LOADING_ANIMATION_URL;
+  if (text && /^\/(?!\/)/.test(text)) return text;
+  return httpUrlSetting(env, 'VELMORA_LOADING_ANIMATION_URL', '/assets/animations/loading.json');
 }
 
-function parseSeconds(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined || text === '') return fallback * 1000;
-  const value = Number(text);
-  // below a tenth of a second the server would do little else
-  if (!Number.isFinite(value) || value < 0.1) throw new Error(`${name} must be a number of seconds of at least 0.1, got "${text}"`);
-  return Math.round(value * 1000);
+function parseMetricsToken(env: Env): string | null {
+  const text = env.VELMORA_METRICS_TOKEN;
+  if (!text) return null;
+  if (!/^[\x21-\x7e]{16,256}$/.test(text)) throw new Error('VELMORA_METRICS_TOKEN must be 16 to 256 printable characters without spaces');
+  return text;
 }
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -146,39 +159,55 @@ function parseSessionLifetime(env: Env): ServerConfig['sessionLifetime'] {
   return { idleMs, maxMs };
 }
 
-function parseTrustProxy(text: string | undefined): ServerConfig['trustProxy'] {
-  if (text === undefined || text.trim() === '') return false;
-  if (/^\d+$/.test(text.trim())) return Number(text.trim());
-  return text.split(',').map((entry) => entry.trim()).filter(Boolean);
-}
+/** Names read elsewhere than here: by a library of ours at load, or by the tools around the server. */
+const SETTINGS_READ_ELSEWHERE = ['VELMORA_HASH_THREADS', 'VELMORA_TEST_DATABASE_URL', 'VELMORA_DEV_SERVER'];
 
 export function loadConfig(env: Env = process.env): ServerConfig {
-  const port = parsePort(env.PORT, 8080);
-  const host = env.HOST || '0.0.0.0';
-  const storage = (env.VELMORA_STORAGE || 'sqlite') as ServerConfig['storage'];
-  if (storage !== 'sqlite' && storage !== 'postgres') throw new Error(`VELMORA_STORAGE must be "sqlite" or "postgres", got "${String(storage)}"`);
-  if (storage === 'postgres' && !env.VELMORA_DATABASE_URL) throw new Error('VELMORA_STORAGE=postgres needs VELMORA_DATABASE_URL');
-  const publicUrl = (env.VELMORA_PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
+  return readConfig(env).config;
+}
+
+/** The configuration, and the `VELMORA_*` variables that are set but that no setting reads. */
+export function readConfig(given: Env = process.env): { readonly config: ServerConfig; readonly unknown: readonly string[] } {
+  const { env, asked } = trackedEnv(given);
+  const config = buildConfig(env);
+  const unknown = Object.keys(given)
+    .filter((name) => name.startsWith('VELMORA_') && !asked.has(name) && !SETTINGS_READ_ELSEWHERE.includes(name))
+    .sort();
+  return { config, unknown };
+}
+
+function buildConfig(env: Env): ServerConfig {
+  const port = wholeSetting(env, 'PORT', { fallback: 8080, min: 0, max: 65535 });
+  const host = parseHost(env);
+  const storage = choiceSetting(env, 'VELMORA_STORAGE', ['sqlite', 'postgres'], 'sqlite');
+  const databaseUrl = postgresUrlSetting(env, 'VELMORA_DATABASE_URL');
+  if (storage === 'postgres' && !databaseUrl) throw new Error('VELMORA_STORAGE=postgres needs VELMORA_DATABASE_URL (postgres://user:password@host:port/database)');
+  const publicUrl = httpUrlSetting(env, 'VELMORA_PUBLIC_URL', `http://localhost:${port}`);
+  wholeSetting(env, 'VELMORA_HASH_THREADS', { fallback: 2, min: 1, max: 64 });
   return {
     host,
     port,
     dataDir: path.resolve(env.VELMORA_DATA || './data'),
     storage,
-    databaseUrl: env.VELMORA_DATABASE_URL || null,
+    databaseUrl,
     publicUrl,
-    avatarBaseUrl: (env.VELMORA_AVATAR_URL || `${publicUrl}/avatars`).replace(/\/+$/, ''),
-    mapSearchHost: (env.VELMORA_MAP_SEARCH_HOST || 'https://www.google.com').replace(/\/+$/, ''),
-    loadingAnimationUrl: env.VELMORA_LOADING_ANIMATION_URL || '/assets/animations/loading.json',
-    seed: env.VELMORA_SEED !== '0',
+    avatarBaseUrl: httpUrlSetting(env, 'VELMORA_AVATAR_URL', `${publicUrl}/avatars`),
+    mapSearchHost: httpUrlSetting(env, 'VELMORA_MAP_SEARCH_HOST', 'https://www.google.com', { originOnly: true }),
+    loadingAnimationUrl: parseAnimationUrl(env),
+    seed: booleanSetting(env, 'VELMORA_SEED', true),
     appDir: path.resolve(env.VELMORA_APP_DIR || './dist'),
-    processes: parseProcesses(env.VELMORA_PROCESSES, storage),
+    processes: parseProcesses(env, storage),
     limits: loadLimits(env),
-    databasePool: parseCount('VELMORA_DATABASE_POOL', env.VELMORA_DATABASE_POOL, DEFAULT_DATABASE_POOL),
-    registrationsPerHour: parseCount('VELMORA_REGISTRATIONS_PER_HOUR', env.VELMORA_REGISTRATIONS_PER_HOUR, 10),
-    trustProxy: parseTrustProxy(env.VELMORA_TRUST_PROXY),
+    databasePool: wholeSetting(env, 'VELMORA_DATABASE_POOL', { fallback: DEFAULT_DATABASE_POOL, min: 1, max: 1000 }),
+    registrationsPerHour: wholeSetting(env, 'VELMORA_REGISTRATIONS_PER_HOUR', { fallback: 10, min: 1, max: 1_000_000_000, zeroIsOff: true }),
+    trustProxy: trustProxySetting(env, 'VELMORA_TRUST_PROXY'),
     sessionLifetime: parseSessionLifetime(env),
-    derivedSweepMs: parseSeconds('VELMORA_DERIVED_SWEEP_S', env.VELMORA_DERIVED_SWEEP_S, DEFAULT_SWEEP_MS / 1000),
     push: loadPushSettings(env, publicUrl),
+    // below a tenth of a second the server would do little else; past a day a timer could not hold it
+    derivedSweepMs: realSetting(env, 'VELMORA_DERIVED_SWEEP_S', { fallback: DEFAULT_SWEEP_MS / 1000, min: 0.1, max: DAY_S, unit: 'seconds', scale: 1000 }),
+    databaseTimeoutMs: realSetting(env, 'VELMORA_DATABASE_TIMEOUT_S', { fallback: 10, min: 0.5, max: 600, unit: 'seconds', scale: 1000 }),
+    logLevel: choiceSetting(env, 'VELMORA_LOG_LEVEL', logLevels, 'info'),
+    metricsToken: parseMetricsToken(env),
   };
 }
 

@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { loadConfig, type ServerConfig } from './config';
+import { readConfig, type ServerConfig } from './config';
 import { buildFullServer } from './http/full-server';
 import { seedIfEmpty } from './admin/seed';
 import { createLocalStore } from './local-client';
@@ -7,6 +7,7 @@ import { systemCaller } from '../core/rule-types';
 import { reportListening, runPrimary } from './processes';
 import { portTakenMessage } from './port-probe';
 import { connectionShortfall, readConnectionRoom } from './postgres/connection-budget';
+import { dataFolderProblem, startFailureLine } from './start-errors';
 import { DRAIN_MS, onStopRequest, type StopReason } from './stop-signals';
 
 /** The first start on an empty data folder shows a believable town rather than an empty app. */
@@ -52,9 +53,8 @@ async function checkConnectionRoom(config: ServerConfig): Promise<void> {
   try {
     shortfall = connectionShortfall(await readConnectionRoom(config.databaseUrl), { processes: config.processes, pool: config.databasePool });
   } catch (error) {
-    // an unreachable database is met, and said, by the start itself
-    console.error(`Velmora: could not ask PostgreSQL how many connections it has room for: ${(error as Error).message}`);
-    return;
+    // the first thing to ask the database: one that cannot be reached stops the start here
+    refuseStart(startFailureLine(error, config));
   }
   if (shortfall) {
     console.error(shortfall);
@@ -62,28 +62,47 @@ async function checkConnectionRoom(config: ServerConfig): Promise<void> {
   }
 }
 
-const config = loadConfig();
-// workers listen through the primary, which has checked the port before anything was opened or seeded
-if (cluster.isPrimary) {
-  const taken = await portTakenMessage(config.host, config.port);
-  if (taken) {
-    console.error(taken);
-    process.exit(1);
-  }
-  await checkConnectionRoom(config);
+/** Stops the start with one line (a setting, the port, the data folder, the database), exit code 1. */
+function refuseStart(line: string): never {
+  console.error(line);
+  process.exit(1);
 }
-if (cluster.isPrimary && config.processes > 1) {
-  await runPrimary(config, {
-    async prepare() {
-      if (!config.seed) return;
-      const server = await buildFullServer(config);
-      try {
-        await seed(config, server);
-      } finally {
-        await server.close();
-      }
-    },
-  });
-} else {
-  await serve(config);
+
+function settingsOrExit(): ServerConfig {
+  try {
+    const { config, unknown } = readConfig();
+    if (cluster.isPrimary) for (const name of unknown) console.error(`Velmora: ${name} is not a setting of this version and is ignored (a typo?)`);
+    return config;
+  } catch (error) {
+    return refuseStart((error as Error).message);
+  }
+}
+
+const config = settingsOrExit();
+try {
+  // workers listen through the primary, which has checked the port and the folder before anything was opened or seeded
+  if (cluster.isPrimary) {
+    const taken = await portTakenMessage(config.host, config.port);
+    if (taken) refuseStart(taken);
+    const folder = dataFolderProblem(config.dataDir);
+    if (folder) refuseStart(folder);
+    await checkConnectionRoom(config);
+  }
+  if (cluster.isPrimary && config.processes > 1) {
+    await runPrimary(config, {
+      async prepare() {
+        // the storage is opened once before the workers: one that cannot be opened is said once, not by each
+        const server = await buildFullServer(config);
+        try {
+          if (config.seed) await seed(config, server);
+        } finally {
+          await server.close();
+        }
+      },
+    });
+  } else {
+    await serve(config);
+  }
+} catch (error) {
+  refuseStart(startFailureLine(error, config));
 }

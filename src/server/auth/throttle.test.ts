@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decide, waitFor, type ThrottleEntry, type ThrottlePolicy } from './throttle';
+import { decide, registrationPolicy, waitFor, type ThrottleEntry, type ThrottlePolicy } from './throttle';
 
 const policy: ThrottlePolicy = { freeFailures: 3, baseDelayMs: 1000, maxDelayMs: 4000, forgetAfterMs: 60_000 };
 
@@ -15,6 +15,14 @@ describe('throttle decisions', () => {
     ['a quiet period forgets everything', { failures: 40, lastFailureAt: 0 }, 60_001, 0],
   ])('%s', (_label, entry, now, wait) => {
     expect(waitFor(entry, policy, now)).toBe(wait);
+  });
+
+  it.each([
+    [2, 1, 0],
+    [2, 2, 60_000],
+    [0, 10_000, 0],
+  ])('%i registrations an hour (0: no limit): the next after %i waits %i ms', (perHour, made, wait) => {
+    expect(waitFor({ failures: made, lastFailureAt: 0 }, registrationPolicy(perHour), 0)).toBe(wait);
   });
 
   it('counts an attempt that may go ahead, restarting the count after a quiet period, and stores nothing while it must wait', () => {

@@ -48,8 +48,9 @@ export const accountPolicy: ThrottlePolicy = { freeFailures: 5, baseDelayMs: 30_
 /** Per client address: room for a household behind one router, but not for a guessing run over many accounts. */
 export const clientPolicy: ThrottlePolicy = { freeFailures: 30, baseDelayMs: 60_000, maxDelayMs: 30 * 60_000, forgetAfterMs: 60 * 60_000 };
 /** Registrations per client address: a family's accounts at once, not a run of invented ones. */
+/** 0 registrations per hour turns the limit off. */
 export function registrationPolicy(perHour: number): ThrottlePolicy {
-  return { freeFailures: perHour, baseDelayMs: 60_000, maxDelayMs: 60 * 60_000, forgetAfterMs: 60 * 60_000 };
+  return { freeFailures: perHour === 0 ? Number.POSITIVE_INFINITY : perHour, baseDelayMs: 60_000, maxDelayMs: 60 * 60_000, forgetAfterMs: 60 * 60_000 };
 }
 export const defaultRegistrationsPerHour = 10;
 

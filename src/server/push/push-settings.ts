@@ -1,5 +1,6 @@
 // Settings of Web Push. Endpoints are addresses a stranger's browser hands us and our server then calls,
 // so only the push services' own origins are accepted unless the operator lists others.
+import { booleanSetting, realSetting, type Env } from '../settings';
 
 export interface PushOrigin {
   readonly scheme: 'https:';
@@ -32,7 +33,6 @@ export const DEFAULT_PUSH_ORIGINS = [
   'https://*.notify.windows.com',
 ] as const;
 
-type Env = Readonly<Record<string, string | undefined>>;
 
 const IP_HOST = /^(?:\d{1,3}(?:\.\d{1,3}){3}|\[[0-9a-f:.]+\])$/i;
 
@@ -67,11 +67,7 @@ function parseSubject(text: string | undefined, publicUrl: string): string {
 }
 
 function parseMs(env: Env, name: string, fallback: number): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isFinite(value) || value < 0.01) throw new Error(`${name} must be a number of seconds of at least 0.01, got "${text}"`);
-  return Math.round(value * 1000);
+  return realSetting(env, name, { fallback: fallback / 1000, min: 0.01, max: 86_400, unit: 'seconds', scale: 1000 });
 }
 
 function parseTimeZone(text: string | undefined): string {
@@ -85,15 +81,14 @@ function parseTimeZone(text: string | undefined): string {
 }
 
 export function loadPushSettings(env: Env, publicUrl: string): PushSettings {
-  const push = env.VELMORA_PUSH;
-  if (push !== undefined && push !== '' && push !== '0' && push !== '1') throw new Error(`VELMORA_PUSH must be 0 or 1, got "${push}"`);
+  const enabled = booleanSetting(env, 'VELMORA_PUSH', true);
   const listed = env.VELMORA_PUSH_ORIGINS;
   const origins =
     listed === undefined || listed.trim() === ''
       ? DEFAULT_PUSH_ORIGINS.map((origin) => parsePushOrigin(origin, false))
       : listed.split(',').filter((entry) => entry.trim() !== '').map((entry) => parsePushOrigin(entry, true));
   return {
-    enabled: push !== '0',
+    enabled,
     subject: parseSubject(env.VELMORA_VAPID_SUBJECT, publicUrl),
     origins,
     retryBaseMs: parseMs(env, 'VELMORA_PUSH_RETRY_S', 2000),
