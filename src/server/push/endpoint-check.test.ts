@@ -62,7 +62,7 @@ describe('push settings', () => {
     [{ VELMORA_PUSH_ORIGINS: 'https://push.example/path' }, /origin only/],
     [{ VELMORA_VAPID_SUBJECT: 'ops@velmora.example' }, /mailto: or https:/],
     [{ VELMORA_VAPID_SUBJECT: 'http://velmora.example' }, /mailto: or https:/],
-    [{ VELMORA_PUSH: 'yes' }, /0 or 1/],
+    [{ VELMORA_PUSH: 'yes' }, /VELMORA_PUSH must be 1 or true, 0 or false/],
     [{ VELMORA_TIME_ZONE: 'Mars/Olympus' }, /time zone/],
   ])('%o is refused at start', (env, message) => {
     expect(() => loadPushSettings(env, 'http://localhost:8080')).toThrow(message);
