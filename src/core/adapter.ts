@@ -40,6 +40,11 @@ export interface StoredChange {
 /** What a commit group will touch: read (and locked, where the storage locks) before the decision runs. */
 export interface CommitPlan {
   readonly paths: readonly string[];
+  /**
+   * The planned paths the decision may write; the others it only reads (for preconditions and the
+   * rules), so a storage that locks may share those with other readers. Absent: every path may be written.
+   */
+  readonly writes?: readonly string[];
   readonly writeIds: readonly string[];
   /** How many commit numbers the decision may take at most, when known (see nextVersion). */
   readonly commits?: number;

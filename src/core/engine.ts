@@ -372,14 +372,18 @@ export class DocumentEngine implements LiveQueryHost {
     const group = this.takeGroup();
     if (group.length === 0) return;
     const paths = new Set<string>();
+    const writes = new Set<string>();
     const writeIds = new Set<string>();
     for (const { caller, request } of group) {
       for (const pre of request.preconditions ?? []) paths.add(pre.path);
-      for (const op of request.writes) paths.add(op.path);
+      for (const op of request.writes) {
+        paths.add(op.path);
+        writes.add(op.path);
+      }
       for (const path of this.access.lookups?.(caller, request.writes) ?? []) paths.add(path);
       if (request.writeId !== undefined) writeIds.add(request.writeId);
     }
-    const plan: CommitPlan = { paths: [...paths], writeIds: [...writeIds], commits: group.length };
+    const plan: CommitPlan = { paths: [...paths], writes: [...writes], writeIds: [...writeIds], commits: group.length };
     let outcomes: Array<{ ok: CommitOutcome; checks?: readonly DocumentChangeCheck[] } | { error: VelmoraError }> = [];
     let changes: StoredChange[] = [];
     let first = 0;

@@ -10,7 +10,8 @@ export interface PostgresDatabase {
 }
 
 export async function openPostgres(url: string, options: { readonly max?: number } = {}): Promise<PostgresDatabase> {
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 20 });
+  // pipelined: a commit sends its locks with its reads, and its writes with COMMIT, each pair in one round trip
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 20, pipeline: true });
   // an idle client losing its connection must not take the process down; the next query reconnects
   pool.on('error', (error) => console.error('Velmora: PostgreSQL connection lost:', error.message));
   try {

@@ -157,15 +157,25 @@ export function timestampOf(seconds: string | number, nanos: number): Timestamp 
 
 // ---------------------------------------------------------------- commits
 
+export interface LockRequest {
+  readonly key: bigint;
+  /** Exclusive for what the group writes, shared for what it only reads. */
+  readonly exclusive: boolean;
+}
+
 /**
- * BEGIN and the commit group's locks, in one round trip: one lock per document and write id, taken in
+ * BEGIN and the commit group's locks, in one message: one lock per document and write id, taken in
  * ascending order so that groups of different processes never wait on each other in a circle. Advisory
  * locks take no transaction id, so the group gets its id only once it holds them. The keys are numbers we
  * computed, inlined because a message of several statements takes no parameters.
  */
-export function beginLocked(keys: readonly bigint[]): string {
-  if (keys.length === 0) return 'BEGIN';
-  return `BEGIN; SELECT pg_advisory_xact_lock(k) FROM unnest(ARRAY[${keys.join(',')}]::bigint[]) WITH ORDINALITY AS t(k, i) ORDER BY i`;
+export function beginLocked(locks: readonly LockRequest[]): string {
+  if (locks.length === 0) return 'BEGIN';
+  return (
+    `BEGIN; SELECT CASE WHEN x THEN pg_advisory_xact_lock(k) ELSE pg_advisory_xact_lock_shared(k) END FROM ` +
+    `unnest(ARRAY[${locks.map((lock) => lock.key).join(',')}]::bigint[], ARRAY[${locks.map((lock) => lock.exclusive).join(',')}]::boolean[]) ` +
+    `WITH ORDINALITY AS t(k, x, i) ORDER BY i`
+  );
 }
 
 /**

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
+import pg from 'pg';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { defineStoreConformance } from '../../testing/store-conformance';
-import type { StoredDoc } from '../../core/adapter';
+import type { StorageTransaction, StoredDoc } from '../../core/adapter';
 import { DocumentEngine } from '../../core/engine';
 import { MemoryStorageAdapter } from '../../core/memory-adapter';
 import { anonymous } from '../../core/rule-types';
@@ -13,7 +14,7 @@ import { encodeDocument } from '../../shared/wire';
 import { useTestDatabase } from '../../testing/postgres/test-database';
 import { createLocalStore } from '../local-client';
 import { openPostgres, type PostgresDatabase } from './database';
-import { PostgresStorageAdapter } from './postgres-adapter';
+import { lockOrder, PostgresStorageAdapter } from './postgres-adapter';
 
 const database = useTestDatabase();
 const opened: Array<{ engine: DocumentEngine; db: PostgresDatabase }> = [];
@@ -248,4 +249,45 @@ test('SQL answers every filter and order exactly as the memory adapter does', as
     }),
     { numRuns: 80 },
   );
+});
+
+test('a commit shares the locks of documents it only reads, and waits for a reader of what it writes', async () => {
+  const db = await openPostgres(database.url, { max: 4 });
+  const adapter = new PostgresStorageAdapter({ pool: db.pool, url: db.url });
+  const reader = new pg.Client({ connectionString: database.url });
+  await reader.connect();
+  try {
+    const write = (path: string, n: number) => (tx: StorageTransaction) => {
+      tx.read('locks/user');
+      const version = tx.nextVersion();
+      tx.write(path, { data: { n }, encoded: encodeDocument({ n }), version, updateTime: new Timestamp(1, 0) }, version);
+    };
+    const waiting = async () =>
+      (await reader.query<{ n: number }>(`SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`)).rows[0]!.n;
+    // another transaction reads the user document meanwhile
+    const key = lockOrder(['locks/user'], new Set(), [])[0]!.key;
+    await reader.query('SELECT pg_advisory_lock_shared($1)', [key.toString()]);
+
+    // reading it for the rules goes ahead beside that reader
+    await adapter.transact({ paths: ['locks/user', 'locks/chat'], writes: ['locks/chat'], writeIds: [] }, write('locks/chat', 1));
+    // writing it waits: planned as a write, or found out as one when the decision writes it
+    for (const plan of [
+      { paths: ['locks/user'], writes: ['locks/user'], writeIds: [] },
+      { paths: ['locks/user'], writes: [], writeIds: [] },
+    ]) {
+      let done = false;
+      const commit = adapter.transact(plan, write('locks/user', 2)).then(() => (done = true));
+      for (let tries = 0; (await waiting()) === 0 && tries < 250; tries++) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(await waiting()).toBe(1);
+      expect(done).toBe(false);
+      await reader.query('SELECT pg_advisory_unlock_shared($1)', [key.toString()]);
+      await commit;
+      expect((await adapter.read('locks/user'))?.data).toEqual({ n: 2 });
+      await reader.query('SELECT pg_advisory_lock_shared($1)', [key.toString()]);
+    }
+  } finally {
+    await reader.end();
+    await adapter.close();
+    await db.close();
+  }
 });

@@ -1,5 +1,6 @@
 // Documents in PostgreSQL, shared by every server process on the database. A commit group locks only the
-// documents and write ids it touches (advisory locks, taken in one fixed order), then takes its commit
+// documents and write ids it touches (advisory locks in one fixed order: exclusive on what it writes, shared
+// on what it only reads for preconditions and the rules), then takes its commit
 // numbers from a sequence, so groups of different processes that touch different documents commit side by
 // side, and on each document the numbers follow the order of its commits. The change log is read by
 // transaction visibility, not by number: each read hands out the commits its snapshot sees and the last
@@ -24,7 +25,7 @@ import type {
 } from '../../core/adapter';
 import { QUERY_BOUNDS, tooManyRows, type QueryBounds } from '../query-bounds';
 import { QueryCollector } from '../query-collector';
-import { beginLocked, buildQuery, CHANGES_AFTER, fieldsJson, MORE_VERSIONS, PRUNE, READ_ONE, READ_PLANNED, SNAPSHOT, STORE_GROUP } from './documents-sql';
+import { beginLocked, buildQuery, type LockRequest, CHANGES_AFTER, fieldsJson, MORE_VERSIONS, PRUNE, READ_ONE, READ_PLANNED, SNAPSHOT, STORE_GROUP } from './documents-sql';
 
 interface Row {
   parent: string;
@@ -57,6 +58,22 @@ export interface PostgresAdapterOptions {
 /** The advisory-lock key of a document or write id: 64 bits of a hash, so unrelated ones rarely share one. */
 function lockKey(kind: 'd' | 'w', name: string): bigint {
   return createHash('sha256').update(kind).update('\u0000').update(name).digest().readBigInt64BE(0);
+}
+
+/**
+ * A commit group's advisory locks in ascending key order: exclusive on what it writes (documents and write
+ * ids), shared on documents it only reads, so commits that read the same user's document for the rules
+ * go side by side, and a commit writing it waits for them and they for it. A key both read and written
+ * (or two paths sharing one) is taken once, exclusively: taking it shared first would wait on itself.
+ */
+export function lockOrder(paths: readonly string[], writes: ReadonlySet<string>, writeIds: readonly string[]): LockRequest[] {
+  const modes = new Map<bigint, boolean>();
+  for (const path of paths) {
+    const key = lockKey('d', path);
+    modes.set(key, (modes.get(key) ?? false) || writes.has(path));
+  }
+  for (const id of writeIds) modes.set(lockKey('w', id), true);
+  return [...modes].map(([key, exclusive]) => ({ key, exclusive })).sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0));
 }
 
 interface PlannedRow {
@@ -131,33 +148,39 @@ export class PostgresStorageAdapter implements StorageAdapter {
 
   async transact<T>(plan: CommitPlan, decide: (tx: StorageTransaction) => T): Promise<T> {
     let paths = [...new Set(plan.paths)];
+    let writes = new Set(plan.writes ?? paths);
     for (let attempt = 0; ; attempt++) {
-      const done = await this.attempt(paths, [...new Set(plan.writeIds)], plan.commits ?? 1, decide);
+      const done = await this.attempt(paths, writes, [...new Set(plan.writeIds)], plan.commits ?? 1, decide);
       if ('result' in done) return done.result;
-      // the rules asked for documents only the decision knows about: those must be locked with the
-      // others, in order, so the transaction starts again with them in its plan
-      if (attempt >= 3) throw new Error(`A commit kept asking for unplanned documents: ${done.missing.join(', ')}`);
-      paths = [...new Set([...paths, ...done.missing])];
+      // the rules asked for documents only the decision knows about, or it wrote one it was to read only:
+      // those must be locked with the others, in order, so the transaction starts again with them planned
+      if (attempt >= 3) throw new Error(`A commit kept asking for unplanned documents: ${[...done.missing, ...done.written].join(', ')}`);
+      paths = [...new Set([...paths, ...done.missing, ...done.written])];
+      writes = new Set([...writes, ...done.written]);
     }
   }
 
   private async attempt<T>(
     paths: readonly string[],
+    writes: ReadonlySet<string>,
     writeIds: readonly string[],
     commits: number,
     decide: (tx: StorageTransaction) => T,
-  ): Promise<{ result: T } | { missing: string[] }> {
-    const keys = [...new Set([...paths.map((p) => lockKey('d', p)), ...writeIds.map((id) => lockKey('w', id))])].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
+  ): Promise<{ result: T } | { missing: string[]; written: string[] }> {
     const client = await this.pool.connect();
     let broken = false;
     let pending: ReadonlyArray<{ version: number }> | null = null;
     try {
-      await client.query(beginLocked(keys));
-      const planned = await client.query<PlannedRow>({
-        name: 'velmora-read-planned',
-        text: READ_PLANNED,
-        values: [paths.map(parentOf), paths.map(lastSegment), writeIds, Math.max(1, commits)],
-      });
+      // BEGIN with the locks, then the reads, sent together: one round trip, and the reads still run as a
+      // statement after the locks, so they see every commit that held them before
+      const [, planned] = await Promise.all([
+        client.query(beginLocked(lockOrder(paths, writes, writeIds))),
+        client.query<PlannedRow>({
+          name: 'velmora-read-planned',
+          text: READ_PLANNED,
+          values: [paths.map(parentOf), paths.map(lastSegment), writeIds, Math.max(1, commits)],
+        }),
+      ]);
       const stored = new Map<string, StoredDoc | null>(paths.map((p) => [p, null]));
       const priorIds = new Map<string, CommitOutcome>();
       const versions: number[] = [];
@@ -174,6 +197,7 @@ export class PostgresStorageAdapter implements StorageAdapter {
       let result: T;
       for (;;) {
         const missing = new Set<string>();
+        const unplannedWrites = new Set<string>();
         const written = new Map<string, StoredDoc | null>();
         finals = new Map();
         changes = [];
@@ -186,6 +210,7 @@ export class PostgresStorageAdapter implements StorageAdapter {
             return stored.get(path) ?? null;
           },
           write: (path, doc, at) => {
+            if (!writes.has(path)) unplannedWrites.add(path);
             written.set(path, doc ? { path, parent: parentOf(path), id: lastSegment(path), data: doc.data, version: doc.version, updateTime: doc.updateTime } : null);
             finals.set(path, doc);
             changes.push({ version: at, path, doc });
@@ -196,9 +221,9 @@ export class PostgresStorageAdapter implements StorageAdapter {
           recordWrite: (id, outcome) => void recorded.set(id, outcome),
         };
         result = decide(tx);
-        if (missing.size > 0) {
+        if (missing.size > 0 || unplannedWrites.size > 0) {
           await client.query('ROLLBACK');
-          return { missing: [...missing] };
+          return { missing: [...missing], written: [...unplannedWrites] };
         }
         if (used <= versions.length) break;
         const more = await client.query<{ version: string }>(MORE_VERSIONS, [used - versions.length]);
@@ -212,9 +237,15 @@ export class PostgresStorageAdapter implements StorageAdapter {
           if (list) list.push(this.ownChange(version, path, doc));
           else this.ownPending.set(version, [this.ownChange(version, path, doc)]);
         }
-        await client.query({ name: 'velmora-store-group', text: STORE_GROUP, values: this.groupParams(finals, changes, recorded) });
+        // the writes and COMMIT together: a failed write leaves the transaction aborted, and its COMMIT
+        // then rolls back
+        await Promise.all([
+          client.query({ name: 'velmora-store-group', text: STORE_GROUP, values: this.groupParams(finals, changes, recorded) }),
+          client.query('COMMIT'),
+        ]);
+      } else {
+        await client.query('COMMIT');
       }
-      await client.query('COMMIT');
       if (used > 0) {
         this.wakeOthers();
         this.latest = Math.max(this.latest, changes[changes.length - 1]!.version);
