@@ -1,14 +1,22 @@
-// Several server processes on one PostgreSQL database beside the embedded store, each on servers of its
-// own (the open-access entry: these figures are about the engine and its storage, not the rules):
+// Several server processes on one storage. First, on PostgreSQL with the open-access entry (the engine
+// and its storage, not the rules):
 //   cross-process delivery  a commit on process A reaching 1,000 document listeners on process B, beside
 //                           the same listeners on A itself
-//   commits/s               50 clients writing single documents, on 1 and on 3 processes, SQLite and PostgreSQL
-// PostgreSQL runs in a throwaway cluster with fsync on, as durable as SQLite with synchronous=FULL.
+// Then the real server (`src/server/main.ts`, VELMORA_PROCESSES=n behind its one port) with its rules and
+// signed-in customers, on SQLite and on PostgreSQL, at 1, 2, 4 and 8 processes with 50 and 200 writers:
+//   commits/s               each writer sends the app's chat message (the message and the conversation's
+//                           summary in one commit) and waits for its answer before the next; every writer
+//                           also listens to its chat list, as the app does, and so does its partner
+//   delivery p99            from sending a message to its summary reaching both users' chat lists
+// Writer i talks with customer i + 1, so a commit's rules read both users' documents, which the
+// neighbouring writers' commits read too. PostgreSQL runs in a throwaway cluster with fsync on, as durable
+// as SQLite with synchronous=FULL.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createScratchDatabase, startThrowawayPostgres } from '../src/testing/postgres/throwaway-postgres';
-import type { Scenario } from './lib/context';
+import type { BenchContext, Scenario } from './lib/context';
+import { buildScaleTown, runWriters, startScaleServer, type ScaleFigures } from './lib/scale-run';
 import { startChild, type Child } from './lib/proc';
 import { BenchSocket } from './lib/socket';
 import { clock, count, goal, ms, sleep, summary, times, type Summary } from './lib/stats';
@@ -16,8 +24,11 @@ import { clock, count, goal, ms, sleep, summary, times, type Summary } from './l
 const ENTRY = 'src/testing/open-access-server.ts';
 const LISTENERS = Number(process.env.BENCH_SCALE_LISTENERS ?? 1000);
 const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 30);
-const WRITERS = 50;
-const COMMIT_SECONDS = 4;
+const PROCESSES = (process.env.BENCH_SCALE_PROCESSES ?? '1,2,4,8').split(',').map(Number);
+const WRITERS = (process.env.BENCH_SCALE_WRITERS ?? '50,200').split(',').map(Number);
+const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 4);
+const WARMUP_SECONDS = 1.5;
+const STORAGES = (process.env.BENCH_SCALE_STORAGES ?? 'sqlite,postgres').split(',');
 
 const wsOf = (child: Child) => `${child.url.replace('http', 'ws')}/api/ws`;
 
@@ -68,30 +79,73 @@ async function delivery(writerUrl: string, listenUrl: string): Promise<Summary> 
   return summary(samples);
 }
 
-/** Commits per second from WRITERS clients spread over the processes, each with one write in flight. */
-async function commitRate(children: Child[]): Promise<{ rate: number; latency: Summary }> {
-  const sockets: BenchSocket[] = [];
-  for (let i = 0; i < WRITERS; i++) sockets.push(...(await BenchSocket.openMany(wsOf(children[i % children.length]!), 1)));
-  const latencies: number[] = [];
-  let done = 0;
-  const until = clock() + COMMIT_SECONDS * 1000;
-  await Promise.all(
-    sockets.map(async (s, i) => {
-      for (let n = 0; clock() < until; n++) {
-        const started = clock();
-        const answer = await s.commit([{ kind: 'set', path: `bench_commits/w${i}_${n % 100}`, merge: false, data: { n } }]);
-        if (answer.type !== 'committed') throw new Error(`commit failed: ${JSON.stringify(answer)}`);
-        latencies.push(clock() - started);
-        done++;
+/** The machine's load while a figure was taken: the bench shares it, so ratios from one run are what count. */
+const load = () => os.loadavg()[0]!.toFixed(1);
+
+interface Row {
+  readonly processes: number;
+  readonly writers: number;
+  readonly figures: ScaleFigures;
+  readonly load: string;
+}
+
+/** Every process count with every writer count on one storage, each against the same count on one process. */
+async function scaleOut(ctx: BenchContext, label: string, env: Record<string, string>): Promise<Row[]> {
+  const town = await buildScaleTown(Math.max(...WRITERS), env);
+  const rows: Row[] = [];
+  try {
+    for (const processes of PROCESSES) {
+      const server = await startScaleServer(town, processes);
+      try {
+        for (const writers of WRITERS) {
+          const figures = await runWriters(town, server, writers, SECONDS, WARMUP_SECONDS);
+          rows.push({ processes, writers, figures, load: load() });
+        }
+      } finally {
+        await server.stop();
       }
-    }),
-  );
-  for (const s of sockets) s.close();
-  return { rate: done / COMMIT_SECONDS, latency: summary(latencies) };
+    }
+  } finally {
+    town.remove();
+  }
+  for (const writers of WRITERS) {
+    const one = rows.find((r) => r.writers === writers && r.processes === 1)?.figures;
+    for (const { processes, figures: f, load: at } of rows.filter((r) => r.writers === writers)) {
+      const vs = one ? `   ${times(f.commitsPerSecond, one.commitsPerSecond)} of 1 process, delivery p99 ${times(f.delivery.p99, one.delivery.p99)}, CPU/commit ${times(f.cpuPerCommit, one.cpuPerCommit)}` : '';
+      // a chat list hears of two updates of one conversation arriving together as one, its latest state
+      const missing = f.missing > 0 ? `   ${count(f.missing)} fewer deliveries than messages x 2` : '';
+      ctx.print(
+        `  ${label.padEnd(10)} ${String(writers).padStart(3)} writers ${processes} process${processes === 1 ? ' ' : 'es'}  ${count(f.commitsPerSecond).padStart(6)} commits/s   ` +
+          `answer p50 ${ms(f.answer.p50)} p99 ${ms(f.answer.p99)}   delivery p99 ${ms(f.delivery.p99)}   CPU ${count(f.cpuPerCommit)} µs/commit${vs}${missing}   (load ${at}, driver ${f.driverCores.toFixed(2)} cores)`,
+      );
+    }
+  }
+  return rows;
+}
+
+/** The goals: PostgreSQL grows with processes; SQLite is never slower with more of them. */
+function scaleGoals(ctx: BenchContext, label: string, rows: readonly Row[]): void {
+  for (const writers of WRITERS) {
+    const one = rows.find((r) => r.writers === writers && r.processes === 1)?.figures;
+    if (!one) continue;
+    for (const { processes, figures: f } of rows.filter((r) => r.writers === writers && r.processes > 1)) {
+      const ratio = f.commitsPerSecond / one.commitsPerSecond;
+      if (label === 'PostgreSQL') {
+        const target = processes >= 8 ? 5 : processes >= 4 ? 3 : null;
+        if (target === null) continue;
+        ctx.goal(goal(ratio >= target, `PostgreSQL ${writers} writers: ${processes} processes ${ratio.toFixed(2)}x the commits/s of one (goal >= ${target}x)`));
+        const cpu = f.cpuPerCommit / one.cpuPerCommit;
+        ctx.goal(goal(cpu <= 1.5, `PostgreSQL ${writers} writers: ${processes} processes CPU per commit ${cpu.toFixed(2)}x one's (goal <= 1.5x)`));
+      } else {
+        const p99 = f.delivery.p99 / one.delivery.p99;
+        ctx.goal(goal(ratio >= 1 && p99 <= 2, `SQLite ${writers} writers: ${processes} processes ${ratio.toFixed(2)}x the commits/s of one, delivery p99 ${p99.toFixed(2)}x (goal >= 1x, p99 <= 2x)`));
+      }
+    }
+  }
 }
 
 const scenario: Scenario = {
-  title: `scale-out: ${LISTENERS.toLocaleString('en')} listeners on another process, and commits/s on 1 and 3 processes (SQLite and PostgreSQL)`,
+  title: `scale-out: ${LISTENERS.toLocaleString('en')} listeners on another process; chat messages/s and delivery p99 at ${PROCESSES.join(', ')} processes with ${WRITERS.join(' and ')} writers (SQLite and PostgreSQL)`,
   async run(ctx) {
     const cluster = await startThrowawayPostgres({ durable: true });
     try {
@@ -105,23 +159,9 @@ const scenario: Scenario = {
       ctx.print(`  delivery, A -> B           p50 ${ms(across.p50)}   p99 ${ms(across.p99)}   ratio p50 ${times(across.p50, same.p50)}   p99 ${times(across.p99, same.p99)}`);
       ctx.goal(goal(across.p99 <= 2 * same.p99, `cross-process delivery p99 ${times(across.p99, same.p99)} of one process (goal <= 2x)`));
 
-      const rows: Array<[string, number, { rate: number; latency: Summary }]> = [];
-      for (const [label, env] of [
-        ['SQLite', {}],
-        ['PostgreSQL', pg],
-      ] as const) {
-        for (const n of [1, 3]) {
-          const children = await servers(n, env);
-          rows.push([label, n, await commitRate(children)]);
-          await stopAll(children);
-        }
-      }
-      for (const [label, n, { rate, latency }] of rows) {
-        const one = rows.find(([l, m]) => l === label && m === 1)![2].rate;
-        ctx.print(
-          `  commits/s ${label.padEnd(10)} ${n} process${n === 1 ? ' ' : 'es'}  ${count(rate).padStart(7)}/s   latency p50 ${ms(latency.p50)}   p99 ${ms(latency.p99)}   ${times(rate, one)} of 1 process`,
-        );
-      }
+      ctx.print(`  chat messages, real rules, signed-in writers each waiting for its answer; ${os.availableParallelism()} cores, load ${load()} before`);
+      if (STORAGES.includes('sqlite')) scaleGoals(ctx, 'SQLite', await scaleOut(ctx, 'SQLite', {}));
+      if (STORAGES.includes('postgres')) scaleGoals(ctx, 'PostgreSQL', await scaleOut(ctx, 'PostgreSQL', pg));
       await database.drop();
     } finally {
       await stopAll([...running]);

@@ -233,15 +233,21 @@ UPDATE document_clock SET pruned_xid = GREATEST(pruned_xid, COALESCE((SELECT max
  * The changes of every commit that this statement sees and the reader's last snapshot ($1) did not,
  * with this statement's snapshot as the next position. A commit in progress at the last read, whatever
  * its number, is not visible in that snapshot and so comes in the first read that sees it. $2 bounds
- * the rows; past it the reader reloads.
+ * the rows; past it the reader reloads. The few rows since the last read come from the xid index, and
+ * are only then ordered: a young log has no statistics, and the planner would otherwise walk the whole
+ * log in commit order looking for them (a range on xid it estimates as narrow; OFFSET 0 keeps the order
+ * and limit outside that choice).
  */
 export const CHANGES_AFTER = `
 SELECT s.snap::text AS snap, k.pruned_xid::text AS pruned, c.version::text AS version, c.path, c.origin, c.body, c.us::text AS us, c.un
 FROM (SELECT pg_current_snapshot() AS snap) s
 CROSS JOIN document_clock k
 LEFT JOIN LATERAL (
-  SELECT version, path, origin, body, us, un FROM document_changes
-  WHERE xid >= pg_snapshot_xmin($1::pg_snapshot) AND NOT pg_visible_in_snapshot(xid, $1::pg_snapshot)
+  SELECT * FROM (
+    SELECT version, path, origin, body, us, un FROM document_changes
+    WHERE xid >= pg_snapshot_xmin($1::pg_snapshot) AND xid < pg_snapshot_xmax(pg_current_snapshot()) AND NOT pg_visible_in_snapshot(xid, $1::pg_snapshot)
+    OFFSET 0
+  ) n
   ORDER BY version, path LIMIT $2
 ) c ON true
 WHERE k.id = 1`;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { QuerySpec } from '../../shared/query';
 import { useTestDatabase } from '../../testing/postgres/test-database';
 import { openPostgres, type PostgresDatabase } from './database';
-import { buildQuery } from './documents-sql';
+import { buildQuery, CHANGES_AFTER } from './documents-sql';
 import { PostgresStorageAdapter } from './postgres-adapter';
 
 const database = useTestDatabase();
@@ -100,4 +100,18 @@ describe('bounds on what one query reads', () => {
     expect(await code(adapter.query(spec, (doc) => readable(doc.path)))).toBe(expected);
     await adapter.close();
   });
+});
+
+test('a catch-up reads the few commits since its last read from the xid index, on a log the planner has no statistics of yet', async () => {
+  // a log grown fast since the table was made (up to 100,000 commits are kept, a message makes two changes):
+  // autovacuum has not looked at it yet, so the planner knows neither its size nor its xids
+  for (let k = 0; k < 200; k++) {
+    await db.pool.query(`INSERT INTO document_changes (version, path, origin, body, us, un, xid)
+      SELECT i, 'chats/c' || i, 'o', repeat('x', 400), 0, 0, pg_current_xact_id() FROM generate_series(${k * 1000 + 1}, ${k * 1000 + 1000}) AS i`);
+  }
+  const { rows: at } = await db.pool.query<{ snap: string }>('SELECT pg_current_snapshot()::text AS snap');
+  const { rows } = await db.pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${CHANGES_AFTER}`, [at[0]!.snap, 20_001]);
+  const shown = rows.map((row) => row['QUERY PLAN']).join('\n');
+  expect(shown).toMatch(/Index Scan on document_changes_by_xid|Index Scan using document_changes_by_xid/);
+  expect(shown).not.toMatch(/document_changes_pkey|Seq Scan on document_changes/);
 });
