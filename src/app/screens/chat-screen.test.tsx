@@ -351,6 +351,34 @@ describe('sending', () => {
   });
 });
 
+describe('what was sent comes into view', () => {
+  it('brings the list down to the newest message after a text, a picture and a location alike', async () => {
+    // jsdom lays nothing out: the list's scrolling is watched instead
+    const scrolls: unknown[] = [];
+    HTMLElement.prototype.scrollTo = function (this: HTMLElement, options?: ScrollToOptions | number) {
+      scrolls.push(options);
+    } as HTMLElement['scrollTo'];
+    onTestFinished(() => {
+      delete (HTMLElement.prototype as Partial<HTMLElement>).scrollTo;
+    });
+    await f.b.store.doc(`chats/${f.chatId}`).set({ users: [f.customerId, f.masterId], lastMessage: 'x' });
+    await f.addMessage({ senderId: f.masterId, text: 'Izvolite' }, 10);
+    installPicturePicker(new FakePicturePicker().willPick(testPicture('cijev')));
+    await openChat('customer', new FakeDeviceLocation({ lastKnown: { latitude: 43.8, longitude: 18.4 } }));
+    const sent = async (button: string, count: number) => {
+      scrolls.length = 0;
+      await userEvent.click(screen.getByRole('button', { name: button }));
+      await waitFor(async () => expect((await f.b.store.collection(`chats/${f.chatId}/messages`).get()).size).toBe(count));
+      await waitFor(() => expect(scrolls).toContainEqual({ top: 0, behavior: 'smooth' }));
+    };
+    await userEvent.type(screen.getByPlaceholderText('Upišite poruku...'), 'Dobar dan');
+    await screen.findByText('Izvolite');
+    await sent('Pošalji', 2);
+    await sent('Pošalji sliku', 3);
+    await sent('Pošalji lokaciju', 4);
+  });
+});
+
 describe('sending the location', () => {
   beforeEach(async () => {
     await f.b.store.doc(`chats/${f.chatId}`).set({ users: [f.customerId, f.masterId], lastMessage: 'x' });

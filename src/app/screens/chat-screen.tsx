@@ -150,7 +150,10 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
       await ChatService.instance.sendImage(chatId, currentUserId, picked.blob, await participants());
     } catch (error) {
       if (stillShown()) showSnackBar(`Greška pri slanju slike: ${errorText(error)}`);
+      return;
     }
+    // as after a text: the list comes down to what was just sent
+    if (stillShown()) scrollToNewest();
   };
 
   const sendLocation = async () => {
@@ -180,6 +183,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
       position ??= await withTimeLimit(device.getCurrentPosition(), POSITION_TIME_LIMIT_MS);
       const address = locationAddress(appSettings().mapSearchHost, position.latitude, position.longitude);
       await ChatService.instance.sendLocation(chatId, currentUserId, address, await participants());
+      if (stillShown()) scrollToNewest();
     } catch (error) {
       if (stillShown()) {
         showSnackBar(isTimeout(error) ? 'Predugo traje dobijanje lokacije. Provjerite GPS signal.' : `Greška pri slanju lokacije: ${errorText(error)}`);
