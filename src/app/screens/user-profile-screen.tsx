@@ -220,10 +220,11 @@ export function UserProfileView({ onOpenMaster, onOpenChat, covered = false }: U
             avatarBaseUrl={appSettings().avatarBaseUrl}
             onPickPicture={() => void pickAndUploadImage()}
           />
-          <Typography variant="h5" component="p" sx={{ fontWeight: 800, mt: 2 }} data-testid="profile-name">
+          {/* a long name or address ends in an ellipsis: wider than the screen, it would widen the whole page */}
+          <Typography variant="h5" component="p" noWrap sx={{ fontWeight: 800, mt: 2 }} data-testid="profile-name">
             {state.userName}
           </Typography>
-          <Typography color="text.secondary" data-testid="profile-email">
+          <Typography color="text.secondary" noWrap data-testid="profile-email">
             {state.userEmail}
           </Typography>
           {state.userPhone !== '' && (

@@ -165,9 +165,12 @@ function OfferCard({
           )}
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, px: 2, py: 1.5 }}>
-          <Box>
+          {/* the amount and its currency stay on one line; the date beside it wraps instead */}
+          <Box sx={{ flexShrink: 0 }}>
             <Typography sx={{ fontSize: 11, fontWeight: 600, color: caption, letterSpacing: 0.5 }}>CIJENA</Typography>
-            <Typography sx={{ fontSize: 22, fontWeight: 800, color: look.ground ? ACCENT_STRONG : 'tone.accent', lineHeight: 1.3 }}>{formatPrice(offer.price)}</Typography>
+            <Typography data-testid="offer-price" sx={{ fontSize: 22, fontWeight: 800, color: look.ground ? ACCENT_STRONG : 'tone.accent', lineHeight: 1.3, whiteSpace: 'nowrap' }}>
+              {formatPrice(offer.price)}
+            </Typography>
           </Box>
           <Box sx={{ textAlign: 'right', minWidth: 0 }}>
             <Typography sx={{ fontSize: 11, fontWeight: 600, color: caption, letterSpacing: 0.5 }}>DATUM</Typography>

@@ -50,12 +50,16 @@ export function WorkerCard({ worker }: { worker: FieldMap }) {
         {initial}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 14 }}>{name ?? ''}</Typography>
-        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{role}</Typography>
+        <Typography noWrap sx={{ fontWeight: 700, fontSize: 14 }}>
+          {name ?? ''}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
+          {role}
+        </Typography>
       </Box>
       <Box
         component="span"
-        sx={{ fontSize: 10, fontWeight: 700, borderRadius: '12px', px: 1.25, py: 0.5, color: active ? '#1B5E20' : '#9A3412', bgcolor: active ? '#E8F5E9' : '#FFF3E0', whiteSpace: 'nowrap' }}
+        sx={{ fontSize: 10, fontWeight: 700, borderRadius: '12px', px: 1.25, py: 0.5, color: active ? '#1B5E20' : '#9A3412', bgcolor: active ? '#E8F5E9' : '#FFF3E0', whiteSpace: 'nowrap', flexShrink: 0 }}
       >
         {status}
       </Box>
