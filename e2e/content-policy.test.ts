@@ -1,8 +1,10 @@
 // The app under its content security policy: every screen a customer and a master open works without one
 // refused script, style, picture, font or connection, and script slipped into the page does not run.
 import type { Page } from '@playwright/test';
+import { chatIdFor } from '../src/shared/chat-id';
+import { paths } from '../src/app/navigation/paths';
 import { expect, test } from './fixtures';
-import { demoLogins, jpegBytes, nextFrames, signIn } from './helpers';
+import { asUser, demoLogins, jpegBytes, nextFrames, signIn } from './helpers';
 
 test.use({ seeded: true });
 
@@ -73,4 +75,23 @@ test('a master dashboard with its pickers works under the policy; injected inlin
   });
   expect(ran).toBe(false);
   expect((await violations()).map((v) => v.directive).sort()).toEqual(['script-src-attr', 'script-src-elem']);
+});
+
+test('a picture sent in a chat shows from the device while it uploads and then from us, nothing refused', async ({ page, server }) => {
+  const violations = await watchPolicy(page);
+  const [customer, master] = [demoLogins(server).find((l) => l.role === 'kupac')!, demoLogins(server).find((l) => l.role === 'majstor')!];
+  const { uid: customerId } = await asUser(server, customer);
+  const { uid: masterId } = await asUser(server, master);
+  await signIn(page, customer);
+  await page.goto(paths.chat(chatIdFor(customerId, masterId), masterId, master.name));
+  const chat = page.getByRole('main', { name: 'Razgovor' });
+  await expect(chat.getByPlaceholder('Upišite poruku...')).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await chat.getByRole('button', { name: 'Pošalji sliku' }).click();
+  await (await chooser).setFiles({ name: 'cijev.jpg', mimeType: 'image/jpeg', buffer: jpegBytes(64, 48, (x, y) => [x * 4, y * 5, 90]) });
+  await expect(chat.getByRole('button', { name: 'Otvori sliku' })).toBeEnabled();
+  await expect(chat.getByRole('img', { name: 'Čeka slanje' })).toHaveCount(0);
+  await expect(chat.getByText('Slika nije dostupna')).toHaveCount(0);
+  await nextFrames(page);
+  expect(await violations()).toEqual([]);
 });

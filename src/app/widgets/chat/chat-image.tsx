@@ -44,11 +44,18 @@ function isOwnPicture(url: string): boolean {
   return url.startsWith('blob:') || isStoredPicture(url);
 }
 
+/** The phase a picture starts in: bytes already on this device need no request, which the policy would refuse. */
+function firstPhase(url: string): Phase {
+  if (!isOwnPicture(url)) return { kind: 'failed' };
+  return url.startsWith('blob:') ? { kind: 'direct', loaded: false } : { kind: 'loading', fraction: null };
+}
+
 function usePicture(url: string): [Phase, (phase: Phase) => void] {
   const own = isOwnPicture(url);
-  const [state, setState] = useState<{ url: string; phase: Phase }>({ url, phase: own ? { kind: 'loading', fraction: null } : { kind: 'failed' } });
+  const onDevice = url.startsWith('blob:');
+  const [state, setState] = useState<{ url: string; phase: Phase }>({ url, phase: firstPhase(url) });
   useEffect(() => {
-    if (!own) return undefined;
+    if (!own || onDevice) return undefined;
     const controller = new AbortController();
     let objectUrl: string | null = null;
     const set = (phase: Phase) => {
@@ -68,8 +75,8 @@ function usePicture(url: string): [Phase, (phase: Phase) => void] {
       controller.abort();
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [url, own]);
-  const phase: Phase = !own ? { kind: 'failed' } : state.url === url ? state.phase : { kind: 'loading', fraction: null };
+  }, [url, own, onDevice]);
+  const phase: Phase = state.url === url ? state.phase : firstPhase(url);
   return [phase, (next) => setState({ url, phase: next })];
 }
 
