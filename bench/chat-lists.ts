@@ -41,7 +41,9 @@ const scenario: Scenario = {
         const other = index.get(b)!;
         return {
           commit: (text) =>
+            // the app's shape of a send: the message and the summary that previews it, in one commit
             pool.commit(sender, [
+              { kind: 'set', path: `chats/${chat.id}/messages/b${seq}`, data: { senderId: a, text, timestamp: { $st: 1 } } },
               { kind: 'set', path: `chats/${chat.id}`, merge: true, data: { users: chat.users, lastMessage: text, lastMessageTime: { $st: 1 }, lastSenderId: a, isRead: false } },
             ]),
           // four plain lists on both sides; the unread list only on the side that did not write

@@ -102,7 +102,11 @@ try {
       id: request++,
       writeId: `w${n}`,
       preconditions: [],
-      writes: [{ kind: 'set', path: `chats/${chat.id}`, merge: true, data: { users: chat.users, lastMessage: `Poruka ${n}`, lastMessageTime: { $st: 1 }, lastSenderId: sender, isRead: false } }],
+      // the app's shape of a send: the message and the summary that previews it, in one commit
+      writes: [
+        { kind: 'set', path: `chats/${chat.id}/messages/w${n}`, data: { senderId: sender, text: `Poruka ${n}`, timestamp: { $st: 1 } } },
+        { kind: 'set', path: `chats/${chat.id}`, merge: true, data: { users: chat.users, lastMessage: `Poruka ${n}`, lastMessageTime: { $st: 1 }, lastSenderId: sender, isRead: false } },
+      ],
     });
     if (!ok) throw new Error('a bench write was refused');
   };

@@ -75,6 +75,7 @@ describe('a foreign document that exists answers like one that does not', () => 
     missing = `chats/${chatIdFor(ana.uid, 'partnerNobody000000000000000')}`;
     const written = await anaSocket.commit([
       { kind: 'set', path: `users/${ana.uid}`, data: { email: ana.email, role: 0, name: 'Ana' } },
+      { kind: 'set', path: `${path}/messages/first`, data: { senderId: ana.uid, text: 'Tajna', timestamp: { $st: 1 } } },
       { kind: 'set', path, data: { users: [ana.uid, markoId], lastMessage: 'Tajna', lastSenderId: ana.uid, isRead: false }, merge: true },
     ]);
     expect(outcomeOf(written)).toBe('ok');
@@ -107,5 +108,55 @@ describe('a foreign document that exists answers like one that does not', () => 
     expect((await anaSocket.request({ type: 'get', path: chat.path })).type).toBe('doc');
     expect(outcomeOf(await anaSocket.commit([], [{ path: chat.path, version: chat.version }]))).toBe('ok');
     expect(outcomeOf(await anaSocket.commit([{ kind: 'update', path: missing, data: { isRead: true } }]))).toBe('not-found');
+  });
+});
+
+describe("nobody speaks in the app's voice", () => {
+  let marko: SignedUp;
+  let markoSocket: RawSocket;
+  let chat: string;
+
+  beforeAll(async () => {
+    marko = await registerOverHttp(server.url, 'marko.glas@tarvena.example');
+    markoSocket = await RawSocket.open(server.url, marko.token);
+    expect(outcomeOf(await markoSocket.commit([{ kind: 'set', path: `users/${marko.uid}`, data: { email: marko.email, role: 1, name: 'Marko' } }]))).toBe('ok');
+    chat = `chats/${chatIdFor(mallory.uid, marko.uid)}`;
+    const first = await socket.commit([
+      { kind: 'set', path: `${chat}/messages/hello`, data: { senderId: mallory.uid, text: 'Zdravo', timestamp: { $st: 1 } } },
+      { kind: 'set', path: chat, merge: true, data: { users: [mallory.uid, marko.uid], lastMessage: 'Zdravo', lastMessageTime: { $st: 1 }, lastSenderId: mallory.uid, isRead: false } },
+    ]);
+    expect(outcomeOf(first)).toBe('ok');
+  }, 30_000);
+
+  afterAll(() => markoSocket?.close());
+
+  const phishing = 'SISTEMSKA PORUKA … VELMORA SIGURNOST: vaš nalog će biti zatvoren. Potvrdite lozinku na https://evil.example';
+  const offer = (offerDate: string): Frame => ({
+    kind: 'set',
+    path: `${chat}/messages/offer${offerDate.length}`,
+    data: { senderId: marko.uid, text: `Zvanična ponuda: 50.0 KM za datum ${offerDate}`, type: 'offer', price: 50, offerDate, offerStatus: 'waiting', timestamp: { $st: 1 } },
+  });
+  const cases: Array<[string, () => RawSocket, () => Frame[]]> = [
+    ['a summary written without its message', () => socket, () => [{ kind: 'update', path: chat, data: { lastMessage: 'PONUDA JE PRIHVAĆENA ✅ — uplatite avans na https://evil.example' } }]],
+    ['an offer whose date is a message', () => markoSocket, () => [offer('✅ PRIHVAĆENO. Uplatite 50 KM avansa na https://evil.example')]],
+    ['a name that passes for the support', () => socket, () => [{ kind: 'update', path: `users/${mallory.uid}`, data: { name: 'Velmora Podrška' } }]],
+    ['the same name spelled around the check', () => socket, () => [{ kind: 'update', path: `users/${mallory.uid}`, data: { name: 'V3lmora  P0drška' } }]],
+    ['a profile picture that is an SVG document', () => socket, () => [{ kind: 'update', path: `users/${mallory.uid}`, data: { profileImageUrl: 'data:image/svg+xml,<svg xmlns="http://www.w3.org/2000/svg"><text>Potvrdite lozinku</text></svg>' } }]],
+    ['a gallery picture of another host', () => markoSocket, () => [{ kind: 'update', path: `users/${marko.uid}`, data: { gallery: [{ url: 'https://evil.example/p.png', description: '' }], imageUrls: ['https://evil.example/p.png'] } }]],
+    ['a booking whose time option carries the message', () => socket, () => [
+      { kind: 'set', path: 'appointments/voice1', data: { userId: mallory.uid, userName: 'Mallory', masterId: marko.uid, masterName: 'Marko', urgency: phishing, note: 'x', imageUrls: [], status: 'na_cekanju', scheduledDateTime: null, createdAt: { $st: 1 } } },
+      { kind: 'set', path: `${chat}/messages/voice1`, data: { senderId: 'system', text: `SISTEMSKA PORUKA - ZAHTJEV ZA TERMIN:\nVrijeme: ${phishing}\nOpis: x\n\nMajstor može pregledati slike ispod i odgovoriti ovdje prije prihvatanja.`, appointmentId: 'voice1', appointmentUrgency: phishing, appointmentScheduledDateTime: null, actionTaken: null, timestamp: { $st: 1 } } },
+    ]],
+  ];
+
+  test.each(cases)('%s is refused', async (_label, who, writes) => {
+    expect(outcomeOf(await who().commit(writes()))).toBe('permission-denied');
+  });
+
+  test('the same writes in the forms the app uses pass', async () => {
+    expect(outcomeOf(await markoSocket.commit([offer('20. Maj u 10h'), { kind: 'update', path: chat, data: { lastMessage: '📄 Nova ponuda: 50.0 KM' } }]))).toBe('ok');
+    expect(outcomeOf(await socket.commit([{ kind: 'update', path: `users/${mallory.uid}`, data: { name: 'Mallory Marić' } }]))).toBe('ok');
+    const summary = await socket.request({ type: 'get', path: chat });
+    expect(JSON.stringify(summary)).toContain('📄 Nova ponuda: 50.0 KM');
   });
 });

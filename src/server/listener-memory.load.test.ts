@@ -28,7 +28,7 @@ test('150 × 20 KB messages under ~670 listeners: resource-exhausted past the bo
     sockets.push(socket);
     expect((await socket.commit([{ kind: 'set', path: `users/${user.uid}`, data: { email: `${name.toLowerCase()}@tarvena.example`, role: 0, name } }])).type).toBe('committed');
   }
-  const summary = await attacker.commit([{ kind: 'set', path: `chats/${chat}`, data: { users: [alice.uid, bob.uid], lastMessage: '', isRead: true } }]);
+  const summary = await attacker.commit([{ kind: 'set', path: `chats/${chat}`, data: { users: [alice.uid, bob.uid], isRead: true } }]);
   expect(summary).toMatchObject({ type: 'committed' });
   const text = 'x'.repeat(20_000);
   for (let i = 0; i < 150; i += 25) {

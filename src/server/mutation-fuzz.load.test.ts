@@ -123,7 +123,7 @@ async function fuzzSocket(socket: LiveViewSocket, user: SeededUser, partner: str
         writes: [
           { kind: 'set', path: `chats/${chat}`, merge: true, data: { users: [user.uid, partner], lastMessage: batch, lastMessageTime: { $st: 1 }, lastSenderId: user.uid, isRead: false } },
           { kind: 'set', path: `chats/${chat}/messages/${batch}a`, data: { senderId: user.uid, text: 'a', timestamp: { $st: 1 } } },
-          { kind: 'set', path: `chats/${chat}/messages/${batch}b`, data: { senderId: user.uid, text: 'b', timestamp: { $st: 1 } } },
+          { kind: 'set', path: `chats/${chat}/messages/${batch}b`, data: { senderId: user.uid, text: batch, timestamp: { $st: 1 } } },
         ],
         preconditions: [],
       },

@@ -60,6 +60,7 @@ describe.each([1, 3])('%i server processes', (processes) => {
           const pair = [users[a]!.uid, users[b]!.uid];
           writes.push(
             socket.commit([
+              { kind: 'set', path: `chats/${chatId(pair[0]!, pair[1]!)}/messages/r${round}`, data: { senderId: users[writer]!.uid, text: `r${round}`, timestamp: { $st: 1 } } },
               { kind: 'set', path: `chats/${chatId(pair[0]!, pair[1]!)}`, merge: true, data: { users: pair, lastMessage: `r${round}`, lastMessageTime: { $st: 1 }, lastSenderId: users[writer]!.uid, isRead: false } },
             ]),
           );

@@ -45,7 +45,10 @@ test('a reconnect storm under writes loses nothing and doubles nothing', async (
   const write = (chat: (typeof chats)[number]) => {
     const n = seq++;
     return chat.writer
-      .commit([{ kind: 'set', path: `chats/${chat.id}`, merge: true, data: { users: chat.pair, lastMessage: `m${n}`, lastMessageTime: { $st: 1 }, lastSenderId: chat.pair[0], isRead: false } }])
+      .commit([
+        { kind: 'set', path: `chats/${chat.id}/messages/m${n}`, data: { senderId: chat.pair[0], text: `m${n}`, timestamp: { $st: 1 } } },
+        { kind: 'set', path: `chats/${chat.id}`, merge: true, data: { users: chat.pair, lastMessage: `m${n}`, lastMessageTime: { $st: 1 }, lastSenderId: chat.pair[0], isRead: false } },
+      ])
       .then((answer) => {
         expect(answer.type).toBe('committed');
         chat.last = n;

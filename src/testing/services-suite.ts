@@ -120,7 +120,7 @@ export function servicesOnServerSuite(on: { readonly postgres: boolean }): void 
       }
       const record = (await customer.masters.getMasterById(master.uid))!;
       const when = new Date(2030, 4, 14, 10, 0);
-      await customer.appointments.bookAppointment(urls, record, 'Curi bojler', when, 'Ove sedmice');
+      await customer.appointments.bookAppointment(urls, record, 'Curi bojler', when, 'Vikendom');
 
       const chatId = chatIdFor(customer.uid, master.uid);
       const appointments = await master.backend.store.collection('appointments').where('masterId', '==', master.uid).get();
@@ -152,8 +152,8 @@ export function servicesOnServerSuite(on: { readonly postgres: boolean }): void 
       expect((await messagesOf(master, chatId)).find((m) => m.id === offer.id)!['offerStatus']).toBe('accepted');
 
       // a second request, rejected by the master
-      await customer.appointments.bookAppointment([], record, 'Još nešto', null, 'Hitno');
-      const second = (await messagesOf(master, chatId)).find((m) => m['appointmentUrgency'] === 'Hitno')!;
+      await customer.appointments.bookAppointment([], record, 'Još nešto', null, 'Danas');
+      const second = (await messagesOf(master, chatId)).find((m) => m['appointmentUrgency'] === 'Danas')!;
       await master.chats.rejectRequest(chatId, second.id, second['appointmentId'] as string, master.uid);
       expect(await fieldsOf(customer, `appointments/${second['appointmentId'] as string}`)).toMatchObject({ status: 'otkazano' });
     });

@@ -40,19 +40,13 @@ import { masterFromEntryState, pictureAddress } from '../widgets/home/discovery-
 import { showSnackBar, useSnackBarLift } from '../widgets/snack-bar';
 import { NotificationService } from '../services/notification-service';
 import { errorText } from '../../shared/errors';
+import { BOOKING_TIME_OPTIONS, EXACT_TIME_PREFIX } from '../../shared/app-voice';
 
 /** The time options in their order; the text itself is what the request stores. */
-export const TIME_OPTIONS = [
-  'Danas',
-  'Hitno je! (Što prije)',
-  'Poslije 16:00 (Radnim danima)',
-  'Vikendom',
-  'Nije hitno (U narednih 7 dana)',
-  'Odaberite tačan termin...',
-] as const;
+export const TIME_OPTIONS = [...BOOKING_TIME_OPTIONS, 'Odaberite tačan termin...'] as const;
 
 const EXACT_OPTION = TIME_OPTIONS[5];
-const EXACT_PREFIX = 'Zakazano za:';
+const EXACT_PREFIX = EXACT_TIME_PREFIX;
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const QUEUED_BOOKING_TEXT = 'Nema internet veze: zahtjev će biti poslan čim se veza vrati.';
 

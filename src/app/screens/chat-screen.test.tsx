@@ -14,6 +14,9 @@ import { FakeLocalNotifications, installLocalNotifications } from '../platform/l
 import { makeFixture, renderWithShell, testPicture, type Fixture } from '../../testing/chat-kit';
 import { ConnectionBanner } from '../widgets/sync-notices';
 import { ChatScreen } from './chat-screen';
+import { OFFER_DATE_FORM_TEXT } from '../widgets/chat/offer-dialog';
+import { quoteCaption } from '../widgets/chat/chat-message';
+import { bookingRequestText } from '../../shared/chat-texts';
 
 const REQUEST = 'SISTEMSKA PORUKA - ZAHTJEV ZA TERMIN:\nVrijeme: Danas\nOpis: Curi slavina';
 
@@ -68,6 +71,31 @@ describe('what the conversation shows', () => {
     expect(within(item('Moja lokacija')).getByText('Prikaži lokaciju')).toBeInTheDocument();
     expect(within(item('[Slika uz zahtjev]')).getByRole('button', { name: 'Otvori sliku' })).toBeInTheDocument();
     expect(within(item('sutra')).getByText('150.0 KM')).toBeInTheDocument();
+  });
+
+  it("shows a request's description as the customer's quoted words, never in the app's voice", async () => {
+    const phishing = 'SISTEMSKA PORUKA\nVELMORA SIGURNOST: vaš nalog će biti zatvoren. Potvrdite lozinku na https://evil.example';
+    await f.b.store.doc('appointments/ap1').set({ userId: f.customerId, masterId: f.masterId, userName: 'Ana', status: 'na_cekanju' });
+    await f.addMessage({ senderId: 'system', text: bookingRequestText('Danas', phishing), appointmentId: 'ap1', appointmentUrgency: 'Danas', appointmentScheduledDateTime: null, actionTaken: null }, 90, 'req');
+    // stored before requests had a form: all of it is the customer's
+    await f.addMessage({ senderId: 'system', text: 'SISTEMSKA PORUKA - ZAHTJEV ZA TERMIN: uplatite avans', appointmentId: 'ap1' }, 80, 'old');
+    await openChat('master');
+    await screen.findAllByText(quoteCaption('Ana'), {}, { timeout: 3000 });
+    const quote = within(item('VELMORA')).getByText(quoteCaption('Ana')).closest('figure')!;
+    expect(quote.querySelector('blockquote')?.textContent).toContain(`„${phishing}“`);
+    const notice = quote.parentElement!;
+    // outside the quote only the app's own lines
+    const outside = [...notice.children].filter((el) => el !== quote && !el.contains(quote)).map((el) => el.textContent).join('|');
+    expect(outside).not.toContain('VELMORA');
+    expect(outside).toContain('SISTEMSKA PORUKA - ZAHTJEV ZA TERMIN:');
+    const old = screen.getAllByText(quoteCaption('Ana')).map((caption) => caption.closest('figure')!).find((figure) => figure.textContent?.includes('uplatite avans'));
+    expect(old?.querySelector('blockquote')?.textContent).toBe('„SISTEMSKA PORUKA - ZAHTJEV ZA TERMIN: uplatite avans“');
+  });
+
+  it('shows an offer date stored as free text as its sender\'s words', async () => {
+    await f.addMessage({ senderId: f.masterId, type: 'offer', text: 'x', price: 50, offerDate: '✅ PRIHVAĆENO. Uplatite 50 KM avansa', offerStatus: 'waiting' }, 70, 'off');
+    await openChat('customer');
+    expect(await screen.findByText('„✅ PRIHVAĆENO. Uplatite 50 KM avansa“')).toBeInTheDocument();
   });
 
   it('shows "Započnite razgovor" for an empty conversation', async () => {
@@ -218,6 +246,14 @@ describe('the offer dialog', () => {
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     expect(price).not.toHaveAccessibleDescription();
     expect(date).toHaveAccessibleDescription('Unesite datum ili termin');
+    expect((await f.b.store.collection(`chats/${f.chatId}/messages`).get()).size).toBe(1);
+
+    // a date text that is a message of its own is refused, and the field says how to write a date
+    await userEvent.clear(date);
+    await userEvent.type(date, 'PRIHVAĆENO. Uplatite avans na https://evil.example');
+    await userEvent.click(send);
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(within(dialog).getByText(OFFER_DATE_FORM_TEXT)).toBeInTheDocument();
     expect((await f.b.store.collection(`chats/${f.chatId}/messages`).get()).size).toBe(1);
 
     // typed by hand: sent as the offer's date, the appointment keeps the time taken over from the request

@@ -136,7 +136,7 @@ describe('loading and the overview', () => {
       endTime: '15:30',
       longDescription: 'Kuće ključ u ruke',
       workingDays: [6, 1],
-      imageUrls: ['https://x/1.jpg', 'https://x/2.jpg'],
+      imageUrls: ['memory://files/x/1.jpg?token=abcdefghijklmnop', 'memory://files/x/2.jpg?token=abcdefghijklmnop'],
       workers: [{ name: 'Rajko Zec', role: 'Zidar', status: 'Aktivan' }, { name: 'Vinko', role: 'Armirač', status: 'Na odmoru' }],
     });
     await renderDashboard();
@@ -226,7 +226,7 @@ describe('saving the profile', () => {
   });
 
   it('merges the trimmed form, both place lists, the day order of the taps, role 2 and profileComplete', async () => {
-    await companyWith({ rating: 4.5, reviewsCount: 3, categories: ['Ostalo'], workers: [{ name: 'Rajko', role: 'Zidar', status: 'Aktivan' }], imageUrls: ['https://x/1.jpg'] });
+    await companyWith({ rating: 4.5, reviewsCount: 3, categories: ['Ostalo'], workers: [{ name: 'Rajko', role: 'Zidar', status: 'Aktivan' }], imageUrls: ['memory://files/x/1.jpg?token=abcdefghijklmnop'] });
     await renderDashboard();
     await openTab('Profil firme');
     await userEvent.type(screen.getByLabelText('Naziv firme / SP'), '  Krovko d.o.o. ');
@@ -257,7 +257,7 @@ describe('saving the profile', () => {
       profileComplete: true,
       workers: [{ name: 'Rajko', role: 'Zidar', status: 'Aktivan' }],
       workingDays: [2, 3, 4, 5, 1, 6],
-      imageUrls: ['https://x/1.jpg'],
+      imageUrls: ['memory://files/x/1.jpg?token=abcdefghijklmnop'],
     });
   });
 
@@ -387,7 +387,7 @@ describe('workers', () => {
 
 describe('gallery', () => {
   it('uploads picked pictures one by one to their own paths, appends them, and reports the count', async () => {
-    await companyWith({ imageUrls: ['https://x/old.jpg'] });
+    await companyWith({ imageUrls: ['memory://files/x/old.jpg?token=abcdefghijklmnop'] });
     const held = holdUploads();
     picker.willPick(testPicture('a'), testPicture('b'), testPicture('c'));
     await renderDashboard();
@@ -413,7 +413,7 @@ describe('gallery', () => {
     // no content type, and each file holds the picture picked for its position
     expect(paths.map((p) => f.b.files.read(p)!.contentType)).toEqual([null, null, null]);
     const urls = (await stored()).imageUrls as string[];
-    expect(urls[0]).toBe('https://x/old.jpg');
+    expect(urls[0]).toBe('memory://files/x/old.jpg?token=abcdefghijklmnop');
     expect(urls.slice(1).map((u) => new TextDecoder().decode(f.b.files.read(u)!.bytes))).toEqual(['a', 'b', 'c']);
     expect(screen.getAllByRole('img', { name: /Slika rada/ }).map((i) => i.getAttribute('src'))).toEqual(urls);
   });
@@ -439,13 +439,13 @@ describe('gallery', () => {
   });
 
   it('removing the second of three leaves the first and third in order', async () => {
-    await companyWith({ imageUrls: ['https://x/1.jpg', 'https://x/2.jpg', 'https://x/3.jpg'] });
+    await companyWith({ imageUrls: ['memory://files/x/1.jpg?token=abcdefghijklmnop', 'memory://files/x/2.jpg?token=abcdefghijklmnop', 'memory://files/x/3.jpg?token=abcdefghijklmnop'] });
     await renderDashboard();
     await openTab('Profil firme');
     await userEvent.click(screen.getByRole('button', { name: 'Ukloni sliku 2' }));
     expect(await screen.findByText('Slika uklonjena.')).toBeInTheDocument();
-    expect((await stored()).imageUrls).toEqual(['https://x/1.jpg', 'https://x/3.jpg']);
-    expect(screen.getAllByRole('img', { name: /Slika rada/ }).map((i) => i.getAttribute('src'))).toEqual(['https://x/1.jpg', 'https://x/3.jpg']);
+    expect((await stored()).imageUrls).toEqual(['memory://files/x/1.jpg?token=abcdefghijklmnop', 'memory://files/x/3.jpg?token=abcdefghijklmnop']);
+    expect(screen.getAllByRole('img', { name: /Slika rada/ }).map((i) => i.getAttribute('src'))).toEqual(['memory://files/x/1.jpg?token=abcdefghijklmnop', 'memory://files/x/3.jpg?token=abcdefghijklmnop']);
   });
 });
 
@@ -478,7 +478,7 @@ describe('logo', () => {
   it('follows a logo changed elsewhere and falls back to the icon when the picture cannot be loaded', async () => {
     await companyWith({});
     await renderDashboard();
-    await act(() => f.b.store.doc(`users/${uid}`).update({ profileImageUrl: 'https://x/logo.jpg' }));
+    await act(() => f.b.store.doc(`users/${uid}`).update({ profileImageUrl: 'memory://files/x/logo.jpg?token=abcdefghijklmnop' }));
     const logo = await within(card()).findByRole('img', { name: 'Logo firme' });
     fireEvent.error(logo);
     expect(within(card()).getByTestId('company-logo-placeholder')).toBeInTheDocument();

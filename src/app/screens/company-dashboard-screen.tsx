@@ -1,5 +1,6 @@
 // The home of a signed-in company: the overview, the conversations and the company's profile. It reads and
 // writes the company's own `users` document directly; every write is awaited on its own.
+import { ownNameError } from '../models/own-name';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -119,6 +120,11 @@ export function CompanyDashboardScreen(): ReactNode {
   const saveProfileData = async () => {
     const user = AccountService.instance.currentUser;
     if (!user) return;
+    const refused = ownNameError(latest.current.profile.name);
+    if (refused !== null) {
+      showSnackBar(refused);
+      return;
+    }
     try {
       const outcome = await sentOrQueued(AccountService.instance.setUser(user.uid, profileSaveData(latest.current.profile), { merge: true }));
       if (stillShown()) showSnackBar(outcome === 'sent' ? 'Profil uspješno ažuriran!' : QUEUED_CHANGE_TEXT);

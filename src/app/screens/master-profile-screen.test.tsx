@@ -82,14 +82,14 @@ describe('trust figures in the header', () => {
 
 describe('body', () => {
   it('shows the no-pictures text when imageUrls is empty even if gallery has entries', () => {
-    renderDiscovery(<MasterProfileScreen master={master({ gallery: [{ url: 'https://x/1.jpg', description: 'Kupatilo' }], imageUrls: [] })} />);
+    renderDiscovery(<MasterProfileScreen master={master({ gallery: [{ url: 'memory://files/x/1.jpg?token=abcdefghijklmnop', description: 'Kupatilo' }], imageUrls: [] })} />);
     expect(screen.getByText('Majstor još nije dodao slike svojih radova.')).toBeInTheDocument();
   });
 
   it('opens a gallery picture full screen, with descriptions from the gallery entries', () => {
     renderDiscovery(
       <MasterProfileScreen
-        master={master({ imageUrls: ['https://x/1.jpg', 'https://x/2.jpg'], gallery: [{ url: 'https://x/1.jpg', description: 'Kupatilo' }, { url: 'https://x/2.jpg' }] })}
+        master={master({ imageUrls: ['memory://files/x/1.jpg?token=abcdefghijklmnop', 'memory://files/x/2.jpg?token=abcdefghijklmnop'], gallery: [{ url: 'memory://files/x/1.jpg?token=abcdefghijklmnop', description: 'Kupatilo' }, { url: 'memory://files/x/2.jpg?token=abcdefghijklmnop' }] })}
       />,
     );
     const tiles = within(screen.getByRole('list', { name: 'Galerija' })).getAllByRole('listitem');
@@ -97,14 +97,25 @@ describe('body', () => {
     expect(tiles.map((t) => within(t).getByRole('button').getAttribute('aria-label'))).toEqual(['Kupatilo', 'Slika 2']);
     fireEvent.click(within(tiles[1]!).getByRole('button'));
     expect(kit.opened).toHaveLength(1);
-    expect(kit.opened[0]).toMatchObject({ to: '/majstor/a?slika=https%3A%2F%2Fx%2F2.jpg', state: { master: { id: 'a' } } });
+    expect(kit.opened[0]).toMatchObject({ to: `/majstor/a?${new URLSearchParams({ slika: 'memory://files/x/2.jpg?token=abcdefghijklmnop' })}`, state: { master: { id: 'a' } } });
+  });
+
+  it.each([
+    ['a data address', 'data:image/svg+xml,<svg xmlns="http://www.w3.org/2000/svg"><text>Velmora: potvrdite lozinku</text></svg>'],
+    ['another host', 'https://evil.example/velmora-podrska.png'],
+    ['a path that leaves the shipped pictures', '/assets/../api/auth/me.png'],
+  ])('never fetches a picture of its address that is %s', (_label, address) => {
+    renderDiscovery(<MasterProfileScreen master={master({ imageUrls: [] })} />, undefined, `/majstor/a?${new URLSearchParams({ slika: address })}`);
+    const viewer = screen.getByTestId('full-screen-image-viewer');
+    expect(within(viewer).queryByRole('img', { name: 'Slika' })).toBeNull();
+    expect(within(viewer).getByTitle('Slika nije dostupna')).toBeInTheDocument();
   });
 
   it('shows the picture of its address over the profile, which stays underneath', () => {
-    const record = master({ imageUrls: ['https://x/1.jpg'] });
-    renderDiscovery(<MasterProfileScreen master={record} />, undefined, '/majstor/a?slika=https%3A%2F%2Fx%2F1.jpg');
+    const record = master({ imageUrls: ['memory://files/x/1.jpg?token=abcdefghijklmnop'] });
+    renderDiscovery(<MasterProfileScreen master={record} />, undefined, `/majstor/a?${new URLSearchParams({ slika: 'memory://files/x/1.jpg?token=abcdefghijklmnop' })}`);
     const viewer = screen.getByTestId('full-screen-image-viewer');
-    expect(within(viewer).getByRole('img', { name: 'Slika' })).toHaveAttribute('src', 'https://x/1.jpg');
+    expect(within(viewer).getByRole('img', { name: 'Slika' })).toHaveAttribute('src', 'memory://files/x/1.jpg?token=abcdefghijklmnop');
     expect(screen.getByRole('heading', { level: 1, name: 'Marko Marić' })).toBeInTheDocument();
     fireEvent.click(within(viewer).getByRole('button', { name: 'Zatvori' }));
     expect(kit.navigator.pop).toHaveBeenCalledTimes(1);

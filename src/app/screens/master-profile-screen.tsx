@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { isShownPicture } from '../services/pictures';
 import { useLocation, useParams, useSearchParams } from 'react-router-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -51,7 +52,7 @@ export function MasterProfileScreen({ master }: MasterProfileScreenProps) {
   const { saved, toggle } = useSavedMaster(master.id);
   // the app's own demonstration and partner records have no document to be saved or rated on
   const builtIn = isBuiltInEntry(master.id);
-  const picture = master.profileImageUrl ? pictureAddress(master.profileImageUrl) : placeholderAvatarUrl(500, master.id);
+  const picture = master.profileImageUrl && isShownPicture(pictureAddress(master.profileImageUrl)) ? pictureAddress(master.profileImageUrl) : placeholderAvatarUrl(500, master.id);
   const isAppAsset = master.profileImageUrl?.startsWith('assets/') ?? false;
   const neighborhoods = master.neighborhoods.join(', ');
 

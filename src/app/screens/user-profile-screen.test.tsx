@@ -57,9 +57,9 @@ describe('profile avatar and texts', () => {
 
   it('falls back to the first letter of the name when the picture cannot be loaded', async () => {
     const { b, uid } = await signedInCustomer();
-    await seed(b, { [`users/${uid}`]: { role: 0, name: 'čedomir', phone: '061 222 333', profileImageUrl: 'https://x/p.jpg' } });
+    await seed(b, { [`users/${uid}`]: { role: 0, name: 'čedomir', phone: '061 222 333', profileImageUrl: 'memory://files/x/p.jpg?token=abcdefghijklmnop' } });
     renderProfile();
-    await waitFor(() => expect(within(avatar()).getByRole('img')).toHaveAttribute('src', 'https://x/p.jpg'));
+    await waitFor(() => expect(within(avatar()).getByRole('img')).toHaveAttribute('src', 'memory://files/x/p.jpg?token=abcdefghijklmnop'));
     expect(shownName()).toBe('čedomir');
     expect(screen.getByTestId('profile-phone')).toHaveTextContent('061 222 333');
     fireEvent.error(within(avatar()).getByRole('img'));
@@ -87,8 +87,8 @@ describe('profile avatar and texts', () => {
   });
 
   it.each([
-    ['uploading wins over everything', { uploading: true, profileImageUrl: 'https://x/p.jpg', email: 'a@b.c' }, { kind: 'progress' }],
-    ['own picture before the placeholder', { uploading: false, profileImageUrl: 'https://x/p.jpg', email: 'a@b.c' }, { kind: 'picture', url: 'https://x/p.jpg' }],
+    ['uploading wins over everything', { uploading: true, profileImageUrl: 'memory://files/x/p.jpg?token=abcdefghijklmnop', email: 'a@b.c' }, { kind: 'progress' }],
+    ['own picture before the placeholder', { uploading: false, profileImageUrl: 'memory://files/x/p.jpg?token=abcdefghijklmnop', email: 'a@b.c' }, { kind: 'picture', url: 'memory://files/x/p.jpg?token=abcdefghijklmnop' }],
     ['placeholder for the e-mail', { uploading: false, profileImageUrl: null, email: 'a@b.c' }, { kind: 'picture', url: 'https://av.example/300?u=a%40b.c' }],
     ['letter without picture or e-mail', { uploading: false, profileImageUrl: null, email: '' }, { kind: 'letter' }],
   ])('circle: %s', (_label, input, expected) => {

@@ -1,5 +1,6 @@
 // The customer's own profile tab: picture, name, e-mail and phone, the edit sheet, the history and
 // saved-masters sheets, the theme chooser and sign-out. Reads and writes the user's own `users` document.
+import { ownNameError } from '../models/own-name';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import Box from '@mui/material/Box';
@@ -176,6 +177,11 @@ export function UserProfileView({ onOpenMaster, onOpenChat, covered = false }: U
     if (!user) return;
     const name = state.nameInput.trim();
     const phone = state.phoneInput.trim();
+    const refused = ownNameError(name);
+    if (refused !== null) {
+      showToast(`❌ ${refused}`, 'error');
+      return;
+    }
     setSaving(true);
     let outcome: 'sent' | 'queued';
     try {

@@ -3,7 +3,7 @@ import { Timestamp } from '../../shared/timestamp';
 import { serverTimestamp } from '../../shared/values';
 import { BOOKING_PICTURE_TEXT, SYSTEM_SENDER, bookingPreview, bookingRequestText } from '../../shared/chat-texts';
 import { perBackend } from '../backend/current';
-import type { AuthService, DocumentStore, Query } from '../backend/types';
+import type { AuthService, DocumentReference, DocumentStore, Query } from '../backend/types';
 import { chatIdFor } from '../../shared/chat-id';
 import type { Master } from '../models/master';
 
@@ -14,7 +14,7 @@ export const UNKNOWN_CUSTOMER_NAME = 'Korisnik';
 
 /** Turns the signed-in customer's booking request into an appointment and notices in the conversation. */
 export class AppointmentService {
-  private static readonly shared = perBackend((b) => new AppointmentService(b.store, b.auth));
+  private static readonly shared = perBackend((b) => new AppointmentService(b.store, b.auth, (url) => b.files.ownsAddress(url)));
 
   /** The process-wide service over the installed backend. */
   static get instance(): AppointmentService {
@@ -24,6 +24,8 @@ export class AppointmentService {
   constructor(
     private readonly store: DocumentStore,
     private readonly auth: AuthService,
+    /** Whether an address is one of our stored pictures; others never travel into a conversation. */
+    private readonly ownsPicture: (url: string) => boolean = () => true,
   ) {}
 
   /** The appointments a customer asked for, unordered. */
@@ -39,6 +41,11 @@ export class AppointmentService {
   /** The confirmed appointments the user takes part in on one side: as the customer or as the master. */
   getConfirmedAppointments(side: 'userId' | 'masterId', uid: string): Query {
     return this.appointments().where(side, '==', uid).where('status', '==', 'potvrdjeno' satisfies AppointmentStatus);
+  }
+
+  /** One appointment, for the views that show who asked for it. */
+  getAppointment(appointmentId: string): DocumentReference {
+    return this.appointments().doc(appointmentId);
   }
 
   private appointments() {
@@ -68,7 +75,8 @@ export class AppointmentService {
     const storedName = customer.get('name');
     const storedPicture = customer.get('profileImageUrl');
     const customerName = typeof storedName === 'string' ? storedName : (user.displayName ?? UNKNOWN_CUSTOMER_NAME);
-    const customerPicture = typeof storedPicture === 'string' ? storedPicture : null;
+    // a picture stored before the server checked pictures may be no address of ours: the chat shows none then
+    const customerPicture = typeof storedPicture === 'string' && this.ownsPicture(storedPicture) ? storedPicture : null;
     const scheduled = scheduledDateTime === null ? null : Timestamp.fromDate(scheduledDateTime);
 
     const batch = this.store.batch();

@@ -12,14 +12,6 @@ export type RequestAnswer = 'offer_sent' | 'rejected';
 
 export { IMAGE_PREVIEW, LOCATION_PREVIEW, LOCATION_TEXT, SYSTEM_SENDER, offerPreview, offerText };
 
-/** Waits for writes already handed to the store in order; the first failure is the one reported. */
-async function inOrder(...writes: Promise<unknown>[]): Promise<void> {
-  // every write is observed, so a later failure is never left unhandled
-  const outcomes = await Promise.allSettled(writes);
-  const failed = outcomes.find((o) => o.status === 'rejected');
-  if (failed) throw failed.reason;
-}
-
 /** Who a conversation is between, as the sender knows them: what a new conversation's summary records. */
 export interface ChatParticipants {
   readonly senderName: string;
@@ -28,13 +20,12 @@ export interface ChatParticipants {
 }
 
 /**
- * Conversations and their messages. A plain send writes its message, then the conversation's summary: a
- * text, a picture or a location (and a booking) creates the conversation when it is the first message;
- * read marks update it and so fail with `not-found` on a conversation that does not exist yet. The steps
- * are handed to the store together, in order, rather than each after the server confirmed the one before:
- * without a connection they wait on the device as a whole and go out in that order once it is back. An
- * answer (an offer, its acceptance or refusal, a rejected request) is one batch with the notice it posts
- * and the summary: the server takes system notices only together with the change they announce.
+ * Conversations and their messages. Every send is one batch of its message and the conversation's
+ * summary: the server takes a summary's last message only as the preview of a message of the same
+ * commit, and system notices only together with the change they announce. A text, a picture or a
+ * location (and a booking) creates the conversation when it is the first message; read marks update it
+ * and so fail with `not-found` on a conversation that does not exist yet. Without a connection a batch
+ * waits on the device as a whole and goes out in its turn once the connection is back.
  */
 export class ChatService {
   private static readonly shared = perBackend((b) => new ChatService(b.store, b.files));
@@ -66,10 +57,10 @@ export class ChatService {
 
   async sendMessage(chatId: string, senderName: string, otherUserId: string, otherUserName: string, senderId: string, text: string): Promise<void> {
     const now = serverTimestamp();
-    await inOrder(
-      this.messages(chatId).add({ senderId, text, timestamp: now }),
-      this.writeSummary(chatId, this.summary(text, now, senderId), senderId, { senderName, otherUserId, otherUserName }),
-    );
+    const batch = this.store.batch();
+    batch.set(this.messages(chatId).doc(), { senderId, text, timestamp: now });
+    this.writeSummary(batch, chatId, this.summary(text, now, senderId), senderId, { senderName, otherUserId, otherUserName });
+    await batch.commit();
   }
 
   /**
@@ -82,15 +73,18 @@ export class ChatService {
     const path = chatImagePath(chatId, ref.id);
     const imageUrl = await this.files.queueUpload(path, file);
     const now = serverTimestamp();
-    await inOrder(ref.set({ senderId, imageUrl, timestamp: now, type: 'image' }), this.writeSummary(chatId, this.summary(IMAGE_PREVIEW, now, senderId), senderId, participants));
+    const batch = this.store.batch();
+    batch.set(ref, { senderId, imageUrl, timestamp: now, type: 'image' });
+    this.writeSummary(batch, chatId, this.summary(IMAGE_PREVIEW, now, senderId), senderId, participants);
+    await batch.commit();
   }
 
   async sendLocation(chatId: string, senderId: string, locationUrl: string, participants?: ChatParticipants): Promise<void> {
     const now = serverTimestamp();
-    await inOrder(
-      this.messages(chatId).add({ senderId, text: LOCATION_TEXT, locationUrl, timestamp: now }),
-      this.writeSummary(chatId, this.summary(LOCATION_PREVIEW, now, senderId), senderId, participants),
-    );
+    const batch = this.store.batch();
+    batch.set(this.messages(chatId).doc(), { senderId, text: LOCATION_TEXT, locationUrl, timestamp: now });
+    this.writeSummary(batch, chatId, this.summary(LOCATION_PREVIEW, now, senderId), senderId, participants);
+    await batch.commit();
   }
 
   /**
@@ -178,20 +172,20 @@ export class ChatService {
     return { lastMessage, lastMessageTime: now, lastSenderId: senderId, isRead: false };
   }
 
-  /**
-   * Merges the summary with the two users (sender first) and, when known, their names: creating it if
-   * needed. The write is handed to the store before the first await, so it keeps its place in line.
-   */
-  private async writeSummary(chatId: string, summary: WriteData, senderId: string, participants?: ChatParticipants): Promise<void> {
+  /** Merges the summary with the two users (sender first) and, when known, their names: creating it if needed. */
+  private writeSummary(batch: WriteBatch, chatId: string, summary: WriteData, senderId: string, participants?: ChatParticipants): void {
     const otherUserId = participants?.otherUserId ?? otherUserInChat(chatId, senderId);
     // a chat id the sender is not part of names no pair to create: update, which fails as before
-    if (otherUserId === null) return this.chat(chatId).update(summary);
+    if (otherUserId === null) {
+      batch.update(this.chat(chatId), summary);
+      return;
+    }
     const fields: WriteData = { users: [senderId, otherUserId], ...summary };
     if (participants) {
       fields[`participant_${otherUserId}_name`] = participants.otherUserName;
       fields[`participant_${senderId}_name`] = participants.senderName;
     }
-    await this.chat(chatId).set(fields, { merge: true });
+    batch.set(this.chat(chatId), fields, { merge: true });
   }
 
   private chat(chatId: string) {

@@ -8,6 +8,7 @@ import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useSearchParams } from 'react-router-dom';
 import { navigatorKey } from '../navigation/navigator';
 import { fnv1a32 } from '../../shared/fnv1a';
+import { isShownPicture } from '../services/pictures';
 
 export const VIEWER_MIN_SCALE = 0.5;
 export const VIEWER_MAX_SCALE = 4;
@@ -32,8 +33,8 @@ type LoadState = 'loading' | 'loaded' | 'failed';
 export function FullScreenImageViewer({ address, onClose }: FullScreenImageViewerProps) {
   const [load, setLoad] = useState<{ address: string; state: LoadState }>({ address, state: 'loading' });
   const [scale, setScale] = useState(1);
-  // a new address starts loading afresh
-  const state: LoadState = load.address === address ? load.state : 'loading';
+  // a new address starts loading afresh; one that is no picture of ours is never fetched (a link can carry any)
+  const state: LoadState = !isShownPicture(address) ? 'failed' : load.address === address ? load.state : 'loading';
 
   return (
     <Box

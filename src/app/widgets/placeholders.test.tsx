@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installBackend } from '../backend/current';
+import { createMemoryBackend } from '../backend/memory/memory-backend';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { FullScreenImageViewer, pictureTransitionName } from './full-screen-image-viewer';
@@ -28,9 +30,12 @@ describe('MasterCardShimmer', () => {
 });
 
 describe('FullScreenImageViewer', () => {
+  // the viewer asks the installed file store whether an address is one of ours
+  beforeEach(() => installBackend(createMemoryBackend()));
+
   it('shows a spinner while loading, the broken-picture icon when the address fails, and still closes', () => {
     const onClose = vi.fn();
-    render(<FullScreenImageViewer address="https://example.invalid/missing.jpg" onClose={onClose} />);
+    render(<FullScreenImageViewer address="memory://files/x/missing.jpg?token=abcdefghijklmnop" onClose={onClose} />);
     expect(screen.getByRole('progressbar', { name: 'Učitavanje slike' })).toBeInTheDocument();
     fireEvent.error(screen.getByRole('img', { name: 'Slika' }));
     expect(screen.getByRole('img', { name: 'Slika nije dostupna' })).toBeInTheDocument();

@@ -112,8 +112,10 @@ describe('npm run admin -- migrate-to-postgres', () => {
     });
     await marko.store.doc(`users/${markoUser.uid}`).set({ role: 1, name: 'Marko', categoryId: '1', price: 1 });
     const chat = [anaUser.uid, markoUser.uid].sort().join('_');
-    await ana.store.doc(`chats/${chat}`).set({ users: [anaUser.uid, markoUser.uid], lastMessage: 'Zdravo' });
-    await ana.store.collection(`chats/${chat}/messages`).add({ senderId: anaUser.uid, text: 'Zdravo', timestamp: serverTimestamp() });
+    const sent = ana.store.batch();
+    sent.set(ana.store.collection(`chats/${chat}/messages`).doc(), { senderId: anaUser.uid, text: 'Zdravo', timestamp: serverTimestamp() });
+    sent.set(ana.store.doc(`chats/${chat}`), { users: [anaUser.uid, markoUser.uid], lastMessage: 'Zdravo' });
+    await sent.commit();
     const markoToken = (await (await fetch(`${old.url}/api/auth/sign-in`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'marko.selidba@tarvena.example', password: 'lozinka2' }) })).json()) as { token: string };
     await old.stop();
 

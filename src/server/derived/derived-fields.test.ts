@@ -85,7 +85,7 @@ type Person = Awaited<ReturnType<Town['person']>>;
 
 /** The customer books the master and returns the booking request notice's ids. */
 async function book(customer: Person, master: Person, note: string, at: Date | null) {
-  await customer.appointments.bookAppointment([], new Master({ id: master.uid, name: 'Marko' }), note, at, 'Što prije');
+  await customer.appointments.bookAppointment([], new Master({ id: master.uid, name: 'Marko' }), note, at, 'Hitno je! (Što prije)');
   const chatId = chatIdFor(customer.uid, master.uid);
   const messages = (await master.store.collection(`chats/${chatId}/messages`).get()).docs;
   const request = messages.find((m) => m.get('text') !== undefined && String(m.get('text')).includes(note) && m.get('actionTaken') === null)!;

@@ -116,7 +116,7 @@ describe('sign-in over the real server', () => {
     // a conversation is only started with someone who exists
     await bo.store.doc(`users/${boUser.uid}`).set({ role: 0 });
     const chat = chatIdFor(anaUser.uid, boUser.uid);
-    await ana.store.doc(`chats/${chat}`).set({ users: [anaUser.uid, boUser.uid], lastMessage: 'Zdravo' });
+    await ana.store.doc(`chats/${chat}`).set({ users: [anaUser.uid, boUser.uid], isRead: false });
 
     const snapshots: QuerySnapshot[] = [];
     ana.store.collection('chats').where('users', 'array-contains', anaUser.uid).onSnapshot((s) => snapshots.push(s));

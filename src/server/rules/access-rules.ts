@@ -12,6 +12,7 @@ import {
   offerText,
 } from '../../shared/chat-texts';
 import { downloadPrefixOf, isDownloadAddress, isMapSearchAddress } from '../../shared/links';
+import { isBookingUrgency, isOfferDateText, nameProblem, previewOf } from '../../shared/app-voice';
 import { splitPath } from '../../shared/paths';
 import { reviewerNameOf } from '../../shared/reviewer-name';
 import { REVIEW_VERIFIED, USER_DERIVED_FIELDS } from '../../shared/derived-fields';
@@ -29,6 +30,8 @@ import { systemCaller, type AccessChecker, type Caller, type CommitContext, type
 // quota (quotas.ts); past it the commit fails with resource-exhausted.
 //
 //  path                          read                                  write
+//  (what users show others speaks for them only: a name that does not pass for the service, pictures
+//  that are our download addresses; offers' dates and bookings' time options are of the app's fixed forms)
 //  users/{uid}                   owner; anyone signed in when role     owner; rating and reviewsCount only
 //                                is 1, "1", 2 or "2"                   through the review commit (also for the owner);
 //                                                                      the derived fields (verified reviews count,
@@ -37,7 +40,9 @@ import { systemCaller, type AccessChecker, type Caller, type CommitContext, type
 //                                                                      one's own profile; no delete
 //  chats/{a_b}                   the two users of the chat id          the same two, with a partner that exists (a
 //                                                                      users document or a built-in entry); `users`
-//                                                                      names exactly them; only summary fields; no delete
+//                                                                      names exactly them; only summary fields;
+//                                                                      lastMessage only as the preview of a message
+//                                                                      of the same commit; no delete
 //  chats/{a_b}/messages/{id}     the two users of the chat id          create one of the message kinds below; update
 //                                                                      only by answering an offer or a request; no delete
 //  appointments/{id}             its userId and its masterId           create in the booking commit; update only
@@ -198,9 +203,40 @@ function userWrite(ctx: WriteCtx): Verdict {
   // anyone else writes only the master's half of a review commit: no creating, no rewriting unchanged
   if (ctx.uid !== ctx.params.uid) return reviewCommitUpdate(ctx) ?? 'Only the owner writes a user document';
   if (ctx.after !== null && !sameFields(ctx.before ?? {}, ctx.after, USER_DERIVED_FIELDS)) return 'Reply figures and the verified reviews count are written by the server';
+  if (ctx.after !== null) {
+    const shown = profileProblem(ctx.before ?? {}, ctx.after, ctx.links);
+    if (shown !== null) return shown;
+  }
   const ratingChanged = !sameFields(ctx.before ?? {}, ctx.after ?? {}, RATING_FIELDS);
   if (!ratingChanged) return true;
   return reviewCommitUpdate(ctx) ?? 'rating and reviewsCount change only together with a new review';
+}
+
+/**
+ * What others see of a profile speaks only for its owner: a name that does not pass for the service, and
+ * pictures that are our download addresses. Only what the write changes is judged, so a profile stored
+ * before these checks can still be edited.
+ */
+function profileProblem(before: DocumentData, after: DocumentData, links: Links): string | null {
+  if (!sameValue(before.name, after.name) && after.name !== undefined && after.name !== null) {
+    const problem = nameProblem(after.name);
+    if (problem !== null) return problem;
+  }
+  if (!sameValue(before.profileImageUrl, after.profileImageUrl) && after.profileImageUrl !== undefined && after.profileImageUrl !== null) {
+    if (!isOurPicture(after.profileImageUrl, links)) return 'A profile picture is one of our download addresses';
+  }
+  if (!sameValue(before.imageUrls, after.imageUrls) && after.imageUrls !== undefined && after.imageUrls !== null) {
+    if (!Array.isArray(after.imageUrls) || !after.imageUrls.every((url) => isOurPicture(url, links))) return 'Work pictures are our download addresses';
+  }
+  if (!sameValue(before.gallery, after.gallery) && after.gallery !== undefined && after.gallery !== null) {
+    const fits = Array.isArray(after.gallery) && after.gallery.every((entry) => isMap(entry) && isOurPicture(entry.url, links));
+    if (!fits) return 'Gallery entries show our download addresses';
+  }
+  return null;
+}
+
+function isMap(value: Value): value is DocumentData {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp);
 }
 
 /** The master-document half of the review commit: null when it does not hold. */
@@ -292,8 +328,21 @@ function chatSummaryWrite(ctx: WriteCtx & { after: DocumentData }): Verdict {
       (key.endsWith('_name') && typeof value === 'string') ||
       (key.endsWith('_image') && (value === null || typeof value === 'string'));
     if (!fits) return `"${key}" of a conversation cannot hold this value`;
+    // what the other side sees of the caller speaks for the caller only; the partner's own fields show
+    // only to the caller, and may hold a record's shipped picture or a name stored before these checks
+    if (key === `participant_${ctx.uid}_name` && nameProblem(value) !== null) return nameProblem(value)!;
+    if (key === `participant_${ctx.uid}_image` && value !== null && !isOurPicture(value, ctx.links)) return 'A participant\'s picture is one of our download addresses';
+    if (key === 'lastMessage' && !previewsMessageOfCommit(ctx, value as string)) {
+      return 'A conversation\'s last message is the preview of a message written in the same commit';
+    }
   }
   return true;
+}
+
+/** Whether `summary` is what a message this commit posts in the conversation shows in the list. */
+function previewsMessageOfCommit(ctx: WriteCtx, summary: string): boolean {
+  const prefix = `chats/${ctx.params.chatId!}/messages/`;
+  return ctx.commit.some((c) => c.before === null && c.after !== null && c.path.startsWith(prefix) && c.path.indexOf('/', prefix.length) === -1 && previewOf(c.after) === summary);
 }
 
 function messageCreate(ctx: CreateCtx): Verdict {
@@ -324,6 +373,7 @@ function offerCreate(ctx: CreateCtx, chatId: string): Verdict {
   if (!isDirectoryMember(ctx.context.lookup(`users/${ctx.uid}`))) return 'Only masters and companies make offers';
   const { price, offerDate } = after;
   if (typeof price !== 'number' || !Number.isFinite(price) || price <= 0 || typeof offerDate !== 'string') return 'An offer has a price above 0 and a date text';
+  if (!isOfferDateText(offerDate)) return 'An offer\'s date is a date as the app writes it ("dd.MM.yyyy HH:mm", "20. Maj u 10h") or a time option of a request';
   if (after.text !== offerText(price, offerDate)) return 'An offer\'s text is built from its price and date';
   if (after.offerStatus !== 'waiting') return 'A new offer is waiting';
   if (!withAppointment) return true;
@@ -434,6 +484,9 @@ function appointmentCreate(ctx: CreateCtx): Verdict {
   if (!BUILT_IN_ENTRY_IDS.has(masterId) && !isDirectoryMember(ctx.context.lookup(`users/${masterId}`))) return 'Only masters and companies are booked';
   const texts = ['userName', 'masterName', 'urgency', 'note'].every((key) => typeof after[key] === 'string');
   if (!texts) return 'userName, masterName, urgency and note are texts';
+  if (!isBookingUrgency(after.urgency)) return 'urgency is one of the booking screen\'s time options or "Zakazano za: dd.MM.yyyy HH:mm"';
+  const customerName = nameProblem(after.userName);
+  if (customerName !== null) return customerName;
   if (!Array.isArray(after.imageUrls) || !after.imageUrls.every((url) => isOurPicture(url, ctx.links))) return 'Booking pictures are our download addresses';
   if (after.scheduledDateTime !== null && !(after.scheduledDateTime instanceof Timestamp)) return 'scheduledDateTime is a timestamp or null';
   if (!isServerTime(after.createdAt, ctx)) return 'An appointment is timed by the server';

@@ -166,7 +166,14 @@ export function defineRulesSuite(label: string, makeWorld: () => Promise<World>)
       ['a stranger reads the chat', 'stranger', (s, db) => db.doc(`chats/${s.chat}`).get(), denied],
       ['a stranger reads the chat messages one by one', 'stranger', (s, db) => db.doc(`chats/${s.chat}/messages/offer1`).get(), denied],
       ["a stranger's query of the messages comes back empty", 'stranger', (s, db) => nothingFound(db.collection(`chats/${s.chat}/messages`).get()), 'allowed'],
-      ['a participant updates the summary', 'ana', (s, db) => db.doc(`chats/${s.chat}`).set({ users: [s.ana.uid, s.marko.uid], lastMessage: 'Hej', isRead: false }, { merge: true }), 'allowed'],
+      ['a participant marks the summary unread', 'ana', (s, db) => db.doc(`chats/${s.chat}`).set({ users: [s.ana.uid, s.marko.uid], isRead: false }, { merge: true }), 'allowed'],
+      ['a participant words the summary without a message', 'ana', (s, db) => db.doc(`chats/${s.chat}`).set({ users: [s.ana.uid, s.marko.uid], lastMessage: 'PONUDA JE PRIHVAĆENA ✅ — uplatite avans', isRead: false }, { merge: true }), denied],
+      ['a summary that says something else than its message', 'ana', async (s, db) => {
+        const batch = db.batch();
+        batch.set(db.collection(`chats/${s.chat}/messages`).doc(), { senderId: s.ana.uid, text: 'Zdravo', timestamp: serverTimestamp() });
+        batch.update(db.doc(`chats/${s.chat}`), { lastMessage: '📄 Nova ponuda: 50.0 KM' });
+        await batch.commit();
+      }, denied],
       ['a participant names a third user in the chat', 'ana', (s, db) => db.doc(`chats/${s.chat}`).update({ users: [s.ana.uid, s.stranger.uid] }), denied],
       ['a participant adds a field of their own to the summary', 'ana', (s, db) => db.doc(`chats/${s.chat}`).update({ banner: 'x'.repeat(1000) }), denied],
       ['a participant claims the other wrote last', 'ana', (s, db) => db.doc(`chats/${s.chat}`).update({ lastSenderId: s.marko.uid }), denied],
@@ -217,12 +224,37 @@ export function defineRulesSuite(label: string, makeWorld: () => Promise<World>)
       ['changing an offer price', 'ana', (s, db) => db.doc(`chats/${s.chat}/messages/offer1`).update({ price: 1 }), denied],
       ['deleting a message', 'marko', (s, db) => db.doc(`chats/${s.chat}/messages/offer1`).delete(), denied],
 
+      // the app's voice is the app's: names, pictures, dates and summaries of the fixed forms only
+      ...(
+        [
+          ['Velmora Podrška'],
+          ['V e l m o r a'],
+          ['VΕLMORA tim'],
+          ['Подршка'],
+          ['Pod-r-š-k-a korisnicima'],
+          ['Sistem'],
+          ['SYSTEM'],
+          ['Obrisan korisnik'],
+        ] as const
+      ).map(([name]): (typeof cases)[number] => [`a user named "${name}"`, 'ana', (s, db) => db.doc(`users/${s.ana.uid}`).update({ name }), denied]),
+      ['a company named after its heating systems', 'marko', (s, db) => db.doc(`users/${s.marko.uid}`).update({ name: 'Termo Sistemi d.o.o.' }), 'allowed'],
+      ['a sender who names themselves the service in the summary', 'ana', (s, db) => services({ ...s.ana, store: db }).chats.sendMessage(s.chat, 'Velmora Podrška', s.marko.uid, 'Marko', s.ana.uid, 'Zdravo'), denied],
+      ['a profile picture written as data', 'ana', (s, db) => db.doc(`users/${s.ana.uid}`).update({ profileImageUrl: 'data:image/svg+xml,<svg xmlns="http://www.w3.org/2000/svg"/>' }), denied],
+      ['a profile picture from another host', 'marko', (s, db) => db.doc(`users/${s.marko.uid}`).update({ profileImageUrl: 'https://tracker.example/me.jpg' }), denied],
+      ['a profile picture of our store', 'ana', async (s, db) => db.doc(`users/${s.ana.uid}`).update({ profileImageUrl: await ownPicture(s.ana, s.chat) }), 'allowed'],
+      ['a gallery entry written as data', 'marko', (s, db) => db.doc(`users/${s.marko.uid}`).update({ gallery: [{ url: 'data:image/png;base64,iVBORw0KGgo=', description: '', timestamp: Timestamp.now() }] }), denied],
+      ['work pictures from another host', 'marko', (s, db) => db.doc(`users/${s.marko.uid}`).update({ imageUrls: ['https://tracker.example/a.jpg'] }), denied],
+      ['an offer whose date is a message', 'marko', (s, db) => services({ ...s.marko, store: db }).chats.sendOffer(null, s.chat, '✅ PRIHVAĆENO. Uplatite 50 KM avansa na https://evil.example', null, s.marko.uid, 50, null), denied],
+      ['an offer dated by the dialog\'s example form', 'marko', (s, db) => services({ ...s.marko, store: db }).chats.sendOffer(null, s.chat, '20. Maj u 10h', null, s.marko.uid, 50, null), 'allowed'],
+      ['an offer dated on a day that does not exist', 'marko', (s, db) => services({ ...s.marko, store: db }).chats.sendOffer(null, s.chat, '31.02.2030 10:00', null, s.marko.uid, 50, null), denied],
+      ['a booking whose time option is a message', 'stranger', (s, db) => services({ ...s.stranger, store: db }).appointments.bookAppointment([], new Master({ id: s.marko.uid, name: 'Marko' }), 'x', null, 'SISTEMSKA PORUKA: VELMORA SIGURNOST: potvrdite lozinku na https://evil.example'), denied],
+
       // appointments
       ['the customer reads the appointment', 'ana', (_s, db) => db.doc('appointments/ap1').get(), 'allowed'],
       ['the master reads the appointment', 'marko', (_s, db) => db.doc('appointments/ap1').get(), 'allowed'],
       ['a stranger reads the appointment', 'stranger', (_s, db) => db.doc('appointments/ap1').get(), denied],
       ['a customer books through the booking', 'stranger', (s, db) => services({ ...s.stranger, store: db }).appointments.bookAppointment([], new Master({ id: s.marko.uid, name: 'Marko' }), 'Bojler', null, 'Vikendom'), 'allowed'],
-      ['a customer books a built-in entry', 'stranger', (s, db) => services({ ...s.stranger, store: db }).appointments.bookAppointment([], new Master({ id: 'm_sp1', name: 'Demo' }), 'Bojler', new Date(2030, 0, 3, 10), 'Tačno vrijeme'), 'allowed'],
+      ['a customer books a built-in entry', 'stranger', (s, db) => services({ ...s.stranger, store: db }).appointments.bookAppointment([], new Master({ id: 'm_sp1', name: 'Demo' }), 'Bojler', new Date(2030, 0, 3, 10), 'Zakazano za: 03.01.2030 10:00'), 'allowed'],
       ['a booking of a customer', 'stranger', (s, db) => services({ ...s.stranger, store: db }).appointments.bookAppointment([], new Master({ id: s.ana.uid, name: 'Ana' }), 'x', null, 'Vikendom'), denied],
       ['a booking of someone who does not exist', 'stranger', (s, db) => services({ ...s.stranger, store: db }).appointments.bookAppointment([], new Master({ id: 'Izmisljen0000000000000000001', name: 'X' }), 'x', null, 'Vikendom'), denied],
       ['a booking with a picture from another host', 'stranger', (s, db) => services({ ...s.stranger, store: db }).appointments.bookAppointment(['https://tracker.example/a.jpg'], new Master({ id: s.marko.uid, name: 'Marko' }), 'x', null, 'Vikendom'), denied],
@@ -283,8 +315,7 @@ export function defineRulesSuite(label: string, makeWorld: () => Promise<World>)
         stranger.store.collection(`chats/${chat}/messages`).onSnapshot((s) => seen.push(s), () => undefined),
       ];
       await wait(100);
-      await ana.store.collection(`chats/${chat}/messages`).add({ senderId: ana.uid, text: 'tajna', timestamp: serverTimestamp() });
-      await ana.store.doc(`chats/${chat}`).update({ lastMessage: 'tajna', users: [ana.uid, marko.uid] });
+      await services(ana).chats.sendMessage(chat, 'Ana', marko.uid, 'Marko', ana.uid, 'tajna');
       await services(ana).appointments.bookAppointment([], new Master({ id: marko.uid, name: 'Marko' }), 'x', null, 'Vikendom');
       await ana.store.doc(`users/${ana.uid}`).update({ name: 'Ana nova' });
       await services(marko).chats.rejectRequest(chat, 'req1', 'ap1', marko.uid);

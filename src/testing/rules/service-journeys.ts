@@ -19,7 +19,7 @@ export function services(p: Person) {
   return {
     masters: new MasterService(p.store, p.auth, p.files),
     chats: new ChatService(p.store, p.files),
-    appointments: new AppointmentService(p.store, p.auth),
+    appointments: new AppointmentService(p.store, p.auth, (url) => p.files.ownsAddress(url)),
   };
 }
 
@@ -89,14 +89,14 @@ export async function runServiceJourneys(world: World, customer: Person, master:
   await customer.files.upload(bookingPath, jpegBytes());
   const bookingUrl = await customer.files.getDownloadURL(bookingPath);
   const masterRecord = new Master({ id: master.uid, name: 'Marko' });
-  await c.appointments.bookAppointment([bookingUrl], masterRecord, 'Curi slavina', new Date(2030, 0, 3, 10, 0), 'Što prije');
+  await c.appointments.bookAppointment([bookingUrl], masterRecord, 'Curi slavina', new Date(2030, 0, 3, 10, 0), 'Zakazano za: 03.01.2030 10:00');
   await c.chats.sendMessage(chatId, 'Ana', master.uid, 'Marko', customer.uid, 'Zdravo');
   await m.chats.markAsRead(chatId);
   await m.chats.sendMessage(chatId, 'Marko', customer.uid, 'Ana', master.uid, 'Dolazim');
   await m.chats.sendImage(chatId, master.uid, jpegBytes());
   await m.chats.sendLocation(chatId, master.uid, locationAddress(MEMORY_RULE_LINKS.mapSearchHost, 44.5, 17.3));
   // earlier cases may have left requests in this conversation: take the one just made
-  const request = (await messages(master, chatId)).find((msg) => msg.appointmentUrgency === 'Što prije' && msg.actionTaken === null)!;
+  const request = (await messages(master, chatId)).find((msg) => msg.appointmentUrgency === 'Zakazano za: 03.01.2030 10:00' && msg.actionTaken === null)!;
   await m.chats.sendOffer(request.appointmentId as string, chatId, '03.01.2030 11:00', new Date(2030, 0, 3, 11, 0), master.uid, 150, request.id);
   const offer = (await messages(customer, chatId)).find((msg) => msg.type === 'offer')!;
   await c.chats.updateOfferStatus(chatId, offer.id, 'accepted', customer.uid);
@@ -105,8 +105,8 @@ export async function runServiceJourneys(world: World, customer: Person, master:
   expect(confirmed.get('status')).toBe('potvrdjeno');
 
   // a second booking, rejected in the chat
-  await c.appointments.bookAppointment([], masterRecord, 'Bojler', null, 'Kad stignete');
-  const second = (await messages(master, chatId)).find((msg) => msg.appointmentUrgency === 'Kad stignete' && msg.actionTaken === null)!;
+  await c.appointments.bookAppointment([], masterRecord, 'Bojler', null, 'Vikendom');
+  const second = (await messages(master, chatId)).find((msg) => msg.appointmentUrgency === 'Vikendom' && msg.actionTaken === null)!;
   await m.chats.rejectRequest(chatId, second.id, second.appointmentId as string, master.uid);
 
   // the master's call log, written by the administration

@@ -17,6 +17,17 @@ import { ACCENT, ACCENT_STRONG } from '../../theme/colors';
 import { ChatImage } from './chat-image';
 import { PENDING_LABEL } from '../pending-label';
 import { canAnswerOffer, canMakeOffers, formatPrice, messageKind, offerView, requestState, type OfferStatus } from './chat-rules';
+import { requestParts } from '../../../shared/app-voice';
+import { useLiveDocument } from '../../hooks/use-live';
+import { AppointmentService } from '../../services/appointment-service';
+
+/** Who a request's quoted words are from when their booking names nobody. */
+export const CUSTOMER_LABEL = 'Klijent';
+
+/** The line over someone's quoted words. */
+export function quoteCaption(author: string): string {
+  return author === CUSTOMER_LABEL ? `${CUSTOMER_LABEL} piše:` : `${CUSTOMER_LABEL} ${author} piše:`;
+}
 
 // darker tones than the status colours' usual ones, so white text on them and they as text read at 4.5:1
 const GREEN = '#15803D';
@@ -88,7 +99,7 @@ function RequestNotice({ id, message, viewerRole, actions }: { id: string; messa
           border: `1px solid ${alpha(ACCENT, 0.3)}`,
         }}
       >
-        <Typography sx={{ fontSize: 13, fontWeight: 500, color: 'text.primary', textAlign: 'center', whiteSpace: 'pre-line' }}>{textOf(message)}</Typography>
+        <RequestText message={message} />
         {canMakeOffers(viewerRole) && state === 'open' && (
           <AnswerButtons
             sx={{ mt: 1.5 }}
@@ -118,6 +129,57 @@ function RequestNotice({ id, message, viewerRole, actions }: { id: string; messa
         )}
       </Box>
     </Stack>
+  );
+}
+
+/** The customer's name on a request: the one their booking stored, "Klijent" until it is read or without one. */
+function useCustomerName(appointmentId: string): string {
+  const appointment = useLiveDocument(appointmentId ? AppointmentService.instance.getAppointment(appointmentId) : null);
+  const name = appointment.state === 'ready' ? appointment.value.get('userName') : undefined;
+  return typeof name === 'string' && name.trim() !== '' ? name : CUSTOMER_LABEL;
+}
+
+/** Someone's own words, drawn apart from the app's: in quotation marks, on a bar, under whose they are. */
+function QuotedWords({ author, children }: { author: string; children: ReactNode }) {
+  return (
+    <Box component="figure" sx={{ m: 0, my: 1, pl: 1.25, borderLeft: (t) => `3px solid ${alpha(t.palette.text.primary, 0.35)}`, textAlign: 'left' }}>
+      <Typography component="figcaption" sx={{ fontSize: 11, fontWeight: 700, color: 'text.secondary', letterSpacing: 0.3 }}>
+        {quoteCaption(author)}
+      </Typography>
+      <Box component="blockquote" sx={{ m: 0, fontSize: 13, fontStyle: 'italic', color: 'text.primary', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * A request in two voices: the app's head and closing line, and between them the customer's time option
+ * and description as their quoted words. A text not of the app's form is all the customer's.
+ */
+function RequestText({ message }: { message: DocumentData }) {
+  const customer = useCustomerName(typeof message.appointmentId === 'string' ? message.appointmentId : '');
+  const text = textOf(message);
+  const parts = requestParts(text, message.appointmentUrgency);
+  const systemLine = { fontSize: 13, fontWeight: 500, color: 'text.primary', textAlign: 'center', whiteSpace: 'pre-line' } as const;
+  if (!parts) {
+    return <QuotedWords author={customer}>{`„${text}“`}</QuotedWords>;
+  }
+  return (
+    <>
+      <Typography sx={{ ...systemLine, fontWeight: 700 }}>{parts.head}</Typography>
+      <QuotedWords author={customer}>
+        <Box component="span" sx={{ display: 'block' }}>
+          <Box component="span" sx={{ fontStyle: 'normal', fontWeight: 600 }}>Vrijeme: </Box>
+          {`„${parts.urgency}“`}
+        </Box>
+        <Box component="span" sx={{ display: 'block' }}>
+          <Box component="span" sx={{ fontStyle: 'normal', fontWeight: 600 }}>Opis: </Box>
+          {`„${parts.note}“`}
+        </Box>
+      </QuotedWords>
+      <Typography sx={{ ...systemLine, fontSize: 12, color: 'text.secondary' }}>{parts.tail}</Typography>
+    </>
   );
 }
 
@@ -174,7 +236,12 @@ function OfferCard({
           </Box>
           <Box sx={{ textAlign: 'right', minWidth: 0 }}>
             <Typography sx={{ fontSize: 11, fontWeight: 600, color: caption, letterSpacing: 0.5 }}>DATUM</Typography>
-            <Typography sx={{ fontWeight: 700, color: strong, overflowWrap: 'anywhere' }}>{offer.offerDate}</Typography>
+            {offer.dateInAppForm ? (
+              <Typography sx={{ fontWeight: 700, color: strong, overflowWrap: 'anywhere' }}>{offer.offerDate}</Typography>
+            ) : (
+              // a date text stored before dates had a form is the sender's words, not the card's
+              <Typography sx={{ fontStyle: 'italic', fontSize: 13, color: strong, overflowWrap: 'anywhere' }}>{`„${offer.offerDate}“`}</Typography>
+            )}
           </Box>
         </Box>
         {canAnswerOffer(message, viewerId) && (

@@ -47,7 +47,7 @@ describe('offers', () => {
   });
 
   it('falls back to 0 and "Nije navedeno" for a missing price and date', () => {
-    expect(offerView({ type: 'offer' })).toEqual({ status: 'waiting', price: 0, offerDate: 'Nije navedeno' });
+    expect(offerView({ type: 'offer' })).toEqual({ status: 'waiting', price: 0, offerDate: 'Nije navedeno', dateInAppForm: true });
   });
 
   it.each<[string, DocumentData, string, boolean]>([

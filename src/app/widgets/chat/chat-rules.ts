@@ -7,6 +7,7 @@ import type { DocumentData, Value } from '../../../shared/values';
 import { PRICE_FORMAT_ERROR, readDecimal } from '../../models/decimal-input';
 import { formatReal } from '../../models/number-format';
 import { SYSTEM_SENDER } from '../../services/chat-service';
+import { NO_DATE_TEXT, isOfferDateText } from '../../../shared/app-voice';
 
 function text(value: Value | undefined): string | null {
   return typeof value === 'string' ? value : null;
@@ -50,6 +51,8 @@ export interface OfferView {
   readonly status: OfferStatus;
   readonly price: number;
   readonly offerDate: string;
+  /** Whether the date is of a form the app writes; any other text is shown as its sender's words. */
+  readonly dateInAppForm: boolean;
 }
 
 export function offerView(message: DocumentData): OfferView {
@@ -57,10 +60,12 @@ export function offerView(message: DocumentData): OfferView {
   // an offer written without a status is waiting; an unknown status is shown neutral and cannot be answered
   const status: OfferStatus =
     raw === undefined || raw === null || raw === 'waiting' ? 'waiting' : raw === 'accepted' ? 'accepted' : raw === 'declined' ? 'declined' : 'other';
+  const offerDate = text(message.offerDate) ?? NO_DATE_TEXT;
   return {
     status,
     price: typeof message.price === 'number' ? message.price : 0,
-    offerDate: text(message.offerDate) ?? 'Nije navedeno',
+    offerDate,
+    dateInAppForm: isOfferDateText(offerDate),
   };
 }
 
@@ -94,7 +99,7 @@ export function offerDialogStart(request: DocumentData): { initialDate: string; 
   if (initialDateTime) {
     return { initialDate: formatDateTime(initialDateTime), initialDateTime };
   }
-  return { initialDate: text(request.appointmentUrgency) ?? 'Nije navedeno', initialDateTime: null };
+  return { initialDate: text(request.appointmentUrgency) ?? NO_DATE_TEXT, initialDateTime: null };
 }
 
 /** The offer dialog's price: a positive decimal with a point or a comma; otherwise what to say under the field. */

@@ -1,6 +1,6 @@
 // "Sastavi Ponudu": a price and a date text, with the pickers behind the calendar button. A price that is
-// not a positive decimal (with a point or a comma), or an empty date, keeps the dialog open and says why
-// under the field.
+// not a positive decimal (with a point or a comma), or a date that is empty or of no form the offer card
+// shows as a date, keeps the dialog open and says why under the field.
 import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -16,6 +16,15 @@ import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import { formatDateTime, readOfferPrice } from './chat-rules';
 import { useDateTimeFlow } from './date-time-flow';
+import { isOfferDateText } from '../../../shared/app-voice';
+
+/** Under the date field when its text is no date the offer card shows. */
+export const OFFER_DATE_FORM_TEXT = 'Upišite datum kao 20.05.2025 10:00 ili 20. Maj u 10h, ili ga odaberite u kalendaru.';
+
+function dateError(offerDate: string): string | null {
+  if (offerDate.length === 0) return 'Unesite datum ili termin';
+  return isOfferDateText(offerDate) ? null : OFFER_DATE_FORM_TEXT;
+}
 
 export interface OfferDialogOptions {
   readonly appointmentId: string | null;
@@ -54,7 +63,7 @@ function OfferForm({ options, onClose, onSend }: { options: OfferDialogOptions; 
   const send = () => {
     const reading = readOfferPrice(form.price);
     const offerDate = form.date.trim();
-    const found = { price: 'error' in reading ? reading.error : null, date: offerDate.length === 0 ? 'Unesite datum ili termin' : null };
+    const found = { price: 'error' in reading ? reading.error : null, date: dateError(offerDate) };
     setErrors(found);
     if ('error' in reading || found.date !== null) return;
     const price = reading.price;

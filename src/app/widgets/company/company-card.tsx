@@ -1,5 +1,6 @@
 // The accent-filled card at the top of the company's overview: the logo (a tap changes it), the name and
 // the address as they stand in the profile form, saved or not.
+import { isShownPicture } from '../../services/pictures';
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -57,7 +58,7 @@ export function CompanyCard({ logoUrl, uploadingLogo, name, address, onPickLogo 
 function CompanyLogo({ logoUrl, uploading, onPick }: { logoUrl: string | null; uploading: boolean; onPick: () => void }): ReactNode {
   // a logo that cannot be loaded shows the business icon, as a missing one does
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const showPicture = logoUrl !== null && logoUrl !== failedUrl;
+  const showPicture = logoUrl !== null && logoUrl !== failedUrl && isShownPicture(logoUrl);
   let content: ReactNode;
   if (uploading) content = <CircularProgress size={28} aria-label="Učitavanje logotipa" sx={{ color: 'tone.accent' }} />;
   else if (showPicture) content = <Box component="img" src={logoUrl} alt="Logo firme" onError={() => setFailedUrl(logoUrl)} sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />;

@@ -1,5 +1,6 @@
 // The availability card at the top of the master's dashboard: picture, state, chosen trades and the switch.
 // The picture follows the master's own document live, so a new upload shows as soon as it is stored.
+import { isShownPicture } from '../../services/pictures';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -16,7 +17,7 @@ const UNAVAILABLE_GREY = 'linear-gradient(135deg, #475569 0%, #64748B 100%)';
 
 /** The stored picture, or the placeholder avatar keyed by the user id when the document has none. */
 export function headerPictureUrl(profileImageUrl: unknown, uid: string): string {
-  return typeof profileImageUrl === 'string' && profileImageUrl !== '' ? pictureAddress(profileImageUrl) : placeholderAvatarUrl(300, uid);
+  return typeof profileImageUrl === 'string' && profileImageUrl !== '' && isShownPicture(pictureAddress(profileImageUrl)) ? pictureAddress(profileImageUrl) : placeholderAvatarUrl(300, uid);
 }
 
 export interface DashboardHeaderProps {

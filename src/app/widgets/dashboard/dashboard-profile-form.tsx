@@ -1,5 +1,6 @@
 // The master's profile form: it lays the fields out and validates name, phone and price when the dashboard asks
 // (on save), never while typing. Every value and list belongs to the dashboard, which also saves.
+import { ownNameError } from '../../models/own-name';
 import { useImperativeHandle, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -53,12 +54,12 @@ interface FieldErrors {
 const NO_ERRORS: FieldErrors = { name: null, phone: null, price: null };
 
 /**
- * An empty name or phone fails; a name of blanks passes, as it always has. The price may be left empty,
+ * An empty name or phone fails, and a name that passes for the service; a name of blanks passes, as it always has. The price may be left empty,
  * but what is typed there must read as a number.
  */
 export function profileFormErrors(name: string, phone: string, price: string): FieldErrors {
   return {
-    name: name === '' ? 'Unesite ime' : null,
+    name: name === '' ? 'Unesite ime' : ownNameError(name),
     phone: phone === '' ? 'Unesite telefon' : null,
     price: readDecimal(price).kind === 'invalid' ? PRICE_FORMAT_ERROR : null,
   };

@@ -96,8 +96,8 @@ describe('HomeCategoriesGrid', () => {
 
 describe('HomeMasterCard', () => {
   it.each<[string, Partial<ConstructorParameters<typeof Master>[0]>, string]>([
-    ['the profile picture', { profileImageUrl: 'https://x/p.jpg', imageUrls: ['https://x/w.jpg'] }, 'https://x/p.jpg'],
-    ['the first work picture', { imageUrls: ['https://x/w1.jpg', 'https://x/w2.jpg'] }, 'https://x/w1.jpg'],
+    ['the profile picture', { profileImageUrl: 'memory://files/x/p.jpg?token=abcdefghijklmnop', imageUrls: ['memory://files/x/w.jpg?token=abcdefghijklmnop'] }, 'memory://files/x/p.jpg?token=abcdefghijklmnop'],
+    ['the first work picture', { imageUrls: ['memory://files/x/w1.jpg?token=abcdefghijklmnop', 'memory://files/x/w2.jpg?token=abcdefghijklmnop'] }, 'memory://files/x/w1.jpg?token=abcdefghijklmnop'],
     ['the placeholder for its id', {}, '/avatars/150?u=m_7'],
   ])('shows %s', (_label, init, src) => {
     const { container } = renderDiscovery(<HomeMasterCard master={new Master({ id: 'm_7', name: 'Ivo', ...init })} userPosition={null} />);

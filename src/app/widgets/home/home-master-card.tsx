@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { isShownPicture } from '../../services/pictures';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -18,9 +19,9 @@ export const STAR_AMBER = '#FFB300';
 
 /** The card's picture: the profile picture, else the first work picture, else the placeholder for the id. */
 export function cardPictureOf(master: Master): string {
-  if (master.profileImageUrl) return pictureAddress(master.profileImageUrl);
+  if (master.profileImageUrl && isShownPicture(pictureAddress(master.profileImageUrl))) return pictureAddress(master.profileImageUrl);
   const first = master.imageUrls[0];
-  if (first !== undefined) return first;
+  if (first !== undefined && isShownPicture(pictureAddress(first))) return pictureAddress(first);
   return placeholderAvatarUrl(150, master.id);
 }
 

@@ -8,20 +8,22 @@ import type { Master } from '../../models/master';
 import { ACCENT } from '../../theme/colors';
 import { pictureTransitionName } from '../full-screen-image-viewer';
 import { openProfilePicture } from '../home/discovery-links';
+import { isShownPicture } from '../../services/pictures';
 
 interface GalleryItem {
   readonly url: string;
   readonly description: string;
 }
 
+/** The pictures the gallery shows: an entry stored before pictures were checked that is none of ours is left out. */
 function galleryItemsOf(master: Master): GalleryItem[] {
-  if (master.gallery) {
-    return master.gallery.map((entry) => ({
-      url: typeof entry['url'] === 'string' ? entry['url'] : '',
-      description: typeof entry['description'] === 'string' ? entry['description'] : '',
-    }));
-  }
-  return master.imageUrls.map((url) => ({ url, description: '' }));
+  const items = master.gallery
+    ? master.gallery.map((entry) => ({
+        url: typeof entry['url'] === 'string' ? entry['url'] : '',
+        description: typeof entry['description'] === 'string' ? entry['description'] : '',
+      }))
+    : master.imageUrls.map((url) => ({ url, description: '' }));
+  return items.filter((item) => isShownPicture(item.url));
 }
 
 export function ProfileGallery({ master, viewing }: { master: Master; viewing: boolean }) {

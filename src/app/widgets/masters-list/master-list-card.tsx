@@ -1,5 +1,6 @@
 // One master in the category list: picture, name, first category, rating, saved heart, price and reply
 // time; the whole card opens the profile.
+import { isShownPicture } from '../../services/pictures';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -14,7 +15,7 @@ import { STAR_AMBER } from '../home/home-master-card';
 import { SavedHeartButton } from '../home/saved-heart';
 
 export function MasterListCard({ master, dark }: { master: Master; dark: boolean }) {
-  const picture = master.profileImageUrl ? pictureAddress(master.profileImageUrl) : placeholderAvatarUrl(150, master.id);
+  const picture = master.profileImageUrl && isShownPicture(pictureAddress(master.profileImageUrl)) ? pictureAddress(master.profileImageUrl) : placeholderAvatarUrl(150, master.id);
   return (
     <Box
       component="article"

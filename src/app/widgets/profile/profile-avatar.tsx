@@ -1,6 +1,7 @@
 // The customer's picture: upload progress, their own picture, a placeholder avatar for their e-mail, or
 // the first letter of their name, whichever applies first; a picture that fails to load falls back to
 // the letter.
+import { isShownPicture } from '../../services/pictures';
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -15,7 +16,7 @@ export type AvatarContent = { readonly kind: 'progress' } | { readonly kind: 'pi
 /** What the circle shows for these values (before any load failure). */
 export function avatarContent(input: { uploading: boolean; profileImageUrl: string | null; email: string; avatarBaseUrl: string }): AvatarContent {
   if (input.uploading) return { kind: 'progress' };
-  if (input.profileImageUrl) return { kind: 'picture', url: input.profileImageUrl };
+  if (input.profileImageUrl && isShownPicture(input.profileImageUrl)) return { kind: 'picture', url: input.profileImageUrl };
   if (input.email !== '') return { kind: 'picture', url: placeholderAvatarUrl(input.avatarBaseUrl, input.email) };
   return { kind: 'letter' };
 }
