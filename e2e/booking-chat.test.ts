@@ -168,7 +168,10 @@ test('a refused request: "ODBIJ" cancels the appointment and both see the notice
   await back(c, 'home');
 
   await openConversation(m, customer.name);
-  await expect(chatOf(m).getByText(/Vrijeme: Vikendom/)).toBeVisible();
+  // the customer's own words stand quoted under their name, apart from the app's lines
+  await expect(chatOf(m).getByText(`Klijent ${customer.name} piše:`)).toBeVisible();
+  await expect(chatOf(m).getByText('Vrijeme: „Vikendom“')).toBeVisible();
+  await expect(chatOf(m).getByText('Opis: „Treba zamijeniti bojler od 80 litara.“')).toBeVisible();
   await chatOf(m).getByRole('button', { name: 'ODBIJ', exact: true }).click();
   await expectSnackBarClear(m, 'Zahtjev odbijen.', [chatOf(m).getByRole('textbox', { name: 'Poruka' }), chatOf(m).getByRole('button', { name: 'Pošalji', exact: true })]);
   await expect(chatOf(m).getByText('MAJSTOR JE ODBIO ZAHTJEV ZA TERMIN.')).toBeVisible();
