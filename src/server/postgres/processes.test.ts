@@ -198,7 +198,7 @@ test('the app on two processes of the real server: the customer books on one, th
   const requests: QuerySnapshot[] = [];
   cleanups.push(master.backend.store.collection('appointments').where('masterId', '==', master.uid).onSnapshot((s) => requests.push(s)));
   const record = (await customer.masters.getMasterById(master.uid))!;
-  await customer.appointments.bookAppointment([], record, 'Curi bojler', new Date(2030, 4, 14, 10, 0), 'Ove sedmice');
+  await customer.appointments.bookAppointment([], record, 'Curi bojler', new Date(2030, 4, 14, 10, 0), 'Zakazano za: 14.05.2030 10:00');
   await vi.waitFor(() => expect(requests.at(-1)?.docs.map((d) => d.get('status'))).toEqual(['na_cekanju']), { timeout: 5000 });
   const appointmentId = requests.at(-1)!.docs[0]!.id;
 

@@ -54,8 +54,8 @@ test('three processes, one key, and each event pushed once to each device', asyn
   expect((await customer.subscribe(customerPhone, b.url)).status).toBe(201);
 
   const record = (await customer.masters.getMasterById(master.uid))!;
-  await customer.appointments.bookAppointment([], record, 'Curi bojler', null, 'Ove sedmice');
-  await vi.waitFor(() => expect(pushesTo(masterPhone)).toEqual(['Novi zahtjev za termin: Ove sedmice']), { timeout: 5000 });
+  await customer.appointments.bookAppointment([], record, 'Curi bojler', null, 'Vikendom');
+  await vi.waitFor(() => expect(pushesTo(masterPhone)).toEqual(['Novi zahtjev za termin: Vikendom']), { timeout: 5000 });
 
   const chatId = chatIdFor(customer.uid, master.uid);
   const notice = (await master.chats.getMessages(chatId).get()).docs.find((d) => d.get('appointmentUrgency') !== undefined)!;
@@ -69,7 +69,7 @@ test('three processes, one key, and each event pushed once to each device', asyn
   await master.chats.sendMessage(chatId, 'Marko', customer.uid, 'Ana', master.uid, 'Dogovoreno');
   await vi.waitFor(() => expect(pushesTo(customerPhone)).toHaveLength(2));
 
-  const masterNews = ['Novi zahtjev za termin: Ove sedmice', 'PONUDA JE PRIHVAĆENA ✅', 'Hvala, vidimo se'];
+  const masterNews = ['Novi zahtjev za termin: Vikendom', 'PONUDA JE PRIHVAĆENA ✅', 'Hvala, vidimo se'];
   expect(pushesTo(masterPhone).sort()).toEqual([...masterNews].sort());
   await vi.waitFor(() => expect(pushesTo(masterTablet).sort()).toEqual([...masterNews].sort()));
   expect(pushesTo(customerPhone)).toEqual(['📄 Nova ponuda: 150.0 KM', 'Dogovoreno']);

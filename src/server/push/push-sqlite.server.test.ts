@@ -65,7 +65,7 @@ function storedEndpoints(): string[] {
 
 async function book(): Promise<string> {
   const record = (await customer.masters.getMasterById(master.uid))!;
-  await customer.appointments.bookAppointment([], record, 'Curi bojler', null, 'Ove sedmice');
+  await customer.appointments.bookAppointment([], record, 'Curi bojler', null, 'Vikendom');
   return chatIdFor(customer.uid, master.uid);
 }
 
@@ -82,7 +82,7 @@ describe('a master with the app closed', () => {
     await vi.waitFor(() => expect(pushesTo(phone)).toHaveLength(1), { timeout: 5000 });
     expect(pushesTo(phone)[0]).toEqual({
       title: 'Ana',
-      body: 'Novi zahtjev za termin: Ove sedmice',
+      body: 'Novi zahtjev za termin: Vikendom',
       tag: String(chatNotificationId(chatId)),
       url: chatUrl(chatId, customer.uid, 'Ana'),
       payload: `${chatId}|${customer.uid}|Ana`,
