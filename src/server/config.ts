@@ -54,6 +54,9 @@ export interface ServerConfig {
   readonly logLevel: LogLevel;
   /** The bearer token `/metrics` asks for; null: no metrics are served. */
   readonly metricsToken: string | null;
+  /** Outgoing mail's SMTP server (smtp:// or smtps://); null writes mail into the data folder's outbox/. */
+  readonly smtpUrl: string | null;
+  readonly mailFrom: string;
   readonly limits: ServerLimits;
 }
 
@@ -162,6 +165,35 @@ function parseSessionLifetime(env: Env): ServerConfig['sessionLifetime'] {
 /** Names read elsewhere than here: by a library of ours at load, or by the tools around the server. */
 const SETTINGS_READ_ELSEWHERE = ['VELMORA_HASH_THREADS', 'VELMORA_TEST_DATABASE_URL', 'VELMORA_DEV_SERVER'];
 
+function parseSmtpUrl(text: string | undefined): string | null {
+  if (text === undefined || text.trim() === '') return null;
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new Error('VELMORA_SMTP_URL must be an smtp:// or smtps:// address, e.g. smtps://user:secret@mail.example.com');
+  }
+  if ((url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || !url.hostname) throw new Error('VELMORA_SMTP_URL must be an smtp:// or smtps:// address, e.g. smtps://user:secret@mail.example.com');
+  return text.trim();
+}
+
+function parseMailFrom(text: string | undefined, publicUrl: string): string {
+  if (text === undefined || text.trim() === '') {
+    let host = 'localhost';
+    try {
+      host = new URL(publicUrl).hostname || host;
+    } catch {
+      // the public address is checked on its own
+    }
+    return `Velmora <no-reply@${host}>`;
+  }
+  // one address, with or without a name: a line break here would write headers of its own
+  if (/[\r\n]/.test(text) || !/^[^<>@\s]+@[^<>@\s]+$|^[^<>]*<[^<>@\s]+@[^<>@\s]+>$/.test(text.trim())) {
+    throw new Error(`VELMORA_MAIL_FROM must be an address such as no-reply@example.com or "Velmora <no-reply@example.com>", got "${text}"`);
+  }
+  return text.trim();
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   return readConfig(env).config;
 }
@@ -208,6 +240,8 @@ function buildConfig(env: Env): ServerConfig {
     databaseTimeoutMs: realSetting(env, 'VELMORA_DATABASE_TIMEOUT_S', { fallback: 10, min: 0.5, max: 600, unit: 'seconds', scale: 1000 }),
     logLevel: choiceSetting(env, 'VELMORA_LOG_LEVEL', logLevels, 'info'),
     metricsToken: parseMetricsToken(env),
+    smtpUrl: parseSmtpUrl(env.VELMORA_SMTP_URL),
+    mailFrom: parseMailFrom(env.VELMORA_MAIL_FROM, publicUrl),
   };
 }
 

@@ -21,6 +21,9 @@ export const authErrorCodes = [
   'email-already-in-use',
   'invalid-email',
   'too-many-requests',
+  'invalid-action-code',
+  'expired-action-code',
+  'used-action-code',
 ] as const;
 
 export type StoreErrorCode = (typeof storeErrorCodes)[number];
@@ -46,6 +49,9 @@ export const httpStatusOf: Record<ErrorCode, number> = {
   'email-already-in-use': 409,
   'invalid-email': 400,
   'too-many-requests': 429,
+  'invalid-action-code': 400,
+  'expired-action-code': 410,
+  'used-action-code': 410,
 };
 
 export class VelmoraError extends Error {

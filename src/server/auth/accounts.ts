@@ -11,6 +11,8 @@ import {
   decide,
   defaultRegistrationsPerHour,
   registrationPolicy,
+  resetAccountPolicy,
+  resetClientPolicy,
   type ThrottlePolicy,
   type ThrottleScope,
 } from './throttle';
@@ -39,6 +41,9 @@ export interface AccountServiceOptions {
   readonly clientPolicy?: ThrottlePolicy;
   /** Registrations from one client address. */
   readonly registrationPolicy?: ThrottlePolicy;
+  /** Reset mails asked for from one client address, and sent to one e-mail address. */
+  readonly resetClientPolicy?: ThrottlePolicy;
+  readonly resetAccountPolicy?: ThrottlePolicy;
   readonly sessionLifetime?: SessionLifetime;
   readonly now?: () => number;
 }
@@ -104,6 +109,8 @@ export class AccountService {
       'sign-in': options.accountPolicy ?? accountPolicy,
       client: options.clientPolicy ?? clientPolicy,
       register: options.registrationPolicy ?? registrationPolicy(defaultRegistrationsPerHour),
+      'reset-client': options.resetClientPolicy ?? resetClientPolicy,
+      'reset-account': options.resetAccountPolicy ?? resetAccountPolicy,
     };
     // sign-outs on other processes (or by the administration command) end this process's sockets too
     this.stopWatchingRevocations = this.store.watchRevocations(
@@ -289,6 +296,11 @@ export class AccountService {
     };
   }
 
+  /** Now, as this service's clock tells it. */
+  get clock(): number {
+    return this.now();
+  }
+
   async findUserByEmail(email: string): Promise<AccountUser | null> {
     const row = await this.store.findByEmailKey(normaliseEmail(email));
     return row ? toUser(row) : null;
@@ -334,7 +346,8 @@ export class AccountService {
     for (const onEnd of watching ?? []) onEnd();
   }
 
-  private async attempt(scope: ThrottleScope, key: string): Promise<number> {
+  /** Counts one attempt against the key; the wait before it may go ahead, 0 when it may now. */
+  async attempt(scope: ThrottleScope, key: string): Promise<number> {
     const policy = this.policies[scope];
     const now = this.now();
     if (++this.attemptsSincePrune >= PRUNE_EVERY) {

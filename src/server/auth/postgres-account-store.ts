@@ -134,6 +134,8 @@ export class PostgresAccountStore implements AccountStore {
   async setPassword(uid: string, passwordHash: string, keep: string | null): Promise<void> {
     await inTransaction(this.pool, async (client) => {
       await client.query('UPDATE accounts SET password_hash = $2 WHERE uid = $1', [uid, passwordHash]);
+      // links mailed before the change open nothing any more
+      await client.query('UPDATE password_resets SET used_at = $2 WHERE uid = $1 AND used_at IS NULL', [uid, Date.now()]);
       await revokeOthers(client, uid, keep);
     });
   }

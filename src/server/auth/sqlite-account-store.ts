@@ -214,6 +214,8 @@ export class SqliteAccountStore implements AccountStore {
   async setPassword(uid: string, passwordHash: string, keep: string | null): Promise<void> {
     this.db.transaction(() => {
       this.statement(this.db, 'UPDATE accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, uid);
+      // links mailed before the change open nothing any more
+      this.statement(this.db, 'UPDATE password_resets SET used_at = ? WHERE uid = ? AND used_at IS NULL').run(Date.now(), uid);
       this.revokeWhere('uid = ? AND token_hash IS NOT ?', [uid, keep], false);
     })();
     this.revoked?.ring();

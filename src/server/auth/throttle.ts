@@ -54,4 +54,9 @@ export function registrationPolicy(perHour: number): ThrottlePolicy {
 }
 export const defaultRegistrationsPerHour = 10;
 
-export type ThrottleScope = 'sign-in' | 'client' | 'register';
+/** Reset mails asked for from one client address. */
+export const resetClientPolicy: ThrottlePolicy = { freeFailures: 10, baseDelayMs: 60_000, maxDelayMs: 60 * 60_000, forgetAfterMs: 60 * 60_000 };
+/** Reset mails to one address, whoever asks: a few an hour, so nobody fills a stranger's inbox. */
+export const resetAccountPolicy: ThrottlePolicy = { freeFailures: 3, baseDelayMs: 15 * 60_000, maxDelayMs: 60 * 60_000, forgetAfterMs: 60 * 60_000 };
+
+export type ThrottleScope = 'sign-in' | 'client' | 'register' | 'reset-client' | 'reset-account';

@@ -15,6 +15,9 @@ import { openPush } from '../push/open-push';
 import { registerPushRoutes } from '../push/push-routes';
 import type { PushService } from '../push/push-service';
 import type { PushStore } from '../push/push-store';
+import { createMailer, type Mailer } from '../mail/mailer';
+import { PasswordResets } from '../auth/password-reset';
+import { registerAccountRoutes } from './account-routes';
 
 export interface FullServer extends VelmoraServer {
   readonly accounts: AccountService;
@@ -26,11 +29,14 @@ export interface FullServer extends VelmoraServer {
    * user's devices hears anything more.
    */
   readonly push: PushService | null;
+  readonly resets: PasswordResets;
 }
 
 export interface FullServerOptions {
   /** Tests may lower the password-hash cost or tighten throttling. */
   readonly accounts?: Omit<AccountServiceOptions, 'dataDir' | 'store'>;
+  /** Where mail goes; by default the configured SMTP server, else the data folder's outbox. */
+  readonly mailer?: Mailer;
 }
 
 /**
@@ -47,6 +53,13 @@ export async function buildFullServer(config: ServerConfig, options: FullServerO
     store: stores.accounts,
   });
   const pictures = stores.pictures;
+  const mailer = options.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
+  const resets = new PasswordResets({
+    accounts,
+    mailer,
+    publicUrl: config.publicUrl,
+    onMailFailure: (error) => console.error('Reset mail failed:', error instanceof Error ? error.message : error),
+  });
   let server: VelmoraServer;
   let push: { service: PushService; store: PushStore } | null = null;
   try {
@@ -58,6 +71,7 @@ export async function buildFullServer(config: ServerConfig, options: FullServerO
       // documents, accounts and pictures share the process's one pool
       ...(stores.postgres ? { database: stores.postgres } : {}),
     });
+    await registerAccountRoutes(server.app, { accounts, resets });
     const engine = server.engine;
     push = await openPush({ settings: config.push, engine, accounts: stores.accounts, pool: stores.postgres?.pool ?? null, dataDir: config.dataDir });
     const pushService = push?.service ?? null;
@@ -77,6 +91,7 @@ export async function buildFullServer(config: ServerConfig, options: FullServerO
   } catch (error) {
     push?.service.close();
     await push?.store.close();
+    mailer.close();
     await accounts.close();
     await stores.close();
     throw error;
@@ -90,10 +105,13 @@ export async function buildFullServer(config: ServerConfig, options: FullServerO
     pictures,
     derived,
     push: push?.service ?? null,
+    resets,
     async close() {
       derived.close();
       push?.service.close();
       await server.close();
+      await resets.settled();
+      mailer.close();
       await push?.store.close();
       await accounts.close();
       await stores.close();

@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import type { AccountService } from '../auth/accounts';
+import type { PasswordResets } from '../auth/password-reset';
+import { bearerToken, sendFailure } from './http-errors';
+
+/** What the account's own requests carry: a few short texts. */
+const ACCOUNT_BODY_LIMIT = 8 * 1024;
+
+function field(body: unknown, name: string): unknown {
+  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+}
+
+/** What an account's owner does to it besides signing in: a forgotten password, a new one, signing out everywhere. */
+export interface AccountRoutesOptions {
+  readonly accounts: AccountService;
+  readonly resets: PasswordResets;
+}
+
+export async function registerAccountRoutes(app: FastifyInstance, { accounts, resets }: AccountRoutesOptions): Promise<void> {
+  await app.register(async (scope) => {
+    scope.setErrorHandler((error, _request, reply) => sendFailure(reply, error));
+    const small = { bodyLimit: ACCOUNT_BODY_LIMIT };
+
+    // the same answer whether or not the address has an account
+    scope.post('/api/auth/reset-request', small, async (request, reply) => {
+      await resets.request(field(request.body, 'email'), request.ip);
+      return reply.send({ ok: true });
+    });
+
+    scope.post('/api/auth/reset', small, async (request, reply) => {
+      return reply.send(await resets.complete(field(request.body, 'token'), field(request.body, 'password')));
+    });
+
+    scope.post('/api/auth/password', small, async (request, reply) => {
+      await accounts.changePassword(bearerToken(request), field(request.body, 'currentPassword'), field(request.body, 'newPassword'), request.ip);
+      return reply.send({ ok: true });
+    });
+
+    scope.post('/api/auth/sign-out-everywhere', small, async (request, reply) => {
+      await accounts.signOutEverywhere(bearerToken(request));
+      return reply.send({ ok: true });
+    });
+  });
+}
