@@ -43,12 +43,14 @@ export function createMailer(settings: MailSettings, log: (line: string) => void
   // the message as an SMTP server would have received it, headers and both parts
   const writer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   const folder = outboxDir(settings.dataDir);
+  // names sort in the order this process wrote them, even within one millisecond
+  let written = 0;
   return {
     async send(mail) {
       const info = await writer.sendMail({ from: settings.from, ...mail });
       await fs.mkdir(folder, { recursive: true, mode: 0o700 });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-      const file = path.join(folder, `${stamp}-${crypto.randomBytes(4).toString('hex')}.eml`);
+      const file = path.join(folder, `${stamp}-${String(++written).padStart(6, '0')}-${crypto.randomBytes(4).toString('hex')}.eml`);
       // the links in it sign in: readable by the server's user only
       await fs.writeFile(file, info.message as Buffer, { mode: 0o600 });
       log(`Mail to ${mail.to} written to ${file} (no VELMORA_SMTP_URL set)`);
