@@ -5,29 +5,26 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { StaleWhileRevalidate } from 'workbox-strategies';
+import { openFromNotification, showPush, type NotifyingScope, type ShownNotificationLike } from './sw-push';
 
 // the parts of the worker's scope used here (the page's type library does not describe workers)
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
 }
-interface WindowClientLike {
-  focus?(): Promise<unknown>;
-  postMessage(message: unknown): void;
-}
 interface NotificationEventLike extends ExtendableEvent {
-  readonly notification: { close(): void; readonly data: unknown };
+  readonly notification: ShownNotificationLike;
 }
-interface WorkerScope {
+interface PushEventLike extends ExtendableEvent {
+  readonly data: { text(): string } | null;
+}
+interface WorkerScope extends NotifyingScope {
   readonly __WB_MANIFEST: Array<PrecacheEntry | string>;
   skipWaiting(): Promise<void>;
-  readonly clients: {
-    claim(): Promise<void>;
-    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClientLike[]>;
-    openWindow(url: string): Promise<WindowClientLike | null>;
-  };
+  readonly clients: NotifyingScope['clients'] & { claim(): Promise<void> };
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
   addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationEventLike) => void): void;
+  addEventListener(type: 'push', listener: (event: PushEventLike) => void): void;
 }
 
 const worker = self as unknown as WorkerScope;
@@ -58,17 +55,21 @@ worker.addEventListener('activate', (event) => {
   );
 });
 
-// A tap on a notification the page showed through this worker: bring the app forward and hand it the payload.
+/** Keeps the worker alive for the work; an event raised by a script (not the browser) cannot be extended. */
+function extend(event: ExtendableEvent, work: Promise<void>): void {
+  try {
+    event.waitUntil(work);
+  } catch {
+    void work;
+  }
+}
+
+// A push from our server while the app is closed or out of view.
+worker.addEventListener('push', (event) => {
+  extend(event, showPush(worker, event.data ? event.data.text() : null));
+});
+
+// A tap on a notification, shown by the page through this worker or by a push.
 worker.addEventListener('notificationclick', (event) => {
-  event.notification.close();
-  const payload = typeof event.notification.data === 'string' ? event.notification.data : null;
-  event.waitUntil(
-    (async () => {
-      const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const client = windows[0] ?? (await worker.clients.openWindow('/'));
-      if (!client) return;
-      if (client.focus) await client.focus();
-      client.postMessage({ type: 'notification-tap', payload });
-    })(),
-  );
+  extend(event, openFromNotification(worker, event.notification));
 });

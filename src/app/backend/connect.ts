@@ -10,6 +10,7 @@
 import { FakePreferences, preferences as platformPreferences, type PreferencesStore } from '../platform/preferences';
 import { RemoteAuthService } from './remote/remote-auth';
 import { RemoteFileStore } from './remote/remote-files';
+import { RemotePushEndpoints } from './remote/remote-push';
 import { IndexedDbCache, cacheName, hasIndexedDb, type LocalCache } from './remote/local-cache';
 import { RemoteDocumentStore, type WebSocketConstructor } from './remote/remote-store';
 import type { AuthService, Backend, FileStore } from './types';
@@ -90,5 +91,6 @@ export function connectBackend(options: ConnectOptions): RemoteBackend {
   const cache = options.cache === undefined ? (hasIndexedDb() ? (uid: string) => new IndexedDbCache(cacheName(uid)) : null) : options.cache;
   if (cache) followUser(store, auth, cache);
   followNetwork(store);
-  return { store, auth, files, sync: store };
+  const push = new RemotePushEndpoints({ baseUrl, token });
+  return { store, auth, files, sync: store, push };
 }

@@ -41,10 +41,21 @@ export interface FileStore {
   ownsAddress(url: string): boolean;
 }
 
+/** The server's side of Web Push for the signed-in session's device. */
+export interface PushEndpoints {
+  /** The key browsers subscribe with, or null when the server sends no pushes. */
+  publicKey(): Promise<string | null>;
+  /** Stores the browser's PushSubscription (its JSON) for this session's device. */
+  register(subscription: unknown): Promise<void>;
+  unregister(endpoint: string): Promise<void>;
+}
+
 export interface Backend {
   readonly store: DocumentStore;
   readonly auth: AuthService;
   readonly files: FileStore;
+  /** Absent for a backend that sends no pushes (the in-process one). */
+  readonly push?: PushEndpoints;
   /** Connection state and refused writes; absent for a backend that has neither. */
   readonly sync?: SyncState;
 }

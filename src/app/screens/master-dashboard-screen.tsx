@@ -44,6 +44,7 @@ import {
   type TextField,
 } from '../widgets/dashboard/master-dashboard-form';
 import { MasterAppointmentsSection } from '../widgets/master-appointments-section';
+import { ClosedAppPushCard } from '../widgets/profile/closed-app-push-card';
 import { showSnackBar, useSnackBarLift } from '../widgets/snack-bar';
 import { useStillShown } from '../hooks/use-still-shown';
 import { UserMessagesScreen } from './user-messages-screen';
@@ -292,6 +293,7 @@ export function MasterDashboardScreen(): ReactNode {
           }
         />
         <GalleryLink onTap={() => navigatorKey.current?.push(paths.masterGallery)} />
+        <ClosedAppPushCard />
         <Button variant="contained" disableElevation fullWidth onClick={() => void saveProfileData()} sx={{ py: 1.5, borderRadius: '14px', fontWeight: 700, fontSize: 16 }}>
           Sačuvaj izmjene
         </Button>

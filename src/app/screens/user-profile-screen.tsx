@@ -25,6 +25,7 @@ import { EditProfileSheet } from '../widgets/profile/edit-profile-sheet';
 import { ProfileAvatar } from '../widgets/profile/profile-avatar';
 import { openMasterProfile } from '../widgets/home/discovery-links';
 import { ProfileMenuCard } from '../widgets/profile/profile-menu-card';
+import { ClosedAppPushCard } from '../widgets/profile/closed-app-push-card';
 import { SavedMastersSheet } from '../widgets/profile/saved-masters-sheet';
 import { ServiceHistorySheet } from '../widgets/profile/service-history-sheet';
 import { ThemeDialog, useThemeMode } from '../widgets/profile/theme-dialog';
@@ -262,6 +263,9 @@ export function UserProfileView({ onOpenMaster, onOpenChat, covered = false }: U
                 </Box>
               }
             />
+          </AnimatedCard>
+          <AnimatedCard index={4}>
+            <ClosedAppPushCard />
           </AnimatedCard>
         </Box>
 

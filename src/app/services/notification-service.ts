@@ -6,6 +6,7 @@ import { localNotifications, type LocalNotifications, type NotificationChannel }
 import { getOpenChatId } from './open-chat';
 import { dateOf, formatTimeOfDay } from '../models/dates';
 import { chatNotificationId, notificationHash } from '../../shared/push-payload';
+import { ClosedAppPush, logPushFailure } from './closed-app-push';
 
 /** Opens a conversation; the root view supplies it so that a tapped message notification can open the chat. */
 export type ChatOpener = (chatId: string, otherUserId: string, otherUserName: string) => void;
@@ -85,6 +86,8 @@ export class NotificationService {
 
   /** Notifies about new messages from others in the user's conversations, from the second delivery on. */
   static startListeningForMessages(uid: string): void {
+    // and, for when the app is closed, the server's pushes to this device
+    ClosedAppPush.instance.start().catch(logPushFailure);
     NotificationService._messagesSubscription?.();
     NotificationService._messagesSubscription = null;
     NotificationService._isFirstSnapshot = true;
@@ -173,6 +176,7 @@ export class NotificationService {
    * signed out and must not fire in front of the next one; the open chat and the tap callback stay.
    */
   static stopListening(): void {
+    ClosedAppPush.instance.stop().catch(logPushFailure);
     NotificationService._notificationsPlugin?.cancelScheduled().catch(logFailure);
     NotificationService._messagesSubscription?.();
     NotificationService._messagesSubscription = null;

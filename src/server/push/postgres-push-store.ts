@@ -53,13 +53,19 @@ export class PostgresPushStore implements PushStore {
     return { publicKey: rows[0]!.public_key, privateKey: rows[0]!.private_key };
   }
 
-  async saveSubscription(record: SubscriptionRecord): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO push_subscriptions (endpoint, uid, session_hash, p256dh, auth, created_at) VALUES ($1, $2, $3, $4, $5, $6)
-       ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, session_hash = excluded.session_hash, p256dh = excluded.p256dh,
-         auth = excluded.auth, created_at = excluded.created_at`,
-      [record.endpoint, record.uid, record.sessionHash, record.p256dh, record.auth, record.createdAt],
-    );
+  async saveSubscription(record: SubscriptionRecord, keep: number): Promise<void> {
+    await this.inTransaction(async (client) => {
+      await client.query(
+        `INSERT INTO push_subscriptions (endpoint, uid, session_hash, p256dh, auth, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, session_hash = excluded.session_hash, p256dh = excluded.p256dh,
+           auth = excluded.auth, created_at = excluded.created_at`,
+        [record.endpoint, record.uid, record.sessionHash, record.p256dh, record.auth, record.createdAt],
+      );
+      await client.query(
+        'DELETE FROM push_subscriptions WHERE uid = $1 AND endpoint NOT IN (SELECT endpoint FROM push_subscriptions WHERE uid = $1 ORDER BY created_at DESC, endpoint LIMIT $2)',
+        [record.uid, keep],
+      );
+    });
   }
 
   async deleteSubscription(endpoint: string, uid: string): Promise<boolean> {

@@ -27,14 +27,17 @@ export async function registerPushRoutes(app: FastifyInstance, accounts: Account
 
     scope.get('/api/push/key', async (_request, reply) => reply.send({ publicKey: service().publicKey }));
 
-    scope.post('/api/push/subscriptions', async (request, reply) => {
+    // a subscription is a few hundred bytes
+    const small = { bodyLimit: 8 * 1024 };
+
+    scope.post('/api/push/subscriptions', small, async (request, reply) => {
       const push = service();
       const { uid, sessionHash } = await signedIn(request);
       await push.subscribe(uid, sessionHash, request.body);
       return reply.code(201).send({ ok: true });
     });
 
-    scope.delete('/api/push/subscriptions', async (request, reply) => {
+    scope.delete('/api/push/subscriptions', small, async (request, reply) => {
       const push = service();
       const { uid } = await signedIn(request);
       await push.unsubscribe(uid, request.body);

@@ -33,6 +33,8 @@ const STALE_AFTER_MS = 10 * 60 * 1000;
 const KEEP_RECORDS_MS = 7 * 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 6 * 60 * 60 * 1000;
 const MAX_KEY_LENGTH = 200;
+/** Devices one user keeps subscribed: each push to them is a request of ours, so a user cannot multiply it. */
+export const MAX_DEVICES_PER_USER = 10;
 
 const TTL_SECONDS: Record<PushEvent['kind'], number> = {
   message: 24 * 60 * 60,
@@ -118,7 +120,7 @@ export class PushService {
 
   async subscribe(uid: string, sessionHash: string, body: unknown): Promise<void> {
     const { endpoint, p256dh, auth } = parseSubscription(body, this.options.settings);
-    await this.options.store.saveSubscription({ endpoint, uid, sessionHash, p256dh, auth, createdAt: this.now() });
+    await this.options.store.saveSubscription({ endpoint, uid, sessionHash, p256dh, auth, createdAt: this.now() }, MAX_DEVICES_PER_USER);
   }
 
   async unsubscribe(uid: string, body: unknown): Promise<void> {

@@ -164,6 +164,18 @@ describe('subscriptions', () => {
     expect(storedEndpoints()).not.toContain(valid.endpoint);
   });
 
+  test('are kept for the ten latest devices of a user, so one account cannot multiply our requests', async () => {
+    const devices = Array.from({ length: 12 }, (_, i) => receiver.subscription(`mnogo-${i}`));
+    for (const device of devices) {
+      expect((await master.subscribe(device)).status).toBe(201);
+      // apart in time, so which is oldest is plain
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const kept = storedEndpoints().filter((endpoint) => endpoint.includes('/push/mnogo-'));
+    expect(kept.sort()).toEqual(devices.slice(2).map((d) => d.endpoint).sort());
+    for (const device of devices.slice(2)) await master.unsubscribe(device.endpoint);
+  });
+
   test('end with the sign-out of the session that made them; the key pair outlives a restart', async () => {
     const phone = receiver.subscription('ana-odjava');
     const other = await pushDevice(server.url, 'ana.drugi@example.com', 'Ana druga', 0, cleanups);

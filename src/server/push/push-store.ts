@@ -35,8 +35,11 @@ export type DeliveryState = 'sending' | 'sent' | 'gone' | 'failed';
 export interface PushStore {
   /** The stored key pair; the first caller's `make` decides it for every process. */
   vapidKeys(make: () => VapidKeys): Promise<VapidKeys>;
-  /** Stores the subscription; an endpoint already known (any user's) is replaced. */
-  saveSubscription(record: SubscriptionRecord): Promise<void>;
+  /**
+   * Stores the subscription; an endpoint already known (any user's) is replaced. Beyond `keep` devices of
+   * the user, the longest-standing subscriptions are dropped.
+   */
+  saveSubscription(record: SubscriptionRecord, keep: number): Promise<void>;
   /** Removes the endpoint when it belongs to `uid`; false when it did not. */
   deleteSubscription(endpoint: string, uid: string): Promise<boolean>;
   /** Removes the endpoint whoever holds it (the push service said it is gone). */

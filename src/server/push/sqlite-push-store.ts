@@ -92,14 +92,19 @@ export class SqlitePushStore implements PushStore {
       .immediate();
   }
 
-  async saveSubscription(record: SubscriptionRecord): Promise<void> {
-    this.db
-      .prepare(
-        `INSERT INTO push_subscriptions (endpoint, uid, session_hash, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, session_hash = excluded.session_hash, p256dh = excluded.p256dh,
-           auth = excluded.auth, created_at = excluded.created_at`,
-      )
-      .run(record.endpoint, record.uid, record.sessionHash, record.p256dh, record.auth, record.createdAt);
+  async saveSubscription(record: SubscriptionRecord, keep: number): Promise<void> {
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO push_subscriptions (endpoint, uid, session_hash, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, session_hash = excluded.session_hash, p256dh = excluded.p256dh,
+             auth = excluded.auth, created_at = excluded.created_at`,
+        )
+        .run(record.endpoint, record.uid, record.sessionHash, record.p256dh, record.auth, record.createdAt);
+      this.db
+        .prepare('DELETE FROM push_subscriptions WHERE uid = ? AND endpoint NOT IN (SELECT endpoint FROM push_subscriptions WHERE uid = ? ORDER BY created_at DESC, endpoint LIMIT ?)')
+        .run(record.uid, record.uid, keep);
+    })();
   }
 
   async deleteSubscription(endpoint: string, uid: string): Promise<boolean> {

@@ -15,6 +15,7 @@ import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import SaveRounded from '@mui/icons-material/SaveRounded';
 import { ProfileMenuCard } from '../profile/profile-menu-card';
+import { ClosedAppPushCard } from '../profile/closed-app-push-card';
 import { useThemeMode } from '../profile/theme-dialog';
 import { ThemeModeIcon, themeModeNames } from '../theme-choice-tile';
 import { CompanyGalleryManager } from './company-gallery-manager';
@@ -188,6 +189,7 @@ export function CompanyProfileView(props: CompanyProfileViewProps): ReactNode {
       </Button>
 
       <ProfileMenuCard icon={<ThemeModeIcon mode={themeMode} />} title="Izgled aplikacije" subtitle={themeModeNames[themeMode]} onTap={props.onOpenThemeDialog} />
+      <ClosedAppPushCard />
 
       <AddWorkerDialog open={addingWorker} onClose={() => setAddingWorker(false)} onAdd={props.onAddWorker} />
     </Box>
