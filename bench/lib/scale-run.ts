@@ -62,7 +62,8 @@ export async function startScaleServer(town: ScaleTown, processes: number): Prom
     // every bench client comes from this machine's one address, and writes far more than a person would
     VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '0',
     VELMORA_WRITES_PER_MINUTE: '0',
-  });
+    // e.g. BENCH_SERVER_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to profile every process under the bench
+  }, process.env.BENCH_SERVER_ARGS?.split(' ').filter(Boolean));
   const wsUrl = `${child.url.replace('http', 'ws')}/api/ws`;
   let pool: SocketPool;
   try {

@@ -204,7 +204,8 @@ export class DocumentEngine implements LiveQueryHost {
   private delivered = 0;
   /** Deliveries run one after another, so listeners see commits in order. */
   private deliveries: Promise<void> = Promise.resolve();
-  private catchUpQueued = false;
+  /** A catch-up waiting its turn among the deliveries, not yet reading: later callers join it. */
+  private queuedCatchUp: Promise<void> | null = null;
   private readonly feed: Promise<void> | null;
 
   constructor(
@@ -507,7 +508,7 @@ export class DocumentEngine implements LiveQueryHost {
     } else if (this.adapter.nextChanges) {
       // our commit comes through the feed with everything else now visible, after any commit of another
       // process that wrote the same documents before it
-      this.deliver(() => this.catchUp()).then(answer, (error: unknown) => {
+      this.catchUpSoon().then(answer, (error: unknown) => {
         logFailure('delivering a commit failed', error);
         answer();
       });
@@ -541,12 +542,23 @@ export class DocumentEngine implements LiveQueryHost {
 
   /** Another process committed: catch up from the last delivered commit. */
   private wake(): void {
-    if (this.catchUpQueued || this.closed) return;
-    this.catchUpQueued = true;
-    this.deliver(async () => {
-      this.catchUpQueued = false;
+    if (this.closed) return;
+    this.catchUpSoon().catch((error: unknown) => logFailure('reading commits of other processes failed', error));
+  }
+
+  /**
+   * A catch-up that reads after everything committed so far: the one already waiting its turn, when there
+   * is one (it has not read yet, so it will see this too), else a new one. Commits answered and wake-ups
+   * heard while a read is under way so share the next read instead of queueing one each.
+   */
+  private catchUpSoon(): Promise<void> {
+    if (this.queuedCatchUp) return this.queuedCatchUp;
+    const run = this.deliver(async () => {
+      this.queuedCatchUp = null;
       await this.catchUp();
-    }).catch((error: unknown) => logFailure('reading commits of other processes failed', error));
+    });
+    this.queuedCatchUp = run;
+    return run;
   }
 
   /** Delivers what the shared storage committed since the last delivery. */
