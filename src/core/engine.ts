@@ -206,6 +206,9 @@ export class DocumentEngine implements LiveQueryHost {
   private deliveries: Promise<void> = Promise.resolve();
   /** A catch-up waiting its turn among the deliveries, not yet reading: later callers join it. */
   private queuedCatchUp: Promise<void> | null = null;
+  /** When the last catch-up started reading, and the timer of a notice's read that waits for its turn. */
+  private lastCatchUpAt = 0;
+  private wakeTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly feed: Promise<void> | null;
 
   constructor(
@@ -542,8 +545,19 @@ export class DocumentEngine implements LiveQueryHost {
 
   /** Another process committed: catch up from the last delivered commit. */
   private wake(): void {
-    if (this.closed) return;
-    this.catchUpSoon().catch((error: unknown) => logFailure('reading commits of other processes failed', error));
+    if (this.closed || this.queuedCatchUp || this.wakeTimer !== undefined) return;
+    // while other processes commit without pause, each of their notices would start a read of its own,
+    // back to back: a few commits a read, and every process reading for every commit. Reads for notices
+    // alone are spaced instead, so each carries what came meanwhile; a commit of ours still reads at once
+    const wait = this.lastCatchUpAt + WAKE_SPACING_MS - Date.now();
+    if (wait <= 0) {
+      this.catchUpSoon().catch((error: unknown) => logFailure('reading commits of other processes failed', error));
+      return;
+    }
+    this.wakeTimer = setTimeout(() => {
+      this.wakeTimer = undefined;
+      if (!this.closed) this.catchUpSoon().catch((error: unknown) => logFailure('reading commits of other processes failed', error));
+    }, wait);
   }
 
   /**
@@ -553,8 +567,12 @@ export class DocumentEngine implements LiveQueryHost {
    */
   private catchUpSoon(): Promise<void> {
     if (this.queuedCatchUp) return this.queuedCatchUp;
+    // a notice's read waiting for its time is this read
+    clearTimeout(this.wakeTimer);
+    this.wakeTimer = undefined;
     const run = this.deliver(async () => {
       this.queuedCatchUp = null;
+      this.lastCatchUpAt = Date.now();
       await this.catchUp();
     });
     this.queuedCatchUp = run;
@@ -779,11 +797,15 @@ export class DocumentEngine implements LiveQueryHost {
       else await new Promise<void>((resolve) => this.schedule(resolve));
     }
     this.closed = true;
+    clearTimeout(this.wakeTimer);
     await this.deliveries;
     await this.access.settle?.();
     await this.adapter.close();
   }
 }
+
+/** Reads of other processes' commits that only their notices ask for start at most this often. */
+const WAKE_SPACING_MS = 2;
 
 /** Written values one commit group decides at most (a group always takes at least one commit). */
 const GROUP_BUDGET = 5_000;
