@@ -8,6 +8,11 @@ export const LOCATION_TEXT = 'Moja lokacija';
 export const LOCATION_PREVIEW = '📍 Poslata lokacija';
 export const BOOKING_PICTURE_TEXT = '[Slika uz zahtjev]';
 export const REQUEST_REJECTED_TEXT = 'MAJSTOR JE ODBIO ZAHTJEV ZA TERMIN.';
+/** Shown where a deleted account's name stood: its reviews, conversations and bookings. */
+export const DELETED_USER_NAME = 'Obrisan korisnik';
+/** The notices posted when a deleted account's waiting request or confirmed appointment is cancelled. */
+export const DELETED_REQUEST_TEXT = 'KORISNIK JE OBRISAO NALOG. ZAHTJEV ZA TERMIN JE OTKAZAN.';
+export const DELETED_APPOINTMENT_TEXT = 'KORISNIK JE OBRISAO NALOG. ZAKAZANI TERMIN JE OTKAZAN.';
 
 export function offerText(price: number, offerDate: string): string {
   return `Zvanična ponuda: ${formatReal(price)} KM za datum ${offerDate}`;

@@ -92,5 +92,5 @@ export function connectBackend(options: ConnectOptions): RemoteBackend {
   if (cache) followUser(store, auth, cache);
   followNetwork(store);
   const push = new RemotePushEndpoints({ baseUrl, token });
-  return { store, auth, files, sync: store, push };
+  return { store, auth, files, sync: store, push, ...(auth instanceof RemoteAuthService ? { account: auth } : {}) };
 }

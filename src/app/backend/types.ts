@@ -20,6 +20,22 @@ export interface AuthService {
   signOut(): Promise<void>;
 }
 
+/** What an account's owner does to it besides signing in; only a backend with real accounts has it. */
+export interface AccountControls {
+  /** Asks for a reset link by mail; answered alike whether or not the address has an account. */
+  requestPasswordReset(email: string): Promise<void>;
+  /** Sets a new password with a mailed link's token and signs in on this device. */
+  resetPassword(token: string, newPassword: string): Promise<AuthUser>;
+  /** Needs the current password; every other session of the account ends. */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  /** Ends every session of the account, this device's too. */
+  signOutEverywhere(): Promise<void>;
+  /** Deletes the account and everything of it that others do not keep; signs out. */
+  deleteAccount(password: string): Promise<void>;
+  /** Everything stored about the signed-in user, as JSON text. */
+  exportData(): Promise<string>;
+}
+
 export interface UploadOptions {
   readonly contentType?: string;
 }
@@ -58,4 +74,6 @@ export interface Backend {
   readonly push?: PushEndpoints;
   /** Connection state and refused writes; absent for a backend that has neither. */
   readonly sync?: SyncState;
+  /** Password reset and change, signing out everywhere, deletion and export; absent without real accounts. */
+  readonly account?: AccountControls;
 }

@@ -18,6 +18,9 @@ import { migrateToPostgres } from './migrate-to-postgres';
 import { hideReviewerEmails } from './reviewer-emails';
 import { PostgresStorageAdapter } from '../postgres/postgres-adapter';
 import type { StorageAdapter } from '../../core/adapter';
+import { deleteAccountData } from '../account-data/delete-account';
+import { PostgresPushStore } from '../push/postgres-push-store';
+import { SqlitePushStore } from '../push/sqlite-push-store';
 import { formatDemoLogins, isStoreEmpty, seedDemoTown, writeDemoLogins } from './seed';
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -25,6 +28,9 @@ export const USAGE = `Usage: npm run admin -- <command>
   seed                                        fill an empty store with the demo town of Tarvena
   call-log --master UID --name TEXT [--at ISO]  record a call of a customer to a master
   find-user EMAIL                             print the user id of an account
+  delete-user EMAIL                           delete an account as its owner would: its sessions end on every
+                                              server, its data goes, others keep their conversations and
+                                              its reviews under "Obrisan korisnik"
   set-field PATH FIELD JSON                   set one field of one document (JSON; {"$ts":[s,n]} is a timestamp)
   hide-reviewer-emails                        store reviews written before names were kept under the
                                               reviewer's name instead of their e-mail address
@@ -79,7 +85,7 @@ export async function runAdmin(args: readonly string[], config: ServerConfig, ou
     out(USAGE);
     return command ? 0 : 1;
   }
-  const known = ['seed', 'call-log', 'find-user', 'set-field', 'hide-reviewer-emails', 'backup', 'restore', 'migrate-to-postgres'];
+  const known = ['seed', 'call-log', 'find-user', 'delete-user', 'set-field', 'hide-reviewer-emails', 'backup', 'restore', 'migrate-to-postgres'];
   if (!known.includes(command)) {
     out(`Unknown command "${command}".\n\n${USAGE}`);
     return 1;
@@ -158,6 +164,26 @@ function prepare(command: string, args: readonly string[]): Run {
         const user = await accounts.findUserByEmail(email);
         if (!user) throw new VelmoraError('user-not-found', `No account for ${email}.`);
         out(user.uid);
+      };
+    }
+
+    case 'delete-user': {
+      const [email] = args;
+      if (!email) throw new UsageError('delete-user needs an e-mail address');
+      return async ({ store, accounts, pictures, stores }, config, out) => {
+        const user = await accounts.findUserByEmail(email);
+        if (!user) throw new VelmoraError('user-not-found', `No account for ${email}.`);
+        // push subscriptions live beside the other data, whether or not push is turned on now
+        const push = stores.postgres ? new PostgresPushStore(stores.postgres.pool) : new SqlitePushStore(config.dataDir);
+        try {
+          const done = await deleteAccountData({ store, accounts, pictures, removePushSubscriptions: async (uid) => void (await push.deleteUser(uid)) }, user.uid);
+          out(
+            `Deleted ${email} (${user.uid}): ${done.cancelled} open bookings cancelled, ${done.conversations} conversations and ` +
+              `${done.reviews} reviews kept under "Obrisan korisnik", ${done.pictures} pictures removed.`,
+          );
+        } finally {
+          await push.close();
+        }
       };
     }
 

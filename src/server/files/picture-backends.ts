@@ -46,6 +46,8 @@ export interface PictureIndex {
   remove(picturePath: string, token: string): Promise<boolean>;
   /** Bytes of all pictures this user uploaded and still keeps. */
   bytesStoredBy(uploader: string): Promise<number>;
+  /** Every picture this user uploaded, by path. */
+  listByUploader(uploader: string): Promise<StoredPicture[]>;
   list(): Promise<StoredPicture[]>;
   close(): Promise<void>;
 }
@@ -127,6 +129,10 @@ export class SqlitePictureIndex implements PictureIndex {
 
   async bytesStoredBy(uploader: string): Promise<number> {
     return (this.db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM pictures WHERE uploader = ?').get(uploader) as { bytes: number }).bytes;
+  }
+
+  async listByUploader(uploader: string): Promise<StoredPicture[]> {
+    return (this.db.prepare('SELECT * FROM pictures WHERE uploader = ? ORDER BY path').all(uploader) as PictureRow[]).map(fromRow);
   }
 
   async list(): Promise<StoredPicture[]> {
@@ -237,6 +243,10 @@ export class PostgresPictureIndex implements PictureIndex {
   async bytesStoredBy(uploader: string): Promise<number> {
     const { rows } = await this.pool.query<{ bytes: string }>('SELECT COALESCE(SUM(size), 0) AS bytes FROM pictures WHERE uploader = $1', [uploader]);
     return Number(rows[0]!.bytes);
+  }
+
+  async listByUploader(uploader: string): Promise<StoredPicture[]> {
+    return (await this.pool.query<PictureRow>('SELECT * FROM pictures WHERE uploader = $1 ORDER BY path', [uploader])).rows.map(fromRow);
   }
 
   async list(): Promise<StoredPicture[]> {

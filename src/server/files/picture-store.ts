@@ -69,6 +69,11 @@ export class PictureStore {
     return this.index.bytesStoredBy(uploader);
   }
 
+  /** Every picture the user uploaded, with its download address. */
+  async uploadedBy(uploader: string): Promise<Array<StoredPicture & { readonly url: string }>> {
+    return (await this.index.listByUploader(uploader)).map((picture) => ({ ...picture, url: this.addressOf(picture) }));
+  }
+
   async downloadUrl(picturePath: string): Promise<string | null> {
     const stored = await this.get(picturePath);
     return stored ? this.addressOf(stored) : null;

@@ -18,6 +18,8 @@ import type { PushStore } from '../push/push-store';
 import { createMailer, type Mailer } from '../mail/mailer';
 import { PasswordResets } from '../auth/password-reset';
 import { registerAccountRoutes } from './account-routes';
+import { createLocalStore } from '../local-client';
+import type { StoreClient } from '../../core/client/client';
 
 export interface FullServer extends VelmoraServer {
   readonly accounts: AccountService;
@@ -62,6 +64,7 @@ export async function buildFullServer(config: ServerConfig, options: FullServerO
   });
   let server: VelmoraServer;
   let push: { service: PushService; store: PushStore } | null = null;
+  let systemStore: StoreClient | null = null;
   try {
     server = await buildServer(config, {
       // quota counts live beside the throttles, shared by every process on the same store
@@ -71,10 +74,15 @@ export async function buildFullServer(config: ServerConfig, options: FullServerO
       // documents, accounts and pictures share the process's one pool
       ...(stores.postgres ? { database: stores.postgres } : {}),
     });
-    await registerAccountRoutes(server.app, { accounts, resets });
     const engine = server.engine;
     push = await openPush({ settings: config.push, engine, accounts: stores.accounts, pool: stores.postgres?.pool ?? null, dataDir: config.dataDir });
     const pushService = push?.service ?? null;
+    systemStore = createLocalStore(engine, systemCaller);
+    await registerAccountRoutes(server.app, {
+      accounts,
+      resets,
+      data: { store: systemStore, accounts, pictures, ...(pushService ? { removePushSubscriptions: (uid) => pushService.removeUser(uid) } : {}) },
+    });
     await registerAuthRoutes(server.app, accounts, {
       signedOut: async (token) => {
         await pushService?.sessionEnded(hashToken(token));
@@ -89,6 +97,7 @@ export async function buildFullServer(config: ServerConfig, options: FullServerO
       },
     });
   } catch (error) {
+    systemStore?.close();
     push?.service.close();
     await push?.store.close();
     mailer.close();
@@ -109,6 +118,7 @@ export async function buildFullServer(config: ServerConfig, options: FullServerO
     async close() {
       derived.close();
       push?.service.close();
+      systemStore?.close();
       await server.close();
       await resets.settled();
       mailer.close();

@@ -1,7 +1,7 @@
 import { VelmoraError } from '../../../shared/errors';
 import { afterFirstScreen } from '../../platform/idle';
 import type { PreferencesStore } from '../../platform/preferences';
-import type { AuthService, AuthUser, Unsubscribe } from '../types';
+import type { AccountControls, AuthService, AuthUser, Unsubscribe } from '../types';
 import { callServer, withBearer, type FetchLike } from './remote-http';
 
 export interface RemoteAuthOptions {
@@ -49,7 +49,7 @@ function parseKept(text: string | null): KeptSession | null {
  * session survives a reload; on start the kept session is reported at once and its token then checked with
  * the server (a revoked one signs out, an unreachable server keeps the session for when it is back).
  */
-export class RemoteAuthService implements AuthService {
+export class RemoteAuthService implements AuthService, AccountControls {
   /** Settles once the kept session has been restored (or found missing). */
   readonly ready: Promise<void>;
   private readonly fetcher: FetchLike;
@@ -117,6 +117,40 @@ export class RemoteAuthService implements AuthService {
     await callServer(this.fetcher, `${this.options.baseUrl}/api/auth/sign-out`, { method: 'POST', headers: withBearer(token) }).catch(() => undefined);
   }
 
+  async requestPasswordReset(email: string): Promise<void> {
+    await this.post('/api/auth/reset-request', { email });
+  }
+
+  async resetPassword(token: string, newPassword: string): Promise<AuthUser> {
+    await this.ready;
+    const body = await this.post<SignedInBody>('/api/auth/reset', { token, password: newPassword });
+    await this.adopt(body.token, body.user);
+    return body.user;
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this.ready;
+    await this.post('/api/auth/password', { currentPassword, newPassword }, true);
+  }
+
+  async signOutEverywhere(): Promise<void> {
+    await this.ready;
+    await this.post('/api/auth/sign-out-everywhere', {}, true);
+    await this.adopt(null, null);
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    await this.ready;
+    await this.post('/api/auth/delete-account', { password }, true);
+    await this.adopt(null, null);
+  }
+
+  async exportData(): Promise<string> {
+    await this.ready;
+    const data = await callServer<unknown>(this.fetcher, `${this.options.baseUrl}/api/auth/export`, { method: 'GET', headers: withBearer(this.session) });
+    return JSON.stringify(data, null, 2);
+  }
+
   private async restore(): Promise<void> {
     let kept: KeptSession | null;
     try {
@@ -176,10 +210,11 @@ export class RemoteAuthService implements AuthService {
     }
   }
 
-  private post<T>(path: string, body: unknown): Promise<T> {
+  private post<T>(path: string, body: unknown, signedIn = false): Promise<T> {
+    const headers = { 'Content-Type': 'application/json' };
     return callServer<T>(this.fetcher, `${this.options.baseUrl}${path}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: signedIn ? withBearer(this.session, headers) : headers,
       body: JSON.stringify(body),
     });
   }
