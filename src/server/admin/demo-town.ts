@@ -121,6 +121,54 @@ export const CUSTOMERS: readonly DemoCustomer[] = [
   { name: 'Ana Todorović', login: 'ana.todorovic', phone: '066 456 789' },
 ];
 
+/**
+ * Customers whose past requests make up the town's history: answered requests, finished jobs and the
+ * reviews written after them. They are apart from the customers above, whose accounts start clean.
+ */
+export const HISTORY_CUSTOMERS: readonly DemoCustomer[] = [
+  { name: 'Marija Kovačević', login: 'marija.kovacevic', phone: '065 551 204' },
+  { name: 'Nikola Jurić', login: 'nikola.juric', phone: '066 618 330' },
+  { name: 'Dragana Lazić', login: 'dragana.lazic', phone: '065 702 118' },
+  { name: 'Boris Vuković', login: 'boris.vukovic', phone: '066 349 275' },
+  { name: 'Tijana Perić', login: 'tijana.peric', phone: '065 884 061' },
+];
+
+/**
+ * How each master with a history answers requests: the usual minutes to the first answer, and how many of
+ * the requests were never answered. The spread lets "Najbrži odgovor" order the town; a master not listed
+ * has no history, so a new one reads "Nema dovoljno podataka" as in life.
+ */
+export const REPLY_HABITS: Readonly<Record<string, { readonly minutes: number; readonly missed: number }>> = {
+  'dragan.vukelic': { minutes: 9, missed: 0 },
+  'nenad.rokvic': { minutes: 35, missed: 0 },
+  'milan.sarenac': { minutes: 600, missed: 1 },
+  'sasa.lalic': { minutes: 18, missed: 0 },
+  'bojan.kecman': { minutes: 75, missed: 0 },
+  'ivan.dobrijevic': { minutes: 25, missed: 0 },
+  'aleksandar.tomic': { minutes: 140, missed: 0 },
+  'zoran.pejic': { minutes: 50, missed: 1 },
+  'dejan.savic': { minutes: 240, missed: 0 },
+  'slobodan.maric': { minutes: 6, missed: 0 },
+  'rade.grbic': { minutes: 95, missed: 0 },
+  'marko.vidovic': { minutes: 420, missed: 1 },
+  'zeljko.krstic': { minutes: 4, missed: 0 },
+  'petar.lukic': { minutes: 180, missed: 0 },
+  'sanja.kovac': { minutes: 30, missed: 0 },
+  'tamara.novak': { minutes: 60, missed: 0 },
+  gradnja: { minutes: 300, missed: 0 },
+  klimacentar: { minutes: 20, missed: 0 },
+  cistoisjajno: { minutes: 900, missed: 1 },
+};
+
+/** What the history's customers asked for, with the time option they chose. */
+export const HISTORY_REQUESTS: ReadonlyArray<{ readonly note: string; readonly urgency: string }> = [
+  { note: 'Curi ispod sudopere, treba pogledati sifon i ventile.', urgency: 'Danas' },
+  { note: 'Treba zamijeniti dvije utičnice i prekidač u hodniku.', urgency: 'Poslije 16:00 (Radnim danima)' },
+  { note: 'Molim pregled i čišćenje prije ljeta.', urgency: 'Nije hitno (U narednih 7 dana)' },
+  { note: 'Popravka nakon kvara, ako može što prije.', urgency: 'Hitno je! (Što prije)' },
+  { note: 'Dogovor oko posla u stanu od 60 m2.', urgency: 'Vikendom' },
+];
+
 export const REVIEW_COMMENTS: readonly string[] = [
   'Sve pohvale, došao na vrijeme i uradio posao kako treba.',
   'Korektna cijena i uredan rad. Preporuka!',

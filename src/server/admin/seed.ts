@@ -14,12 +14,14 @@ import {
   COMPANY_CATEGORY_ID,
   CUSTOMERS,
   EMAIL_DOMAIN,
+  HISTORY_CUSTOMERS,
   MASTERS,
   NEIGHBOURHOODS,
   REVIEW_COMMENTS,
   TOWN_CENTRE,
   type DemoMaster,
 } from './demo-town';
+import { writeMasterHistory } from './demo-history';
 
 export interface DemoLogin {
   readonly role: 'kupac' | 'majstor' | 'firma';
@@ -112,7 +114,7 @@ class BatchWriter {
 
 /**
  * Builds the demo town of Tarvena: masters and companies with full profiles, reviews that add up to their
- * ratings, customers with saved masters, and call logs. Every account gets a fresh random password,
+ * ratings, customers with saved masters, call logs, and a month of answered requests and finished jobs. Every account gets a fresh random password,
  * returned here and never stored in clear.
  */
 export async function seedDemoTown(store: DocumentStore, accounts: AccountService, options: SeedOptions = {}): Promise<DemoLogin[]> {
@@ -122,7 +124,7 @@ export async function seedDemoTown(store: DocumentStore, accounts: AccountServic
   const writer = new BatchWriter(store);
 
   const people = [
-    ...CUSTOMERS.map((c) => ({ kind: 'kupac' as const, name: c.name, login: c.login })),
+    ...[...CUSTOMERS, ...HISTORY_CUSTOMERS].map((c) => ({ kind: 'kupac' as const, name: c.name, login: c.login })),
     ...MASTERS.map((m) => ({ kind: 'majstor' as const, name: m.name, login: m.login })),
     ...COMPANIES.map((m) => ({ kind: 'firma' as const, name: m.name, login: m.login })),
   ];
@@ -141,6 +143,10 @@ export async function seedDemoTown(store: DocumentStore, accounts: AccountServic
     ...COMPANIES.map((profile) => ({ profile, role: 2 as const })),
   ];
   const masterIds: string[] = [];
+  // the history draws from a sequence of its own, so the rest of the town stays as it always was
+  const historyRandom = layoutRandom(20270103);
+  const historyCustomers = HISTORY_CUSTOMERS.map((c) => ({ uid: idOf(c.login), name: c.name }));
+  const write = (pathOf: string, data: DocumentData) => writer.set(pathOf, data);
   for (const [index, { profile, role }] of profiles.entries()) {
     const uid = idOf(profile.login);
     masterIds.push(uid);
@@ -160,6 +166,8 @@ export async function seedDemoTown(store: DocumentStore, accounts: AccountServic
       const [reviewer] = reviewers.splice(Math.floor(random() * reviewers.length), 1);
       await writer.set(`users/${uid}/reviews/${idOf(reviewer!.login)}`, { rating, comment, reviewerName: reviewer!.name, images: [], timestamp: written });
     }
+
+    const history = await writeMasterHistory(write, { uid, login: profile.login, name: profile.name, index }, historyCustomers, nowMs, historyRandom);
 
     const busyDays: Timestamp[] = [];
     if (index % 3 === 0) {
@@ -188,8 +196,8 @@ export async function seedDemoTown(store: DocumentStore, accounts: AccountServic
       unavailableDates: busyDays,
       imageUrls: [],
       gallery: [],
-      rating: reviewCount === 0 ? 0 : sum / reviewCount,
-      reviewsCount: reviewCount,
+      rating: reviewCount + history.count === 0 ? 0 : (sum + history.sum) / (reviewCount + history.count),
+      reviewsCount: reviewCount + history.count,
       profileComplete: true,
       ...positionIn(home, random),
     };
@@ -218,6 +226,16 @@ export async function seedDemoTown(store: DocumentStore, accounts: AccountServic
       name: customer.name,
       phone: customer.phone,
       savedMasters: index === CUSTOMERS.length - 1 ? [] : saved,
+    });
+  }
+  for (const customer of HISTORY_CUSTOMERS) {
+    await writer.set(`users/${idOf(customer.login)}`, {
+      email: `${customer.login}@${EMAIL_DOMAIN}`,
+      role: 0,
+      createdAt: Timestamp.fromMillis(nowMs - 60 * DAY_MS),
+      name: customer.name,
+      phone: customer.phone,
+      savedMasters: [],
     });
   }
   await writer.flush();
