@@ -7,6 +7,7 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { MobileTimePicker } from '@mui/x-date-pickers/MobileTimePicker';
 import { buildLightTheme } from '../theme/build-theme';
+import { pickerSlotProps } from './picker-props';
 
 export interface TimeOfDay {
   readonly hour: number;
@@ -55,6 +56,7 @@ export function useTimePicker(): { pick: () => Promise<TimeOfDay | null>; elemen
           open
           defaultValue={opening.initial}
           slots={{ field: NoField }}
+          slotProps={pickerSlotProps}
           onAccept={(value) => {
             if (value && !Number.isNaN(value.getTime())) chosen.current = { hour: value.getHours(), minute: value.getMinutes() };
           }}

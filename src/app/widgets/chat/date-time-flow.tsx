@@ -8,6 +8,7 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { MobileTimePicker } from '@mui/x-date-pickers/MobileTimePicker';
+import { pickerSlotProps } from '../picker-props';
 
 export interface DateTimeRequest {
   /** The day selected when the date picker opens. */
@@ -72,6 +73,7 @@ export function useDateTimeFlow(): { pick: (request: DateTimeRequest) => Promise
         minDate={step.min}
         maxDate={step.max}
         slots={{ field: NoField }}
+        slotProps={pickerSlotProps}
         onAccept={(value) => {
           if (!value) return;
           accepted.current = true;
@@ -96,6 +98,7 @@ export function useDateTimeFlow(): { pick: (request: DateTimeRequest) => Promise
         open
         defaultValue={start}
         slots={{ field: NoField }}
+        slotProps={pickerSlotProps}
         onAccept={(value) => {
           if (!value) return;
           accepted.current = true;
