@@ -1,16 +1,19 @@
-// A stand-in for a browser's push service on https://127.0.0.1 with a self-signed certificate (the server
-// under test trusts it through NODE_EXTRA_CA_CERTS), and browser subscriptions whose keys decrypt what
-// arrives (aes128gcm, RFC 8188 and 8291), written here from the RFCs rather than with the sending library.
+// A stand-in for the push services on https://127.0.0.1 with a self-signed certificate (the server under
+// test trusts it through NODE_EXTRA_CA_CERTS): a browser's Web Push service, with subscriptions whose keys
+// decrypt what arrives (aes128gcm, RFC 8188 and 8291, written here from the RFCs rather than with the
+// sending library), and FCM's and APNs' endpoints (HTTP/1.1 and HTTP/2 on the same port).
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import https from 'node:https';
+import http2 from 'node:http2';
 import os from 'node:os';
 import path from 'node:path';
 
 export interface ReceivedPush {
   /** The endpoint's path, which names the subscription. */
   readonly path: string;
+  /** Whom it was for: the path for Web Push, "fcm:" or "apns:" and the device token for the phones. */
+  readonly key: string;
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
   readonly body: Buffer;
   /** The status this stand-in answered with. */
@@ -27,7 +30,7 @@ export interface BrowserSubscription {
 }
 
 /** What the stand-in answers: a status with its headers, in turn per path; 201 once the list is used up. */
-export type Answer = { readonly status: number; readonly headers?: Readonly<Record<string, string>> };
+export type Answer = { readonly status: number; readonly headers?: Readonly<Record<string, string>>; readonly body?: string };
 
 export interface PushReceiver {
   readonly origin: string;
@@ -37,6 +40,8 @@ export interface PushReceiver {
   subscription(name: string): BrowserSubscription;
   /** Answers for the next requests to this subscription's path, in order. */
   answer(name: string, ...answers: Answer[]): void;
+  /** Answers for the next requests for a key (see ReceivedPush.key), in order. */
+  answerKey(key: string, ...answers: Answer[]): void;
   close(): Promise<void>;
 }
 
@@ -89,16 +94,36 @@ export async function startPushReceiver(): Promise<PushReceiver> {
   const { dir, keyFile, certFile } = selfSignedCertificate();
   const received: ReceivedPush[] = [];
   const answers = new Map<string, Answer[]>();
-  const server = https.createServer({ key: fs.readFileSync(keyFile), cert: fs.readFileSync(certFile) }, (request, response) => {
+  const keyOf = (pathName: string, body: Buffer): string => {
+    const device = /^\/3\/device\/([^/?]+)$/.exec(pathName);
+    if (device) return `apns:${decodeURIComponent(device[1]!)}`;
+    if (/\/messages:send$/.test(pathName)) {
+      try {
+        return `fcm:${String((JSON.parse(body.toString('utf8')) as { message?: { token?: unknown } }).message?.token)}`;
+      } catch {
+        return 'fcm:?';
+      }
+    }
+    return pathName;
+  };
+  const server = http2.createSecureServer({ key: fs.readFileSync(keyFile), cert: fs.readFileSync(certFile), allowHTTP1: true }, (request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const pathName = request.url ?? '/';
-      const answer = answers.get(pathName)?.shift() ?? { status: 201 };
-      received.push({ path: pathName, headers: request.headers, body: Buffer.concat(chunks), answered: answer.status });
+      const body = Buffer.concat(chunks);
+      const key = keyOf(pathName, body);
+      const fallback: Answer = pathName === '/token' ? { status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ access_token: `ya29.stand-in-${received.length}`, expires_in: 3600 }) } : { status: key.startsWith('apns:') || key.startsWith('fcm:') ? 200 : 201 };
+      const answer = answers.get(key)?.shift() ?? fallback;
+      received.push({ path: pathName, key, headers: request.headers, body, answered: answer.status });
       response.writeHead(answer.status, answer.headers ?? {});
-      response.end();
+      response.end(answer.body ?? '');
     });
+  });
+  const sockets = new Set<{ destroy(): void }>();
+  server.on('connection', (socket: { destroy(): void; once(event: 'close', listener: () => void): void }) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
@@ -123,8 +148,11 @@ export async function startPushReceiver(): Promise<PushReceiver> {
     answer(name, ...list) {
       answers.set(`/push/${name}`, [...(answers.get(`/push/${name}`) ?? []), ...list]);
     },
+    answerKey(key, ...list) {
+      answers.set(key, [...(answers.get(key) ?? []), ...list]);
+    },
     async close() {
-      server.closeAllConnections();
+      for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       fs.rmSync(dir, { recursive: true, force: true });
     },

@@ -64,6 +64,8 @@ describe('push settings', () => {
     [{ VELMORA_VAPID_SUBJECT: 'http://velmora.example' }, /mailto: or https:/],
     [{ VELMORA_PUSH: 'yes' }, /VELMORA_PUSH must be 1 or true, 0 or false/],
     [{ VELMORA_TIME_ZONE: 'Mars/Olympus' }, /time zone/],
+    [{ VELMORA_FCM_CREDENTIALS: '/nonexistent/service-account.json' }, /cannot read the service account file/],
+    [{ VELMORA_APNS_KEY_FILE: '/nonexistent/AuthKey.p8' }, /needs VELMORA_APNS_KEY_ID, VELMORA_APNS_TEAM_ID and VELMORA_APNS_TOPIC/],
   ])('%o is refused at start', (env, message) => {
     expect(() => loadPushSettings(env, 'http://localhost:8080')).toThrow(message);
   });

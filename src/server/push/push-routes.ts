@@ -25,7 +25,8 @@ export async function registerPushRoutes(app: FastifyInstance, accounts: Account
       return push;
     }
 
-    scope.get('/api/push/key', async (_request, reply) => reply.send({ publicKey: service().publicKey }));
+    // the key for browsers, and the phone platforms whose own push services are configured
+    scope.get('/api/push/key', async (_request, reply) => reply.send({ publicKey: service().publicKey, platforms: service().platforms }));
 
     // a subscription is a few hundred bytes
     const small = { bodyLimit: 8 * 1024 };
@@ -41,6 +42,21 @@ export async function registerPushRoutes(app: FastifyInstance, accounts: Account
       const push = service();
       const { uid } = await signedIn(request);
       await push.unsubscribe(uid, request.body);
+      return reply.send({ ok: true });
+    });
+
+    // the wrapped app on a phone: its platform's device token instead of a browser subscription
+    scope.post('/api/push/devices', small, async (request, reply) => {
+      const push = service();
+      const { uid, sessionHash } = await signedIn(request);
+      await push.registerDevice(uid, sessionHash, request.body);
+      return reply.code(201).send({ ok: true });
+    });
+
+    scope.delete('/api/push/devices', small, async (request, reply) => {
+      const push = service();
+      const { uid } = await signedIn(request);
+      await push.unregisterDevice(uid, request.body);
       return reply.send({ ok: true });
     });
   });

@@ -12,6 +12,7 @@ import { newMessagesText, onMessage } from './push-bursts';
 import { eventsOf, type PushEvent } from './push-events';
 import { ReminderClock } from './push-reminders';
 import { sendPush, type SendOutcome } from './push-sender';
+import { ApnsSender, checkDeviceToken, FcmSender, NATIVE_PREFIXES, type DeviceSender, type NativePlatform } from './native-senders';
 import type { PushSettings } from './push-settings';
 import type { PushStore, SubscriptionRecord, VapidKeys } from './push-store';
 
@@ -77,6 +78,8 @@ export class PushService {
   private readonly stopFollowing: () => void;
   private readonly pruneTimer: ReturnType<typeof setInterval>;
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The phones' push services that are configured, by platform. */
+  private readonly devices: Partial<Record<NativePlatform, DeviceSender>>;
   private flushAt = Infinity;
   private closed = false;
 
@@ -85,6 +88,8 @@ export class PushService {
     private readonly keys: VapidKeys,
   ) {
     this.now = options.now ?? Date.now;
+    const { fcm, apns } = options.settings;
+    this.devices = { ...(fcm ? { android: new FcmSender(fcm, this.now) } : {}), ...(apns ? { ios: new ApnsSender(apns, this.now) } : {}) };
     this.reminders = new ReminderClock(this.now, options.settings.timeZone, (events) => {
       for (const event of events) this.track(this.handle(event));
     });
@@ -123,6 +128,31 @@ export class PushService {
     await this.options.store.saveSubscription({ endpoint, uid, sessionHash, p256dh, auth, createdAt: this.now() }, MAX_DEVICES_PER_USER);
   }
 
+  /** The wrapped app's platforms whose devices this server can reach. */
+  get platforms(): NativePlatform[] {
+    return (Object.keys(this.devices) as NativePlatform[]).sort();
+  }
+
+  /** A phone of the wrapped app, by its platform's device token: `{ platform, token }`. */
+  async registerDevice(uid: string, sessionHash: string, body: unknown): Promise<void> {
+    const endpoint = this.deviceEndpoint(body);
+    await this.options.store.saveSubscription({ endpoint, uid, sessionHash, p256dh: '', auth: '', createdAt: this.now() }, MAX_DEVICES_PER_USER);
+  }
+
+  async unregisterDevice(uid: string, body: unknown): Promise<void> {
+    await this.options.store.deleteSubscription(this.deviceEndpoint(body), uid);
+  }
+
+  private deviceEndpoint(body: unknown): string {
+    const record = typeof body === 'object' && body !== null ? (body as { platform?: unknown; token?: unknown }) : {};
+    const platform = record.platform === 'android' || record.platform === 'ios' ? record.platform : null;
+    if (!platform) throw new VelmoraError('invalid-argument', 'platform must be "android" or "ios".');
+    if (!this.devices[platform]) throw new VelmoraError('unavailable', `This server sends no pushes to ${platform} devices.`);
+    const token = checkDeviceToken(platform, record.token);
+    if (!token) throw new VelmoraError('invalid-argument', `token must be the ${platform} device's push token.`);
+    return `${NATIVE_PREFIXES[platform]}${token}`;
+  }
+
   async unsubscribe(uid: string, body: unknown): Promise<void> {
     const endpoint = typeof body === 'object' && body !== null ? (body as { endpoint?: unknown }).endpoint : undefined;
     if (typeof endpoint !== 'string' || endpoint.length === 0 || endpoint.length > 1024) throw new VelmoraError('invalid-argument', 'endpoint must be the subscription\'s address.');
@@ -150,6 +180,7 @@ export class PushService {
     this.reminders.close();
     clearInterval(this.pruneTimer);
     if (this.flushTimer) clearTimeout(this.flushTimer);
+    for (const sender of Object.values(this.devices)) sender.close();
     for (const [timer, wake] of this.timers) {
       clearTimeout(timer);
       wake();
@@ -221,21 +252,34 @@ export class PushService {
         continue;
       }
       if (!(await store.startDelivery(eventKey, subscription.endpoint, this.now()))) continue;
-      this.track(this.sendWithRetries(subscription, eventKey, JSON.stringify(payload), ttlSeconds, payload.tag));
+      this.track(this.sendWithRetries(subscription, eventKey, payload, ttlSeconds));
     }
   }
 
-  private async sendWithRetries(subscription: SubscriptionRecord, eventKey: string, body: string, ttlSeconds: number, tag: string): Promise<void> {
+  /** One attempt through the device's own service: Web Push, FCM or APNs. */
+  private sendOnce(subscription: SubscriptionRecord, payload: PushPayload, ttlSeconds: number): Promise<SendOutcome> {
+    const settings = this.options.settings;
+    for (const platform of ['android', 'ios'] as const) {
+      const prefix = NATIVE_PREFIXES[platform];
+      if (!subscription.endpoint.startsWith(prefix)) continue;
+      const sender = this.devices[platform];
+      const token = subscription.endpoint.slice(prefix.length);
+      return sender ? sender.send(token, payload, ttlSeconds) : Promise.resolve({ kind: 'gone', reason: `${platform} pushes are no longer configured` });
+    }
+    return sendPush(subscription, JSON.stringify(payload), {
+      vapid: { ...this.keys, subject: settings.subject },
+      origins: settings.origins,
+      ttlSeconds,
+      topic: `t${payload.tag}`,
+    });
+  }
+
+  private async sendWithRetries(subscription: SubscriptionRecord, eventKey: string, payload: PushPayload, ttlSeconds: number): Promise<void> {
     const store = this.options.store;
     const settings = this.options.settings;
     for (let attempt = 1; ; attempt++) {
       if (this.closed) return;
-      const outcome: SendOutcome = await sendPush(subscription, body, {
-        vapid: { ...this.keys, subject: settings.subject },
-        origins: settings.origins,
-        ttlSeconds,
-        topic: `t${tag}`,
-      });
+      const outcome: SendOutcome = await this.sendOnce(subscription, payload, ttlSeconds);
       if (outcome.kind === 'sent') return store.finishDelivery(eventKey, subscription.endpoint, 'sent', attempt, this.now());
       if (outcome.kind === 'gone') {
         await store.dropEndpoint(subscription.endpoint);

@@ -1,6 +1,7 @@
 // Settings of Web Push. Endpoints are addresses a stranger's browser hands us and our server then calls,
 // so only the push services' own origins are accepted unless the operator lists others.
 import { booleanSetting, realSetting, type Env } from '../settings';
+import { loadApnsSettings, loadFcmSettings, type ApnsSettings, type FcmSettings } from './native-settings';
 
 export interface PushOrigin {
   readonly scheme: 'https:';
@@ -23,6 +24,10 @@ export interface PushSettings {
   readonly burstWindowMs: number;
   /** Zone the reminder's start time is written in. */
   readonly timeZone: string;
+  /** Android devices of the wrapped app, when configured. */
+  readonly fcm: FcmSettings | null;
+  /** iOS devices of the wrapped app, when configured. */
+  readonly apns: ApnsSettings | null;
 }
 
 /** The browsers' push services: Chrome and Edge on Android, Firefox, Safari, Edge on Windows. */
@@ -94,5 +99,7 @@ export function loadPushSettings(env: Env, publicUrl: string): PushSettings {
     retryBaseMs: parseMs(env, 'VELMORA_PUSH_RETRY_S', 2000),
     burstWindowMs: parseMs(env, 'VELMORA_PUSH_BURST_S', 60_000),
     timeZone: parseTimeZone(env.VELMORA_TIME_ZONE),
+    fcm: enabled ? loadFcmSettings(env) : null,
+    apns: enabled ? loadApnsSettings(env) : null,
   };
 }
