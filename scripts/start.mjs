@@ -38,7 +38,10 @@ if (buildIsCurrent(root, outDir)) {
   writeStamp(root, outDir);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], { stdio: 'inherit', env });
+// the server logs JSON lines (for a log collector); here a person reads them
+const { default: pretty } = await import('pino-pretty');
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], { stdio: ['inherit', 'pipe', 'inherit'], env });
+server.stdout.pipe(pretty({ colorize: Boolean(process.stdout.isTTY), translateTime: 'SYS:HH:MM:ss', ignore: 'hostname', destination: 1 }));
 // A stop request for this script is one for the server: passed on, then waited for (the server drains and
 // stops its own processes in a bounded time). npm forwards SIGTERM and SIGINT; on SIGHUP it ends itself
 // and leaves us a new parent, which counts as the same request.

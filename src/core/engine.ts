@@ -51,6 +51,8 @@ export interface EngineOptions {
   readonly now?: () => Timestamp;
   /** Bytes all live query windows of the process may hold together (default 512 MiB). */
   readonly maxListenerBytes?: number;
+  /** Where background failures go (the server's log; by default the console). */
+  readonly reportFailure?: (what: string, error: unknown) => void;
 }
 
 /** Live query windows of one process hold at most this much unless told otherwise. */
@@ -74,7 +76,7 @@ function callerKey(caller: Caller): string {
   return `${caller.uid ?? ''}\u0000${caller.email ?? ''}`;
 }
 
-function logFailure(what: string, error: unknown): void {
+function consoleFailure(what: string, error: unknown): void {
   console.error(`Velmora: ${what}:`, error);
 }
 
@@ -195,6 +197,7 @@ export class DocumentEngine implements LiveQueryHost {
   private flushScheduled = false;
   private flushing: Promise<void> | null = null;
   private readonly schedule: (fn: () => void) => void;
+  private readonly reportFailure: (what: string, error: unknown) => void;
   private readonly now: () => Timestamp;
   private lastTime: Timestamp = new Timestamp(0, 0);
   private readonly docListeners = new Map<string, Set<DocListener>>();
@@ -216,6 +219,7 @@ export class DocumentEngine implements LiveQueryHost {
     options: EngineOptions = {},
   ) {
     this.access = options.access ?? allowAll;
+    this.reportFailure = options.reportFailure ?? consoleFailure;
     this.schedule = options.schedule ?? defaultSchedule;
     this.now = options.now ?? (() => Timestamp.now());
     this.processBudget = new ListenerBudget(options.maxListenerBytes ?? DEFAULT_PROCESS_LISTENER_BYTES, 'this server');
@@ -224,7 +228,7 @@ export class DocumentEngine implements LiveQueryHost {
           this.delivered = last;
         })
       : null;
-    this.feed?.catch((error: unknown) => logFailure('watching commits of other processes failed', error));
+    this.feed?.catch((error: unknown) => this.logFailure('watching commits of other processes failed', error));
   }
 
   /**
@@ -512,7 +516,7 @@ export class DocumentEngine implements LiveQueryHost {
       // our commit comes through the feed with everything else now visible, after any commit of another
       // process that wrote the same documents before it
       this.catchUpSoon().then(answer, (error: unknown) => {
-        logFailure('delivering a commit failed', error);
+        this.logFailure('delivering a commit failed', error);
         answer();
       });
     } else {
@@ -525,7 +529,7 @@ export class DocumentEngine implements LiveQueryHost {
         this.notifyInOrder(foreign, own);
         this.delivered = Math.max(this.delivered, last, foreign?.through ?? 0);
       }).then(answer, (error: unknown) => {
-        logFailure('delivering a commit failed', error);
+        this.logFailure('delivering a commit failed', error);
         answer();
       });
     }
@@ -551,12 +555,12 @@ export class DocumentEngine implements LiveQueryHost {
     // alone are spaced instead, so each carries what came meanwhile; a commit of ours still reads at once
     const wait = this.lastCatchUpAt + WAKE_SPACING_MS - Date.now();
     if (wait <= 0) {
-      this.catchUpSoon().catch((error: unknown) => logFailure('reading commits of other processes failed', error));
+      this.catchUpSoon().catch((error: unknown) => this.logFailure('reading commits of other processes failed', error));
       return;
     }
     this.wakeTimer = setTimeout(() => {
       this.wakeTimer = undefined;
-      if (!this.closed) this.catchUpSoon().catch((error: unknown) => logFailure('reading commits of other processes failed', error));
+      if (!this.closed) this.catchUpSoon().catch((error: unknown) => this.logFailure('reading commits of other processes failed', error));
     }, wait);
   }
 
@@ -609,7 +613,7 @@ export class DocumentEngine implements LiveQueryHost {
       for (const listener of listeners) {
         void this.adapter.read(listener.path).then(
           (doc) => listener.reset(doc),
-          (error: unknown) => logFailure('reloading a live document failed', error),
+          (error: unknown) => this.logFailure('reloading a live document failed', error),
         );
       }
     }
@@ -658,7 +662,7 @@ export class DocumentEngine implements LiveQueryHost {
   }
 
   logFailure(what: string, error: unknown): void {
-    logFailure(what, error);
+    this.reportFailure(what, error);
   }
 
   hold(query: LiveQuery, path: string): void {
@@ -732,7 +736,7 @@ export class DocumentEngine implements LiveQueryHost {
       fn();
     } catch (error) {
       // one broken listener must not stop the others from hearing about the change
-      logFailure('a live listener failed', error);
+      this.logFailure('a live listener failed', error);
     }
   }
 
@@ -776,7 +780,7 @@ export class DocumentEngine implements LiveQueryHost {
           (doc) => {
             if (!listener.closed && !this.readable(next, path, doc)) listener.end();
           },
-          (error: unknown) => logFailure('re-checking a live document failed', error),
+          (error: unknown) => this.logFailure('re-checking a live document failed', error),
         );
       },
       close: () => this.removeDocListener(listener),

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { publicSettings, type ServerConfig } from './config';
 import { registerAvatarRoutes } from './avatars/avatar-routes';
 import fastifyWebsocket from '@fastify/websocket';
@@ -17,6 +17,8 @@ import { registerSecurityHeaders } from './http/security-headers';
 import { appPageScriptHashes, registerAppFiles } from './http/app-files';
 import { sendFailure } from './http/http-errors';
 import { registerHealthRoutes } from './http/health-routes';
+import { logRequests } from './http/request-log';
+import { failures, serverLog } from './log';
 import { DRAIN_MS } from './stop-signals';
 
 export interface VelmoraServer {
@@ -48,7 +50,7 @@ export interface ServerHooks {
 export async function openConfiguredDatabase(config: ServerConfig): Promise<PostgresDatabase | null> {
   if (config.storage !== 'postgres') return null;
   if (!config.databaseUrl) throw new Error('VELMORA_STORAGE=postgres needs VELMORA_DATABASE_URL');
-  return openPostgres(config.databaseUrl);
+  return openPostgres(config.databaseUrl, { timeoutMs: config.databaseTimeoutMs });
 }
 
 /** Where the embedded store keeps its documents. */
@@ -66,7 +68,9 @@ function trustProxyOption(setting: ServerConfig['trustProxy']): boolean | string
 export async function buildServer(config: ServerConfig, hooks: ServerHooks = {}): Promise<VelmoraServer> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const app = Fastify({
-    logger: false,
+    loggerInstance: serverLog as FastifyBaseLogger,
+    // one line per request of our own (request-log.ts), not Fastify's two
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 12 * 1024 * 1024,
     // closing ends idle keep-alive connections at once and lets requests under way finish (see close)
     forceCloseConnections: 'idle',
@@ -74,6 +78,7 @@ export async function buildServer(config: ServerConfig, hooks: ServerHooks = {})
     // behind a load balancer the client's own address (throttles key on it) comes from X-Forwarded-For
     trustProxy: trustProxyOption(config.trustProxy),
   });
+  logRequests(app);
   limitConnections(app, config.limits);
   registerSecurityHeaders(app, config, appPageScriptHashes(config.appDir));
   // every failure answers with a code the client knows, routes not found and bodies that do not parse too
@@ -94,6 +99,7 @@ export async function buildServer(config: ServerConfig, hooks: ServerHooks = {})
   const engine = new DocumentEngine(adapter, {
     access: hooks.access ?? allowAll,
     schedule: setImmediate,
+    reportFailure: (what, error) => failures.report(what, error),
   });
   // the administration command may write while the server runs: the engine watches for its commits too
   closers.push(() => engine.close());

@@ -8,13 +8,14 @@ import { reportListening, runPrimary } from './processes';
 import { portTakenMessage } from './port-probe';
 import { connectionShortfall, readConnectionRoom } from './postgres/connection-budget';
 import { dataFolderProblem, startFailureLine } from './start-errors';
+import { serverLog, setLogLevel } from './log';
 import { DRAIN_MS, onStopRequest, type StopReason } from './stop-signals';
 
 /** The first start on an empty data folder shows a believable town rather than an empty app. */
 async function seed(config: ServerConfig, server: Awaited<ReturnType<typeof buildFullServer>>): Promise<void> {
   const store = createLocalStore(server.engine, systemCaller);
   try {
-    await seedIfEmpty(store, server.accounts, config.dataDir);
+    await seedIfEmpty(store, server.accounts, config.dataDir, (line) => serverLog.info(line));
   } finally {
     store.close();
   }
@@ -23,17 +24,18 @@ async function seed(config: ServerConfig, server: Awaited<ReturnType<typeof buil
 async function serve(config: ServerConfig): Promise<void> {
   const server = await buildFullServer(config);
   if (config.seed) await seed(config, server);
-  await server.app.listen({ host: config.host, port: config.port });
+  // the address people open is said once, below, by the process that knows all are listening
+  await server.app.listen({ host: config.host, port: config.port, listenTextResolver: (address) => `listening on ${new URL(address).host}` });
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   if (cluster.isWorker) reportListening(port);
-  else console.log(`Velmora is running: open http://localhost:${port}`);
+  else serverLog.info(`Velmora is running: open http://localhost:${port}`);
 
   let stopping = false;
   const stop = (reason: StopReason | 'disconnect') => {
     if (stopping) return;
     stopping = true;
-    if (!cluster.isWorker) console.log(`\n${reason}: stopping Velmora...`);
+    if (!cluster.isWorker) serverLog.info({ reason }, 'stopping Velmora');
     // requests under way are answered, live connections are told to go elsewhere; what takes longer is cut off
     setTimeout(() => process.exit(1), DRAIN_MS + 1000).unref();
     server.close().then(
@@ -71,7 +73,8 @@ function refuseStart(line: string): never {
 function settingsOrExit(): ServerConfig {
   try {
     const { config, unknown } = readConfig();
-    if (cluster.isPrimary) for (const name of unknown) console.error(`Velmora: ${name} is not a setting of this version and is ignored (a typo?)`);
+    setLogLevel(config.logLevel);
+    if (cluster.isPrimary) for (const name of unknown) serverLog.warn({ setting: name }, `${name} is not a setting of this version and is ignored (a typo?)`);
     return config;
   } catch (error) {
     return refuseStart((error as Error).message);

@@ -5,6 +5,7 @@
 // is down) costs a restart every half minute, not a loop; a worker whose first process is gone stops.
 import cluster, { type Worker } from 'node:cluster';
 import type { ServerConfig } from './config';
+import { serverLog } from './log';
 import { onStopRequest, restartDelay, WORKER_STOP_MS, type StopReason } from './stop-signals';
 
 export interface ProcessHooks {
@@ -58,7 +59,7 @@ export async function runPrimary(config: ServerConfig, hooks: ProcessHooks): Pro
       listening.set(worker.id, message.port);
       if (!announced && listening.size >= count) {
         announced = true;
-        console.log(`Velmora is running: open http://localhost:${message.port} (${count} processes)`);
+        serverLog.info(`Velmora is running: open http://localhost:${message.port} (${count} processes)`);
       }
     });
     worker.on('exit', (code, signal) => {
@@ -69,7 +70,7 @@ export async function runPrimary(config: ServerConfig, hooks: ProcessHooks): Pro
         return;
       }
       slot.delayMs = restartDelay(slot.delayMs, Date.now() - slot.startedAt);
-      console.error(`Velmora: server process ${worker.process.pid} ended (${signal ?? code}); starting another in ${slot.delayMs / 1000} s`);
+      serverLog.warn({ worker: worker.process.pid, code, signal, restartInMs: slot.delayMs }, `server process ${worker.process.pid} ended (${signal ?? code}); starting another in ${slot.delayMs / 1000} s`);
       slot.restart = setTimeout(() => fork(slot), slot.delayMs);
     });
   };
@@ -81,7 +82,7 @@ export async function runPrimary(config: ServerConfig, hooks: ProcessHooks): Pro
 
   onStopRequest((reason: StopReason) => {
     stopping = true;
-    console.log(`\n${reason}: stopping Velmora...`);
+    serverLog.info({ reason }, 'stopping Velmora');
     for (const slot of slots) clearTimeout(slot.restart);
     if (running() === 0) process.exit(0);
     for (const slot of slots) slot.worker?.process.kill('SIGTERM');

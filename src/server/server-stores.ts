@@ -25,7 +25,7 @@ export function postgresUrlOf(config: ServerConfig): string {
 
 export async function openServerStores(config: ServerConfig): Promise<ServerStores> {
   if (config.storage === 'postgres') {
-    const postgres = await openPostgres(postgresUrlOf(config), { max: config.databasePool });
+    const postgres = await openPostgres(postgresUrlOf(config), { max: config.databasePool, timeoutMs: config.databaseTimeoutMs });
     const accounts = new PostgresAccountStore(postgres.pool, postgres.url);
     const pictures = new PictureStore({ index: new PostgresPictureIndex(postgres.pool), bytes: new PostgresPictureBytes(postgres.pool) }, config.publicUrl);
     return {

@@ -21,8 +21,7 @@ export function sendFailure(reply: FastifyReply, error: unknown): FastifyReply {
     return reply.code(status).send({ code, message: (error as Error).message } satisfies ErrorBody);
   }
   // unexpected faults: the details stay in the server log, the client gets the code only
-  reply.log.error(error);
-  console.error('Request failed:', error);
+  reply.log.error({ err: error }, 'Request failed');
   return reply.code(500).send({ code: 'internal', message: 'Internal server error' } satisfies ErrorBody);
 }
 

@@ -2,6 +2,8 @@
 import pg from 'pg';
 import { migrate } from './migrations';
 import { schema } from './schema';
+import { guardPool } from './lost-database';
+import { failures } from '../log';
 
 export interface PostgresDatabase {
   readonly pool: pg.Pool;
@@ -9,17 +11,30 @@ export interface PostgresDatabase {
   close(): Promise<void>;
 }
 
-export async function openPostgres(url: string, options: { readonly max?: number } = {}): Promise<PostgresDatabase> {
-  // pipelined: a commit sends its locks with its reads, and its writes with COMMIT, each pair in one round trip
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 20, pipeline: true });
-  // an idle client losing its connection must not take the process down; the next query reconnects
-  pool.on('error', (error) => console.error('Velmora: PostgreSQL connection lost:', error.message));
+export interface PostgresOptions {
+  readonly max?: number;
+  /**
+   * A connection that takes longer to open, or a query to answer, fails with `unavailable` (the server
+   * passes VELMORA_DATABASE_TIMEOUT_S); without it nothing is given up on (administration commands).
+   */
+  readonly timeoutMs?: number;
+}
+
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<PostgresDatabase> {
+  const limits = options.timeoutMs ? { connectionTimeoutMillis: options.timeoutMs, query_timeout: options.timeoutMs } : {};
+  // the schema first, on a connection without the query limit: a long migration is no lost database
+  const migrating = new pg.Pool({ connectionString: url, max: 1, ...(options.timeoutMs ? { connectionTimeoutMillis: options.timeoutMs } : {}) });
+  migrating.on('error', () => undefined);
   try {
-    await migrate(pool, schema);
-  } catch (error) {
-    await pool.end();
-    throw error;
+    await migrate(migrating, schema);
+  } finally {
+    await migrating.end();
   }
+  // pipelined: a commit sends its locks with its reads, and its writes with COMMIT, each pair in one round trip;
+  // keepAlive: a database host that vanished without closing its connections is noticed by the kernel too
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 20, pipeline: true, keepAlive: true, ...limits });
+  // no connection losing the database may take the process down; the next query connects afresh
+  guardPool(pool, (error) => failures.report('PostgreSQL connection lost', error, 'warn'));
   // the pool's end settles before its connections have closed; a database dropped or stopped meanwhile would
   // still reach them, so closing waits until each one is gone
   const open = new Set<unknown>();

@@ -25,6 +25,7 @@ import type {
 } from '../../core/adapter';
 import { QUERY_BOUNDS, tooManyRows, type QueryBounds } from '../query-bounds';
 import { QueryCollector } from '../query-collector';
+import { failures } from '../log';
 import { beginLocked, buildQuery, type LockRequest, CHANGES_AFTER, fieldsJson, MORE_VERSIONS, PRUNE, READ_ONE, READ_PLANNED, SNAPSHOT, STORE_GROUP } from './documents-sql';
 
 interface Row {
@@ -44,6 +45,9 @@ const WRITE_ID_RETENTION_MS = 7 * 24 * 3600 * 1000;
 const CHANGE_RETENTION = 100_000;
 /** Change-log rows one catch-up hands out at most; further behind, listeners reload instead. */
 const CATCH_UP_ROWS = 20_000;
+/** The listening connection, once lost, is opened again after this, doubling up to the most. */
+const LISTEN_RETRY_MS = 500;
+const LISTEN_RETRY_MAX_MS = 30_000;
 /** A missed notification is noticed within this time at the latest. */
 const POLL_MS = 2000;
 
@@ -105,6 +109,7 @@ export class PostgresStorageAdapter implements StorageAdapter {
   private listener: pg.Client | null = null;
   private poll: ReturnType<typeof setInterval> | undefined;
   private reconnect: ReturnType<typeof setTimeout> | undefined;
+  private listenFailures = 0;
   private closed = false;
   /** Where the change feed stands: the snapshot of its last read (see nextChanges). */
   private snapshot = '1:1:';
@@ -251,7 +256,7 @@ export class PostgresStorageAdapter implements StorageAdapter {
         this.latest = Math.max(this.latest, changes[changes.length - 1]!.version);
         if (++this.commitsSincePrune >= 2000) {
           this.commitsSincePrune = 0;
-          this.prune(this.latest).catch((error: unknown) => console.error('Velmora: pruning the change log failed:', error));
+          this.prune(this.latest).catch((error: unknown) => failures.report('pruning the change log failed', error));
         }
       }
       return { result: result! };
@@ -331,7 +336,7 @@ export class PostgresStorageAdapter implements StorageAdapter {
       .query(`BEGIN; SET LOCAL synchronous_commit = off; NOTIFY ${CHANGES_CHANNEL}, '${this.origin}'; COMMIT`)
       .then(
         () => undefined,
-        (error: unknown) => console.error('Velmora: waking the other processes failed:', error),
+        (error: unknown) => failures.report('waking the other processes failed', error, 'warn'),
       )
       .finally(() => {
         this.notifying = null;
@@ -415,15 +420,17 @@ export class PostgresStorageAdapter implements StorageAdapter {
 
   /** A connection of its own that hears NOTIFY; when it drops, it comes back and catches up. */
   private async listen(wake: () => void): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new pg.Client({ connectionString: this.url, keepAlive: true });
     const retry = () => {
       if (this.closed || this.listener !== client) return;
       this.listener = null;
       client.end().catch(() => undefined);
       clearTimeout(this.reconnect);
+      // a database that stays away is asked again less and less often; the poll catches up meanwhile
+      const delay = Math.min(LISTEN_RETRY_MAX_MS, LISTEN_RETRY_MS * 2 ** this.listenFailures++);
       this.reconnect = setTimeout(() => {
         this.listen(wake).then(wake, () => retry());
-      }, 500);
+      }, delay);
       this.reconnect.unref?.();
     };
     this.listener = client;
@@ -436,6 +443,7 @@ export class PostgresStorageAdapter implements StorageAdapter {
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+      this.listenFailures = 0;
     } catch (error) {
       if (this.listener === client) {
         if (this.poll === undefined) throw error;

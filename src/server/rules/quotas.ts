@@ -6,6 +6,7 @@
 // those of that moment together: processes learn of each other's writes within FRESH_MS + BATCH_MS.
 import { dataJson } from '../../core/data-json';
 import type { DocumentChangeCheck } from '../../core/rule-types';
+import { failures } from '../log';
 
 export interface QuotaLimits {
   /** Document writes per minute (each changed document counts once), also the largest burst. */
@@ -241,7 +242,7 @@ export class UserQuotas {
         this.failed = false;
       } catch (error) {
         this.failed = true;
-        console.error('Velmora: storing document quota counts failed:', error);
+        failures.report('storing document quota counts failed', error);
         // the charges stay counted here and go with the next batch
         for (const [uid, charge] of this.inflight) this.pending.set(uid, add(this.pending.get(uid) ?? NOTHING, charge));
       }

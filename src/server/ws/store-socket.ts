@@ -262,7 +262,10 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
     url: '/api/ws',
     // a plain request here is answered like any other failure, with a code
     handler: (_request, reply) => reply.code(400).send({ code: 'invalid-argument', message: 'This address takes WebSocket connections only' }),
-    wsHandler: (socket) => {
+    wsHandler: (socket, request) => {
+      // the live connection keeps the id of the request that opened it, in every line about it
+      request.log.debug('live connection opened');
+      socket.once('close', (code: number) => request.log.debug({ code }, 'live connection closed'));
       alive.set(socket, true);
       socket.on('pong', () => {
         if (alive.has(socket)) alive.set(socket, true);

@@ -13,6 +13,33 @@ export interface ThrowawayPostgres {
   /** Superuser connection address of the cluster's `postgres` database. */
   readonly url: string;
   stop(): Promise<void>;
+  /** Outages, for a cluster of our own (not one given by VELMORA_TEST_DATABASE_URL). */
+  readonly faults?: PostgresFaults;
+}
+
+export interface PostgresFaults {
+  /** Stops the server at once, dropping every connection (a crash or a restart's first half). */
+  down(): void;
+  /** Starts it again on the same port. */
+  up(): void;
+  /** Stops every process of the server in place: connections stay open and nothing answers. */
+  freeze(): void;
+  thaw(): void;
+}
+
+/** The postmaster and every process it started. */
+function clusterProcesses(postmaster: number): number[] {
+  const out = [postmaster];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster) out.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
 }
 
 const PG_TOOLS = ['initdb', 'pg_ctl', 'postgres'] as const;
@@ -154,14 +181,38 @@ export async function startThrowawayPostgres(options: { readonly durable?: boole
   }
 
   const pidFile = path.join(data, 'postmaster.pid');
-  const postmaster = Number(fs.readFileSync(pidFile, 'utf8').split('\n')[0]);
-  const watchdog = startWatchdog(postmaster, folder);
+  const postmasterPid = () => Number(fs.readFileSync(pidFile, 'utf8').split('\n')[0]);
+  let postmaster = postmasterPid();
+  let watchdog = startWatchdog(postmaster, folder);
   let stopped: Promise<void> | null = null;
+  const signalAll = (signal: NodeJS.Signals) => {
+    for (const pid of clusterProcesses(postmaster)) {
+      try {
+        process.kill(pid, signal);
+      } catch {
+        // ended meanwhile
+      }
+    }
+  };
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    faults: {
+      down() {
+        mustRun(...asClusterUser(tool('pg_ctl'), ['-D', data, '-m', 'immediate', '-w', '-t', '30', 'stop']));
+      },
+      up() {
+        mustRun(...asClusterUser(tool('pg_ctl'), ['-D', data, '-o', `-p ${port}`, '-l', path.join(data, 'server.log'), '-w', '-t', '30', 'start']));
+        watchdog.kill('SIGTERM');
+        postmaster = postmasterPid();
+        watchdog = startWatchdog(postmaster, folder);
+      },
+      freeze: () => signalAll('SIGSTOP'),
+      thaw: () => signalAll('SIGCONT'),
+    },
     stop() {
       stopped ??= (async () => {
         try {
+          signalAll('SIGCONT');
           mustRun(...asClusterUser(tool('pg_ctl'), ['-D', data, '-m', 'immediate', '-w', '-t', '30', 'stop']));
         } catch {
           // already gone
