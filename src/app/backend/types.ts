@@ -1,6 +1,7 @@
 // The backend as the rest of the app sees it. Screens and services depend on these interfaces only;
 // `memory` and `remote` implement them and one conformance suite holds both to the same behaviour.
 import type { DocumentStore, SyncState, Unsubscribe } from '../../core/client/store-api';
+import type { DeviceRegistration, ServerPushInfo } from '../platform/push-channel';
 
 export type * from '../../core/client/store-api';
 
@@ -57,13 +58,13 @@ export interface FileStore {
   ownsAddress(url: string): boolean;
 }
 
-/** The server's side of Web Push for the signed-in session's device. */
+/** The server's side of pushes to the signed-in session's device. */
 export interface PushEndpoints {
-  /** The key browsers subscribe with, or null when the server sends no pushes. */
-  publicKey(): Promise<string | null>;
-  /** Stores the browser's PushSubscription (its JSON) for this session's device. */
-  register(subscription: unknown): Promise<void>;
-  unregister(endpoint: string): Promise<void>;
+  /** What the server offers: a key for browsers (null when it sends no pushes) and the phone platforms it reaches. */
+  info(): Promise<ServerPushInfo>;
+  /** Stores the device's subscription (a browser's) or push token (a phone's) for this session. */
+  register(device: DeviceRegistration): Promise<void>;
+  unregister(device: DeviceRegistration): Promise<void>;
 }
 
 export interface Backend {

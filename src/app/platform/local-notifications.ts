@@ -66,6 +66,12 @@ export class NativeLocalNotifications implements LocalNotifications {
       const payload: unknown = (action.notification.extra as { payload?: unknown } | undefined)?.payload;
       onTap(typeof payload === 'string' ? payload : null);
     });
+    // a tapped push from the server carries the same payload among its data (FCM's data, APNs' own keys)
+    const { PushNotifications } = await import('@capacitor/push-notifications');
+    await PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
+      const payload: unknown = (action.notification.data as { payload?: unknown } | undefined)?.payload;
+      onTap(typeof payload === 'string' ? payload : null);
+    });
   }
 
   async createChannel(channel: NotificationChannel): Promise<void> {

@@ -102,7 +102,3 @@ export function pushSubscriptions(): PushSubscriptions {
   installed ??= new WebPushSubscriptions();
   return installed;
 }
-
-export function installPushSubscriptions(facility: PushSubscriptions | null): void {
-  installed = facility;
-}

@@ -2,21 +2,22 @@ import { describe, expect, test } from 'vitest';
 import type { PushEndpoints } from '../backend/types';
 import type { NotificationPermissionState } from '../platform/local-notifications';
 import { FakePreferences } from '../platform/preferences';
+import { NativePushChannel, WebPushChannel, type DeviceRegistration, type NativePushPlugin, type PushChannel, type ServerPushInfo } from '../platform/push-channel';
 import { FakePushSubscriptions } from '../platform/push-subscriptions';
 import { ClosedAppPush, PUSH_PREFERENCE_KEY } from './closed-app-push';
 
 class FakeEndpoints implements PushEndpoints {
-  key: string | null = 'KEY1';
-  readonly registered: unknown[] = [];
-  readonly unregistered: string[] = [];
-  async publicKey() {
-    return this.key;
+  server: ServerPushInfo = { publicKey: 'KEY1', platforms: [] };
+  readonly registered: DeviceRegistration[] = [];
+  readonly unregistered: DeviceRegistration[] = [];
+  async info() {
+    return this.server;
   }
-  async register(subscription: unknown) {
-    this.registered.push(subscription);
+  async register(device: DeviceRegistration) {
+    this.registered.push(device);
   }
-  async unregister(endpoint: string) {
-    this.unregistered.push(endpoint);
+  async unregister(device: DeviceRegistration) {
+    this.unregistered.push(device);
   }
 }
 
@@ -25,26 +26,29 @@ function setUp(permission: NotificationPermissionState, answer: NotificationPerm
   const endpoints = new FakeEndpoints();
   const prefs = new FakePreferences(kept);
   const state = { permission, asked: 0 };
-  const push = new ClosedAppPush({
-    subscriptions: () => subscriptions,
-    endpoints: () => endpoints,
-    preferences: () => prefs,
-    permission: async () => state.permission,
-    requestPermission: () => {
-      state.asked++;
-      state.permission = answer;
-      return Promise.resolve(answer);
+  const channel = new WebPushChannel(
+    () => subscriptions,
+    {
+      read: () => state.permission,
+      ask: () => {
+        state.asked++;
+        state.permission = answer;
+        return Promise.resolve(answer);
+      },
     },
-  });
+  );
+  const push = new ClosedAppPush({ channel: () => channel, endpoints: () => endpoints, preferences: () => prefs });
   return { push, subscriptions, endpoints, prefs, state };
 }
+
+const web = (subscriptions: FakePushSubscriptions): DeviceRegistration => ({ kind: 'web', subscription: subscriptions.subscription!.data });
 
 describe('pushes while the app is closed', () => {
   test('are on by default once notifications are allowed: sign-in subscribes and tells the server, sign-out ends the subscription', async () => {
     const { push, subscriptions, endpoints } = setUp('granted');
     await push.start();
     expect(push.getSnapshot()).toBe('on');
-    expect(endpoints.registered).toEqual([subscriptions.subscription!.data]);
+    expect(endpoints.registered).toEqual([web(subscriptions)]);
     await push.stop();
     expect(subscriptions.subscription).toBeNull();
   });
@@ -62,7 +66,7 @@ describe('pushes while the app is closed', () => {
 
   test('are unavailable, and nothing is asked, when the server or the browser does no push', async () => {
     const offServer = setUp('granted');
-    offServer.endpoints.key = null;
+    offServer.endpoints.server = { publicKey: null, platforms: ['android', 'ios'] };
     await offServer.push.start();
     const offBrowser = setUp('granted');
     offBrowser.subscriptions.isSupported = false;
@@ -77,10 +81,10 @@ describe('pushes while the app is closed', () => {
     await push.turnOn();
     expect(state.asked).toBe(1);
     expect(push.getSnapshot()).toBe('on');
-    const endpoint = subscriptions.subscription!.data.endpoint;
+    const made = web(subscriptions);
     await push.turnOff();
     expect(push.getSnapshot()).toBe('off');
-    expect(endpoints.unregistered).toEqual([endpoint]);
+    expect(endpoints.unregistered).toEqual([made]);
     expect(await prefs.get(PUSH_PREFERENCE_KEY)).toBe('off');
     // the next sign-in on this device keeps it off
     await push.start();
@@ -94,32 +98,83 @@ describe('pushes while the app is closed', () => {
     expect(push.getSnapshot()).toBe('blocked');
   });
 
-  test('a subscription made with an earlier key is made anew with the server\'s key', async () => {
+  test("a subscription made with an earlier key is made anew with the server's key", async () => {
     const { push, subscriptions, endpoints } = setUp('granted');
     await push.start();
     const first = subscriptions.subscription!.data.endpoint;
-    endpoints.key = 'KEY2';
+    endpoints.server = { publicKey: 'KEY2', platforms: [] };
     await push.refresh();
     expect(subscriptions.subscription).toMatchObject({ key: 'KEY2' });
     expect(subscriptions.subscription!.data.endpoint).not.toBe(first);
     expect(endpoints.registered).toHaveLength(2);
   });
+
+  test('a subscription the browser cannot make leaves the switch off and says why', async () => {
+    const { push, subscriptions, endpoints } = setUp('granted');
+    subscriptions.subscribe = async () => {
+      throw new Error('Registration failed - push service not available');
+    };
+    await expect(push.start()).rejects.toThrow(/push service not available/);
+    expect(push.getSnapshot()).toBe('off');
+    expect(endpoints.registered).toEqual([]);
+  });
 });
 
-test('a subscription the browser cannot make leaves the switch off and says why', async () => {
-  const subscriptions = new FakePushSubscriptions();
-  subscriptions.subscribe = async () => {
-    throw new Error('Registration failed - push service not available');
-  };
-  const endpoints = new FakeEndpoints();
-  const push = new ClosedAppPush({
-    subscriptions: () => subscriptions,
-    endpoints: () => endpoints,
-    preferences: () => new FakePreferences(),
-    permission: async () => 'granted',
-    requestPermission: async () => 'granted',
+/** The plugin as the phone runs it: register() answers with the token as an event. */
+class FakeNativePlugin implements NativePushPlugin {
+  receive = 'granted';
+  registrations = 0;
+  unregistered = 0;
+  fail: string | null = null;
+  private readonly listeners = new Map<string, (value: never) => void>();
+  async checkPermissions() {
+    return { receive: this.receive };
+  }
+  async requestPermissions() {
+    return { receive: this.receive };
+  }
+  async register() {
+    this.registrations++;
+    queueMicrotask(() => {
+      if (this.fail) this.listeners.get('registrationError')?.({ error: this.fail } as never);
+      else this.listeners.get('registration')?.({ value: 'a'.repeat(64) } as never);
+    });
+  }
+  async unregister() {
+    this.unregistered++;
+  }
+  addListener(event: string, listener: (value: never) => void) {
+    this.listeners.set(event, listener);
+    return Promise.resolve({ remove: async () => void this.listeners.delete(event) });
+  }
+}
+
+describe('on a phone of the wrapped app', () => {
+  function phone(platforms: string[]) {
+    const plugin = new FakeNativePlugin();
+    const endpoints = new FakeEndpoints();
+    endpoints.server = { publicKey: 'KEY1', platforms };
+    const channel: PushChannel = new NativePushChannel('ios', async () => plugin);
+    const push = new ClosedAppPush({ channel: () => channel, endpoints: () => endpoints, preferences: () => new FakePreferences() });
+    return { plugin, endpoints, push };
+  }
+
+  test("the phone's push token goes to the server, and sign-out unregisters the phone", async () => {
+    const { plugin, endpoints, push } = phone(['android', 'ios']);
+    await push.start();
+    expect(endpoints.registered).toEqual([{ kind: 'native', platform: 'ios', token: 'a'.repeat(64) }]);
+    expect(push.getSnapshot()).toBe('on');
+    await push.stop();
+    expect(plugin.unregistered).toBe(1);
   });
-  await expect(push.start()).rejects.toThrow(/push service not available/);
-  expect(push.getSnapshot()).toBe('off');
-  expect(endpoints.registered).toEqual([]);
+
+  test('a server without this platform leaves the phone to its own notifications; a failed registration says why', async () => {
+    const without = phone(['android']);
+    await without.push.start();
+    expect([without.push.getSnapshot(), without.plugin.registrations]).toEqual(['unavailable', 0]);
+    const failing = phone(['ios']);
+    failing.plugin.fail = 'no APNs environment';
+    await expect(failing.push.start()).rejects.toThrow('no APNs environment');
+    expect(failing.push.getSnapshot()).toBe('off');
+  });
 });

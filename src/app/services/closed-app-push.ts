@@ -1,44 +1,30 @@
 // Pushes from the server reach this device while the app is closed, once notifications are allowed, unless
 // the user turned them off here (the profile's switch, kept per device). While the app is open its own
-// notifications carry on as before; the service worker leaves the push to them then.
+// notifications carry on as before; the service worker, or the phone, leaves the push to them then.
 import { backend } from '../backend/current';
 import type { PushEndpoints } from '../backend/types';
-import type { NotificationPermissionState } from '../platform/local-notifications';
-import { localNotifications } from '../platform/local-notifications';
 import { preferences, type PreferencesStore } from '../platform/preferences';
-import { pushSubscriptions, type PushSubscriptions } from '../platform/push-subscriptions';
+import { pushChannel, type PushChannel } from '../platform/push-channel';
 
-/** unavailable: this browser or this server does no push, and the switch is not shown. */
+/** unavailable: this device or this server does no push, and the switch is not shown. */
 export type ClosedAppPushState = 'unavailable' | 'blocked' | 'off' | 'on';
 
 export const PUSH_PREFERENCE_KEY = 'push_when_closed';
 
 export interface ClosedAppPushDeps {
-  readonly subscriptions: () => PushSubscriptions;
+  readonly channel: () => PushChannel;
   readonly endpoints: () => PushEndpoints | null;
   readonly preferences: () => PreferencesStore;
-  readonly permission: () => Promise<NotificationPermissionState>;
-  /** Asks the user; must be started inside the tap. */
-  readonly requestPermission: () => Promise<NotificationPermissionState>;
 }
 
 function logFailure(error: unknown): void {
   console.error('Push error: ', error);
 }
 
-async function askBrowser(): Promise<NotificationPermissionState> {
-  const api = globalThis.Notification;
-  if (!api) return 'denied';
-  const answer = await api.requestPermission();
-  return answer === 'default' ? 'prompt' : answer;
-}
-
 const platformDeps: ClosedAppPushDeps = {
-  subscriptions: pushSubscriptions,
+  channel: pushChannel,
   endpoints: () => backend().push ?? null,
   preferences,
-  permission: () => localNotifications().permission(),
-  requestPermission: askBrowser,
 };
 
 export class ClosedAppPush {
@@ -75,15 +61,15 @@ export class ClosedAppPush {
     await this.refresh();
   }
 
-  /** Sign-out: the server has ended this session's subscription; the browser's ends too, so nothing more arrives. */
+  /** Sign-out: the server has ended this session's subscription; the device's ends too, so nothing more arrives. */
   async stop(): Promise<void> {
     this.signedIn = false;
-    if (this.deps.subscriptions().supported()) await this.deps.subscriptions().unsubscribe();
+    if (this.state !== 'unavailable') await this.deps.channel().end();
   }
 
-  /** The switch turned on; call it straight from the tap, so the browser may ask. */
+  /** The switch turned on; call it straight from the tap, so the device may ask. */
   turnOn(): Promise<void> {
-    const asked = this.deps.requestPermission();
+    const asked = this.deps.channel().requestPermission();
     return (async () => {
       await this.deps.preferences().set(PUSH_PREFERENCE_KEY, 'on');
       await asked;
@@ -94,31 +80,24 @@ export class ClosedAppPush {
   async turnOff(): Promise<void> {
     await this.deps.preferences().set(PUSH_PREFERENCE_KEY, 'off');
     this.set('off');
-    const endpoint = this.deps.subscriptions().supported() ? await this.deps.subscriptions().unsubscribe() : null;
-    if (endpoint && this.signedIn) await this.deps.endpoints()?.unregister(endpoint);
+    const ended = await this.deps.channel().end();
+    if (ended && this.signedIn) await this.deps.endpoints()?.unregister(ended);
   }
 
-  /** Works out the state again and, when on, makes sure the server has this device's subscription. */
+  /** Works out the state again and, when on, makes sure the server has this device. */
   async refresh(): Promise<void> {
     const endpoints = this.deps.endpoints();
-    const subscriptions = this.deps.subscriptions();
-    if (!endpoints || !subscriptions.supported()) return this.set('unavailable');
-    const key = await endpoints.publicKey();
-    if (!key) return this.set('unavailable');
-    const permission = await this.deps.permission();
+    if (!endpoints) return this.set('unavailable');
+    const channel = this.deps.channel();
+    const server = await endpoints.info();
+    if (!channel.available(server)) return this.set('unavailable');
+    const permission = await channel.permission();
     const chosen = await this.deps.preferences().get(PUSH_PREFERENCE_KEY);
     if (permission === 'denied') return this.set('blocked');
     if (permission !== 'granted' || chosen === 'off') return this.set('off');
     if (!this.signedIn) return this.set('on');
     try {
-      let current = await subscriptions.current();
-      // a subscription made with another key (the server's store was replaced) is refused by the push service
-      if (current && current.key !== null && current.key !== key) {
-        await subscriptions.unsubscribe();
-        current = null;
-      }
-      const data = current?.data ?? (await subscriptions.subscribe(key));
-      await endpoints.register(data);
+      await endpoints.register(await channel.ensure(server));
     } catch (error) {
       // the switch shows what the device really has
       this.set('off');
