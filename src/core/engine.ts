@@ -665,6 +665,14 @@ export class DocumentEngine implements LiveQueryHost {
     this.reportFailure(what, error);
   }
 
+  /** Live query listeners and document listeners now, for the metrics. */
+  listenerCount(): number {
+    let count = 0;
+    for (const query of this.live.values()) count += query.sinks.size;
+    for (const listeners of this.docListeners.values()) count += listeners.size;
+    return count;
+  }
+
   hold(query: LiveQuery, path: string): void {
     let set = this.holders.get(path);
     if (!set) this.holders.set(path, (set = new Set()));

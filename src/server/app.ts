@@ -11,7 +11,9 @@ import { SqliteStorageAdapter } from './sqlite/sqlite-adapter';
 import type { StorageAdapter } from '../core/adapter';
 import { openPostgres, type PostgresDatabase } from './postgres/database';
 import { PostgresStorageAdapter } from './postgres/postgres-adapter';
-import { closeLiveSockets, registerStoreSocket } from './ws/store-socket';
+import { closeLiveSockets, liveSocketCounts, registerStoreSocket } from './ws/store-socket';
+import { registerMetricsRoute } from './http/metrics-route';
+import { deliverySeconds, watchServer } from './metrics';
 import { limitConnections, timeoutOptions } from './http/connection-limits';
 import { registerSecurityHeaders } from './http/security-headers';
 import { appPageScriptHashes, registerAppFiles } from './http/app-files';
@@ -121,8 +123,21 @@ export async function buildServer(config: ServerConfig, hooks: ServerHooks = {})
   let draining = false;
   // a document no one writes: reading it asks the storage, and nothing else, whether it answers
   registerHealthRoutes(app, { get draining() { return draining; }, probe: () => adapter.read('velmora-ready/probe') });
-  // not the app's page: a scraper must not take that for metrics
-  app.get('/metrics', async (_request, reply) => reply.code(404).send({ code: 'not-found', message: 'Metrics are off' }));
+  registerMetricsRoute(app, config.metricsToken);
+  const pool = database?.pool ?? null;
+  const unwatch = watchServer({
+    httpConnections: () => new Promise((resolve) => app.server.getConnections((_error, count) => resolve(count ?? 0))),
+    liveSockets: () => liveSocketCounts().open,
+    signedInSockets: () => liveSocketCounts().signedIn,
+    liveListeners: () => engine.listenerCount(),
+    pool: () => (pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null),
+  });
+  closers.push(unwatch);
+  engine.onCommitted((changes) => {
+    let newest = 0;
+    for (const change of changes) if (change.doc) newest = Math.max(newest, change.doc.updateTime.toMillis());
+    if (newest > 0) deliverySeconds.observe(Math.max(0, Date.now() - newest) / 1000);
+  });
   app.get('/api/config', async () => publicSettings(config));
   // our own placeholder avatars; VELMORA_AVATAR_URL may point the app elsewhere
   registerAvatarRoutes(app, '/avatars');

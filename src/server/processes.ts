@@ -6,6 +6,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { ServerConfig } from './config';
 import { serverLog } from './log';
+import { gatherForWorkers } from './metrics';
 import { onStopRequest, restartDelay, WORKER_STOP_MS, type StopReason } from './stop-signals';
 
 export interface ProcessHooks {
@@ -44,6 +45,8 @@ export async function runPrimary(config: ServerConfig, hooks: ProcessHooks): Pro
     VELMORA_MAX_CONNECTIONS: share(config.limits.maxConnections, count),
     VELMORA_MAX_CONNECTIONS_PER_ADDRESS: share(config.limits.maxConnectionsPerAddress, count),
   };
+  // /metrics through any worker shows the sums of all of them
+  gatherForWorkers();
   let stopping = false;
   let announced = false;
   const listening = new Map<number, number>();

@@ -6,6 +6,7 @@ import { pictureOwnerOf } from '../files/picture-paths';
 import { checkPictureWrite } from '../rules/access-rules';
 import { bearerToken, sendFailure } from './http-errors';
 import { UploadBudget } from './upload-budget';
+import { pictureBytesTotal } from '../metrics';
 
 export interface FileRouteOptions {
   /** Bytes of pictures one user may keep (0: no limit). */
@@ -81,6 +82,7 @@ export async function registerFileRoutes(app: FastifyInstance, accounts: Account
         const body = request.body;
         if (!Buffer.isBuffer(body)) throw new VelmoraError('invalid-argument', 'The upload has no bytes.');
         const url = await pictures.put(upload.path, body, upload.uid);
+        pictureBytesTotal.inc({ direction: 'in' }, body.length);
         return reply.send({ url });
       },
     );
@@ -114,6 +116,7 @@ export async function registerFileRoutes(app: FastifyInstance, accounts: Account
       const found = await pictures.read(picture);
       if (!found) throw new VelmoraError('not-found', 'No such picture.');
       // the length of the bytes actually opened: a replacement may land between the index read and the open
+      pictureBytesTotal.inc({ direction: 'out' }, found.size);
       return reply.type(picture.contentType).header('Content-Length', String(found.size)).send(found.body);
     });
   });

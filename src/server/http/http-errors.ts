@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { httpStatusOf, isErrorCode, VelmoraError, type ErrorCode } from '../../shared/errors';
+import { quotaRefusalsTotal } from '../metrics';
 
 /** The body of every failed REST call: the client turns it back into an error with that code. */
 export interface ErrorBody {
@@ -9,6 +10,7 @@ export interface ErrorBody {
 
 export function sendFailure(reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof VelmoraError) {
+    if (error.code === 'resource-exhausted') quotaRefusalsTotal.inc({ kind: reply.request.url.startsWith('/api/files') ? 'pictures' : 'requests' });
     return reply.code(httpStatusOf[error.code]).send({ code: error.code, message: error.message } satisfies ErrorBody);
   }
   const fastifyCode = (error as { code?: unknown }).code;

@@ -15,6 +15,7 @@ import {
 import { dataJson } from '../../core/data-json';
 import type { DocumentEngine } from '../../core/engine';
 import { StoreSession, type ResolveCaller, type WatchSession } from '../../core/session';
+import { commitSeconds, commitsTotal, deliveriesTotal, quotaRefusalsTotal } from '../metrics';
 
 /** A client that reads this far behind is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -145,6 +146,15 @@ class AnonymousSweep {
 class StoreSocket {
   private readonly session: StoreSession;
   private anonymousSince: number | null = Date.now();
+  /** Commits waiting for their answer: when each arrived, by request id. */
+  private readonly commitsSince = new Map<number, number>();
+
+  /** Open sockets of this process, for the metrics. */
+  static readonly open = new Set<StoreSocket>();
+
+  get signedIn(): boolean {
+    return this.session.currentCaller.uid !== null;
+  }
 
   constructor(
     private readonly socket: WebSocket,
@@ -164,7 +174,9 @@ class StoreSocket {
     const sweep = lifetime > 0 ? AnonymousSweep.of(lifetime) : null;
     sweep?.add(this);
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => this.receive(data, isBinary));
+    StoreSocket.open.add(this);
     socket.on('close', () => {
+      StoreSocket.open.delete(this);
       sweep?.delete(this);
       this.session.close();
     });
@@ -183,6 +195,8 @@ class StoreSocket {
 
   private send(message: ServerMessage): void {
     if (message.type === 'authed') this.observeCaller();
+    else if (message.type === 'query-snapshot' || message.type === 'doc-snapshot') deliveriesTotal.inc();
+    else if (message.type === 'committed' || message.type === 'error') this.answered(message);
     const socket = this.socket;
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
@@ -194,6 +208,16 @@ class StoreSocket {
     // first snapshot is each listener's own, so it goes out as text and leaves nothing behind)
     if (message.type === 'query-snapshot' && !message.reset) socket.send(querySnapshotBytes(message), { binary: false });
     else socket.send(frame(message));
+  }
+
+  private answered(message: ServerMessage & { readonly type: 'committed' | 'error' }): void {
+    const since = message.id === undefined ? undefined : this.commitsSince.get(message.id);
+    if (since === undefined) return;
+    this.commitsSince.delete(message.id!);
+    commitSeconds.observe((performance.now() - since) / 1000);
+    const outcome = message.type === 'committed' ? 'committed' : message.code;
+    commitsTotal.inc({ outcome });
+    if (outcome === 'resource-exhausted') quotaRefusalsTotal.inc({ kind: 'documents' });
   }
 
   private refuse(error: VelmoraError, ref: { id?: number; sub?: number }): void {
@@ -214,8 +238,16 @@ class StoreSocket {
       const failure = error instanceof VelmoraError ? error : new VelmoraError('invalid-argument', 'Malformed frame');
       return this.refuse(failure, frameRequestId(text));
     }
+    if (message.type === 'commit') this.commitsSince.set(message.id, performance.now());
     this.session.handle(message);
   }
+}
+
+/** Open and signed-in live connections of this process. */
+export function liveSocketCounts(): { open: number; signedIn: number } {
+  let signedIn = 0;
+  for (const socket of StoreSocket.open) if (socket.signedIn) signedIn++;
+  return { open: StoreSocket.open.size, signedIn };
 }
 
 export function handleStoreSocket(socket: WebSocket, options: StoreSocketOptions): void {
