@@ -35,6 +35,8 @@ export interface StoredChange {
   readonly path: string;
   readonly doc: StoredDoc | null;
   readonly version: number;
+  /** Committed by another process sharing the storage (where the storage can tell). */
+  readonly foreign?: true;
 }
 
 /** What a commit group will touch: read (and locked, where the storage locks) before the decision runs. */

@@ -35,7 +35,7 @@ afterAll(async () => {
 
 const set = (path: string, data: DocumentData): WriteOp => ({ kind: 'set', path, data, merge: false });
 
-test('two processes both hear a review and settle on one verified mark, without answering each other\'s writes', async () => {
+test('of two processes, the one a review arrives through settles its verified mark; the other only hears it', async () => {
   const a = await serverProcess();
   const b = await serverProcess();
   await a.engine.commit(systemCaller, {
@@ -45,6 +45,10 @@ test('two processes both hear a review and settle on one verified mark, without 
       set('appointments/a1', { userId: 'c', masterId: 'm', status: 'potvrdjeno', scheduledDateTime: Timestamp.fromMillis(now - 3600_000) }),
     ],
   });
+  await a.derived.idle();
+  // a process working on a review looks up the master's appointments
+  const lookedUpByA = vi.spyOn(a.engine, 'query');
+  const writtenByB = vi.spyOn(b.engine, 'commit');
   // the review arrives through the other process
   await b.engine.commit(systemCaller, { writes: [set('users/m/reviews/c', { rating: 5, comment: 'Super', reviewerName: 'Ana', images: [], timestamp: Timestamp.fromMillis(now) })] });
 
@@ -62,4 +66,7 @@ test('two processes both hear a review and settle on one verified mark, without 
   await new Promise((resolve) => setTimeout(resolve, 500));
   expect(a.commits.length).toBe(heard);
   expect(a.commits.filter((path) => path === 'users/m/reviews/c').length).toBeLessThanOrEqual(3);
+  // the review itself and the fields it made true, all through b; a did not even look
+  expect(lookedUpByA).not.toHaveBeenCalled();
+  expect(writtenByB.mock.calls.length).toBeGreaterThan(1);
 });

@@ -1,6 +1,6 @@
 // Writes the fields the server derives (verified reviews, reply times) after the commits that make them
-// true, as the system caller. It follows the engine's stream of committed changes, which includes the
-// commits of other server processes, so whichever process sees a commit brings the fields up to date.
+// true, as the system caller. It follows the engine's stream of committed changes; with several server
+// processes, the process that made a commit brings the fields up to date.
 // Every task recomputes from the stored sources and writes only what differs, so running it twice, or in
 // two processes, changes nothing more, and its own writes end in a task that finds nothing to do.
 import type { StoredChange } from '../../core/adapter';
@@ -49,7 +49,10 @@ export class DerivedFields {
   ) {
     this.now = options.now ?? Date.now;
     this.unsubscribe = engine.onCommitted((changes) => {
-      for (const change of changes) this.changed(change);
+      // each process follows the commits it made: with every process doing every commit's reads, the
+      // work per commit grew with the number of processes. One that dies before it did leaves its
+      // fields to the next sweep, or to the first look of the process started in its place
+      for (const change of changes) if (!change.foreign) this.changed(change);
     });
     const every = options.sweepMs === undefined ? DEFAULT_SWEEP_MS : options.sweepMs;
     this.timer = every === null ? null : setInterval(() => void this.sweep(), every);

@@ -178,14 +178,16 @@ export class PostgresStorageAdapter implements StorageAdapter {
     try {
       // BEGIN with the locks, then the reads, sent together: one round trip, and the reads still run as a
       // statement after the locks, so they see every commit that held them before
-      const [, planned] = await Promise.all([
-        client.query(beginLocked(lockOrder(paths, writes, writeIds))),
-        client.query<PlannedRow>({
-          name: 'velmora-read-planned',
-          text: READ_PLANNED,
-          values: [paths.map(parentOf), paths.map(lastSegment), writeIds, Math.max(1, commits)],
-        }),
-      ]);
+      const [, planned] = await Promise.all(
+        inOneWrite(client, () => [
+          client.query(beginLocked(lockOrder(paths, writes, writeIds))),
+          client.query<PlannedRow>({
+            name: 'velmora-read-planned',
+            text: READ_PLANNED,
+            values: [paths.map(parentOf), paths.map(lastSegment), writeIds, Math.max(1, commits)],
+          }),
+        ]),
+      );
       const stored = new Map<string, StoredDoc | null>(paths.map((p) => [p, null]));
       const priorIds = new Map<string, CommitOutcome>();
       const versions: number[] = [];
@@ -242,17 +244,21 @@ export class PostgresStorageAdapter implements StorageAdapter {
           if (list) list.push(this.ownChange(version, path, doc));
           else this.ownPending.set(version, [this.ownChange(version, path, doc)]);
         }
-        // the writes and COMMIT together: a failed write leaves the transaction aborted, and its COMMIT
-        // then rolls back
-        await Promise.all([
-          client.query({ name: 'velmora-store-group', text: STORE_GROUP, values: this.groupParams(finals, changes, recorded) }),
-          client.query('COMMIT'),
-        ]);
+        // the writes, COMMIT and the other processes' wake-up together: a failed write leaves the
+        // transaction aborted, and its COMMIT then rolls back (the wake-up then costs them a needless read)
+        const wake = this.notifying === null;
+        const [, , woke] = await Promise.all(
+          inOneWrite(client, () => [
+            client.query({ name: 'velmora-store-group', text: STORE_GROUP, values: this.groupParams(finals, changes, recorded) }),
+            client.query('COMMIT'),
+            wake ? client.query(this.notice).then(() => true, () => false) : false,
+          ]),
+        );
+        if (!woke) this.wakeOthers();
       } else {
         await client.query('COMMIT');
       }
       if (used > 0) {
-        this.wakeOthers();
         this.latest = Math.max(this.latest, changes[changes.length - 1]!.version);
         if (++this.commitsSincePrune >= 2000) {
           this.commitsSincePrune = 0;
@@ -322,18 +328,22 @@ export class PostgresStorageAdapter implements StorageAdapter {
   }
 
   /**
-   * Wakes the other processes. Its own small transaction after COMMIT: a NOTIFY inside the commit would
-   * hold PostgreSQL's notification lock through the commit's flush and line up the commits of every
-   * process again. Its own flush is not waited for (a lost wake-up costs a poll). One in flight; commits
-   * meanwhile are announced by the next.
+   * What wakes the other processes: its own small transaction after COMMIT, as a NOTIFY inside the commit
+   * would hold PostgreSQL's notification lock through the commit's flush and line up the commits of every
+   * process again. Its own flush is not waited for (a lost wake-up costs a poll).
    */
+  private get notice(): string {
+    return `BEGIN; SET LOCAL synchronous_commit = off; NOTIFY ${CHANGES_CHANNEL}, '${this.origin}'; COMMIT`;
+  }
+
+  /** The wake-up on a connection of its own, when a commit could not send it: one in flight, commits meanwhile announced by the next. */
   private wakeOthers(): void {
     if (this.notifying) {
       this.notifyAgain = true;
       return;
     }
     this.notifying = this.pool
-      .query(`BEGIN; SET LOCAL synchronous_commit = off; NOTIFY ${CHANGES_CHANNEL}, '${this.origin}'; COMMIT`)
+      .query(this.notice)
       .then(
         () => undefined,
         (error: unknown) => failures.report('waking the other processes failed', error, 'warn'),
@@ -391,19 +401,22 @@ export class PostgresStorageAdapter implements StorageAdapter {
         this.ownPending.delete(version);
         out.push(...own);
       } else {
-        for (let j = i; j < end; j++) out.push(this.change(found[j]!.version!, found[j]!.path!, found[j]!.body, found[j]!.us, found[j]!.un));
+        const foreign = found[i]!.origin !== this.origin;
+        for (let j = i; j < end; j++) out.push(this.change(found[j]!.version!, found[j]!.path!, found[j]!.body, found[j]!.us, found[j]!.un, foreign));
       }
       i = end;
     }
     return out;
   }
 
-  private change(versionText: string, path: string, body: string | null, us: string | null, un: number | null): StoredChange {
+  private change(versionText: string, path: string, body: string | null, us: string | null, un: number | null, foreign: boolean): StoredChange {
     const version = Number(versionText);
-    if (body === null) return { path, doc: null, version };
+    const by = foreign ? { foreign: true as const } : {};
+    if (body === null) return { path, doc: null, version, ...by };
     return {
       path,
       version,
+      ...by,
       doc: { path, parent: parentOf(path), id: lastSegment(path), data: decodeDocument(body), version, updateTime: new Timestamp(Number(us), un ?? 0) },
     };
   }
@@ -460,6 +473,21 @@ export class PostgresStorageAdapter implements StorageAdapter {
     const listener = this.listener;
     this.listener = null;
     await listener?.end().catch(() => undefined);
+  }
+}
+
+/**
+ * Queries sent on a pipelined connection in one write to the socket, where pg would make one each: a
+ * commit's round trip costs one system call, not two or three. Reaches into pg's connection for its
+ * stream; without one the queries go out as pg sends them, still pipelined.
+ */
+function inOneWrite<T>(client: pg.PoolClient, send: () => T): T {
+  const stream = (client as unknown as { connection?: { stream?: { cork?: () => void; uncork?: () => void } } }).connection?.stream;
+  stream?.cork?.();
+  try {
+    return send();
+  } finally {
+    stream?.uncork?.();
   }
 }
 

@@ -433,7 +433,7 @@ export class SqliteStorageAdapter implements StorageAdapter {
       }
       const changes: StoredChange[] = [];
       for (const [docPath, { version, foreign }] of latest) {
-        if (foreign) changes.push({ path: docPath, doc: this.readNow(docPath), version });
+        if (foreign) changes.push({ path: docPath, doc: this.readNow(docPath), version, foreign: true });
       }
       return { changes, through };
     }));
