@@ -262,6 +262,7 @@ export class DocumentEngine implements LiveQueryHost {
   /** One document, or null when absent; permission-denied when the caller may not read it (see readable). */
   async get(caller: Caller, path: string): Promise<StoredDoc | null> {
     assertDocumentPath(path);
+    if (this.access.readsNothing?.(caller)) throw new VelmoraError('permission-denied', `Missing permission to read ${path}`);
     const doc = await this.adapter.read(path);
     if (!this.readable(caller, path, doc)) throw new VelmoraError('permission-denied', `Missing permission to read ${path}`);
     return doc;
@@ -274,6 +275,7 @@ export class DocumentEngine implements LiveQueryHost {
 
   async loadWindow(caller: Caller, spec: QuerySpec): Promise<StoredDoc[]> {
     assertCollectionPath(spec.path);
+    if (this.access.readsNothing?.(caller)) return [];
     return this.adapter.query(spec, (doc) => this.canRead(caller, doc));
   }
 

@@ -58,6 +58,11 @@ export interface AccessChecker {
    * `resource-exhausted` error when the caller is over a quota.
    */
   checkCommit(caller: Caller, changes: readonly DocumentChangeCheck[], context: CommitContext): string | null;
+  /**
+   * True when `canRead` refuses this caller every document (nobody signed in): the engine then answers
+   * their reads without doing the work of a query that could only come back empty.
+   */
+  readsNothing?(caller: Caller): boolean;
   /** Work before the caller's commit is decided (loading their quota counts); undefined when there is none. */
   prepare?(caller: Caller): Promise<void> | undefined;
   /** The commit judged with these changes was stored. */

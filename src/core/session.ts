@@ -98,6 +98,8 @@ export class StoreSession {
   private chain: Promise<void> = Promise.resolve();
   private lastCommit: Promise<unknown> = Promise.resolve();
   private closed = false;
+  /** Sign-ins received and not yet decided: frames that follow one are judged as a signed-in caller's. */
+  private authsPending = 0;
 
   constructor(options: SessionOptions) {
     this.engine = options.engine;
@@ -113,8 +115,20 @@ export class StoreSession {
     return this.caller;
   }
 
+  /** Signed in, or about to be told whether a sign-in holds. */
+  get signedInOrSigningIn(): boolean {
+    return this.caller.uid !== null || this.authsPending > 0;
+  }
+
   handle(message: ClientMessage): void {
-    this.chain = this.chain.then(() => this.process(message)).catch((error: unknown) => this.fail(message, asFailure(error)));
+    const auth = message.type === 'auth';
+    if (auth) this.authsPending++;
+    this.chain = this.chain
+      .then(() => this.process(message))
+      .catch((error: unknown) => this.fail(message, asFailure(error)))
+      .finally(() => {
+        if (auth) this.authsPending--;
+      });
   }
 
   /** Sends unless the connection has closed; the listeners' outlets below speak through this. */

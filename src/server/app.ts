@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { MAX_ANONYMOUS_FRAME_BYTES, MAX_FRAME_BYTES } from '../shared/wire';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { publicSettings, type ServerConfig } from './config';
@@ -66,6 +67,9 @@ function trustProxyOption(setting: ServerConfig['trustProxy']): boolean | string
   return [...setting];
 }
 
+/** Largest request body a route takes unless it sets its own. */
+export const JSON_BODY_LIMIT = 64 * 1024;
+
 /** Builds the HTTP and WebSocket server; subsystems register their routes here. */
 export async function buildServer(config: ServerConfig, hooks: ServerHooks = {}): Promise<VelmoraServer> {
   fs.mkdirSync(config.dataDir, { recursive: true });
@@ -73,7 +77,8 @@ export async function buildServer(config: ServerConfig, hooks: ServerHooks = {})
     loggerInstance: serverLog as FastifyBaseLogger,
     // one line per request of our own (request-log.ts), not Fastify's two
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: 12 * 1024 * 1024,
+    // JSON bodies are small; a route that takes more (a picture upload) says so itself
+    bodyLimit: JSON_BODY_LIMIT,
     // closing ends idle keep-alive connections at once and lets requests under way finish (see close)
     forceCloseConnections: 'idle',
     ...timeoutOptions(config.limits),
@@ -105,9 +110,10 @@ export async function buildServer(config: ServerConfig, hooks: ServerHooks = {})
   });
   // the administration command may write while the server runs: the engine watches for its commits too
   closers.push(() => engine.close());
-  // above any single frame the server still answers (MAX_FRAME_BYTES); beyond this the socket is closed
+  // a little above the largest frame the server reads (it answers that one with an error); beyond this the
+  // socket is closed before the frame is held whole
   await app.register(fastifyWebsocket, {
-    options: { maxPayload: 16 * 1024 * 1024 },
+    options: { maxPayload: MAX_FRAME_BYTES + 64 * 1024 },
     async preClose() {
       await closeLiveSockets(app.websocketServer.clients);
       await new Promise((resolve) => app.websocketServer.close(resolve));
@@ -118,6 +124,8 @@ export async function buildServer(config: ServerConfig, hooks: ServerHooks = {})
     resolveCaller: hooks.resolveCaller ?? (async () => anonymous),
     ...(hooks.watchSession ? { watchSession: hooks.watchSession } : {}),
     anonymousLifetimeMs: config.limits.anonymousSocketMs,
+    // where nobody signed out reads anything, a stranger's frames are sign-ins and little else
+    anonymousFrameBytes: hooks.access?.readsNothing?.(anonymous) ? MAX_ANONYMOUS_FRAME_BYTES : MAX_FRAME_BYTES,
   });
 
   let draining = false;

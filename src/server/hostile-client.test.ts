@@ -1,5 +1,6 @@
 // A signed-in user who writes frames by hand against the real server process: whatever the server
 // accepts must stay readable for everyone, and what it refuses leaves nothing behind.
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServerProcess, tempDataDir, type ServerProcess } from '../testing/server-process';
 import { outcomeOf, RawSocket, registerOverHttp, type Frame, type SignedUp } from '../testing/raw-socket';
@@ -158,5 +159,72 @@ describe("nobody speaks in the app's voice", () => {
     expect(outcomeOf(await socket.commit([{ kind: 'update', path: `users/${mallory.uid}`, data: { name: 'Mallory Marić' } }]))).toBe('ok');
     const summary = await socket.request({ type: 'get', path: chat });
     expect(JSON.stringify(summary)).toContain('📄 Nova ponuda: 50.0 KM');
+  });
+});
+
+describe('bounds are checked before the work', () => {
+  const directory = (values: unknown[], extra: Frame[] = []): Frame => ({
+    type: 'query',
+    query: { path: 'users', filters: [{ field: 'role', op: 'in', value: values }, ...extra] },
+  });
+
+  test("a long \"in\" list or many filters are refused, the app's own queries pass", async () => {
+    const many = Array.from({ length: 31 }, (_, i) => i);
+    expect(outcomeOf(await socket.request(directory(many)))).toBe('invalid-argument');
+    const filters = Array.from({ length: 10 }, (_, i) => ({ field: `f${i}`, op: '==', value: i }));
+    expect(outcomeOf(await socket.request(directory([1], filters)))).toBe('invalid-argument');
+    expect(outcomeOf(await socket.request(directory([1, '1', 2, '2'])))).toBe('ok');
+  });
+
+  test('a frame past the limit is answered unread, and one far past it closes the connection', async () => {
+    const own = await RawSocket.open(server.url, mallory.token);
+    // the query of the first round, 200,000 values: refused by its list's length, never run
+    expect(outcomeOf(await own.request(directory(Array.from({ length: 200_000 }, (_, i) => i)), 5000))).toBe('invalid-argument');
+    const past = JSON.stringify({ type: 'get', path: `users/${mallory.uid}`, id: 1 }).replace('{', `{"pad":"${'x'.repeat(2 * 1024 * 1024)}",`);
+    expect(outcomeOf(await own.sendUnread(past, 5000))).toBe('resource-exhausted');
+    own.send(JSON.stringify({ type: 'commit', id: 2, writeId: 'big', preconditions: [], writes: [{ kind: 'set', path: `users/${mallory.uid}`, data: { list: Array.from({ length: 3_000_000 }, () => 1) } }] }));
+    expect(await own.closed).toBe(1009);
+    // the connection that sent nothing of the kind still answers
+    expect((await socket.request({ type: 'get', path: `users/${mallory.uid}` })).type).toBe('doc');
+  });
+
+  test('before signing in a connection sends small frames only, and its reads do no work', async () => {
+    const stranger = await RawSocket.open(server.url);
+    const padded = JSON.stringify({ type: 'get', path: `users/${mallory.uid}`, pad: 'x'.repeat(20_000) });
+    expect(outcomeOf(await stranger.sendUnread(padded))).toBe('resource-exhausted');
+    expect(await stranger.request(directory([1, '1', 2, '2']))).toMatchObject({ type: 'docs', docs: [] });
+    expect(outcomeOf(await stranger.request({ type: 'get', path: `users/${mallory.uid}` }))).toBe('permission-denied');
+    // a sign-in on the same connection lifts the bound at once, for the frames right behind it
+    stranger.send(JSON.stringify({ type: 'auth', token: mallory.token, id: 100 }));
+    const big = await stranger.commit([{ kind: 'update', path: `users/${mallory.uid}`, data: { longDescription: 'x'.repeat(20_000) } }]);
+    expect(outcomeOf(big)).toBe('ok');
+    stranger.close();
+  });
+
+  test('an 11 MB sign-in is answered before its body is sent', async () => {
+    const url = new URL('/api/auth/sign-in', server.url);
+    const status = await new Promise<number>((resolve, reject) => {
+      // the headers announce the body; none of it follows
+      const request = http.request(url, { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': String(11 * 1024 * 1024) } }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', reject);
+      request.flushHeaders();
+    });
+    expect(status).toBe(413);
+  });
+
+  test.each([
+    ['/api/auth/sign-in', 9 * 1024],
+    ['/api/auth/register', 9 * 1024],
+  ])('a body of %s past its limit (%i bytes) is refused unread', async (route, bytes) => {
+    const response = await fetch(`${server.url}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'a@b.example', password: 'x'.repeat(bytes) }),
+    });
+    expect(response.status).toBe(413);
+    expect(await response.json()).toMatchObject({ code: 'resource-exhausted' });
   });
 });

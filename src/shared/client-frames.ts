@@ -4,7 +4,7 @@
 // mirror exactly lives beside the tests (client-frames.test.ts), which hold the two to the same answers.
 import { normalizeWriteOp, splitFieldPath, type WriteOp } from './apply';
 import { assertCollectionPath, assertDocumentPath } from './paths';
-import type { FilterOp, QueryFilter, QuerySpec } from './query';
+import { MAX_IN_VALUES, MAX_QUERY_FILTERS, type FilterOp, type QueryFilter, type QuerySpec } from './query';
 import type { Value, WriteData } from './values';
 import { VelmoraError } from './errors';
 import { decodeMap, decodeValue, type ClientMessage } from './wire';
@@ -85,7 +85,7 @@ function rawQuery(value: unknown, at: readonly (string | number)[]): RawQuery {
   const q = fields(value, at, ['path', 'filters'], ['orderBy', 'limit']);
   const out: RawQuery = {
     path: pathText(q.path, [...at, 'path']),
-    filters: list(q.filters, [...at, 'filters'], 100).map((raw, i) => {
+    filters: list(q.filters, [...at, 'filters'], MAX_QUERY_FILTERS).map((raw, i) => {
       const where = [...at, 'filters', i];
       const f = fields(raw, where, ['field', 'op', 'value']);
       return { field: text(f.field, [...where, 'field'], 1, 1500), op: oneOf(f.op, [...where, 'op'], filterOps), value: f.value };
@@ -188,6 +188,8 @@ export function checkQuery(raw: { path: string; filters: readonly { field: strin
   assertCollectionPath(raw.path);
   const filters: QueryFilter[] = raw.filters.map((f) => {
     checkFieldPath(f.field);
+    // the list's length is known before its values are read: a long one costs nothing to refuse
+    if (f.op === 'in' && Array.isArray(f.value) && f.value.length > MAX_IN_VALUES) bad(`An "in" filter holds at most ${MAX_IN_VALUES} values`);
     const value = decodeValue(f.value, false) as Value;
     if (f.op === 'in' && !Array.isArray(value)) bad('An "in" filter needs a list');
     return { field: f.field, op: f.op, value };

@@ -10,6 +10,11 @@ export interface QueryFilter {
   readonly value: Value;
 }
 
+/** Filters one query may carry: the app's queries carry three at most. */
+export const MAX_QUERY_FILTERS = 10;
+/** Values one `in` list may hold: the app's lists hold four at most, and each value is one more look-up. */
+export const MAX_IN_VALUES = 30;
+
 /** A query over one collection: all filters must hold; at most one order field. */
 export interface QuerySpec {
   readonly path: string;

@@ -10,8 +10,13 @@ import { ArrayUnionSentinel, ServerTimestampSentinel, type DocumentData, type Va
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-/** Largest frame the server reads; bigger frames are answered with an error frame. */
-export const MAX_FRAME_BYTES = 10 * 1024 * 1024;
+/**
+ * Largest frame the server reads from a signed-in connection: a commit of the largest document with room
+ * to spare. Bigger frames close the connection before they are read whole.
+ */
+export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
+/** Largest frame a connection that has not signed in may send: a sign-in, a few small requests. */
+export const MAX_ANONYMOUS_FRAME_BYTES = 16 * 1024;
 
 // ---------------------------------------------------------------- values
 

@@ -27,6 +27,7 @@ export class RawSocket {
   private nextId = 1;
 
   private constructor(private readonly socket: WebSocket) {
+    this.closed = new Promise((resolve) => socket.once('close', (code: number) => resolve(code)));
     socket.on('message', (data) => {
       this.inbox.push(JSON.parse(String(data)) as Frame);
       for (const wake of [...this.waiters]) wake();
@@ -66,6 +67,15 @@ export class RawSocket {
   send(text: string): void {
     this.socket.send(text);
   }
+
+  /** Sends text as it is and waits for an answer that names no request (what a frame too large to read gets). */
+  sendUnread(text: string, timeoutMs = 10_000): Promise<Frame> {
+    this.socket.send(text);
+    return this.waitFor((m) => m.id === undefined && m.sub === undefined, timeoutMs);
+  }
+
+  /** The close code the server ends the connection with. */
+  readonly closed: Promise<number>;
 
   private waitFor(test: (m: Frame) => boolean, timeoutMs: number): Promise<Frame> {
     return new Promise((resolve, reject) => {

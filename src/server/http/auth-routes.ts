@@ -3,6 +3,9 @@ import { VelmoraError } from '../../shared/errors';
 import type { AccountService } from '../auth/accounts';
 import { bearerToken, sendFailure } from './http-errors';
 
+/** Largest body of a sign-in request. */
+export const AUTH_BODY_LIMIT = 8 * 1024;
+
 interface Credentials {
   email?: unknown;
   password?: unknown;
@@ -25,6 +28,10 @@ export interface AuthRouteHooks {
 export async function registerAuthRoutes(app: FastifyInstance, accounts: AccountService, hooks: AuthRouteHooks = {}): Promise<void> {
   await app.register(async (scope) => {
     scope.setErrorHandler((error, _request, reply) => sendFailure(reply, error));
+    // an address, a password or two: a larger body is refused before it is read, let alone parsed
+    scope.addHook('onRoute', (route) => {
+      route.bodyLimit ??= AUTH_BODY_LIMIT;
+    });
 
     scope.post('/api/auth/register', async (request, reply) => {
       const { email, password } = credentials(request.body);

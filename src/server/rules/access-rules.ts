@@ -667,6 +667,10 @@ export function createAccessRules(options: AccessRulesOptions): AccessChecker {
       return found !== null && found.rule.read({ uid: caller.uid, params: found.params, data });
     },
 
+    readsNothing(caller) {
+      return !caller.uid;
+    },
+
     readScope(caller, spec) {
       if (!caller.uid || isSystem(caller)) return null;
       const found = match(`${spec.path}/-`);

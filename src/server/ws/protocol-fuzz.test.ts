@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { isErrorCode } from '../../shared/errors';
+import { MAX_FRAME_BYTES } from '../../shared/wire';
 import { startServerProcess, type ServerProcess } from '../../testing/server-process';
 
 let server: ServerProcess;
@@ -180,7 +181,8 @@ test('random frames get answers or error frames; the server stays up and stores 
 }, 120_000);
 
 test('oversize frames and batches over 500 writes are refused with an error frame', async () => {
-  const huge = JSON.stringify({ type: 'get', id: 5, path: 'a/b', pad: 'x'.repeat(11 * 1024 * 1024) });
+  // past the largest frame read, short of the one that closes the connection
+  const huge = JSON.stringify({ type: 'get', id: 5, path: 'a/b', pad: 'x'.repeat(MAX_FRAME_BYTES + 100) });
   const replies = await exchange(huge);
   expect(replies.find(isError)?.code).toBe('resource-exhausted');
   const writes = Array.from({ length: 501 }, (_, i) => ({ kind: 'set', path: `many/d${i}`, data: { i } }));

@@ -77,6 +77,8 @@ export interface StoreSocketOptions {
   readonly watchSession?: WatchSession;
   /** A connection that is not signed in is closed after this long (0: kept open). */
   readonly anonymousLifetimeMs?: number;
+  /** Largest frame a connection that is not signed in may send (default: as large as a signed-in one). */
+  readonly anonymousFrameBytes?: number;
 }
 
 /** Close code for a connection that stayed signed out too long; the client reconnects when it needs to. */
@@ -155,11 +157,13 @@ class StoreSocket {
   get signedIn(): boolean {
     return this.session.currentCaller.uid !== null;
   }
+  private readonly anonymousFrameBytes: number;
 
   constructor(
     private readonly socket: WebSocket,
     options: StoreSocketOptions,
   ) {
+    this.anonymousFrameBytes = options.anonymousFrameBytes ?? MAX_FRAME_BYTES;
     this.session = new StoreSession({
       engine: options.engine,
       resolveCaller: options.resolveCaller,
@@ -227,8 +231,11 @@ class StoreSocket {
   private receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     if (isBinary) return this.refuse(new VelmoraError('invalid-argument', 'Frames are JSON text'), {});
-    if (bytes.length > MAX_FRAME_BYTES) {
-      return this.refuse(new VelmoraError('resource-exhausted', `Frame larger than ${MAX_FRAME_BYTES} bytes`), {});
+    // the bound is known before a byte is parsed, and it is small for a connection nobody signed in on
+    const limit = this.session.signedInOrSigningIn ? MAX_FRAME_BYTES : this.anonymousFrameBytes;
+    if (bytes.length > limit) {
+      const who = limit === MAX_FRAME_BYTES ? '' : ' before signing in';
+      return this.refuse(new VelmoraError('resource-exhausted', `Frame larger than ${limit} bytes${who}`), {});
     }
     const text = bytes.toString('utf8');
     let message;
