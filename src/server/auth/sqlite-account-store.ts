@@ -1,6 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { openSqlite } from '../sqlite/open-sqlite';
+import { openSqlite, type SqliteMigration } from '../sqlite/open-sqlite';
 import { CommitSignal } from '../sqlite/commit-signal';
 import type { AccountRecord, AccountRows, AccountStore, QuotaRecord, ResetOutcome, ResetRecord, RevocationListener, SessionLookup, SessionRecord, ThrottleRecord } from './account-store';
 import { chargedRow, type QuotaCharge, type QuotaDrain, type QuotaUsage } from '../rules/quotas';
@@ -31,10 +31,18 @@ function sessionOf(row: SessionRow): SessionRecord {
 }
 
 /** Sessions kept from before their use was recorded count as used when they were made. */
-function addLastUsed(db: Database.Database): void {
-  const columns = db.prepare('PRAGMA table_info(sessions)').all() as Array<{ name: string }>;
-  if (!columns.some((column) => column.name === 'last_used_at')) db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER');
-}
+/** What changed in accounts.sqlite beyond new tables (see open-sqlite.ts). */
+export const ACCOUNT_MIGRATIONS: readonly SqliteMigration[] = [
+  {
+    version: 2,
+    name: 'sessions remember when they were last used',
+    up(db) {
+      // files made by this version before it was numbered have the column already
+      const columns = db.prepare('PRAGMA table_info(sessions)').all() as Array<{ name: string }>;
+      if (!columns.some((column) => column.name === 'last_used_at')) db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER');
+    },
+  },
+];
 
 /**
  * How often revocations by other processes (the administration command, a second server) are looked for
@@ -113,8 +121,8 @@ export class SqliteAccountStore implements AccountStore {
           );
           CREATE INDEX IF NOT EXISTS password_resets_by_uid ON password_resets(uid);
         `);
-        addLastUsed(db);
       },
+      migrations: ACCOUNT_MIGRATIONS,
     });
     this.db.pragma('foreign_keys = ON');
     this.quotaDb = typeof where === 'string' && where === ':memory:' ? this.db : new Database(this.db.name);
