@@ -136,7 +136,7 @@ test('a master keeps their workspace and answers a request that arrives live', a
   const sentOn = new RegExp(`(${[sentFrom, format(new Date(), 'dd.MM.yyyy')].map((d) => d.replaceAll('.', '\\.')).join('|')})`);
 
   // it arrives on the master's dashboard by itself
-  const request = dashboard(m).getByRole('article', { name: `${customer.name}: Na čekanju` });
+  const request = dashboard(m).getByRole('article', { name: new RegExp(`^${customer.name} .*Na čekanju$`) });
   await expect(request).toBeVisible();
   await expect(request.getByText('Treba montirati TV nosač i dvije police.')).toBeVisible();
   await expect(request.getByText(sentOn)).toBeVisible();

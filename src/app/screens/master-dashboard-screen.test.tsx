@@ -340,7 +340,7 @@ describe('the dashboard tab', () => {
     await masterDoc({ name: 'Ivo' });
     await f.b.store.doc('appointments/a1').set({ userId: f.customerId, masterId: f.masterId, userName: 'Ana', status: 'na_cekanju' });
     await openDashboard();
-    expect(await screen.findByRole('article', { name: 'Ana: Na čekanju' })).toBeInTheDocument();
+    expect(await screen.findByRole('article', { name: 'Ana Na čekanju' })).toBeInTheDocument();
   });
 
   it('signs out from the title bar', async () => {

@@ -40,7 +40,8 @@ describe('the incoming requests section', () => {
     await request('new', { userName: 'Marko', status: 'potvrdjeno', createdAt: on(9) });
     renderWithShell(<MasterAppointmentsSection masterId={f.masterId} />);
     await screen.findAllByTestId('incoming-request');
-    expect(cards().map((c) => c.getAttribute('aria-label'))).toEqual(['Marko: Prihvaćeno', 'ana: Na čekanju', 'Korisnik: Na čekanju']);
+    // each is named by what it shows, in that order, beginning with the customer's name
+    for (const [index, name] of ['Marko 09.03.2026 Prihvaćeno', 'ana 02.03.2026 Na čekanju', 'Korisnik Na čekanju'].entries()) expect(cards()[index]).toHaveAccessibleName(name);
     expect(cards().map((c) => within(c).getByTestId('request-date').textContent)).toEqual(['09.03.2026', '02.03.2026', '']);
     // the avatar letters: upper-cased first character, and K for the stand-in name
     expect(within(cards()[1]!).getByText('A')).toBeInTheDocument();
@@ -48,7 +49,7 @@ describe('the incoming requests section', () => {
     expect(within(cards()[1]!).getByText('Curi slavina')).toBeInTheDocument();
 
     await act(() => f.b.store.doc('appointments/old').update({ status: 'otkazano' }));
-    await waitFor(() => expect(cards()[1]).toHaveAttribute('aria-label', 'ana: Odbijeno'));
+    await waitFor(() => expect(cards()[1]).toHaveAccessibleName('ana 02.03.2026 Odbijeno'));
   });
 
   it.each([
@@ -75,7 +76,7 @@ describe('the incoming requests section', () => {
     const expected = paths.chat(chatIdFor(f.customerId, f.masterId), f.customerId, 'Ana');
     // one push, not one from the button and a second from the card under it
     expect(f.pushed).toEqual([expected]);
-    await userEvent.click(screen.getByRole('button', { name: 'Ana: Odbijeno' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Ana .*Odbijeno$/ }));
     expect(f.pushed).toEqual([expected, expected]);
   });
 
@@ -83,8 +84,8 @@ describe('the incoming requests section', () => {
     await f.b.store.doc('appointments/x').set({ userId: 'b', masterId: 'a', userName: 'Bo', status: 'potvrdjeno', createdAt: on(3) });
     await f.b.store.doc('appointments/y').set({ masterId: 'a', userName: 'Niko', status: 'potvrdjeno', createdAt: on(2) });
     renderWithShell(<MasterAppointmentsSection masterId="a" />);
-    await userEvent.click(await screen.findByRole('button', { name: 'Bo: Prihvaćeno' }));
-    await userEvent.click(screen.getByRole('button', { name: 'Niko: Prihvaćeno' }));
+    await userEvent.click(await screen.findByRole('button', { name: /^Bo .*Prihvaćeno$/ }));
+    await userEvent.click(screen.getByRole('button', { name: /^Niko .*Prihvaćeno$/ }));
     expect(f.pushed).toEqual([paths.chat('a_b', 'b', 'Bo')]);
   });
 

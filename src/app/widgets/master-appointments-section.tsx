@@ -1,6 +1,6 @@
 // The booking requests addressed to a master or a company, live and newest first. The section only shows
 // them and leads into the conversation with the customer; requests are answered there.
-import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useState, type KeyboardEvent, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -180,6 +180,9 @@ function IncomingRequestCard({ request, waitsLong }: { request: IncomingRequest;
   const labelColor = statusColor(look.labelKind, mode);
   const borderColor = statusColor(look.borderKind, mode);
   const open = () => openConversation(request);
+  const id = useId();
+  // named by what it shows, in the order it shows it: the customer, the day, the status (2.5.3)
+  const named = { 'aria-labelledby': `${id}-name ${id}-date ${id}-status` };
   // with its own button the card needs no keyboard stop of its own; without one the card is the button
   const cardIsButton = look.below !== 'button';
   const onKeyDown = (event: KeyboardEvent): void => {
@@ -195,8 +198,8 @@ function IncomingRequestCard({ request, waitsLong }: { request: IncomingRequest;
       data-status={request.status}
       onClick={open}
       {...(cardIsButton
-        ? { role: 'button', tabIndex: 0, onKeyDown, 'aria-label': `${request.userName}: ${look.label}` }
-        : { role: 'article', 'aria-label': `${request.userName}: ${look.label}` })}
+        ? { role: 'button', tabIndex: 0, onKeyDown, ...named }
+        : { role: 'article', ...named })}
       sx={{
         p: 2,
         borderRadius: '16px',
@@ -206,17 +209,19 @@ function IncomingRequestCard({ request, waitsLong }: { request: IncomingRequest;
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <Avatar sx={{ bgcolor: alpha(ACCENT, mode === 'dark' ? 0.25 : 0.12), color: 'tone.accent', fontWeight: 700 }}>{avatarLetter(request.userName)}</Avatar>
+        <Avatar aria-hidden sx={{ bgcolor: alpha(ACCENT, mode === 'dark' ? 0.25 : 0.12), color: 'tone.accent', fontWeight: 700 }}>
+          {avatarLetter(request.userName)}
+        </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700 }} noWrap>
+          <Typography id={`${id}-name`} sx={{ fontWeight: 700 }} noWrap>
             {request.userName}
           </Typography>
-          <Typography variant="caption" color="text.secondary" data-testid="request-date">
+          <Typography id={`${id}-date`} variant="caption" color="text.secondary" data-testid="request-date">
             {request.createdAt ? formatDay(request.createdAt) : ''}
           </Typography>
         </Box>
         <Box sx={{ flexShrink: 0, px: 1.25, py: 0.5, borderRadius: '999px', bgcolor: alpha(labelColor, 0.14) }}>
-          <Typography variant="caption" sx={{ fontWeight: 700, color: labelColor }}>
+          <Typography id={`${id}-status`} variant="caption" sx={{ fontWeight: 700, color: labelColor }}>
             {look.label}
           </Typography>
         </Box>
