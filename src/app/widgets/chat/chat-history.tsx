@@ -47,10 +47,14 @@ export function ChatHistory({ messages, listRef, viewerId, viewerRole, onOpenIma
     );
   }
   return (
-    // the history scrolls by keyboard too: the scroller itself takes the focus
+    // the history scrolls by keyboard too: the scroller itself takes the focus. It is a log, so a screen
+    // reader says each message added while it is open, once; what changes inside a message (its clock going,
+    // a picture arriving, an offer's answer) is not said again
     <Box
       ref={listRef}
-      role="region"
+      role="log"
+      aria-live="polite"
+      aria-relevant="additions"
       aria-label="Istorija razgovora"
       tabIndex={0}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', py: 1.5, '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: -2 } }}
