@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { chatIdFor } from '../src/shared/chat-id';
 import { paths } from '../src/app/navigation/paths';
+import { serverTimestamp } from '../src/shared/values';
 import { expect, test } from './fixtures';
 import { asUser, demoLogin, phone, signIn } from './helpers';
 
@@ -56,4 +57,55 @@ test('a conversation is a polite log, and a message from the other side is added
   expect(await added()).toBe(1);
   await cPhone.close();
   await mPhone.close();
+});
+
+/** What has the focus: a heading's or a screen's role and name. */
+async function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active) return 'nothing';
+    const name = active.getAttribute('aria-label') ?? active.textContent?.trim() ?? '';
+    return `${active.tagName.toLowerCase()}: ${name}`;
+  });
+}
+
+test('after signing in, opening a profile, the booking, sending it, opening a chat and accepting an offer, the focus is on the new screen', async ({ browser, server }) => {
+  const customer = demoLogin(server, 'Milica Janković');
+  const { uid: customerId } = await asUser(server, customer);
+  const device = await phone(browser, server);
+  const page = await device.newPage();
+
+  await signIn(page, customer);
+  await expect.poll(() => focused(page)).toBe('main: Početna');
+
+  // the first popular master, whoever the town puts there
+  const card = page.getByRole('article').filter({ has: page.getByRole('button', { name: 'Pogledaj profil' }) }).first();
+  await card.getByRole('button', { name: 'Pogledaj profil' }).click();
+  const masterLogin = demoLogin(server, (await page.getByRole('heading', { level: 1 }).textContent())!.trim());
+  const { b: master, uid: masterId } = await asUser(server, masterLogin);
+  await expect.poll(() => focused(page)).toBe(`h1: ${masterLogin.name}`);
+  await page.getByRole('button', { name: 'Zakaži' }).click();
+  await expect.poll(() => focused(page)).toBe('h1: Zatražite Uslugu');
+  await page.getByLabel('Opis problema').fill('Ne radi utičnica u kuhinji.');
+  await page.getByRole('radio', { name: 'Danas' }).click();
+  await page.getByRole('button', { name: 'Pošalji Zahtjev' }).click();
+  await expect.poll(() => focused(page)).toBe(`h1: ${masterLogin.name}`);
+
+  await page.getByRole('button', { name: 'Poruka' }).click();
+  await expect.poll(() => focused(page)).toBe(`h1: ${masterLogin.name}`);
+  await expect(page.getByRole('main', { name: 'Razgovor' })).toBeVisible();
+  const chatId = chatIdFor(customerId, masterId);
+  await master.store.collection(`chats/${chatId}/messages`).add({
+    senderId: masterId,
+    text: 'Zvanična ponuda: 60.0 KM za datum Sutra u 9h',
+    type: 'offer',
+    price: 60,
+    offerDate: 'Sutra u 9h',
+    offerStatus: 'waiting',
+    timestamp: serverTimestamp(),
+  });
+  await page.getByRole('button', { name: 'PRIHVATI', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'PRIHVATI', exact: true })).toHaveCount(0);
+  await expect.poll(() => focused(page)).toBe(`h1: ${masterLogin.name}`);
+  await device.close();
 });

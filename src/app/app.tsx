@@ -10,6 +10,7 @@ import { Page } from './navigation/page';
 import { paths, tabPaths } from './navigation/paths';
 import { afterFirstScreen, markFirstScreenShown } from './platform/idle';
 import { notFoundRoute, pageRoutes, preloadAccountPages } from './routes';
+import { keepFocus } from './navigation/focus-keeper';
 import { WelcomeScreen } from './screens/welcome-screen';
 import { AppThemeProvider } from './theme/app-theme-provider';
 import { LottieLoading } from './widgets/lottie-loading';
@@ -253,6 +254,19 @@ type RouterMaker = (routes: RouteObject[]) => ReturnType<typeof createBrowserRou
  */
 export function VelmoraApp({ makeRouter = createBrowserRouter }: { readonly makeRouter?: RouterMaker } = {}) {
   const [router] = useState(() => makeRouter(buildRoutes()));
+
+  useEffect(
+    () =>
+      keepFocus((onChange) => {
+        let path = router.state.location.pathname;
+        return router.subscribe((state) => {
+          if (state.location.pathname === path) return;
+          path = state.location.pathname;
+          onChange();
+        });
+      }),
+    [router],
+  );
 
   useEffect(() => {
     const navigator = createNavigator(router);

@@ -135,7 +135,7 @@ export function MainNavigationScreen() {
   };
 
   return (
-    <Page title={_screens[currentIndex]!.label} sx={{ overflow: 'hidden' }}>
+    <Page label={_screens[currentIndex]!.label} sx={{ overflow: 'hidden' }}>
       <FadeThrough activeKey={currentIndex} render={(index) => _screens[index]!.screen()} durationMs={400} />
       <Box
         component="nav"

@@ -35,8 +35,11 @@ import { StaleDataMark } from '../widgets/stale-data-mark';
 import { formatWorkingDays } from '../widgets/master-profile/profile-texts';
 import { HEADING_SLATE, MasterReviews } from '../widgets/reviews/master-reviews';
 import { isBuiltInEntry } from '../models/built-in-entries';
-import { showSnackBar } from '../widgets/snack-bar';
+import { showSnackBar, useSnackBarLift } from '../widgets/snack-bar';
 import { DEMO_MASTERS } from '../models/demo-masters';
+
+/** The bar of "Poruka" and "Zakaži" at the bottom: 20 above, the 52 high buttons, 20 below. */
+const ACTION_BAR_HEIGHT = 92;
 
 export interface MasterProfileScreenProps {
   readonly master: Master;
@@ -64,6 +67,9 @@ export function MasterProfileScreen({ master }: MasterProfileScreenProps) {
     boxShadow: '0 6px 16px rgba(15, 23, 42, 0.15)',
     '&:hover': { bgcolor: 'background.paper' },
   } as const;
+
+  // a message (the booking's "Uspješno zakazano!" among them) stands above the two buttons, never over them
+  useSnackBarLift(ACTION_BAR_HEIGHT, true);
 
   const onMessage = () => {
     if (!user) {
