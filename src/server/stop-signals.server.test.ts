@@ -95,3 +95,34 @@ describe.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('%s to npm run serve', (
     }
   }, 70_000);
 });
+
+describe('a worker that dies', () => {
+  test('is replaced after 1 s, and after 2 s when its replacement dies soon too', async () => {
+    const server = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+      cwd: root,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMORA_DATA: tempDataDir(), VELMORA_SEED: '0', VELMORA_PROCESSES: '2' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    server.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    server.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const workers = () => descendants(server.pid!).filter((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts'));
+    try {
+      await until(() => /is running/.test(output), 40_000);
+      let victim = workers()[0]!;
+      for (const pause of ['1 s', '2 s']) {
+        const before = workers();
+        expect(before).toHaveLength(2);
+        process.kill(victim, 'SIGKILL');
+        await until(() => output.includes(`server process ${victim} ended (SIGKILL); starting another in ${pause}`), 10_000);
+        await until(() => workers().length === 2 && !workers().includes(victim), 15_000);
+        expect((await fetch(`${/http:\/\/[^\s"]+/.exec(output)![0]}/api/health`)).status).toBe(200);
+        // its replacement dies next, well within its first minute
+        victim = workers().find((pid) => !before.includes(pid))!;
+      }
+    } finally {
+      server.kill('SIGTERM');
+      await new Promise((resolve) => server.once('exit', resolve));
+    }
+  }, 60_000);
+});

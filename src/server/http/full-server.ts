@@ -20,6 +20,7 @@ import { PasswordResets } from '../auth/password-reset';
 import { registerAccountRoutes } from './account-routes';
 import { createLocalStore } from '../local-client';
 import type { StoreClient } from '../../core/client/client';
+import { failures, serverLog } from '../log';
 
 export interface FullServer extends VelmoraServer {
   readonly accounts: AccountService;
@@ -55,12 +56,12 @@ export async function buildFullServer(config: ServerConfig, options: FullServerO
     store: stores.accounts,
   });
   const pictures = stores.pictures;
-  const mailer = options.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
+  const mailer = options.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }, (line) => serverLog.info(line));
   const resets = new PasswordResets({
     accounts,
     mailer,
     publicUrl: config.publicUrl,
-    onMailFailure: (error) => console.error('Reset mail failed:', error instanceof Error ? error.message : error),
+    onMailFailure: (error) => failures.report('sending a reset mail failed', error, 'warn'),
   });
   let server: VelmoraServer;
   let push: { service: PushService; store: PushStore } | null = null;

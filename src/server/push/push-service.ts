@@ -15,6 +15,7 @@ import { sendPush, type SendOutcome } from './push-sender';
 import { ApnsSender, checkDeviceToken, FcmSender, NATIVE_PREFIXES, type DeviceSender, type NativePlatform } from './native-senders';
 import type { PushSettings } from './push-settings';
 import type { PushStore, SubscriptionRecord, VapidKeys } from './push-store';
+import { failures } from '../log';
 
 /** Whether the session that subscribed a device is still signed in. */
 export type SessionCheck = (sessionHash: string) => Promise<boolean>;
@@ -286,7 +287,7 @@ export class PushService {
         return store.finishDelivery(eventKey, subscription.endpoint, 'gone', attempt, this.now());
       }
       if (outcome.kind === 'failed' || attempt >= MAX_ATTEMPTS) {
-        console.warn(`Velmora: a push was not delivered (${outcome.reason})`);
+        failures.report('a push was not delivered', outcome.reason, 'warn');
         return store.finishDelivery(eventKey, subscription.endpoint, 'failed', attempt, this.now());
       }
       const backoff = Math.min(settings.retryBaseMs * 2 ** (attempt - 1), MAX_BACKOFF_MS);
