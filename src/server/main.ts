@@ -8,7 +8,8 @@ import { reportListening, runPrimary } from './processes';
 import { portTakenMessage } from './port-probe';
 import { connectionShortfall, readConnectionRoom } from './postgres/connection-budget';
 import { dataFolderProblem, startFailureLine } from './start-errors';
-import { serverLog, setLogLevel } from './log';
+import { failures, serverLog, setLogLevel } from './log';
+import { countReviewerEmails } from './admin/reviewer-emails';
 import { DRAIN_MS, onStopRequest, type StopReason } from './stop-signals';
 
 /** The first start on an empty data folder shows a believable town rather than an empty app. */
@@ -16,6 +17,18 @@ async function seed(config: ServerConfig, server: Awaited<ReturnType<typeof buil
   const store = createLocalStore(server.engine, systemCaller);
   try {
     await seedIfEmpty(store, server.accounts, config.dataDir, (line) => serverLog.info(line));
+  } finally {
+    store.close();
+  }
+}
+
+async function pointAtReviewerEmails(server: Awaited<ReturnType<typeof buildFullServer>>): Promise<void> {
+  const store = createLocalStore(server.engine, systemCaller);
+  try {
+    const found = await countReviewerEmails(store);
+    if (found > 0) serverLog.warn({ reviews: found }, `${found} reviews still show their author's e-mail address to every signed-in user: run npm run admin -- hide-reviewer-emails`);
+  } catch (error) {
+    failures.report('looking for reviews with e-mail addresses failed', error, 'warn');
   } finally {
     store.close();
   }
@@ -44,6 +57,8 @@ async function serve(config: ServerConfig): Promise<void> {
     );
   };
   onStopRequest(stop);
+  // one process looks, after it serves: an old data folder may hold reviews that show their author's address
+  if (!cluster.isWorker || cluster.worker?.id === 1) void pointAtReviewerEmails(server);
   // the first process is gone (killed, or crashed): nobody would replace or stop this one
   if (cluster.isWorker) process.once('disconnect', () => stop('disconnect'));
 }

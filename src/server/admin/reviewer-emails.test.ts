@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { Timestamp } from '../../shared/timestamp';
 import { createMemoryBackend } from '../../app/backend/memory/memory-backend';
-import { hideReviewerEmails } from './reviewer-emails';
+import { countReviewerEmails, hideReviewerEmails } from './reviewer-emails';
 
 it('replaces stored reviewer addresses by the reviewer\'s name and leaves the rest of each review as it was', async () => {
   const { store } = createMemoryBackend();
@@ -13,6 +13,7 @@ it('replaces stored reviewer addresses by the reviewer\'s name and leaves the re
   await store.doc('users/m/reviews/r3').set({ rating: 3, comment: 'Može', reviewerEmail: 'Nepoznat', images: [], timestamp: at });
   await store.doc('users/m/reviews/r4').set({ rating: 2, comment: 'Novi', reviewerName: 'Iva', images: [], timestamp: at });
 
+  expect(await countReviewerEmails(store)).toBe(3);
   expect(await hideReviewerEmails(store)).toBe(3);
   const reviews = Object.fromEntries((await store.collection('users/m/reviews').get()).docs.map((d) => [d.id, d.data()]));
   expect(reviews).toEqual({
@@ -23,4 +24,5 @@ it('replaces stored reviewer addresses by the reviewer\'s name and leaves the re
   });
   expect((await store.doc('users/m').get()).data()).toEqual({ role: 1, name: 'Marko', rating: 4, reviewsCount: 3 });
   expect(await hideReviewerEmails(store)).toBe(0);
+  expect(await countReviewerEmails(store)).toBe(0);
 });

@@ -28,3 +28,14 @@ export async function hideReviewerEmails(store: DocumentStore): Promise<number> 
   }
   return changed;
 }
+
+/** Reviews that still hold `reviewerEmail`, counted without changing them (the start says so). */
+export async function countReviewerEmails(store: DocumentStore): Promise<number> {
+  const users = await store.collection('users').get();
+  let found = 0;
+  for (const user of users.docs) {
+    const reviews = await store.collection(`users/${user.id}/reviews`).get();
+    for (const review of reviews.docs) if (review.get('reviewerEmail') !== undefined) found++;
+  }
+  return found;
+}
