@@ -37,10 +37,17 @@ async function pickExactTime(page: Page, at: Date) {
   await expect(clock).toHaveAttribute('aria-label', /Select hours/);
   const pm = at.getHours() >= 12;
   await timePicker.getByRole('button', { name: pm ? 'PM' : 'AM' }).click();
-  // Home goes to the first hour of the half-day, the arrows one step on
+  // Home goes to the first hour of the half-day, End to the last, the arrows one step on; on the morning the
+  // clocks go forward the arrows stop at the hour that does not exist, so the hand comes from the other end
+  const hour = String(at.getHours() % 12 || 12);
+  const hand = () => clock.getByRole('option', { selected: true }).first().textContent();
   await clock.focus();
-  await page.keyboard.press('Home');
-  for (let h = pm ? 12 : 0; h < at.getHours(); h++) await page.keyboard.press('ArrowUp');
+  for (const [start, step] of [['Home', 'ArrowUp'], ['End', 'ArrowDown']] as const) {
+    await page.keyboard.press(start);
+    for (let i = 0; i < 12 && (await hand()) !== hour; i++) await page.keyboard.press(step);
+    if ((await hand()) === hour) break;
+  }
+  await expect(clock.getByRole('option', { selected: true }).first()).toHaveText(hour);
   await page.keyboard.press('Enter');
   await expect(clock).toHaveAttribute('aria-label', /Select minutes/);
   await clock.focus();
@@ -57,6 +64,10 @@ test('a review written after a confirmed job has had its time shows the check ma
   const master = demoLogin(server, 'Vladimir Kos');
   const { uid: masterId, b: script } = await asUser(server, master);
   script.store.close();
+  // her name as it stands: another journey on this seeded server may have changed it
+  const { uid: customerId, b: customerScript } = await asUser(server, customer);
+  const customerName = String((await customerScript.store.doc(`users/${customerId}`).get()).data()?.name);
+  customerScript.store.close();
   const customerPhone = await phone(browser, server);
   const masterPhone = await phone(browser, server);
   const c = await customerPhone.newPage();
@@ -78,7 +89,7 @@ test('a review written after a confirmed job has had its time shows the check ma
 
   // the master confirms it with an offer for the asked time
   await m.getByRole('navigation', { name: 'Navigacija' }).getByRole('button', { name: /Poruke/ }).click();
-  await m.getByRole('button', { name: `Razgovor: ${customer.name}` }).click();
+  await m.getByRole('button', { name: `Razgovor: ${customerName}` }).click();
   await chatOf(m).getByRole('button', { name: 'PRIHVATI I PONUDI' }).click();
   const offer = m.getByRole('dialog');
   await expect(offer.getByLabel('Datum/Termin')).toHaveValue(exact);
