@@ -184,8 +184,11 @@ test('login: every message, and the form stays as typed', async ({ page, shot })
   await page.getByRole('button', { name: 'Sakrij lozinku' }).click();
   await expect(page.getByLabel('Lozinka', { exact: true })).toHaveAttribute('type', 'password');
 
-  // "Zaboravili ste lozinku?" changes nothing
+  // "Zaboravili ste lozinku?" opens the page that asks for the address; "Nazad" comes back
   await page.getByRole('button', { name: 'Zaboravili ste lozinku?' }).click();
+  await expect(page.getByRole('heading', { name: 'Zaboravljena lozinka' })).toBeVisible();
+  await expect(page).toHaveURL(/\/zaboravljena-lozinka$/);
+  await page.getByRole('button', { name: 'Nazad' }).click();
   await expect(page).toHaveURL(/\/prijava$/);
 
   // login and registration replace each other, so "Nazad" and the back button both return to the welcome screen

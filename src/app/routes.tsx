@@ -21,6 +21,8 @@ const FullScreenImageViewerRoute = lazy(() => import('./widgets/full-screen-imag
 const loadLogin = () => import('./screens/login-screen').then((m) => ({ default: m.LoginScreen }));
 const loadRegister = () => import('./screens/register-screen').then((m) => ({ default: m.RegisterRoute }));
 const LoginScreen = lazy(loadLogin);
+const ForgotPasswordScreen = lazy(() => import('./screens/forgot-password-screen').then((m) => ({ default: m.ForgotPasswordScreen })));
+const ResetPasswordScreen = lazy(() => import('./screens/reset-password-screen').then((m) => ({ default: m.ResetPasswordScreen })));
 const RegisterRoute = lazy(loadRegister);
 
 /** Fetches the login's and the registration's code ahead of a visitor's tap. */
@@ -69,6 +71,16 @@ export const pageRoutes: RouteObject[] = [
       </SignedOutOnly>
     ),
   },
+  {
+    path: paths.forgotPassword,
+    element: (
+      <SignedOutOnly>
+        <ForgotPasswordScreen />
+      </SignedOutOnly>
+    ),
+  },
+  // a mailed link works whoever is signed in on this device: setting the password signs its owner in
+  { path: paths.resetPassword, element: <ResetPasswordScreen /> },
   { path: '/razgovor/:chatId', element: <ChatRoute /> },
   { path: '/zakazivanje/:masterId', element: <BookAppointmentRoute /> },
   { path: paths.masterGallery, element: <MasterGalleryScreen /> },

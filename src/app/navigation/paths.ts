@@ -15,6 +15,10 @@ export const paths = {
     const query = new URLSearchParams({ sa: otherUserId, ime: otherUserName });
     return `/razgovor/${encodeURIComponent(chatId)}?${query.toString()}`;
   },
+  /** "Zaboravili ste lozinku?": asks for the address a reset link goes to. */
+  forgotPassword: '/zaboravljena-lozinka',
+  /** Where a mailed reset link opens; its token follows "#". */
+  resetPassword: '/nova-lozinka',
   /** The signed-in master's own gallery of work pictures. */
   masterGallery: '/moja-galerija',
 } as const;

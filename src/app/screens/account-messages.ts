@@ -38,3 +38,37 @@ export function registerFailureMessage(code: string): string {
 }
 
 export const EMPTY_FIELDS_MESSAGE = 'Unesite email i lozinku';
+
+export { PASSWORDS_DIFFER_MESSAGE } from '../services/account-texts';
+
+/** The answer to a reset request, the same whether or not the address has an account. */
+export function resetSentText(email: string): string {
+  return `Ako nalog postoji, poslali smo link za novu lozinku na ${email}. Link važi jedan sat.`;
+}
+
+/** A failed reset request, or a failed new password set through a link. */
+export function resetFailureMessage(code: string): string {
+  switch (code) {
+    case 'unavailable':
+      return NO_NETWORK_MESSAGE;
+    case 'invalid-email':
+      return 'Email adresa nije ispravna.';
+    case 'too-many-requests':
+      return 'Previše zahtjeva. Pokušajte ponovo kasnije.';
+    case 'weak-password':
+      return 'Lozinka je preslaba.';
+    case 'used-action-code':
+      return 'Ovaj link je već iskorišten. Zatražite novi link za lozinku.';
+    case 'expired-action-code':
+      return 'Ovaj link je istekao. Zatražite novi link za lozinku.';
+    case 'invalid-action-code':
+      return 'Ovaj link nije ispravan. Zatražite novi link za lozinku.';
+    default:
+      return 'Došlo je do greške. Pokušajte ponovo.';
+  }
+}
+
+/** Whether the failure means the link itself can never work. */
+export function isDeadLink(code: string): boolean {
+  return code === 'used-action-code' || code === 'expired-action-code' || code === 'invalid-action-code';
+}

@@ -42,7 +42,7 @@ export function LoginScreen() {
       <AccountFields roleLabel="Prijavljujem se kao:" values={state} passwordAutoComplete="current-password" onChange={update} />
 
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
-        <Button type="button" onClick={() => {}} sx={{ color: ACCENT_ON_DARK, fontSize: 14, fontWeight: 600 }}>
+        <Button type="button" onClick={() => navigatorKey.current?.push(paths.forgotPassword)} sx={{ color: ACCENT_ON_DARK, fontSize: 14, fontWeight: 600 }}>
           Zaboravili ste lozinku?
         </Button>
       </Box>

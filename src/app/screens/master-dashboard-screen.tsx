@@ -45,6 +45,7 @@ import {
 } from '../widgets/dashboard/master-dashboard-form';
 import { MasterAppointmentsSection } from '../widgets/master-appointments-section';
 import { ClosedAppPushCard } from '../widgets/profile/closed-app-push-card';
+import { AccountCards } from '../widgets/profile/account-cards';
 import { showSnackBar, useSnackBarLift } from '../widgets/snack-bar';
 import { useStillShown } from '../hooks/use-still-shown';
 import { UserMessagesScreen } from './user-messages-screen';
@@ -294,6 +295,7 @@ export function MasterDashboardScreen(): ReactNode {
         />
         <GalleryLink onTap={() => navigatorKey.current?.push(paths.masterGallery)} />
         <ClosedAppPushCard />
+        <AccountCards />
         <Button variant="contained" disableElevation fullWidth onClick={() => void saveProfileData()} sx={{ py: 1.5, borderRadius: '14px', fontWeight: 700, fontSize: 16 }}>
           Sačuvaj izmjene
         </Button>

@@ -26,6 +26,7 @@ import { ProfileAvatar } from '../widgets/profile/profile-avatar';
 import { openMasterProfile } from '../widgets/home/discovery-links';
 import { ProfileMenuCard } from '../widgets/profile/profile-menu-card';
 import { ClosedAppPushCard } from '../widgets/profile/closed-app-push-card';
+import { AccountCards } from '../widgets/profile/account-cards';
 import { SavedMastersSheet } from '../widgets/profile/saved-masters-sheet';
 import { ServiceHistorySheet } from '../widgets/profile/service-history-sheet';
 import { ThemeDialog, useThemeMode } from '../widgets/profile/theme-dialog';
@@ -266,6 +267,11 @@ export function UserProfileView({ onOpenMaster, onOpenChat, covered = false }: U
           </AnimatedCard>
           <AnimatedCard index={4}>
             <ClosedAppPushCard />
+          </AnimatedCard>
+          <AnimatedCard index={5}>
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+              <AccountCards />
+            </Box>
           </AnimatedCard>
         </Box>
 

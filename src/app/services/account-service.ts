@@ -1,10 +1,11 @@
 import { serverTimestamp, type WriteData } from '../../shared/values';
 import { perBackend } from '../backend/current';
-import type { AuthService, AuthUser, DocumentReference, DocumentSnapshot, DocumentStore, SetOptions } from '../backend/types';
+import { VelmoraError } from '../../shared/errors';
+import type { AccountControls, AuthService, AuthUser, DocumentReference, DocumentSnapshot, DocumentStore, SetOptions } from '../backend/types';
 
 /** Signing in and out, creating an account, and the signed-in user's own `users` document. */
 export class AccountService {
-  private static readonly shared = perBackend((b) => new AccountService(b.store, b.auth));
+  private static readonly shared = perBackend((b) => new AccountService(b.store, b.auth, b.account ?? null));
 
   /** The process-wide service over the installed backend. */
   static get instance(): AccountService {
@@ -14,7 +15,19 @@ export class AccountService {
   constructor(
     private readonly store: DocumentStore,
     private readonly auth: AuthService,
+    private readonly controls: AccountControls | null = null,
   ) {}
+
+  /** Whether the backend has real accounts to recover, secure and delete (the in-process one has not). */
+  get canManageAccount(): boolean {
+    return this.controls !== null;
+  }
+
+  /** The account controls; fails plainly on a backend without them. */
+  get account(): AccountControls {
+    if (!this.controls) throw new VelmoraError('failed-precondition', 'This backend keeps no accounts to manage.');
+    return this.controls;
+  }
 
   get currentUser(): AuthUser | null {
     return this.auth.currentUser;

@@ -19,10 +19,10 @@ export interface AccountFormPageProps {
   /** space above the badge, in pixels, below the safe area */
   readonly topSpace: number;
   readonly onSubmit: (event: FormEvent) => void;
-  /** the question before the link to the other page, and the link's text */
-  readonly switchPrompt: string;
-  readonly switchLabel: string;
-  readonly onSwitch: () => void;
+  /** the question before the link to the other page, and the link's text; none on the password pages */
+  readonly switchPrompt?: string;
+  readonly switchLabel?: string;
+  readonly onSwitch?: () => void;
   readonly children: ReactNode;
 }
 
@@ -52,12 +52,14 @@ export function AccountFormPage({ title, subtitle, badge, topSpace, onSubmit, sw
 
           {children}
 
-          <Typography sx={{ mt: 3.5, fontSize: 14, color: ACCOUNT_GREY, textAlign: 'center' }}>
-            {switchPrompt}{' '}
-            <Link component="button" type="button" underline="none" onClick={onSwitch} sx={{ color: ACCENT_ON_DARK, fontWeight: 700, fontSize: 14, verticalAlign: 'baseline' }}>
-              {switchLabel}
-            </Link>
-          </Typography>
+          {switchLabel !== undefined && (
+            <Typography sx={{ mt: 3.5, fontSize: 14, color: ACCOUNT_GREY, textAlign: 'center' }}>
+              {switchPrompt}{' '}
+              <Link component="button" type="button" underline="none" onClick={onSwitch} sx={{ color: ACCENT_ON_DARK, fontWeight: 700, fontSize: 14, verticalAlign: 'baseline' }}>
+                {switchLabel}
+              </Link>
+            </Typography>
+          )}
 
           <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1.5 }}>
             <Button type="button" onClick={() => navigatorKey.current?.pop()} sx={{ color: ACCOUNT_GREY, fontWeight: 600 }}>

@@ -147,14 +147,16 @@ export interface PasswordFieldProps {
   readonly visible: boolean;
   readonly onToggle: () => void;
   readonly autoComplete: 'current-password' | 'new-password';
+  /** "Lozinka" unless told. */
+  readonly hint?: string;
 }
 
 /** The password box; the eye shows open while the text is visible and crossed out while it is hidden. */
-export function PasswordField({ value, onChange, visible, onToggle, autoComplete }: PasswordFieldProps) {
+export function PasswordField({ value, onChange, visible, onToggle, autoComplete, hint = 'Lozinka' }: PasswordFieldProps) {
   return (
     <AccountField
       icon={<LockOutlined />}
-      hint="Lozinka"
+      hint={hint}
       value={value}
       onChange={onChange}
       type={visible ? 'text' : 'password'}

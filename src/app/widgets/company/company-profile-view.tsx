@@ -16,6 +16,7 @@ import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import SaveRounded from '@mui/icons-material/SaveRounded';
 import { ProfileMenuCard } from '../profile/profile-menu-card';
 import { ClosedAppPushCard } from '../profile/closed-app-push-card';
+import { AccountCards } from '../profile/account-cards';
 import { useThemeMode } from '../profile/theme-dialog';
 import { ThemeModeIcon, themeModeNames } from '../theme-choice-tile';
 import { CompanyGalleryManager } from './company-gallery-manager';
@@ -190,6 +191,7 @@ export function CompanyProfileView(props: CompanyProfileViewProps): ReactNode {
 
       <ProfileMenuCard icon={<ThemeModeIcon mode={themeMode} />} title="Izgled aplikacije" subtitle={themeModeNames[themeMode]} onTap={props.onOpenThemeDialog} />
       <ClosedAppPushCard />
+      <AccountCards />
 
       <AddWorkerDialog open={addingWorker} onClose={() => setAddingWorker(false)} onAdd={props.onAddWorker} />
     </Box>
