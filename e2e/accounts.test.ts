@@ -105,7 +105,7 @@ test.describe('registration lands on the home of the chosen role', () => {
     await registerFromWelcome(page, 2, email, shot);
     await expect(homes.company(page)).toBeVisible();
     await snap(shot, page, 'company-home-light');
-    await page.getByRole('button', { name: 'Odjavi se' }).click();
+    await page.getByRole('button', { name: 'Odjavi se', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Pronađi Majstora' })).toBeVisible();
     // the card chosen on the login screen is only shown: the stored role decides
     await page.getByRole('button', { name: 'Prijava' }).click();
@@ -124,7 +124,7 @@ test('sign out and back in; the session survives a reload', async ({ page, shot 
   await expect(homes.master(page)).toBeVisible();
   await snap(shot, page, 'master-home-light');
 
-  await page.getByRole('button', { name: 'Odjavi se' }).click();
+  await page.getByRole('button', { name: 'Odjavi se', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Pronađi Majstora' })).toBeVisible();
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Pronađi Majstora' })).toBeVisible();
@@ -140,7 +140,7 @@ test('a customer signs out from the profile tab and back in to the customer shel
   await registerFromWelcome(page, 0, email);
   await expect(homes.customer(page)).toBeVisible();
   await page.getByRole('button', { name: 'Profil', exact: true }).click();
-  await page.getByRole('button', { name: 'Odjavi se' }).click();
+  await page.getByRole('button', { name: 'Odjavi se', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Pronađi Majstora' })).toBeVisible();
   // the welcome screen stands at the plain address, not at the tab's
   await expect(page).toHaveURL(/\/$/);
@@ -209,7 +209,7 @@ test('login: every message, and the form stays as typed', async ({ page, shot })
 test('a sign-in in progress cannot be started again', async ({ page }) => {
   const email = freshEmail('sporo');
   await registerFromWelcome(page, 1, email);
-  await page.getByRole('button', { name: 'Odjavi se' }).click();
+  await page.getByRole('button', { name: 'Odjavi se', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Pronađi Majstora' })).toBeVisible();
   let signIns = 0;
   await page.route('**/api/auth/sign-in', async (route) => {

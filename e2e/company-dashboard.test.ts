@@ -178,7 +178,7 @@ test('a company edits and saves its profile, uploads a logo and a work picture, 
   await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(2, 6, 23)');
   await expect(page.getByRole('button', { name: /Izgled aplikacije/ })).toContainText('Tamna tema');
 
-  await page.getByRole('button', { name: 'Odjavi se' }).click();
+  await page.getByRole('button', { name: 'Odjavi se', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Pronađi Majstora' })).toBeVisible();
   await page.context().close();
 });

@@ -132,7 +132,7 @@ test('a customer saves, books, follows the request to the offer and keeps their 
   await edit.getByRole('button', { name: 'Sačuvaj' }).click();
   await expectSnackBarClear(customer, 'Nema internet veze: izmjena će biti sačuvana čim se veza vrati.', [customer.getByRole('navigation', { name: 'Glavna navigacija' })]);
   // signing out now would lose it: the app asks first
-  await customer.getByRole('button', { name: 'Odjavi se' }).click();
+  await customer.getByRole('button', { name: 'Odjavi se', exact: true }).click();
   const unsent = customer.getByRole('dialog', { name: 'Neposlane izmjene' });
   await expect(unsent).toContainText('1 izmjena još nije poslana.');
   await shots(shot, customer, 'profile-unsent-sign-out');

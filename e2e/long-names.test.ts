@@ -48,7 +48,7 @@ test('a long name ends in an ellipsis on the profile, and "Odjavi se" is tapped 
   expect(await name.evaluate((e) => [getComputedStyle(e).textOverflow, e.scrollWidth > e.clientWidth])).toEqual(['ellipsis', true]);
   expect((await box(name)).x + (await box(name)).width).toBeLessThanOrEqual(390);
 
-  const signOut = page.getByRole('button', { name: 'Odjavi se' });
+  const signOut = page.getByRole('button', { name: 'Odjavi se', exact: true });
   await signOut.scrollIntoViewIfNeeded();
   await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
   const at = await box(signOut);
