@@ -10,7 +10,7 @@ import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import { FadeThrough } from '../navigation/fade-through';
 import { Page } from '../navigation/page';
 import { tabIndexOf, tabPaths } from '../navigation/paths';
-import { ACCENT, NAV_UNSELECTED, SLATE_800 } from '../theme/colors';
+import { ACCENT, NAV_UNSELECTED, NAV_UNSELECTED_ON_LIGHT, SLATE_800 } from '../theme/colors';
 import { useSnackBarLift } from '../widgets/snack-bar';
 import { UnreadBadgeIcon, unreadTabName, useSignedInUnreadCount } from '../widgets/unread-badge-icon';
 import { afterFirstScreen } from '../platform/idle';
@@ -83,6 +83,8 @@ export function MainNavigationScreen() {
   const navigate = useNavigate();
   const theme = useTheme();
   const isDark = theme.palette.mode === 'dark';
+  // the tabs not chosen stay readable as controls on either bar (3:1)
+  const unselected = isDark ? NAV_UNSELECTED : NAV_UNSELECTED_ON_LIGHT;
 
   // The address picks the tab; while a page above the home is shown, the last tab stays.
   const fromAddress = tabIndexOf(location.pathname);
@@ -122,14 +124,14 @@ export function MainNavigationScreen() {
           height: 48,
           borderRadius: '50%',
           bgcolor: selected ? 'tone.accentFill' : 'transparent',
-          color: selected ? '#FFFFFF' : NAV_UNSELECTED,
+          color: selected ? '#FFFFFF' : unselected,
           boxShadow: selected ? '0 6px 14px rgba(59, 130, 246, 0.4)' : 'none',
           transition: 'background-color 200ms ease, color 200ms ease, box-shadow 200ms ease',
           '&.Mui-focusVisible': { outline: `2px solid ${ACCENT}`, outlineOffset: 2 },
         }}
       >
         {/* the messages button carries the unread count, selected or not */}
-        {index === 1 ? <UnreadBadgeIcon icon={Icon} color={selected ? '#FFFFFF' : NAV_UNSELECTED} size={26} count={unread} /> : <Icon sx={{ fontSize: 26 }} />}
+        {index === 1 ? <UnreadBadgeIcon icon={Icon} color={selected ? '#FFFFFF' : unselected} size={26} count={unread} /> : <Icon sx={{ fontSize: 26 }} />}
       </ButtonBase>
     );
   };

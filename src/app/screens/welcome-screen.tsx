@@ -178,23 +178,15 @@ export function WelcomeScreen() {
   return (
     <ThemeProvider theme={buildAccountTheme()}>
       <Page background={SLATE_900} label="Dobrodošli" sx={{ color: '#FFFFFF' }}>
-        <Box
-          aria-hidden
-          sx={{
-            position: 'absolute',
-            width: 300,
-            height: 300,
-            borderRadius: '50%',
-            top: -110,
-            right: -120,
-            bgcolor: 'rgba(59, 130, 246, 0.12)',
-            filter: 'blur(2px)',
-            pointerEvents: 'none',
-          }}
-        />
+        {/* the dark ground is drawn under the texts themselves, not only on the fixed page behind them, so
+            contrast checkers and forced colours see the ground people see */}
         <Box
           sx={{
             position: 'relative',
+            overflow: 'hidden',
+            // the glow below lies between this ground and the content
+            isolation: 'isolate',
+            bgcolor: SLATE_900,
             minHeight: '100%',
             maxWidth: 520,
             mx: 'auto',
@@ -205,6 +197,21 @@ export function WelcomeScreen() {
             pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
           }}
         >
+          <Box
+            aria-hidden
+            sx={{
+              position: 'absolute',
+              width: 300,
+              height: 300,
+              borderRadius: '50%',
+              top: -110,
+              right: -120,
+              bgcolor: 'rgba(59, 130, 246, 0.12)',
+              filter: 'blur(2px)',
+              pointerEvents: 'none',
+              zIndex: -1,
+            }}
+          />
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.25 }}>
             <AppIconBadge size={30} frame={36} radius={10} />
             <Typography component="h1" sx={{ fontSize: 24, fontWeight: 900, letterSpacing: '-0.02em' }}>

@@ -25,6 +25,10 @@ export const LOADING_GREY = '#616161';
 export const LOADING_GREY_ON_DARK = '#9E9E9E';
 /** Icons of unselected buttons in the customer bar. */
 export const NAV_UNSELECTED = '#BDBDBD';
+/** The same on the light bar, dark enough for the 3:1 an icon needs against white. */
+export const NAV_UNSELECTED_ON_LIGHT = '#757575';
+/** Hints and their icons on white fields, at the 4.5:1 a text needs. */
+export const HINT_ON_LIGHT = '#6B7280';
 
 /** The main buttons' fill under white text: both ends keep 4.5:1. */
 export const ACCENT_GRADIENT = `linear-gradient(90deg, #1D4ED8 0%, ${ACCENT_STRONG} 100%)`;

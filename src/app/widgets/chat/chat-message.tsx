@@ -87,6 +87,7 @@ function Notice({ message, actions }: { message: DocumentData; actions: ChatMess
 function RequestNotice({ id, message, viewerRole, actions }: { id: string; message: DocumentData; viewerRole: number; actions: ChatMessageActions }) {
   const state = requestState(message);
   const appointmentId = typeof message.appointmentId === 'string' ? message.appointmentId : '';
+  const theme = useTheme();
   return (
     <Stack sx={{ alignItems: 'center', my: 1, px: 2 }} data-kind="request">
       <Box
@@ -119,7 +120,8 @@ function RequestNotice({ id, message, viewerRole, actions }: { id: string; messa
                 fontSize: 12,
                 fontWeight: 800,
                 letterSpacing: 0.5,
-                color: state === 'rejected' ? 'tone.danger' : 'tone.available',
+                // on the notice's grey-blue the light theme's green needs the darker tone for 4.5:1
+                color: state === 'rejected' ? 'tone.danger' : theme.palette.mode === 'dark' ? 'tone.available' : '#166534',
                 bgcolor: alpha(state === 'rejected' ? RED : GREEN, 0.12),
               }}
             >

@@ -5,6 +5,7 @@ import InputBase from '@mui/material/InputBase';
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import TuneIcon from '@mui/icons-material/Tune';
+import { HINT_ON_LIGHT } from '../../theme/colors';
 
 export interface HomeSearchBarProps {
   /** Gets the whole new text on every change, untrimmed. */
@@ -24,7 +25,7 @@ export function HomeSearchBar({ onChanged, onClear }: HomeSearchBarProps) {
   return (
     <Box sx={{ display: 'flex', gap: 2 }}>
       <Box sx={{ ...boxSx, flex: 1, display: 'flex', alignItems: 'center', pl: 2, pr: 0.5 }}>
-        <SearchIcon sx={{ color: '#9E9E9E', mr: 1.5 }} />
+        <SearchIcon sx={(theme) => ({ color: theme.palette.mode === 'dark' ? '#9E9E9E' : HINT_ON_LIGHT, mr: 1.5 })} />
         <InputBase
           value={text}
           onChange={(e) => {
@@ -33,7 +34,7 @@ export function HomeSearchBar({ onChanged, onClear }: HomeSearchBarProps) {
           }}
           placeholder="Pronađi majstora..."
           inputProps={{ 'aria-label': 'Pronađi majstora...', type: 'text', enterKeyHint: 'search' }}
-          sx={{ flex: 1, fontSize: 15, '& input::placeholder': { color: '#9E9E9E', opacity: 1, fontSize: 14 } }}
+          sx={(theme) => ({ flex: 1, fontSize: 15, '& input::placeholder': { color: theme.palette.mode === 'dark' ? '#9E9E9E' : HINT_ON_LIGHT, opacity: 1, fontSize: 14 } })}
         />
         {text !== '' && (
           <IconButton
