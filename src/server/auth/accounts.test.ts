@@ -157,6 +157,9 @@ describe.each(storages)('AccountService on %s', (_name, storage) => {
     await accounts.sweepSessions();
     expect(liveEnded).toBe(1);
     expect(await accounts.userForToken(live.token)).toBeNull();
+    // nothing past its limits stays stored
+    await accounts.pruneExpired();
+    expect((await accounts.store.exportAll()).sessions.filter((session) => session.uid === idle.user.uid)).toEqual([]);
   });
 
   it("a password change ends the account's other sessions on every process and keeps the device that changed it", async () => {

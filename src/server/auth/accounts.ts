@@ -58,6 +58,8 @@ const DAY_MS = 24 * 60 * 60_000;
 export const defaultSessionLifetime: SessionLifetime = { idleMs: 30 * DAY_MS, maxMs: 180 * DAY_MS };
 /** Live connections' sessions are looked at this often: ended past their hard limit, kept in use meanwhile. */
 const SESSION_SWEEP_MS = 10 * 60_000;
+/** Sessions past either limit, and reset links past theirs, are dropped this often. */
+const EXPIRED_PRUNE_MS = 60 * 60_000;
 
 const MAX_PASSWORD_LENGTH = 1024;
 /** Throttle entries are dropped after this many attempts have been judged in this process. */
@@ -96,6 +98,7 @@ export class AccountService {
   private readonly lifetime: SessionLifetime;
   private attemptsSincePrune = 0;
   private sessionSweep: NodeJS.Timeout | null = null;
+  private readonly expiredPrune: NodeJS.Timeout;
   /** Live connections signed in with a token, by the token's hash: told when it is revoked. */
   private readonly watchers = new Map<string, Set<() => void>>();
   private readonly stopWatchingRevocations: () => void;
@@ -112,6 +115,9 @@ export class AccountService {
       'reset-client': options.resetClientPolicy ?? resetClientPolicy,
       'reset-account': options.resetAccountPolicy ?? resetAccountPolicy,
     };
+    // what no lookup would accept any more need not be kept (nor counted as signed in by the push service)
+    this.expiredPrune = setInterval(() => void this.pruneExpired().catch(() => undefined), EXPIRED_PRUNE_MS);
+    this.expiredPrune.unref();
     // sign-outs on other processes (or by the administration command) end this process's sockets too
     this.stopWatchingRevocations = this.store.watchRevocations(
       (hash) => this.ended(hash),
@@ -251,10 +257,15 @@ export class AccountService {
     await this.store.touchSessions(hashes, now, now - this.touchEveryMs);
     const current = new Set((await this.store.sessionsAmong(hashes)).filter((session) => this.isCurrent(session, now)).map((session) => session.tokenHash));
     for (const hash of hashes) if (!current.has(hash)) this.ended(hash);
-    if (++this.attemptsSincePrune >= PRUNE_EVERY) {
-      this.attemptsSincePrune = 0;
-      await this.store.pruneSessions(now - this.lifetime.maxMs, now - this.lifetime.idleMs);
-    }
+  }
+
+  /** Drops sessions past either limit and reset links past theirs. */
+  async pruneExpired(): Promise<void> {
+    const now = this.now();
+    // a session ends at its limit itself (see isCurrent), so one that reached it goes too
+    await this.store.pruneSessions(now - this.lifetime.maxMs + 1, now - this.lifetime.idleMs + 1);
+    // an expired link is still told apart from a wrong one for a day
+    await this.store.pruneResets(now - DAY_MS);
   }
 
   private isCurrent(session: { readonly createdAt: number; readonly lastUsedAt: number }, now: number): boolean {
@@ -336,6 +347,7 @@ export class AccountService {
 
   async close(): Promise<void> {
     if (this.sessionSweep) clearInterval(this.sessionSweep);
+    clearInterval(this.expiredPrune);
     this.stopWatchingRevocations();
     await this.store.close();
   }
