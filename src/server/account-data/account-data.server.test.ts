@@ -146,6 +146,34 @@ describe.each(storages)('an account deleted and exported on %s', (_name, env) =>
   }, 120_000);
 });
 
+describe('the account controls of the app\'s client', () => {
+  it('change the password with the current one and sign every device out', async () => {
+    running = await startTestServer();
+    const server = running;
+    const email = `kontrole.${Math.random().toString(36).slice(2, 8)}@tarvena.example`;
+    const laptop = server.connect();
+    await laptop.auth.createUserWithEmailAndPassword(email, 'lozinka1');
+    const phone = await signedInDevice(server, email);
+    const phoneToken = (phone.auth as unknown as { token: string }).token;
+    const status = async (token: string) => (await fetch(`${server.url}/api/auth/me`, { headers: { Authorization: `Bearer ${token}` } })).status;
+
+    expect(await codeOf(laptop.account!.changePassword('pogresna', 'nova-lozinka'))).toBe('wrong-password');
+    expect(await codeOf(laptop.account!.changePassword('lozinka1', 'abc'))).toBe('weak-password');
+    expect(await status(phoneToken)).toBe(200);
+    await laptop.account!.changePassword('lozinka1', 'nova-lozinka');
+    expect(await status(phoneToken)).toBe(401);
+    expect(laptop.auth.currentUser?.email).toBe(email);
+
+    const tablet = server.connect();
+    await tablet.auth.signInWithEmailAndPassword(email, 'nova-lozinka');
+    const tabletToken = (tablet.auth as unknown as { token: string }).token;
+    await laptop.account!.signOutEverywhere();
+    expect(laptop.auth.currentUser).toBeNull();
+    expect(await status(tabletToken)).toBe(401);
+    expect(await codeOf(laptop.account!.signOutEverywhere())).toBe('unauthenticated');
+  }, 60_000);
+});
+
 async function signedInDevice(server: RunningServer, email: string) {
   const device = server.connect();
   await device.auth.signInWithEmailAndPassword(email, 'lozinka1');
