@@ -100,6 +100,9 @@ export class StoreSession {
   private closed = false;
   /** Sign-ins received and not yet decided: frames that follow one are judged as a signed-in caller's. */
   private authsPending = 0;
+  /** Messages received and not yet answered, commits until they are decided; and their frames' bytes. */
+  private inFlight = 0;
+  private inFlightBytes = 0;
 
   constructor(options: SessionOptions) {
     this.engine = options.engine;
@@ -120,13 +123,28 @@ export class StoreSession {
     return this.caller.uid !== null || this.authsPending > 0;
   }
 
-  handle(message: ClientMessage): void {
+  /** Requests read and not yet answered (a commit until it is decided). */
+  get requestsInFlight(): number {
+    return this.inFlight;
+  }
+
+  /** The bytes of the frames of those requests, as `handle` was told them. */
+  get bytesInFlight(): number {
+    return this.inFlightBytes;
+  }
+
+  /** Handles a message in arrival order; `bytes` is the size of its frame, counted until it is answered. */
+  handle(message: ClientMessage, bytes = 0): void {
     const auth = message.type === 'auth';
     if (auth) this.authsPending++;
+    this.inFlight++;
+    this.inFlightBytes += bytes;
     this.chain = this.chain
-      .then(() => this.process(message))
+      .then(() => this.process(message, bytes))
       .catch((error: unknown) => this.fail(message, asFailure(error)))
       .finally(() => {
+        this.inFlight--;
+        this.inFlightBytes -= bytes;
         if (auth) this.authsPending--;
       });
   }
@@ -147,7 +165,7 @@ export class StoreSession {
     this.emit({ type: 'error', code: error.code, message: error.message, ...ref });
   }
 
-  private async process(message: ClientMessage): Promise<void> {
+  private async process(message: ClientMessage, bytes: number): Promise<void> {
     if (this.closed) return;
     switch (message.type) {
       case 'auth': {
@@ -220,6 +238,13 @@ export class StoreSession {
           writeId: message.writeId,
         });
         this.lastCommit = pending.catch(() => undefined);
+        // a commit's frame is held until it is decided, after its turn in the line has ended
+        this.inFlight++;
+        this.inFlightBytes += bytes;
+        void this.lastCommit.then(() => {
+          this.inFlight--;
+          this.inFlightBytes -= bytes;
+        });
         pending.then(
           (outcome) => this.emit({ type: 'committed', id, version: outcome.version, time: outcome.time }),
           (error: unknown) => {

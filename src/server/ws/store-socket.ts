@@ -17,13 +17,27 @@ import type { DocumentEngine } from '../../core/engine';
 import { StoreSession, type ResolveCaller, type WatchSession } from '../../core/session';
 import { commitSeconds, commitsTotal, deliveriesTotal, quotaRefusalsTotal } from '../metrics';
 
-/** A client that reads this far behind is dropped rather than buffered without end. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** Each listener keeps its window in memory; the app needs a few dozen at most, even with many screens open. */
 export const MAX_LISTENERS_PER_CONNECTION = 1000;
 
 /** Bytes of live query windows one connection may hold; the app's screens hold far less. */
 export const MAX_LISTENER_BYTES_PER_CONNECTION = 16 * 1024 * 1024;
+
+/**
+ * Bytes waiting to go out to one connection: every window's first snapshot at once, and a frame or two
+ * more. A client that reads this far behind is closed rather than buffered without end.
+ */
+export const MAX_BUFFERED_BYTES = MAX_LISTENER_BYTES_PER_CONNECTION + 2 * MAX_FRAME_BYTES;
+/** Bytes waiting for all connections of one user in this process: a few devices, not a slow one per listener. */
+export const MAX_BUFFERED_BYTES_PER_USER = 2 * MAX_BUFFERED_BYTES;
+/** Requests one connection may have read and not yet answered, and their frames' bytes; past either a frame is refused unread. */
+export const MAX_REQUESTS_IN_FLIGHT = 2 * MAX_LISTENERS_PER_CONNECTION;
+export const MAX_BYTES_IN_FLIGHT = 4 * MAX_FRAME_BYTES;
+
+/** Close code for a client that stopped reading what it asked for; it reconnects when it reads again. */
+export const CLIENT_TOO_SLOW = 4008;
+/** How long a connection closed for reading too slowly may take to finish closing before it is cut. */
+const SLOW_CLOSE_GRACE_MS = 5000;
 
 // one change reaches many listeners: its JSON is made once (documents are never changed in place), and a
 // delta shared by identical listeners is encoded once for all of them
@@ -106,6 +120,9 @@ function corkUntilTurnEnds(socket: WebSocket): void {
   corked.add(connection);
 }
 
+/** The connections of each signed-in user in this process, whose unsent bytes are counted together. */
+const socketsOfUser = new Map<string, Set<StoreSocket>>();
+
 /**
  * Every connection's sign-in clock, looked at by one timer for all of them: a timer per connection would
  * wake the server once per connection and minute, however idle it is.
@@ -157,6 +174,8 @@ class StoreSocket {
   get signedIn(): boolean {
     return this.session.currentCaller.uid !== null;
   }
+  /** Whose connection this is, as far as the bytes waiting for users are counted. */
+  private user: string | null = null;
   private readonly anonymousFrameBytes: number;
 
   constructor(
@@ -182,14 +201,60 @@ class StoreSocket {
     socket.on('close', () => {
       StoreSocket.open.delete(this);
       sweep?.delete(this);
+      this.countFor(null);
       this.session.close();
     });
     socket.on('error', () => this.session.close());
   }
 
   private observeCaller(): void {
-    if (this.session.currentCaller.uid !== null) this.anonymousSince = null;
+    const uid = this.session.currentCaller.uid;
+    if (uid !== null) this.anonymousSince = null;
     else this.anonymousSince ??= Date.now();
+    this.countFor(uid);
+  }
+
+  private countFor(uid: string | null): void {
+    if (uid === this.user) return;
+    if (this.user !== null) {
+      const own = socketsOfUser.get(this.user);
+      own?.delete(this);
+      if (own?.size === 0) socketsOfUser.delete(this.user);
+    }
+    this.user = uid;
+    if (uid === null) return;
+    let own = socketsOfUser.get(uid);
+    if (!own) socketsOfUser.set(uid, (own = new Set()));
+    own.add(this);
+  }
+
+  get waitingBytes(): number {
+    return this.socket.bufferedAmount;
+  }
+
+  /** Whether this connection, or its user's connections together, hold more unsent bytes than allowed. */
+  private readsTooSlowly(): boolean {
+    const own = this.socket.bufferedAmount;
+    if (own > MAX_BUFFERED_BYTES) return true;
+    // the user's other connections count only once this one holds a share worth counting
+    if (this.user === null || own < MAX_BUFFERED_BYTES_PER_USER / 16) return false;
+    let total = 0;
+    for (const each of socketsOfUser.get(this.user) ?? []) total += each.waitingBytes;
+    return total > MAX_BUFFERED_BYTES_PER_USER;
+  }
+
+  /**
+   * Ends a connection whose client stopped reading: the close frame waits behind what the client never
+   * read, so the connection is cut soon after if it does not finish closing, and what it held is freed.
+   */
+  private closeSlow(): void {
+    const socket = this.socket;
+    // nothing more is read, looked up or made for it
+    this.session.close();
+    socket.close(CLIENT_TOO_SLOW, 'Client too slow');
+    setTimeout(() => {
+      if (socket.readyState !== socket.CLOSED) socket.terminate();
+    }, SLOW_CLOSE_GRACE_MS).unref();
   }
 
   expire(lifetime: number): void {
@@ -203,8 +268,8 @@ class StoreSocket {
     else if (message.type === 'committed' || message.type === 'error') this.answered(message);
     const socket = this.socket;
     if (socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      socket.close(1008, 'Client too slow');
+    if (this.readsTooSlowly()) {
+      this.closeSlow();
       return;
     }
     corkUntilTurnEnds(socket);
@@ -231,6 +296,10 @@ class StoreSocket {
   private receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     if (isBinary) return this.refuse(new VelmoraError('invalid-argument', 'Frames are JSON text'), {});
+    // what a client has asked for and not yet been answered stays bounded, however fast it asks
+    if (this.session.requestsInFlight >= MAX_REQUESTS_IN_FLIGHT || this.session.bytesInFlight + bytes.length > MAX_BYTES_IN_FLIGHT) {
+      return this.refuse(new VelmoraError('resource-exhausted', `At most ${MAX_REQUESTS_IN_FLIGHT} requests of ${MAX_BYTES_IN_FLIGHT} bytes wait for their answers at once`), {});
+    }
     // the bound is known before a byte is parsed, and it is small for a connection nobody signed in on
     const limit = this.session.signedInOrSigningIn ? MAX_FRAME_BYTES : this.anonymousFrameBytes;
     if (bytes.length > limit) {
@@ -246,7 +315,7 @@ class StoreSocket {
       return this.refuse(failure, frameRequestId(text));
     }
     if (message.type === 'commit') this.commitsSince.set(message.id, performance.now());
-    this.session.handle(message);
+    this.session.handle(message, bytes.length);
   }
 }
 
