@@ -26,6 +26,7 @@ const steps = [
   ['The unit tests on the morning the clocks go forward in Europe', 'npx', ['vitest', 'run', '--project', 'unit'], atClock('2027-03-28T01:58', 'Europe/Sarajevo')],
   ['Load and fault tests (real servers, one at a time)', 'npx', ['vitest', 'run', '--config', 'vitest.load.config.ts']],
   ['Build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
+  ['Phone projects: the built app synced into android/ and ios/', 'node', ['scripts/phone-sync.mjs', '--no-build']],
   ['Browser tests', 'npx', ['playwright', 'test']],
   ["The master's calendar in the browser on a single-digit day", 'npx', ['playwright', 'test', 'e2e/master-dashboard.test.ts'], atClock('2027-02-03T10:00', 'Europe/Sarajevo')],
 ];
