@@ -18,6 +18,11 @@ export interface ServerPushInfo {
 }
 
 export interface PushChannel {
+  /**
+   * Whether the server's reminder, once pushes are on, stands in for the app's own: a phone would show both,
+   * while a browser shows one notification per tag.
+   */
+  readonly remindsInsteadOfApp: boolean;
   /** Whether this device can be pushed to by such a server at all. */
   available(server: ServerPushInfo): boolean;
   permission(): Promise<NotificationPermissionState>;
@@ -37,6 +42,8 @@ function browserPermission(): NotificationPermissionState {
 
 /** The browser's Push API. */
 export class WebPushChannel implements PushChannel {
+  readonly remindsInsteadOfApp = false;
+
   constructor(
     private readonly subscriptions: () => PushSubscriptions = pushSubscriptions,
     private readonly permissions: { read(): NotificationPermissionState; ask(): Promise<NotificationPermissionState> } = {
@@ -102,6 +109,7 @@ function stateOf(receive: string): NotificationPermissionState {
 
 /** The phone's own push service, through the wrapped app's plugin. */
 export class NativePushChannel implements PushChannel {
+  readonly remindsInsteadOfApp = true;
   private token: string | null = null;
 
   constructor(

@@ -54,6 +54,11 @@ export class ClosedAppPush {
 
   readonly getSnapshot = (): ClosedAppPushState => this.state;
 
+  /** The server reminds of appointments on this device, so the app schedules no reminders of its own. */
+  serverReminds(): boolean {
+    return this.state === 'on' && this.deps.channel().remindsInsteadOfApp;
+  }
+
   /** Sign-in: the device subscribes when it may, and tells the server whose it is now. */
   async start(): Promise<void> {
     this.signedIn = true;

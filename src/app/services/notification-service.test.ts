@@ -7,7 +7,11 @@ import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memor
 import { MemoryDocumentStore } from '../backend/memory/memory-store';
 import type { Query, Unsubscribe } from '../backend/types';
 import { chatIdFor } from '../../shared/chat-id';
-import { FakeLocalNotifications, installLocalNotifications } from '../platform/local-notifications';
+import { FakeLocalNotifications, installLocalNotifications, type NotificationPermissionState } from '../platform/local-notifications';
+import { FakePreferences } from '../platform/preferences';
+import type { PushChannel, ServerPushInfo } from '../platform/push-channel';
+import type { PushEndpoints } from '../backend/types';
+import { ClosedAppPush } from './closed-app-push';
 import { ChatService } from './chat-service';
 import { NotificationService, stringHash } from './notification-service';
 import { setOpenChatId } from './open-chat';
@@ -203,6 +207,35 @@ describe('appointment reminders', () => {
       [stringHash(id), new Date(2026, 4, 13, 8, 0)],
       [stringHash(id), new Date(2026, 4, 15, 11, 0)],
     ]);
+  });
+
+  it("a phone that the server's pushes remind drops its own reminders, and takes them up again once pushes are off", async () => {
+    const server: ServerPushInfo = { publicKey: null, platforms: ['ios'] };
+    let permission: NotificationPermissionState = 'prompt';
+    const channel: PushChannel = {
+      remindsInsteadOfApp: true,
+      available: (info) => info.platforms.includes('ios'),
+      permission: async () => permission,
+      requestPermission: async () => (permission = 'granted'),
+      ensure: async () => ({ kind: 'native', platform: 'ios', token: 'ab'.repeat(32) }),
+      end: async () => null,
+    };
+    const endpoints: PushEndpoints = { info: async () => server, register: async () => undefined, unregister: async () => undefined };
+    const push = new ClosedAppPush({ channel: () => channel, endpoints: () => endpoints, preferences: () => new FakePreferences() });
+    ClosedAppPush.install(push);
+    try {
+      await confirmed({ userId: ana, masterId: 'ivo', scheduledDateTime: Timestamp.fromDate(new Date(2026, 4, 13, 9, 0)) });
+      await push.start();
+      NotificationService.startListeningForAppointments(ana);
+      await vi.waitFor(() => expect(fake.pending()).toHaveLength(1));
+      await push.turnOn();
+      expect(fake.pending()).toEqual([]);
+      await confirmed({ userId: ana, masterId: 'ivo', scheduledDateTime: Timestamp.fromDate(new Date(2026, 4, 14, 9, 0)) });
+      await push.turnOff();
+      await vi.waitFor(() => expect(fake.pending()).toHaveLength(2));
+    } finally {
+      ClosedAppPush.install(null);
+    }
   });
 });
 

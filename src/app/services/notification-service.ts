@@ -128,6 +128,19 @@ export class NotificationService {
   static startListeningForAppointments(uid: string): void {
     NotificationService._appointmentsSubscription?.();
     NotificationService._appointmentsSubscription = null;
+    const push = ClosedAppPush.instance;
+    // a phone reminded by the server's push drops its own reminders, and takes them up again without it
+    let serverReminds = push.serverReminds();
+    const stopFollowingPush = push.subscribe(() => {
+      if (push.serverReminds() === serverReminds) return;
+      serverReminds = push.serverReminds();
+      if (serverReminds) NotificationService._notificationsPlugin?.cancelScheduled().catch(logFailure);
+      NotificationService.startListeningForAppointments(uid);
+    });
+    if (serverReminds) {
+      NotificationService._appointmentsSubscription = stopFollowingPush;
+      return;
+    }
     const appointments = backend().store.collection('appointments');
     // the two queries deliver independently; each delivery is handled as it arrives
     const onDelivery = (snapshot: QuerySnapshot): void => {
@@ -136,6 +149,7 @@ export class NotificationService {
     const asCustomer = appointments.where('userId', '==', uid).where('status', '==', 'potvrdjeno').onSnapshot(onDelivery, logListenerFailure);
     const asMaster = appointments.where('masterId', '==', uid).where('status', '==', 'potvrdjeno').onSnapshot(onDelivery, logListenerFailure);
     NotificationService._appointmentsSubscription = () => {
+      stopFollowingPush();
       asCustomer();
       asMaster();
     };
