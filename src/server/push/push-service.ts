@@ -78,6 +78,7 @@ export class PushService {
   private readonly reminders: ReminderClock;
   private readonly stopFollowing: () => void;
   private readonly pruneTimer: ReturnType<typeof setInterval>;
+  private readonly burstTimer: ReturnType<typeof setInterval>;
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   /** The phones' push services that are configured, by platform. */
   private readonly devices: Partial<Record<NativePlatform, DeviceSender>>;
@@ -106,6 +107,9 @@ export class PushService {
     });
     this.pruneTimer = setInterval(() => this.track(options.store.prune(this.now() - KEEP_RECORDS_MS)), PRUNE_EVERY_MS);
     this.pruneTimer.unref?.();
+    // a burst counted by a process that stopped before its minute was up is sent by whichever looks next
+    this.burstTimer = setInterval(() => this.track(this.flushBursts()), options.settings.burstWindowMs);
+    this.burstTimer.unref?.();
   }
 
   /** Reads (or makes, on the very first start) the key pair, then follows commits and reminders. */
@@ -180,6 +184,7 @@ export class PushService {
     this.stopFollowing();
     this.reminders.close();
     clearInterval(this.pruneTimer);
+    clearInterval(this.burstTimer);
     if (this.flushTimer) clearTimeout(this.flushTimer);
     for (const sender of Object.values(this.devices)) sender.close();
     for (const [timer, wake] of this.timers) {
