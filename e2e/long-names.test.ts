@@ -50,7 +50,13 @@ test('a long name ends in an ellipsis on the profile, and "Odjavi se" is tapped 
 
   const signOut = page.getByRole('button', { name: 'Odjavi se', exact: true });
   await signOut.scrollIntoViewIfNeeded();
-  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  // to the end of the page, whichever box scrolls it (the tab's own once the profile is taller than the phone)
+  await signOut.evaluate((button) => {
+    for (let box: HTMLElement | null = button.parentElement; box; box = box.parentElement) {
+      if (box.scrollHeight > box.clientHeight + 1 && getComputedStyle(box).overflowY !== 'visible') box.scrollTo(0, box.scrollHeight);
+    }
+    window.scrollTo(0, document.documentElement.scrollHeight);
+  });
   const at = await box(signOut);
   const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('button')?.textContent ?? null, [at.x + at.width / 2, at.y + at.height / 2]);
   expect(hit).toBe('Odjavi se');

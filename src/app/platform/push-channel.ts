@@ -23,6 +23,8 @@ export interface PushChannel {
    * while a browser shows one notification per tag.
    */
   readonly remindsInsteadOfApp: boolean;
+  /** Whether this device may be pushed to, before the server has been asked. */
+  maybeAvailable(): boolean;
   /** Whether this device can be pushed to by such a server at all. */
   available(server: ServerPushInfo): boolean;
   permission(): Promise<NotificationPermissionState>;
@@ -56,6 +58,10 @@ export class WebPushChannel implements PushChannel {
       },
     },
   ) {}
+
+  maybeAvailable(): boolean {
+    return this.subscriptions().supported();
+  }
 
   available(server: ServerPushInfo): boolean {
     return server.publicKey !== null && this.subscriptions().supported();
@@ -116,6 +122,10 @@ export class NativePushChannel implements PushChannel {
     private readonly platform: NativePlatform,
     private readonly plugin: () => Promise<NativePushPlugin>,
   ) {}
+
+  maybeAvailable(): boolean {
+    return true;
+  }
 
   available(server: ServerPushInfo): boolean {
     return server.platforms.includes(this.platform);

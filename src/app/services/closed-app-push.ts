@@ -6,8 +6,11 @@ import type { PushEndpoints } from '../backend/types';
 import { preferences, type PreferencesStore } from '../platform/preferences';
 import { pushChannel, type PushChannel } from '../platform/push-channel';
 
-/** unavailable: this device or this server does no push, and the switch is not shown. */
-export type ClosedAppPushState = 'unavailable' | 'blocked' | 'off' | 'on';
+/**
+ * unavailable: this device or this server does no push, and the switch is not shown; pending: the device
+ * could, and the server has not been asked yet (the switch keeps its place, so the page does not jump).
+ */
+export type ClosedAppPushState = 'unavailable' | 'pending' | 'blocked' | 'off' | 'on';
 
 export const PUSH_PREFERENCE_KEY = 'push_when_closed';
 
@@ -40,12 +43,14 @@ export class ClosedAppPush {
     ClosedAppPush.made = push;
   }
 
-  private state: ClosedAppPushState = 'unavailable';
+  private state: ClosedAppPushState;
   private readonly listeners = new Set<() => void>();
   private signedIn = false;
   private watchingPermission = false;
 
-  constructor(private readonly deps: ClosedAppPushDeps) {}
+  constructor(private readonly deps: ClosedAppPushDeps) {
+    this.state = deps.channel().maybeAvailable() ? 'pending' : 'unavailable';
+  }
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);

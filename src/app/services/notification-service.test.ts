@@ -214,6 +214,7 @@ describe('appointment reminders', () => {
     let permission: NotificationPermissionState = 'prompt';
     const channel: PushChannel = {
       remindsInsteadOfApp: true,
+      maybeAvailable: () => true,
       available: (info) => info.platforms.includes('ios'),
       permission: async () => permission,
       requestPermission: async () => (permission = 'granted'),

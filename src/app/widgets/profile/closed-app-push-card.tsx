@@ -14,6 +14,7 @@ import { showSnackBar } from '../snack-bar';
 export const CLOSED_APP_PUSH_TITLE = 'Obavještenja kada je aplikacija zatvorena';
 
 const subtitles: Record<Exclude<ClosedAppPushState, 'unavailable'>, string> = {
+  pending: 'Povezivanje…',
   on: 'Poruke, zahtjevi i podsjetnici stižu i dok je aplikacija zatvorena',
   off: 'Isključeno na ovom uređaju',
   blocked: 'Blokirano u postavkama preglednika ili uređaja',
@@ -40,7 +41,7 @@ export function ClosedAppPushCard(): ReactNode {
 
   return (
     <Card elevation={0} sx={{ borderRadius: '16px' }}>
-      <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.75, py: 1.5, cursor: state === 'blocked' ? 'default' : 'pointer' }}>
+      <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.75, py: 1.5, cursor: state === 'blocked' || state === 'pending' ? 'default' : 'pointer' }}>
         <Box sx={{ width: 42, height: 42, borderRadius: '12px', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: alpha(ACCENT, 0.12), color: 'tone.accent' }}>
           <NotificationsActiveRounded />
         </Box>
@@ -48,13 +49,14 @@ export function ClosedAppPushCard(): ReactNode {
           <Typography id={labelId} sx={{ fontWeight: 700, fontSize: 15, lineHeight: 1.35 }}>
             {CLOSED_APP_PUSH_TITLE}
           </Typography>
-          <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+          {/* two lines kept for every state, so the page below does not move as the state becomes known */}
+          <Typography color="text.secondary" sx={{ fontSize: 13, lineHeight: 1.43, minHeight: '2.86em' }}>
             {subtitles[state]}
           </Typography>
         </Box>
         <Switch
           checked={state === 'on'}
-          disabled={busy || state === 'blocked'}
+          disabled={busy || state === 'blocked' || state === 'pending'}
           onChange={(_event, checked) => toggle(checked)}
           slotProps={{ input: { 'aria-labelledby': labelId } }}
         />
