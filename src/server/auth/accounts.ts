@@ -5,9 +5,12 @@ import type { Caller } from '../../core/rule-types';
 import type { AccountRecord, AccountStore } from './account-store';
 import { hashPassword, recommendedCost, verifyPassword, type ScryptCost } from './password';
 import { SqliteAccountStore } from './sqlite-account-store';
+import { KnownWaits } from './known-waits';
 import {
   accountPolicy,
+  accountWidePolicy,
   clientPolicy,
+  throttleAddress,
   decide,
   defaultRegistrationsPerHour,
   registrationPolicy,
@@ -44,6 +47,8 @@ export interface AccountServiceOptions {
   /** Reset mails asked for from one client address, and sent to one e-mail address. */
   readonly resetClientPolicy?: ThrottlePolicy;
   readonly resetAccountPolicy?: ThrottlePolicy;
+  /** Failed sign-ins of one e-mail address from every client address together. */
+  readonly accountWidePolicy?: ThrottlePolicy;
   readonly sessionLifetime?: SessionLifetime;
   readonly now?: () => number;
 }
@@ -83,7 +88,7 @@ function tooMany(what: string, waitMs: number): VelmoraError {
 
 /** The key of one e-mail address tried from one client address. */
 function pairKey(emailKey: string, clientAddress: string): string {
-  return `${clientAddress} ${emailKey}`;
+  return `${throttleAddress(clientAddress)} ${emailKey}`;
 }
 
 /**
@@ -97,6 +102,7 @@ export class AccountService {
   private readonly now: () => number;
   private readonly lifetime: SessionLifetime;
   private attemptsSincePrune = 0;
+  private readonly knownWaits: KnownWaits;
   private sessionSweep: NodeJS.Timeout | null = null;
   private readonly expiredPrune: NodeJS.Timeout;
   /** Live connections signed in with a token, by the token's hash: told when it is revoked. */
@@ -108,12 +114,14 @@ export class AccountService {
     this.cost = options.cost ?? recommendedCost;
     this.now = options.now ?? Date.now;
     this.lifetime = options.sessionLifetime ?? defaultSessionLifetime;
+    this.knownWaits = new KnownWaits(this.now);
     this.policies = {
       'sign-in': options.accountPolicy ?? accountPolicy,
       client: options.clientPolicy ?? clientPolicy,
       register: options.registrationPolicy ?? registrationPolicy(defaultRegistrationsPerHour),
       'reset-client': options.resetClientPolicy ?? resetClientPolicy,
       'reset-account': options.resetAccountPolicy ?? resetAccountPolicy,
+      account: options.accountWidePolicy ?? accountWidePolicy,
     };
     // what no lookup would accept any more need not be kept (nor counted as signed in by the push service)
     this.expiredPrune = setInterval(() => void this.pruneExpired().catch(() => undefined), EXPIRED_PRUNE_MS);
@@ -155,12 +163,22 @@ export class AccountService {
     if (typeof email !== 'string' || !isValidEmail(email)) throw new VelmoraError('invalid-email', 'The e-mail address is badly formatted.');
     const emailKey = normaliseEmail(email);
     const pair = pairKey(emailKey, clientAddress);
+    // a wait this process already knows of refuses without a step on the shared store
+    const known = Math.max(this.knownWaits.waitOf(`client ${throttleAddress(clientAddress)}`), this.knownWaits.waitOf(`sign-in ${pair}`), this.knownWaits.waitOf(`account ${emailKey}`));
+    if (known > 0) throw tooMany('failed sign-in attempts', known);
     const clientWait = await this.attempt('client', clientAddress);
     if (clientWait > 0) throw tooMany('failed sign-in attempts', clientWait);
     const pairWait = await this.attempt('sign-in', pair);
     if (pairWait > 0) {
-      await this.store.throttleForgive('client', clientAddress);
+      await this.store.throttleForgive('client', throttleAddress(clientAddress));
       throw tooMany('failed sign-in attempts', pairWait);
+    }
+    // the account's own budget, whatever the address: many addresses together meet it too
+    const accountWait = await this.attempt('account', emailKey);
+    if (accountWait > 0) {
+      await this.store.throttleForgive('client', throttleAddress(clientAddress));
+      await this.store.throttleForgive('sign-in', pair);
+      throw tooMany('failed sign-in attempts', accountWait);
     }
     // both attempts are counted as failures until the password proves right
     const row = await this.store.findByEmailKey(emailKey);
@@ -168,7 +186,8 @@ export class AccountService {
     const ok = typeof password === 'string' && password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, row.passwordHash));
     if (!ok) throw new VelmoraError('wrong-password', 'The password is wrong.');
     await this.store.throttleClear('sign-in', pair);
-    await this.store.throttleForgive('client', clientAddress);
+    await this.store.throttleForgive('client', throttleAddress(clientAddress));
+    await this.store.throttleForgive('account', emailKey);
     return { user: toUser(row), token: await this.openSession(row.uid) };
   }
 
@@ -219,6 +238,9 @@ export class AccountService {
   async resetPassword(uid: string, password: unknown): Promise<SignedIn> {
     const row = await this.store.findByUid(uid);
     if (!row) throw new VelmoraError('not-found', 'The account no longer exists.');
+    // the owner's way back in, which no guesser can block: the account's sign-in budget starts afresh
+    await this.store.throttleClear('account', row.emailKey);
+    this.knownWaits.forget(`account ${row.emailKey}`);
     await this.store.setPassword(uid, await this.newPasswordHash(password), null);
     return { user: toUser(row), token: await this.openSession(uid) };
   }
@@ -359,15 +381,21 @@ export class AccountService {
   }
 
   /** Counts one attempt against the key; the wait before it may go ahead, 0 when it may now. */
-  async attempt(scope: ThrottleScope, key: string): Promise<number> {
+  async attempt(scope: ThrottleScope, rawKey: string): Promise<number> {
     const policy = this.policies[scope];
     const now = this.now();
+    // addresses count by what one subscriber holds: an IPv6 /64 is one address here
+    const key = scope === 'client' || scope === 'register' || scope === 'reset-client' ? throttleAddress(rawKey) : rawKey;
+    const known = this.knownWaits.waitOf(`${scope} ${key}`);
+    if (known > 0) return known;
     if (++this.attemptsSincePrune >= PRUNE_EVERY) {
       this.attemptsSincePrune = 0;
       const oldest = Math.max(...Object.values(this.policies).map((p) => p.forgetAfterMs));
       await this.store.throttlePrune(now - oldest);
     }
-    return this.store.throttleAttempt(scope, key, (entry) => decide(entry, policy, now));
+    const wait = await this.store.throttleAttempt(scope, key, (entry) => decide(entry, policy, now));
+    this.knownWaits.remember(`${scope} ${key}`, wait);
+    return wait;
   }
 
   private async openSession(uid: string): Promise<string> {

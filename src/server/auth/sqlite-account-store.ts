@@ -1,6 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { openSqlite, type SqliteMigration } from '../sqlite/open-sqlite';
+import { BUSY_TIMEOUT_MS, openSqlite, type SqliteMigration } from '../sqlite/open-sqlite';
 import { CommitSignal } from '../sqlite/commit-signal';
 import type { AccountRecord, AccountRows, AccountStore, QuotaRecord, ResetOutcome, ResetRecord, RevocationListener, SessionLookup, SessionRecord, ThrottleRecord } from './account-store';
 import { chargedRow, type QuotaCharge, type QuotaDrain, type QuotaUsage } from '../rules/quotas';
@@ -180,7 +180,30 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async insertSession(session: SessionRecord): Promise<void> {
-    this.statement(this.db, 'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(session.tokenHash, session.uid, session.createdAt, session.lastUsedAt);
+    await this.withoutWaiting(() =>
+      this.statement(this.db, 'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(session.tokenHash, session.uid, session.createdAt, session.lastUsedAt),
+    );
+  }
+
+  /**
+   * Runs a write of the sign-in path without waiting for another process's lock on the file: the wait of a
+   * busy timeout would hold this process's event loop, and every request with it. A busy file is tried
+   * again after a short pause, the event loop free meanwhile.
+   */
+  private async withoutWaiting<T>(step: () => T): Promise<T> {
+    const deadline = performance.now() + BUSY_TIMEOUT_MS;
+    for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+      this.db.pragma('busy_timeout = 0');
+      try {
+        return step();
+      } catch (error) {
+        const busy = typeof (error as { code?: unknown }).code === 'string' && (error as { code: string }).code.startsWith('SQLITE_BUSY');
+        if (!busy || performance.now() > deadline) throw error;
+      } finally {
+        this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
+    }
   }
 
   async sessionForToken(tokenHash: string): Promise<SessionLookup | null> {
@@ -201,9 +224,11 @@ export class SqliteAccountStore implements AccountStore {
   async touchSessions(tokenHashes: readonly string[], at: number, olderThan: number): Promise<void> {
     if (tokenHashes.length === 0) return;
     const touch = this.statement(this.db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND COALESCE(last_used_at, created_at) < ?');
-    this.db.transaction(() => {
-      for (const hash of tokenHashes) touch.run(at, hash, olderThan);
-    })();
+    await this.withoutWaiting(() =>
+      this.db.transaction(() => {
+        for (const hash of tokenHashes) touch.run(at, hash, olderThan);
+      })(),
+    );
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -298,22 +323,24 @@ export class SqliteAccountStore implements AccountStore {
       }
       return decision.waitMs;
     });
-    return step.immediate();
+    return this.withoutWaiting(() => step.immediate());
   }
 
   async throttleForgive(scope: ThrottleScope, key: string): Promise<void> {
-    this.db.transaction(() => {
-      this.statement(this.db, 'UPDATE throttles SET failures = failures - 1 WHERE scope = ? AND key = ?').run(scope, key);
-      this.statement(this.db, 'DELETE FROM throttles WHERE scope = ? AND key = ? AND failures <= 0').run(scope, key);
-    })();
+    await this.withoutWaiting(() =>
+      this.db.transaction(() => {
+        this.statement(this.db, 'UPDATE throttles SET failures = failures - 1 WHERE scope = ? AND key = ?').run(scope, key);
+        this.statement(this.db, 'DELETE FROM throttles WHERE scope = ? AND key = ? AND failures <= 0').run(scope, key);
+      })(),
+    );
   }
 
   async throttleClear(scope: ThrottleScope, key: string): Promise<void> {
-    this.statement(this.db, 'DELETE FROM throttles WHERE scope = ? AND key = ?').run(scope, key);
+    await this.withoutWaiting(() => this.statement(this.db, 'DELETE FROM throttles WHERE scope = ? AND key = ?').run(scope, key));
   }
 
   async throttlePrune(olderThan: number): Promise<void> {
-    this.statement(this.db, 'DELETE FROM throttles WHERE last_failure_at < ?').run(olderThan);
+    await this.withoutWaiting(() => this.statement(this.db, 'DELETE FROM throttles WHERE last_failure_at < ?').run(olderThan));
   }
 
   watchRevocations(onRevoked: RevocationListener): () => void {

@@ -59,4 +59,28 @@ export const resetClientPolicy: ThrottlePolicy = { freeFailures: 10, baseDelayMs
 /** Reset mails to one address, whoever asks: a few an hour, so nobody fills a stranger's inbox. */
 export const resetAccountPolicy: ThrottlePolicy = { freeFailures: 3, baseDelayMs: 15 * 60_000, maxDelayMs: 60 * 60_000, forgetAfterMs: 60 * 60_000 };
 
-export type ThrottleScope = 'sign-in' | 'client' | 'register' | 'reset-client' | 'reset-account';
+/**
+ * Password checks of one account from every address together: a guessing run spread over many addresses
+ * meets it. Its owner is not locked out by it: signed-in devices keep their sessions, and the reset mail
+ * (which only the owner's inbox receives, whoever asks for it) signs them in and clears it.
+ */
+export const accountWidePolicy: ThrottlePolicy = { freeFailures: 20, baseDelayMs: 60_000, maxDelayMs: 30 * 60_000, forgetAfterMs: 60 * 60_000 };
+
+export type ThrottleScope = 'sign-in' | 'client' | 'register' | 'reset-client' | 'reset-account' | 'account';
+
+/**
+ * The address a throttle counts: an IPv4 address as it is (also when written IPv6-mapped), an IPv6 address
+ * by its /64, which one subscriber gets whole and can change within at will.
+ */
+export function throttleAddress(address: string): string {
+  const text = address.trim().toLowerCase().replace(/^\[|\]$/g, '').replace(/%.*$/, '');
+  if (!text.includes(':')) return text;
+  const mapped = /^(?:0{0,4}:){0,5}(?:0{0,4}:)?ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(text) ?? /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(text);
+  if (mapped) return mapped[1]!;
+  const [head = '', tail = ''] = text.split('::');
+  const front = head === '' ? [] : head.split(':');
+  const back = text.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
+  // an embedded IPv4 tail takes two groups
+  const groups = (text.includes('::') ? [...front, ...Array.from({ length: Math.max(0, 8 - front.length - back.length) }, () => '0'), ...back] : front).slice(0, 4);
+  return `${groups.map((g) => (g.replace(/^0+(?=.)/, '') || '0')).join(':')}::/64`;
+}
