@@ -5,6 +5,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { buildDarkTheme, buildLightTheme } from './build-theme';
 import { drawnThemeMode, themeNotifier, type ThemeMode } from './theme-notifier';
+import { ACCENT } from './colors';
 
 const MODE_CHANGE_MS = 500;
 const MODE_CHANGE_CLASS = 'velmora-mode-change';
@@ -36,6 +37,10 @@ const globalStyles = (
     styles={{
       'html, body, #root': { height: '100%' },
       body: { overscrollBehavior: 'none' },
+      // One focus ring for every control, whatever it draws itself (the toolkit's buttons take theirs away):
+      // the accent, outside the control, so it shows on filled controls and on both themes' pages. Text
+      // fields are left out: their frame already shows where the typing goes.
+      'html :focus-visible:not(input, textarea), html .Mui-focusVisible': { outline: `2px solid ${ACCENT}`, outlineOffset: 2 },
       // While the mode changes, every colour glides to its new value over the same half second.
       [`html.${MODE_CHANGE_CLASS} *, html.${MODE_CHANGE_CLASS} *::before, html.${MODE_CHANGE_CLASS} *::after`]: {
         transition: [

@@ -119,3 +119,40 @@ describe('formats', () => {
     expect(screen.getByTestId('availability-calendar')).toHaveAttribute('data-format', 'month');
   });
 });
+
+describe('by keyboard', () => {
+  const stops = () => screen.getAllByRole('button').filter((b) => b.closest('[role="grid"]') && b.tabIndex === 0);
+
+  it('is one Tab stop on today; arrows, Home, End and Page Down move between days and across months; the day reached marks like a tapped one', () => {
+    const onChanged = renderCalendar([]);
+    expect(stops().map((b) => b.getAttribute('aria-label'))).toEqual(['10. mart 2026']);
+    stops()[0]!.focus();
+    const press = (key: string) => fireEvent.keyDown(document.activeElement!, { key });
+    const steps: Array<[string, string]> = [
+      ['ArrowRight', '11. mart 2026'],
+      ['ArrowDown', '18. mart 2026'],
+      ['Home', '16. mart 2026'],
+      ['End', '22. mart 2026'],
+      ['ArrowUp', '15. mart 2026'],
+      ['ArrowLeft', '14. mart 2026'],
+      ['PageDown', '14. april 2026'],
+    ];
+    for (const [key, label] of steps) {
+      press(key);
+      expect(document.activeElement, key).toHaveAccessibleName(label);
+      expect(stops(), key).toEqual([document.activeElement]);
+    }
+    // the month followed the focus
+    expect(screen.getByRole('heading', { level: 3 })).toHaveTextContent('April 2026');
+    // days before today cannot be reached
+    for (let i = 0; i < 3; i++) press('PageUp');
+    expect(document.activeElement).toHaveAccessibleName('10. mart 2026');
+    fireEvent.click(document.activeElement!);
+    expect(onChanged).toHaveBeenLastCalledWith([new Date(2026, 2, 10)]);
+  });
+
+  it('a read-only calendar has no day in the Tab order', () => {
+    renderCalendar([], true);
+    expect(stops()).toEqual([]);
+  });
+});

@@ -1,4 +1,4 @@
-import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { tonesOf } from '../../theme/colors';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -105,6 +105,16 @@ export function MasterAvailabilityCalendar({ unavailableDates, onChanged, readOn
     focusedDay: new Date(),
   }));
   const swipeStart = useRef<{ x: number; y: number; captured: boolean } | null>(null);
+  // The days are one stop in the Tab order, as a grid's cells are: the day last moved to holds it and the
+  // arrow keys move between days (Home and End to the week's ends, Page Up and Down by a month)
+  const [cursor, setCursor] = useState<Date | null>(null);
+  const focusCursor = useRef(false);
+  const gridRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!focusCursor.current) return;
+    focusCursor.current = false;
+    gridRef.current?.querySelector<HTMLElement>('button[tabindex="0"]')?.focus();
+  });
 
   const now = new Date();
   const firstDay = startOfDay(now);
@@ -116,8 +126,34 @@ export function MasterAvailabilityCalendar({ unavailableDates, onChanged, readOn
   const canGoBack = pageStart(focusedDay, calendarFormat) > firstDay;
   const canGoForward = shiftPage(focusedDay, calendarFormat, 1) <= lastDay;
 
+  const shown = (d: Date) => days.some((x) => isSameDay(x, d));
+  const tabStop = cursor !== null && shown(cursor) && isSelectable(cursor) ? cursor : (days.find((d) => isSameDay(d, now) && isSelectable(d)) ?? days.find(isSelectable) ?? null);
+
+  const onGridKeyDown = (event: ReactKeyboardEvent) => {
+    if (readOnly || tabStop === null) return;
+    const by: Record<string, () => Date> = {
+      ArrowLeft: () => addDays(tabStop, -1),
+      ArrowRight: () => addDays(tabStop, 1),
+      ArrowUp: () => addDays(tabStop, -7),
+      ArrowDown: () => addDays(tabStop, 7),
+      Home: () => startOfWeek(tabStop, WEEK),
+      End: () => endOfWeek(tabStop, WEEK),
+      PageUp: () => addMonths(tabStop, -1),
+      PageDown: () => addMonths(tabStop, 1),
+    };
+    const move = by[event.key];
+    if (!move) return;
+    event.preventDefault();
+    const wanted = startOfDay(move());
+    const next = wanted < firstDay ? firstDay : wanted > lastDay ? lastDay : wanted;
+    focusCursor.current = true;
+    setCursor(next);
+    if (!shown(next)) setState((s) => ({ ...s, focusedDay: next }));
+  };
+
   const onDaySelected = (selectedDay: Date) => {
     if (readOnly) return;
+    setCursor(startOfDay(selectedDay));
     const day = startOfDay(selectedDay);
     const key = dayKey(day);
     const next = new Map(unavailable);
@@ -198,7 +234,7 @@ export function MasterAvailabilityCalendar({ unavailableDates, onChanged, readOn
           <ChevronRightIcon />
         </IconButton>
       </Box>
-      <Box role="grid" aria-readonly={readOnly} aria-label="Kalendar zauzetosti">
+      <Box role="grid" ref={gridRef} onKeyDown={onGridKeyDown} aria-readonly={readOnly} aria-label="Kalendar zauzetosti">
         <Box role="row" sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', mb: 0.5 }}>
           {weekdayNames.map((d) => {
             const weekend = d.getDay() === 0 || d.getDay() === 6;
@@ -269,6 +305,7 @@ export function MasterAvailabilityCalendar({ unavailableDates, onChanged, readOn
                     <ButtonBase
                       aria-label={format(day, 'd. MMMM yyyy', { locale: srLatn })}
                       aria-pressed={busy}
+                      tabIndex={tabStop !== null && isSameDay(day, tabStop) ? 0 : -1}
                       onClick={() => onDaySelected(day)}
                       sx={{ borderRadius: '50%' }}
                     >
