@@ -34,7 +34,7 @@ async function requestFrom(server: TestServer, customer: DemoLogin, companyName:
   const { b } = await asUser(server, customer);
   const found = await b.store.collection('users').where('name', '==', companyName).limit(1).get();
   const doc = found.docs[0]!;
-  await new AppointmentService(b.store, b.auth).bookAppointment([], Master.fromMap(doc.id, doc.data()), 'Treba nam nova fasada na kući od 120 m2.', null, 'Ove sedmice');
+  await new AppointmentService(b.store, b.auth).bookAppointment([], Master.fromMap(doc.id, doc.data()), 'Treba nam nova fasada na kući od 120 m2.', null, 'Vikendom');
   await b.auth.signOut();
 }
 

@@ -106,7 +106,7 @@ test('a long worker name, a four-digit offer and a rating with its verified coun
   await m.getByRole('button', { name: 'Pošalji ponudu' }).click();
   const dialog = m.getByRole('dialog');
   await dialog.getByLabel('Cijena (KM)').fill('1200');
-  await dialog.getByLabel('Datum/Termin').fill('Ponedjeljak, 18.01.2027 u 08:00');
+  await dialog.getByLabel('Datum/Termin').fill('18.01.2027 08:00');
   await dialog.getByRole('button', { name: 'POŠALJI PONUDU' }).click();
   const price = m.getByTestId('offer-price');
   await expect(price).toHaveText('1200.0 KM');
