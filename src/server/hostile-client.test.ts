@@ -1,10 +1,13 @@
 // A signed-in user who writes frames by hand against the real server process: whatever the server
 // accepts must stay readable for everyone, and what it refuses leaves nothing behind.
+import fs from 'node:fs';
 import http from 'node:http';
+import nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServerProcess, tempDataDir, type ServerProcess } from '../testing/server-process';
 import { outcomeOf, RawSocket, registerOverHttp, type Frame, type SignedUp } from '../testing/raw-socket';
 import { chatIdFor } from '../shared/chat-id';
+import { until } from '../testing/until';
 
 let server: ServerProcess;
 let mallory: SignedUp;
@@ -226,5 +229,32 @@ describe('bounds are checked before the work', () => {
     });
     expect(response.status).toBe(413);
     expect(await response.json()).toMatchObject({ code: 'resource-exhausted' });
+  });
+});
+
+describe('uploads go to disk as they arrive', () => {
+  test('a chunked upload that passes 10 MiB is refused there, and nothing of it stays', async () => {
+    const path = `profile_pics/${mallory.uid}/profile_${mallory.uid}.jpg`;
+    const chunk = new Uint8Array(1024 * 1024).fill(7);
+    chunk.set([0xff, 0xd8, 0xff], 0);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        // no length announced: the bound is met while the bytes arrive
+        if (sent++ < 12) controller.enqueue(chunk);
+        else controller.close();
+      },
+    });
+    const response = await fetch(`${server.url}/api/files/${path}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${mallory.token}` },
+      body,
+      duplex: 'half',
+    } as RequestInit).catch((error: unknown) => error as Error);
+    if (response instanceof Response) expect(await response.json()).toMatchObject({ code: 'resource-exhausted' });
+    const incoming = nodePath.join(server.dataDir, 'files', '.incoming');
+    await until(() => fs.readdirSync(incoming).length === 0);
+    const asked = await fetch(`${server.url}/api/files/${path}`, { headers: { authorization: `Bearer ${mallory.token}` } });
+    expect(asked.status).toBe(404);
   });
 });

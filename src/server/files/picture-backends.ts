@@ -1,6 +1,7 @@
 // Where pictures are kept, in two parts: the index (path → download token, type, size, uploader) and the
 // bytes. On one machine both sit in the data folder; with several server processes both go to PostgreSQL.
 // The bytes sit behind their own small interface so an object store can take them over later.
+import { VelmoraError } from '../../shared/errors';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -62,7 +63,28 @@ export interface PictureBytes {
   read(picturePath: string): Promise<PictureBody | null>;
   remove(picturePath: string): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Takes bytes from a stream into a staging place as they arrive, at most `limit` of them, so an upload
+   * is never held whole in memory; where there is no such place the store reads the stream itself.
+   */
+  stage?(source: AsyncIterable<Uint8Array>, limit: number): Promise<StagedBytes>;
 }
+
+/** Bytes taken in aside: their size and first bytes, to be put at a path or dropped. */
+export interface StagedBytes {
+  readonly size: number;
+  /** The first bytes, enough to tell the picture's type. */
+  readonly head: Uint8Array;
+  commit(picturePath: string): Promise<void>;
+  discard(): Promise<void>;
+}
+
+/** What an upload larger than its limit fails with, once the limit is passed. */
+export function tooLarge(): VelmoraError {
+  return new VelmoraError('resource-exhausted', 'The picture is larger than 10 MiB.');
+}
+
+const HEAD_BYTES = 256;
 
 interface PictureRow {
   path: string;
@@ -173,6 +195,45 @@ export class DiskPictureBytes implements PictureBytes {
       await fs.promises.rm(staging, { force: true });
       throw error;
     }
+  }
+
+  async stage(source: AsyncIterable<Uint8Array>, limit: number): Promise<StagedBytes> {
+    const staging = path.join(this.tmp, crypto.randomBytes(12).toString('hex'));
+    const handle = await fs.promises.open(staging, 'wx');
+    let size = 0;
+    const head: Uint8Array[] = [];
+    let headBytes = 0;
+    try {
+      for await (const chunk of source) {
+        size += chunk.length;
+        if (size > limit) throw tooLarge();
+        if (headBytes < HEAD_BYTES) {
+          head.push(chunk.subarray(0, HEAD_BYTES - headBytes));
+          headBytes += Math.min(chunk.length, HEAD_BYTES - headBytes);
+        }
+        await handle.write(chunk);
+      }
+    } catch (error) {
+      await handle.close();
+      await fs.promises.rm(staging, { force: true });
+      throw error;
+    }
+    await handle.close();
+    return {
+      size,
+      head: Buffer.concat(head),
+      commit: async (picturePath) => {
+        const file = this.fileFor(picturePath);
+        try {
+          await fs.promises.mkdir(path.dirname(file), { recursive: true });
+          await fs.promises.rename(staging, file);
+        } catch (error) {
+          await fs.promises.rm(staging, { force: true });
+          throw error;
+        }
+      },
+      discard: () => fs.promises.rm(staging, { force: true }),
+    };
   }
 
   async read(picturePath: string): Promise<PictureBody | null> {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { buffer } from 'node:stream/consumers';
 import { VelmoraError } from '../../shared/errors';
-import { DiskPictureBytes, SqlitePictureIndex, type PictureBody, type PictureBytes, type PictureIndex, type StoredPicture } from './picture-backends';
+import { DiskPictureBytes, SqlitePictureIndex, tooLarge, type PictureBody, type PictureBytes, type PictureIndex, type StoredPicture } from './picture-backends';
 import { MAX_PICTURE_BYTES, detectPictureType } from '../../shared/picture-type';
 import { pictureOwnerOf } from './picture-paths';
 
@@ -58,6 +58,37 @@ export class PictureStore {
     const token = crypto.randomBytes(24).toString('base64url');
     const stored = await this.index.record({ path: picturePath, token, contentType, size: bytes.length, uploader, now: Date.now() });
     return this.addressOf(stored);
+  }
+
+  /**
+   * Stores an upload as it arrives: on disk the bytes go to a staging file chunk by chunk and are renamed
+   * into place once their type is known, so no upload is held whole on the event loop.
+   */
+  async putStream(picturePath: string, source: AsyncIterable<Uint8Array>, uploader: string): Promise<{ url: string; size: number }> {
+    checkedPath(picturePath);
+    if (!this.bytes.stage) {
+      const chunks: Uint8Array[] = [];
+      let size = 0;
+      for await (const chunk of source) {
+        size += chunk.length;
+        if (size > MAX_PICTURE_BYTES) throw tooLarge();
+        chunks.push(chunk);
+      }
+      return { url: await this.put(picturePath, Buffer.concat(chunks), uploader), size };
+    }
+    const staged = await this.bytes.stage(source, MAX_PICTURE_BYTES);
+    try {
+      if (staged.size === 0) throw new VelmoraError('invalid-argument', 'The upload is empty.');
+      const contentType = detectPictureType(staged.head);
+      if (!contentType) throw new VelmoraError('invalid-argument', 'Only JPEG, PNG, WebP, GIF and HEIC pictures can be uploaded.');
+      await staged.commit(picturePath);
+      const token = crypto.randomBytes(24).toString('base64url');
+      const stored = await this.index.record({ path: picturePath, token, contentType, size: staged.size, uploader, now: Date.now() });
+      return { url: this.addressOf(stored), size: staged.size };
+    } catch (error) {
+      await staged.discard();
+      throw error;
+    }
   }
 
   get(picturePath: string): Promise<StoredPicture | null> {

@@ -26,9 +26,10 @@ export async function registerFileRoutes(app: FastifyInstance, accounts: Account
   const budget = new UploadBudget(options.pictureBytesPerUser);
   await app.register(async (scope) => {
     scope.setErrorHandler((error, _request, reply) => sendFailure(reply, error));
-    // the bytes are judged by their content, so every declared type is accepted as raw bytes here
+    // the bytes are judged by their content, so every declared type is accepted here; the body stays a
+    // stream that the picture store takes to disk as it arrives, never held whole on the event loop
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_request, body, done) => done(null, body));
+    scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
     const uploads = new WeakMap<object, { uid: string; path: string }>();
 
@@ -79,11 +80,18 @@ export async function registerFileRoutes(app: FastifyInstance, accounts: Account
       async (request, reply) => {
         const upload = uploads.get(request);
         if (!upload) throw new VelmoraError('internal', 'Upload was not checked.');
-        const body = request.body;
-        if (!Buffer.isBuffer(body)) throw new VelmoraError('invalid-argument', 'The upload has no bytes.');
-        const url = await pictures.put(upload.path, body, upload.uid);
-        pictureBytesTotal.inc({ direction: 'in' }, body.length);
-        return reply.send({ url });
+        const body = request.body as AsyncIterable<Uint8Array> | undefined;
+        if (!body || typeof body[Symbol.asyncIterator] !== 'function') throw new VelmoraError('invalid-argument', 'The upload has no bytes.');
+        let stored: { url: string; size: number };
+        try {
+          stored = await pictures.putStream(upload.path, body, upload.uid);
+        } catch (error) {
+          // the rest of a refused body is not read: the connection goes with the answer
+          reply.header('Connection', 'close');
+          throw error;
+        }
+        pictureBytesTotal.inc({ direction: 'in' }, stored.size);
+        return reply.send({ url: stored.url });
       },
     );
 
