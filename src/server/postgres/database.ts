@@ -24,7 +24,10 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   const limits = options.timeoutMs ? { connectionTimeoutMillis: options.timeoutMs, query_timeout: options.timeoutMs } : {};
   // the schema first, on a connection without the query limit: a long migration is no lost database
   const migrating = new pg.Pool({ connectionString: url, max: 1, ...(options.timeoutMs ? { connectionTimeoutMillis: options.timeoutMs } : {}) });
+  // a connection lost meanwhile fails the migration's next query, which the start reports; it must not also
+  // throw from the emitter, idle or handed out
   migrating.on('error', () => undefined);
+  migrating.on('connect', (client) => client.on('error', () => undefined));
   try {
     await migrate(migrating, schema);
   } finally {
