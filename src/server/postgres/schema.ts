@@ -198,4 +198,13 @@ export const schema: readonly Migration[] = [
       CREATE INDEX push_bursts_pending ON push_bursts (last_push_at) WHERE pending > 0;
     `,
   },
+  {
+    version: 9,
+    name: 'web push: what each delivery sends, so another process can finish it',
+    sql: `
+      ALTER TABLE push_deliveries ADD COLUMN payload text;
+      ALTER TABLE push_deliveries ADD COLUMN ttl integer;
+      CREATE INDEX push_deliveries_sending ON push_deliveries (at) WHERE state = 'sending';
+    `,
+  },
 ];

@@ -2,7 +2,7 @@
 // process signs with the same key and each event is taken by one process only.
 import type pg from 'pg';
 import type { BurstState } from './push-bursts';
-import type { DeliveryState, DueBurst, PushStore, SubscriptionRecord, VapidKeys } from './push-store';
+import type { DeliveryState, DueBurst, OpenDelivery, PushStore, SubscriptionRecord, VapidKeys } from './push-store';
 
 interface SubscriptionRow {
   endpoint: string;
@@ -88,6 +88,11 @@ export class PostgresPushStore implements PushStore {
     });
   }
 
+  async subscription(endpoint: string): Promise<SubscriptionRecord | null> {
+    const { rows } = await this.pool.query<SubscriptionRow>('SELECT * FROM push_subscriptions WHERE endpoint = $1', [endpoint]);
+    return rows[0] ? toRecord(rows[0]) : null;
+  }
+
   async subscriptionsOf(uid: string): Promise<SubscriptionRecord[]> {
     const { rows } = await this.pool.query<SubscriptionRow>('SELECT * FROM push_subscriptions WHERE uid = $1 ORDER BY created_at, endpoint', [uid]);
     return rows.map(toRecord);
@@ -98,12 +103,27 @@ export class PostgresPushStore implements PushStore {
     return (result.rowCount ?? 0) > 0;
   }
 
-  async startDelivery(eventKey: string, endpoint: string, at: number): Promise<boolean> {
+  async startDelivery(delivery: OpenDelivery, at: number): Promise<boolean> {
     const result = await this.pool.query(
-      `INSERT INTO push_deliveries (event_key, endpoint, state, attempts, at) VALUES ($1, $2, 'sending', 0, $3) ON CONFLICT DO NOTHING`,
-      [eventKey, endpoint, at],
+      `INSERT INTO push_deliveries (event_key, endpoint, state, attempts, at, payload, ttl) VALUES ($1, $2, 'sending', 0, $3, $4, $5) ON CONFLICT DO NOTHING`,
+      [delivery.eventKey, delivery.endpoint, at, delivery.payload, delivery.ttlSeconds],
     );
     return (result.rowCount ?? 0) > 0;
+  }
+
+  async touchDelivery(eventKey: string, endpoint: string, at: number): Promise<void> {
+    await this.pool.query(`UPDATE push_deliveries SET at = $1 WHERE event_key = $2 AND endpoint = $3 AND state = 'sending'`, [at, eventKey, endpoint]);
+  }
+
+  async takeStaleDeliveries(staleBefore: number, at: number): Promise<OpenDelivery[]> {
+    const { rows } = await this.pool.query<{ event_key: string; endpoint: string; payload: string; ttl: number }>(
+      `UPDATE push_deliveries SET at = $2
+       WHERE (event_key, endpoint) IN (
+         SELECT event_key, endpoint FROM push_deliveries WHERE state = 'sending' AND at < $1 AND payload IS NOT NULL LIMIT 100 FOR UPDATE SKIP LOCKED)
+       RETURNING event_key, endpoint, payload, ttl`,
+      [staleBefore, at],
+    );
+    return rows.map((row) => ({ eventKey: row.event_key, endpoint: row.endpoint, payload: row.payload, ttlSeconds: row.ttl }));
   }
 
   async finishDelivery(eventKey: string, endpoint: string, state: DeliveryState, attempts: number, at: number): Promise<void> {

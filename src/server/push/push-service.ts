@@ -35,6 +35,11 @@ const STALE_AFTER_MS = 10 * 60 * 1000;
 const KEEP_RECORDS_MS = 7 * 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 6 * 60 * 60 * 1000;
 const MAX_KEY_LENGTH = 200;
+/**
+ * A delivery its process has not touched for this long is taken over by another: the process stopped.
+ * Each attempt (at most 10 s) and each part of a wait (at most a third of this) touches it.
+ */
+const DELIVERY_LEASE_MS = 30_000;
 /** Devices one user keeps subscribed: each push to them is a request of ours, so a user cannot multiply it. */
 export const MAX_DEVICES_PER_USER = 10;
 
@@ -68,6 +73,14 @@ export function parseSubscription(body: unknown, settings: PushSettings): { endp
     throw new VelmoraError('invalid-argument', 'keys.auth must be the base64url 16-byte secret of the subscription.');
   }
   return { endpoint, p256dh, auth };
+}
+
+function readPayload(text: string): PushPayload | null {
+  try {
+    return JSON.parse(text) as PushPayload;
+  } catch {
+    return null;
+  }
 }
 
 export class PushService {
@@ -107,8 +120,11 @@ export class PushService {
     });
     this.pruneTimer = setInterval(() => this.track(options.store.prune(this.now() - KEEP_RECORDS_MS)), PRUNE_EVERY_MS);
     this.pruneTimer.unref?.();
-    // a burst counted by a process that stopped before its minute was up is sent by whichever looks next
-    this.burstTimer = setInterval(() => this.track(this.flushBursts()), options.settings.burstWindowMs);
+    // a burst counted, or a delivery begun, by a process that stopped is finished by whichever looks next
+    this.burstTimer = setInterval(() => {
+      this.track(this.flushBursts());
+      this.track(this.resumeDeliveries());
+    }, Math.min(options.settings.burstWindowMs, DELIVERY_LEASE_MS));
     this.burstTimer.unref?.();
   }
 
@@ -120,6 +136,7 @@ export class PushService {
     service.reminders.load(confirmed);
     // bursts left due by a process that stopped, and records nobody needs any more
     service.scheduleFlush(service.now());
+    service.track(service.resumeDeliveries());
     service.track(options.store.prune(service.now() - KEEP_RECORDS_MS));
     return service;
   }
@@ -257,8 +274,24 @@ export class PushService {
         await store.dropEndpoint(subscription.endpoint);
         continue;
       }
-      if (!(await store.startDelivery(eventKey, subscription.endpoint, this.now()))) continue;
+      const started = await store.startDelivery({ eventKey, endpoint: subscription.endpoint, payload: JSON.stringify(payload), ttlSeconds }, this.now());
+      if (!started) continue;
       this.track(this.sendWithRetries(subscription, eventKey, payload, ttlSeconds));
+    }
+  }
+
+  /** Deliveries whose process stopped while sending or waiting to send again. */
+  private async resumeDeliveries(): Promise<void> {
+    const store = this.options.store;
+    const now = this.now();
+    for (const delivery of await store.takeStaleDeliveries(now - DELIVERY_LEASE_MS, now)) {
+      const subscription = await store.subscription(delivery.endpoint);
+      const payload = readPayload(delivery.payload);
+      if (!subscription || !payload || !(await this.options.sessionIsOpen(subscription.sessionHash))) {
+        await store.finishDelivery(delivery.eventKey, delivery.endpoint, 'gone', 0, now);
+        continue;
+      }
+      this.track(this.sendWithRetries(subscription, delivery.eventKey, payload, delivery.ttlSeconds));
     }
   }
 
@@ -285,6 +318,7 @@ export class PushService {
     const settings = this.options.settings;
     for (let attempt = 1; ; attempt++) {
       if (this.closed) return;
+      await store.touchDelivery(eventKey, subscription.endpoint, this.now());
       const outcome: SendOutcome = await this.sendOnce(subscription, payload, ttlSeconds);
       if (outcome.kind === 'sent') return store.finishDelivery(eventKey, subscription.endpoint, 'sent', attempt, this.now());
       if (outcome.kind === 'gone') {
@@ -296,7 +330,11 @@ export class PushService {
         return store.finishDelivery(eventKey, subscription.endpoint, 'failed', attempt, this.now());
       }
       const backoff = Math.min(settings.retryBaseMs * 2 ** (attempt - 1), MAX_BACKOFF_MS);
-      await this.pause(Math.max(outcome.afterMs ?? 0, backoff));
+      // waited out in parts, each telling the others that this process still holds the delivery
+      for (let left = Math.max(outcome.afterMs ?? 0, backoff); left > 0 && !this.closed; left -= DELIVERY_LEASE_MS / 3) {
+        await this.pause(Math.min(left, DELIVERY_LEASE_MS / 3));
+        await store.touchDelivery(eventKey, subscription.endpoint, this.now());
+      }
     }
   }
 

@@ -136,6 +136,25 @@ describe('a master with the app closed', () => {
   });
 });
 
+describe('a process that stops while a push service keeps it waiting', () => {
+  test('leaves the delivery to the next process, which sends it once', async () => {
+    const chatId = chatIdFor(customer.uid, master.uid);
+    const phone = receiver.subscription('marko-prekid');
+    receiver.answer('marko-prekid', { status: 503, headers: { 'retry-after': '600' } });
+    await master.subscribe(phone);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await customer.chats.sendMessage(chatId, 'Ana', master.uid, 'Marko', customer.uid, 'Ima li vode?');
+    await vi.waitFor(() => expect(requestsTo(phone).map((r) => r.answered)).toEqual([503]));
+    // kill -9, and the next process on the same port, so the phones' connections find it
+    const port = Number(new URL(server.url).port);
+    await server.kill();
+    server = await startServerProcess(dataDir, port, 'src/server/main.ts', env());
+    await vi.waitFor(() => expect(requestsTo(phone).map((r) => r.answered)).toEqual([503, 201]), { timeout: 60_000, interval: 500 });
+    expect(pushesTo(phone).map((p) => p.body)).toEqual(['Ima li vode?']);
+    await master.unsubscribe(phone.endpoint);
+  }, 90_000);
+});
+
 describe('subscriptions', () => {
   test.each([
     ['plain http', (origin: string) => `${origin.replace('https:', 'http:')}/push/x`],

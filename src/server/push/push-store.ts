@@ -32,6 +32,14 @@ export interface DueBurst {
 
 export type DeliveryState = 'sending' | 'sent' | 'gone' | 'failed';
 
+/** A delivery still being sent: what it sends, so that another process can finish it. */
+export interface OpenDelivery {
+  readonly eventKey: string;
+  readonly endpoint: string;
+  readonly payload: string;
+  readonly ttlSeconds: number;
+}
+
 export interface PushStore {
   /** The stored key pair; the first caller's `make` decides it for every process. */
   vapidKeys(make: () => VapidKeys): Promise<VapidKeys>;
@@ -47,10 +55,18 @@ export interface PushStore {
   deleteSession(sessionHash: string): Promise<number>;
   deleteUser(uid: string): Promise<number>;
   subscriptionsOf(uid: string): Promise<SubscriptionRecord[]>;
+  subscription(endpoint: string): Promise<SubscriptionRecord | null>;
   /** True for the one caller, over all processes, that takes the key first. */
   claim(key: string, at: number): Promise<boolean>;
   /** Starts the record of one event's delivery to one device; false when it was started already. */
-  startDelivery(eventKey: string, endpoint: string, at: number): Promise<boolean>;
+  startDelivery(delivery: OpenDelivery, at: number): Promise<boolean>;
+  /** Keeps the delivery this process's for a while longer (it is still trying). */
+  touchDelivery(eventKey: string, endpoint: string, at: number): Promise<void>;
+  /**
+   * Takes over deliveries still being sent that nobody has touched since `staleBefore` (their process
+   * stopped): each is taken by one caller only.
+   */
+  takeStaleDeliveries(staleBefore: number, at: number): Promise<OpenDelivery[]>;
   finishDelivery(eventKey: string, endpoint: string, state: DeliveryState, attempts: number, at: number): Promise<void>;
   deliveryState(eventKey: string, endpoint: string): Promise<DeliveryState | null>;
   /** Applies `decide` to the conversation's burst state atomically; returns what it decided. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { openSqlite } from '../sqlite/open-sqlite';
 import type { BurstState } from './push-bursts';
-import type { DeliveryState, DueBurst, PushStore, SubscriptionRecord, VapidKeys } from './push-store';
+import type { DeliveryState, DueBurst, OpenDelivery, PushStore, SubscriptionRecord, VapidKeys } from './push-store';
 
 interface SubscriptionRow {
   endpoint: string;
@@ -25,6 +25,14 @@ interface BurstRow {
   data: string;
 }
 
+/** Files made before deliveries kept what they send get the columns. */
+function addDeliveryPayload(db: Database.Database): void {
+  const columns = (db.prepare('PRAGMA table_info(push_deliveries)').all() as Array<{ name: string }>).map((c) => c.name);
+  if (!columns.includes('payload')) db.exec('ALTER TABLE push_deliveries ADD COLUMN payload TEXT');
+  if (!columns.includes('ttl')) db.exec('ALTER TABLE push_deliveries ADD COLUMN ttl INTEGER');
+  db.exec(`CREATE INDEX IF NOT EXISTS push_deliveries_sending ON push_deliveries (at) WHERE state = 'sending'`);
+}
+
 function toRecord(row: SubscriptionRow): SubscriptionRecord {
   return { endpoint: row.endpoint, uid: row.uid, sessionHash: row.session_hash, p256dh: row.p256dh, auth: row.auth, createdAt: row.created_at };
 }
@@ -36,7 +44,7 @@ export class SqlitePushStore implements PushStore {
     const file = dataDir === ':memory:' ? ':memory:' : path.join(dataDir, 'push.sqlite');
     this.db = openSqlite(file, {
       synchronous: 'FULL',
-      schema: (db) =>
+      schema: (db) => {
         db.exec(`
           CREATE TABLE IF NOT EXISTS push_keys (
             id INTEGER PRIMARY KEY CHECK (id = 1),
@@ -75,7 +83,9 @@ export class SqlitePushStore implements PushStore {
             PRIMARY KEY (uid, chat_id)
           );
           CREATE INDEX IF NOT EXISTS push_bursts_pending ON push_bursts (last_push_at) WHERE pending > 0;
-        `),
+        `);
+        addDeliveryPayload(db);
+      },
     });
   }
 
@@ -126,6 +136,11 @@ export class SqlitePushStore implements PushStore {
     })();
   }
 
+  async subscription(endpoint: string): Promise<SubscriptionRecord | null> {
+    const row = this.db.prepare('SELECT * FROM push_subscriptions WHERE endpoint = ?').get(endpoint) as SubscriptionRow | undefined;
+    return row ? toRecord(row) : null;
+  }
+
   async subscriptionsOf(uid: string): Promise<SubscriptionRecord[]> {
     const rows = this.db.prepare('SELECT * FROM push_subscriptions WHERE uid = ? ORDER BY created_at, endpoint').all(uid) as SubscriptionRow[];
     return rows.map(toRecord);
@@ -135,12 +150,29 @@ export class SqlitePushStore implements PushStore {
     return this.db.prepare('INSERT INTO push_events (key, at) VALUES (?, ?) ON CONFLICT (key) DO NOTHING').run(key, at).changes > 0;
   }
 
-  async startDelivery(eventKey: string, endpoint: string, at: number): Promise<boolean> {
+  async startDelivery(delivery: OpenDelivery, at: number): Promise<boolean> {
     return (
       this.db
-        .prepare(`INSERT INTO push_deliveries (event_key, endpoint, state, attempts, at) VALUES (?, ?, 'sending', 0, ?) ON CONFLICT DO NOTHING`)
-        .run(eventKey, endpoint, at).changes > 0
+        .prepare(`INSERT INTO push_deliveries (event_key, endpoint, state, attempts, at, payload, ttl) VALUES (?, ?, 'sending', 0, ?, ?, ?) ON CONFLICT DO NOTHING`)
+        .run(delivery.eventKey, delivery.endpoint, at, delivery.payload, delivery.ttlSeconds).changes > 0
     );
+  }
+
+  async touchDelivery(eventKey: string, endpoint: string, at: number): Promise<void> {
+    this.db.prepare(`UPDATE push_deliveries SET at = ? WHERE event_key = ? AND endpoint = ? AND state = 'sending'`).run(at, eventKey, endpoint);
+  }
+
+  async takeStaleDeliveries(staleBefore: number, at: number): Promise<OpenDelivery[]> {
+    return this.db
+      .transaction(() => {
+        const rows = this.db
+          .prepare(`SELECT event_key, endpoint, payload, ttl FROM push_deliveries WHERE state = 'sending' AND at < ? AND payload IS NOT NULL LIMIT 100`)
+          .all(staleBefore) as Array<{ event_key: string; endpoint: string; payload: string; ttl: number }>;
+        const take = this.db.prepare('UPDATE push_deliveries SET at = ? WHERE event_key = ? AND endpoint = ?');
+        for (const row of rows) take.run(at, row.event_key, row.endpoint);
+        return rows.map((row) => ({ eventKey: row.event_key, endpoint: row.endpoint, payload: row.payload, ttlSeconds: row.ttl }));
+      })
+      .immediate();
   }
 
   async finishDelivery(eventKey: string, endpoint: string, state: DeliveryState, attempts: number, at: number): Promise<void> {
