@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './scripts/setup.mjs';
 
@@ -17,7 +18,8 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
-  workers: 2,
+  // each worker drives its own server and Chromium, about three cores' worth: two to four of them
+  workers: Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 3))),
   retries: 0,
   reporter: [['list']],
   use: {
