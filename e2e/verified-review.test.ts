@@ -1,7 +1,7 @@
-// A review earns its check mark on the server: a customer books a time just ahead, the master confirms it
-// with an offer, the time comes, the customer reviews, and the mark shows on the master's phone, live.
+// A review earns its check mark on the server: a customer books the minute under way, the master confirms it
+// with an offer, the customer reviews, and the mark shows on the master's phone, live.
 import type { Locator, Page } from '@playwright/test';
-import { differenceInCalendarDays, format, startOfMinute } from 'date-fns';
+import { addDays, differenceInCalendarDays, format, startOfDay, startOfMinute } from 'date-fns';
 import { expect, test } from './fixtures';
 import { asUser, demoLogin, phone, shots, signIn } from './helpers';
 
@@ -58,8 +58,8 @@ async function pickExactTime(page: Page, at: Date) {
 }
 
 test('a review written after a confirmed job has had its time shows the check mark on the master\'s phone', async ({ browser, server, shot }) => {
-  // the pickers, the offer and waiting for the job's time take a few minutes
-  test.setTimeout(300_000);
+  // two phones, the pickers, the offer and the review
+  test.setTimeout(180_000);
   const customer = demoLogin(server, 'Ana Todorović');
   const master = demoLogin(server, 'Vladimir Kos');
   const { uid: masterId, b: script } = await asUser(server, master);
@@ -74,8 +74,11 @@ test('a review written after a confirmed job has had its time shows the check ma
   const m = await masterPhone.newPage();
   await Promise.all([signIn(c, customer), signIn(m, master)]);
 
-  // the job is booked for the minute after the next one: time enough to book and confirm it first
-  const jobAt = new Date(startOfMinute(Date.now()).getTime() + 2 * MINUTE);
+  // the job is booked for the minute under way, so its time has come once it is confirmed; the day's past
+  // minutes stay open to the picker until midnight, which a booking begun in the day's last two minutes waits out
+  const tomorrow = startOfDay(addDays(new Date(), 1)).getTime();
+  if (tomorrow - Date.now() < 2 * MINUTE) await expect.poll(() => Date.now(), { timeout: 3 * MINUTE, intervals: [1000] }).toBeGreaterThan(tomorrow);
+  const jobAt = startOfMinute(Date.now());
   const exact = format(jobAt, 'dd.MM.yyyy HH:mm');
   await c.goto(`/majstor/${encodeURIComponent(masterId)}`);
   await c.getByRole('button', { name: 'Zakaži' }).click();
@@ -97,10 +100,9 @@ test('a review written after a confirmed job has had its time shows the check ma
   await offer.getByRole('button', { name: 'POŠALJI PONUDU' }).click();
   await expect(chatOf(m).getByText('PONUDA POSLATA')).toBeVisible();
 
-  // the master follows his own profile's reviews while the job's time comes
+  // the master follows his own profile's reviews
   await m.goto(`/majstor/${encodeURIComponent(masterId)}`);
   await expect(m.getByRole('region', { name: 'Recenzije' })).toBeVisible();
-  await expect.poll(() => Date.now(), { timeout: 3 * MINUTE, intervals: [1000] }).toBeGreaterThan(jobAt.getTime());
 
   await c.getByRole('button', { name: '+ Ocijeni' }).click();
   const dialog = c.getByRole('dialog', { name: 'Ocijeni majstora' });
