@@ -159,7 +159,9 @@ const scenario: Scenario = {
       ctx.print(`  delivery, A -> B           p50 ${ms(across.p50)}   p99 ${ms(across.p99)}   ratio p50 ${times(across.p50, same.p50)}   p99 ${times(across.p99, same.p99)}`);
       ctx.goal(goal(across.p99 <= 2 * same.p99, `cross-process delivery p99 ${times(across.p99, same.p99)} of one process (goal <= 2x)`));
 
-      ctx.print(`  chat messages, real rules, signed-in writers each waiting for its answer; ${os.availableParallelism()} cores, load ${load()} before`);
+      // the servers take VELMORA_ settings from the bench's environment: pushes, which follow every message, change the figures much
+      const push = process.env.VELMORA_PUSH ? `VELMORA_PUSH=${process.env.VELMORA_PUSH}` : 'pushes on (VELMORA_PUSH=0 to leave them out)';
+      ctx.print(`  chat messages, real rules, signed-in writers each waiting for its answer; ${push}; ${os.availableParallelism()} cores, load ${load()} before`);
       if (STORAGES.includes('sqlite')) scaleGoals(ctx, 'SQLite', await scaleOut(ctx, 'SQLite', {}));
       if (STORAGES.includes('postgres')) scaleGoals(ctx, 'PostgreSQL', await scaleOut(ctx, 'PostgreSQL', pg));
       await database.drop();
