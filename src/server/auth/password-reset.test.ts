@@ -137,5 +137,9 @@ describe.each(storages)('password reset through the outbox on %s', (_name, openS
     expect(codes.slice(0, 10).every((code) => code === 'ok')).toBe(true);
     expect(codes.slice(10)).toEqual(['too-many-requests', 'too-many-requests']);
     expect(await codeOf(resets.request('nije adresa', '10.9.3.1'))).toBe('invalid-email');
+    // an IPv6 client's addresses within one /64 share its budget
+    for (let i = 1; i <= 10; i++) expect(await codeOf(resets.request(unique('v6'), `2001:db8:1:2::${i}`))).toBe('ok');
+    expect(await codeOf(resets.request(unique('v6'), '2001:db8:1:2:ffff::9'))).toBe('too-many-requests');
+    expect(await codeOf(resets.request(unique('v6'), '2001:db8:1:3::1'))).toBe('ok');
   });
 });

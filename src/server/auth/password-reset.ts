@@ -6,6 +6,7 @@ import { isValidEmail, normaliseEmail } from '../../shared/accounts';
 import type { Mailer } from '../mail/mailer';
 import { resetMail } from '../mail/account-mails';
 import { hashToken, newToken, type AccountService, type SignedIn } from './accounts';
+import { throttleAddress } from './throttle';
 
 export const RESET_LINK_LIFETIME_MS = 60 * 60_000;
 /** The app's address of the screen a reset link opens; the token follows "#", which never reaches a server log. */
@@ -33,7 +34,8 @@ export class PasswordResets {
   async request(email: unknown, clientAddress: string): Promise<void> {
     if (typeof email !== 'string' || !isValidEmail(email)) throw new VelmoraError('invalid-email', 'The e-mail address is badly formatted.');
     const { accounts } = this.options;
-    const clientWait = await accounts.attempt('reset-client', clientAddress);
+    // an IPv6 client counts by its /64, as at sign-in
+    const clientWait = await accounts.attempt('reset-client', throttleAddress(clientAddress));
     if (clientWait > 0) throw new VelmoraError('too-many-requests', `Too many reset requests; try again in ${Math.ceil(clientWait / 1000)} s.`);
     const emailKey = normaliseEmail(email);
     if ((await accounts.attempt('reset-account', emailKey)) > 0) return;
