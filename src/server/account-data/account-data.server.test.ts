@@ -143,6 +143,16 @@ describe.each(storages)('an account deleted and exported on %s', (_name, env) =>
     expect((await fetch(`${server.url}/api/auth/me`, { headers: { Authorization: `Bearer ${dinaToken}` } })).status).toBe(401);
     expect((await marko.store.doc(`users/${marko.uid}/reviews/${dina.uid}`).get()).get('reviewerName')).toBe(DELETED_USER_NAME);
     expect(await runAdmin(['delete-user', dina.email], config, (line) => lines.push(line))).toBe(1);
+
+    // a master leaving takes the reviews of the profile and its pictures along; the customer keeps the chat
+    await m.masters.updateProfileImage(marko.uid, jpegBytes());
+    await (marko.auth as unknown as { deleteAccount(password: string): Promise<void> }).deleteAccount('lozinka1');
+    const after = createLocalStore(server.server.engine, systemCaller);
+    expect((await after.doc(`users/${marko.uid}`).get()).exists).toBe(false);
+    expect((await after.collection(`users/${marko.uid}/reviews`).get()).docs).toEqual([]);
+    expect((await after.doc(`chats/${chatId}`).get()).get(`participant_${marko.uid}_name`)).toBe(DELETED_USER_NAME);
+    expect(await server.server.pictures.uploadedBy(marko.uid)).toEqual([]);
+    after.close();
   }, 120_000);
 });
 
