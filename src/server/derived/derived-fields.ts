@@ -6,7 +6,7 @@
 import type { StoredChange } from '../../core/adapter';
 import type { DocumentEngine } from '../../core/engine';
 import { systemCaller } from '../../core/rule-types';
-import { chatIdFor } from '../../shared/chat-id';
+import { chatIdFor, otherUserInChat } from '../../shared/chat-id';
 import { VelmoraError } from '../../shared/errors';
 import { REQUEST_REJECTED_TEXT, SYSTEM_SENDER } from '../../shared/chat-texts';
 import {
@@ -111,7 +111,12 @@ export class DerivedFields {
       this.reviewOf(data);
     } else if (segments[0] === 'chats' && segments.length === 4 && segments[2] === 'messages') {
       const chatId = segments[1]!;
-      this.enqueue(`chat:${chatId}`, () => this.chatChanged(chatId));
+      // a user's message names both users (the rules keep a chat's users those of its id); the server's
+      // notices name neither, and their chat's users are read
+      const sender = data?.senderId;
+      const other = typeof sender === 'string' ? otherUserInChat(chatId, sender) : null;
+      if (typeof sender === 'string' && other !== null) this.replyStatsOf([sender, other]);
+      else this.enqueue(`chat:${chatId}`, () => this.chatChanged(chatId));
     }
   }
 
@@ -185,7 +190,10 @@ export class DerivedFields {
   private async chatChanged(chatId: string): Promise<void> {
     const chat = await this.engine.get(systemCaller, `chats/${chatId}`);
     const users = chat?.data.users;
-    if (!Array.isArray(users)) return;
+    if (Array.isArray(users)) this.replyStatsOf(users);
+  }
+
+  private replyStatsOf(users: readonly Value[]): void {
     for (const uid of users) {
       if (typeof uid === 'string' && uid.length > 0 && !uid.includes('/')) this.enqueue(`reply:${uid}`, () => this.updateReplyStats(uid));
     }
