@@ -1,12 +1,12 @@
-// Under attack: a bystander's latency (a one-document get on its socket and the health check over HTTP)
-// while one hostile client runs each case against the real server with its rules, next to the same
-// bystander on a quiet server. The server must stay up and keep the bystander's p99 within 200 ms.
+// Under attack: a bystander's latency (a one-document get every 50 ms on its socket and the health check
+// over HTTP, measured in a process of its own) while one hostile client runs each case against the real
+// server with its rules and its default number of processes, next to the same bystander on a quiet
+// server. The server must stay up, keep the bystander's p99 within 200 ms and its memory bounded.
 //   npm run bench (part of it), or alone: npx tsx bench/under-attack.ts
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { RawSocket, registerOverHttp, type Frame, type SignedUp } from '../src/testing/raw-socket';
 import { seedDocuments } from './seed-documents';
@@ -67,26 +67,54 @@ function figures(samples: number[], failed: number): Figures {
   return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), n: sorted.length, failed };
 }
 
-/** The bystander: one request at a time on each channel, as a phone would, for the given time. */
-async function bystander(server: Server, socket: RawSocket, self: SignedUp, seconds: number): Promise<{ ws: Figures; http: Figures }> {
-  const until = performance.now() + seconds * 1000;
-  const run = async (once: () => Promise<boolean>) => {
-    const samples: number[] = [];
-    let failed = 0;
-    while (performance.now() < until && server.alive()) {
-      const start = performance.now();
-      const ok = await once().catch(() => false);
-      if (ok) samples.push(performance.now() - start);
-      else failed++;
-      await new Promise((resolve) => setTimeout(resolve, 10));
+/**
+ * The bystander, in a process of its own (bench/lib/bystander.ts): a `get` every 50 ms on its socket and
+ * the health check, for the given time. The attacker's own work in this process cannot slow it.
+ */
+async function bystander(server: Server, self: SignedUp, seconds: number, warmupMs = 0, ready: () => void = () => undefined): Promise<{ ws: Figures; http: Figures }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/lib/bystander.ts'), server.url, self.token, self.uid, String(seconds), String(warmupMs)], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  let told = false;
+  child.stdout!.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+    if (!told && output.includes('ready')) {
+      told = true;
+      ready();
     }
-    return figures(samples, failed);
-  };
-  const [ws, http] = await Promise.all([
-    run(async () => (await socket.request({ type: 'get', path: `users/${self.uid}` }, 5000)).type === 'doc'),
-    run(async () => (await fetch(`${server.url}/api/health`, { signal: AbortSignal.timeout(5000) })).ok),
-  ]);
-  return { ws, http };
+  });
+  await new Promise((resolve) => child.on('exit', resolve));
+  const last = output.trim().split('\n').pop() ?? '';
+  try {
+    return JSON.parse(last) as { ws: Figures; http: Figures };
+  } catch {
+    const none = figures([], 1);
+    return { ws: none, http: none };
+  }
+}
+
+/** Resident memory of the server's processes together, in bytes. */
+function serverResidentBytes(server: Server): number {
+  const pids = [server.child.pid!];
+  for (let i = 0; i < pids.length; i++) {
+    try {
+      const children = fs.readFileSync(`/proc/${pids[i]}/task/${pids[i]}/children`, 'utf8').trim();
+      if (children) pids.push(...children.split(/\s+/).map(Number));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      total += Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
 }
 
 /** Runs `attack` until `stop` turns true; every failure of the attacker's own requests is expected. */
@@ -119,7 +147,100 @@ async function repeat(parallel: number, stop: () => boolean, once: () => Promise
 
 const deepKey = (parts: number) => Array.from({ length: parts }, (_, i) => `k${i % 3}`).join('.');
 
+/** A socket opened without waiting for anything, for attacks that only send. */
+function openPlain(server: Server): Promise<WebSocket> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/api/ws`);
+    const done = () => resolve(socket);
+    socket.once('open', done).once('error', done).once('close', done);
+  });
+}
+
+/**
+ * Sends one frame again and again on each of `count` sockets while the case runs, as fast as they drain;
+ * a socket the server closes is opened again.
+ */
+async function floodFrames(server: Server, count: number, stop: () => boolean, frame: () => string): Promise<void> {
+  await Promise.all(
+    Array.from({ length: count }, async () => {
+      while (!stop()) {
+        const socket = await openPlain(server);
+        socket.on('message', (data) => tally(JSON.parse(String(data)) as Frame));
+        socket.once('close', (code: number) => tally({ type: `closed ${code}` }));
+        while (!stop() && socket.readyState === WebSocket.OPEN) {
+          if (socket.bufferedAmount < 8 * 1024 * 1024) socket.send(frame());
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        socket.terminate();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }),
+  );
+}
+
 const attacks: Array<[string, Attack]> = [
+  [
+    'long "in" lists (30 anonymous sockets, 200,000 values a query)',
+    async (server, _hostile, stop) => {
+      const text = JSON.stringify({ type: 'query', id: 1, query: { path: 'users', filters: [{ field: 'role', op: 'in', value: Array.from({ length: 200_000 }, (_, i) => `r${i}`) }] } });
+      await floodFrames(server, 30, stop, () => text);
+    },
+  ],
+  [
+    'commits of a million small values (30 anonymous sockets, 9 MB frames)',
+    async (server, _hostile, stop) => {
+      const text = JSON.stringify({ type: 'commit', id: 1, writeId: 'w', preconditions: [], writes: [{ kind: 'set', path: 'users/x', data: { v: Array.from({ length: 1_000_000 }, () => 1e9) } }] });
+      await floodFrames(server, 30, stop, () => text);
+    },
+  ],
+  [
+    'wrong passwords (40 at once from one address)',
+    async (server, hostile, stop) => {
+      const body = JSON.stringify({ email: hostile.email, password: 'pogresna-lozinka' });
+      await repeat(40, stop, () =>
+        fetch(`${server.url}/api/auth/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body, signal: AbortSignal.timeout(30_000) }).then(async (r) => {
+          await r.arrayBuffer();
+          return r.status;
+        }),
+      );
+    },
+  ],
+  [
+    '11 MB sign-in bodies (20 at once)',
+    async (server, _hostile, stop) => {
+      const body = JSON.stringify({ email: 'a@b.example', password: 'x'.repeat(11 * 1024 * 1024) });
+      await repeat(20, stop, () =>
+        fetch(`${server.url}/api/auth/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body, signal: AbortSignal.timeout(30_000) }).then(
+          async (r) => {
+            await r.arrayBuffer();
+            return r.status;
+          },
+          () => 'refused unread',
+        ),
+      );
+    },
+  ],
+  [
+    'slow readers (14 connections of one user, 1,000 listeners of its 900 KB document each, reading nothing)',
+    async (server, hostile, stop) => {
+      const setup = await RawSocket.open(server.url, hostile.token);
+      tally(await setup.commit([{ kind: 'update', path: `users/${hostile.uid}`, data: { longDescription: 'x'.repeat(900 * 1024) } }]));
+      setup.close();
+      const sockets = await Promise.all(Array.from({ length: 14 }, () => openPlain(server)));
+      for (const socket of sockets) {
+        socket.send(JSON.stringify({ type: 'auth', id: 1, token: hostile.token }));
+        (socket as unknown as { _socket: { pause(): void } })._socket.pause();
+        for (let sub = 1; sub <= 1000; sub++) socket.send(JSON.stringify({ type: 'listen', sub, target: { kind: 'doc', path: `users/${hostile.uid}` } }));
+      }
+      const closed = sockets.map((socket) => new Promise<number>((resolve) => socket.once('close', (code: number) => resolve(code))));
+      while (!stop()) await new Promise((resolve) => setTimeout(resolve, 50));
+      for (const socket of sockets) (socket as unknown as { _socket: { resume(): void } })._socket.resume();
+      for (const code of await Promise.all(closed.map((c) => Promise.race([c, new Promise<number>((resolve) => setTimeout(() => resolve(0), 3000))])))) {
+        tally({ type: code === 0 ? 'still open' : `closed ${code}` });
+      }
+      for (const socket of sockets) socket.terminate();
+    },
+  ],
   [
     'deep and dotted writes',
     async (server, hostile, stop) => {
@@ -211,19 +332,25 @@ export async function underAttack(): Promise<void> {
     setup.close();
 
     console.log(`\nunder attack: bystander p99 while one hostile client runs each case for ${CASE_SECONDS} s (real server, rules on, ${COLLECTION_DOCS.toLocaleString('en')} users documents; target p99 <= ${TARGET_P99_MS} ms)`);
-    const floor = await bystander(server, socket, self, CASE_SECONDS);
+    const floor = await bystander(server, self, CASE_SECONDS);
     console.log(line('quiet (floor)', floor, null));
     for (const [label, attack] of attacks) {
       answers = new Map();
       let stopped = false;
-      const running = attack(server, hostile, () => stopped).catch((error: unknown) => console.log(`    (the attack itself failed: ${String(error)})`));
-      // let the attack reach full strength before measuring
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const measured = await bystander(server, socket, self, CASE_SECONDS);
+      let running: Promise<void> = Promise.resolve();
+      const before = serverResidentBytes(server);
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, serverResidentBytes(server))), 250);
+      // the bystander connects first; the attack then has half a second to reach full strength
+      const measured = await bystander(server, self, CASE_SECONDS, 500, () => {
+        running = attack(server, hostile, () => stopped).catch((error: unknown) => console.log(`    (the attack itself failed: ${String(error)})`));
+      });
+      clearInterval(sampler);
       stopped = true;
       await running;
       console.log(`  case: ${label}`);
       console.log(line('under attack', measured, floor));
+      console.log(`  server memory: ${(before / 2 ** 20).toFixed(0)} MB before, ${(peak / 2 ** 20).toFixed(0)} MB at most`);
       const seen = [...answers].sort((a, b) => b[1] - a[1]).map(([kind, n]) => `${kind} ${n}`);
       console.log(`  attacker's answers: ${seen.join(', ') || 'none'}`);
       if (!server.alive()) {

@@ -63,6 +63,11 @@ export interface AccessChecker {
    * their reads without doing the work of a query that could only come back empty.
    */
   readsNothing?(caller: Caller): boolean;
+  /**
+   * Fields of a readable document this caller is not shown: their names, or null when it sees it whole.
+   * The same for every caller but the document's owner, so that shared windows stay shared.
+   */
+  hiddenFields?(caller: Caller, path: string): readonly string[] | null;
   /** Work before the caller's commit is decided (loading their quota counts); undefined when there is none. */
   prepare?(caller: Caller): Promise<void> | undefined;
   /** The commit judged with these changes was stored. */

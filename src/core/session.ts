@@ -30,6 +30,19 @@ function wire(doc: StoredDoc): WireDoc {
   return out;
 }
 
+// a document as every caller but its owner sees it: one copy for all of them
+const wiredForOthers = new WeakMap<StoredDoc, WireDoc>();
+
+function withoutFields(doc: StoredDoc, hidden: readonly string[]): WireDoc {
+  let out = wiredForOthers.get(doc);
+  if (!out) {
+    const data = { ...doc.data };
+    for (const field of hidden) delete data[field];
+    wiredForOthers.set(doc, (out = { path: doc.path, data, version: doc.version }));
+  }
+  return out;
+}
+
 // a delta shared by many listeners goes out as one list, so its encoding can be shared too
 const wiredDeltas = new WeakMap<QueryDelta, readonly WireDoc[]>();
 
@@ -38,6 +51,8 @@ function wireUpserts(delta: QueryDelta): readonly WireDoc[] {
   if (!out) wiredDeltas.set(delta, (out = delta.upserts.map(wire)));
   return out;
 }
+
+const wiredDeltasForOthers = new WeakMap<QueryDelta, readonly WireDoc[]>();
 
 function asFailure(error: unknown): VelmoraError {
   if (error instanceof VelmoraError) return error;
@@ -53,11 +68,11 @@ class QueryOut implements QueryCallbacks {
   ) {}
 
   initial(docs: readonly StoredDoc[]): void {
-    this.session.emit({ type: 'query-snapshot', sub: this.sub, reset: true, upserts: docs.map(wire), removes: [] });
+    this.session.emit({ type: 'query-snapshot', sub: this.sub, reset: true, upserts: docs.map((doc) => this.session.shown(doc)), removes: [] });
   }
 
   delta(delta: QueryDelta): void {
-    this.session.emit({ type: 'query-snapshot', sub: this.sub, reset: delta.reset, upserts: wireUpserts(delta), removes: delta.removes });
+    this.session.emit({ type: 'query-snapshot', sub: this.sub, reset: delta.reset, upserts: this.session.shownDelta(delta), removes: delta.removes });
   }
 
   error(error: VelmoraError): void {
@@ -72,7 +87,7 @@ class DocOut implements DocCallbacks {
   ) {}
 
   initial(doc: StoredDoc | null): void {
-    this.session.emit({ type: 'doc-snapshot', sub: this.sub, doc: doc ? wire(doc) : null });
+    this.session.emit({ type: 'doc-snapshot', sub: this.sub, doc: doc ? this.session.shown(doc) : null });
   }
 
   change(doc: StoredDoc | null): void {
@@ -149,6 +164,31 @@ export class StoreSession {
       });
   }
 
+  /** A document as this connection's caller is shown it: some fields are only their owner's. */
+  shown(doc: StoredDoc): WireDoc {
+    const hidden = this.engine.access.hiddenFields?.(this.caller, doc.path);
+    return hidden && hidden.some((field) => doc.data[field] !== undefined) ? withoutFields(doc, hidden) : wire(doc);
+  }
+
+  /** A delta's documents as this caller is shown them; callers shown the same share one list (and its frame). */
+  shownDelta(delta: QueryDelta): readonly WireDoc[] {
+    const access = this.engine.access;
+    if (!access.hiddenFields) return wireUpserts(delta);
+    const shown = delta.upserts.map((doc) => this.shown(doc));
+    if (shown.every((doc, i) => doc === wire(delta.upserts[i]!))) return wireUpserts(delta);
+    // the list every caller who is hidden the same fields gets, unless this one owns a document of it
+    const forOthers = wiredDeltasForOthers.get(delta);
+    if (forOthers && forOthers.every((doc, i) => doc === shown[i])) return forOthers;
+    if (!forOthers && delta.upserts.every((doc) => !this.owns(doc))) {
+      wiredDeltasForOthers.set(delta, shown);
+    }
+    return shown;
+  }
+
+  private owns(doc: StoredDoc): boolean {
+    return (this.engine.access.hiddenFields?.(this.caller, doc.path) ?? null) === null;
+  }
+
   /** Sends unless the connection has closed; the listeners' outlets below speak through this. */
   emit(message: ServerMessage): void {
     if (!this.closed) this.send(message);
@@ -195,13 +235,13 @@ export class StoreSession {
       case 'get': {
         await this.settled();
         const doc = await this.engine.get(this.caller, message.path);
-        this.emit({ type: 'doc', id: message.id, doc: doc ? wire(doc) : null });
+        this.emit({ type: 'doc', id: message.id, doc: doc ? this.shown(doc) : null });
         return;
       }
       case 'query': {
         await this.settled();
         const docs = await this.engine.query(this.caller, message.query);
-        this.emit({ type: 'docs', id: message.id, docs: docs.map(wire) });
+        this.emit({ type: 'docs', id: message.id, docs: docs.map((doc) => this.shown(doc)) });
         return;
       }
       case 'listen': {

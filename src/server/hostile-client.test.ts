@@ -157,6 +157,26 @@ describe("nobody speaks in the app's voice", () => {
     expect(outcomeOf(await who().commit(writes()))).toBe('permission-denied');
   });
 
+  test("a master's e-mail address is read by the master alone, in gets, queries and live deltas", async () => {
+    const got = await socket.request({ type: 'get', path: `users/${marko.uid}` });
+    expect(got).toMatchObject({ type: 'doc', doc: { data: { name: 'Marko', role: 1 } } });
+    expect(JSON.stringify(got)).not.toContain(marko.email);
+    const listed = await socket.request({ type: 'query', query: { path: 'users', filters: [{ field: 'role', op: '==', value: 1 }] } });
+    expect(JSON.stringify(listed)).toContain(marko.uid);
+    expect(JSON.stringify(listed)).not.toContain(marko.email);
+    const own = await markoSocket.request({ type: 'get', path: `users/${marko.uid}` });
+    expect(JSON.stringify(own)).toContain(marko.email);
+    const first = await socket.listen({ kind: 'query', query: { path: 'users', filters: [{ field: 'role', op: '==', value: 1 }] } });
+    expect(JSON.stringify(first)).not.toContain(marko.email);
+    expect(outcomeOf(await markoSocket.commit([{ kind: 'update', path: `users/${marko.uid}`, data: { shortDescription: 'Vodoinstalater' } }]))).toBe('ok');
+    const delta = await socket.nextForLastListener();
+    expect(JSON.stringify(delta)).toContain('Vodoinstalater');
+    expect(JSON.stringify(delta)).not.toContain(marko.email);
+    const later = await socket.request({ type: 'get', path: `users/${marko.uid}` });
+    expect(JSON.stringify(later)).toContain('Vodoinstalater');
+    expect(JSON.stringify(later)).not.toContain(marko.email);
+  });
+
   test('the same writes in the forms the app uses pass', async () => {
     expect(outcomeOf(await markoSocket.commit([offer('20. Maj u 10h'), { kind: 'update', path: chat, data: { lastMessage: '📄 Nova ponuda: 50.0 KM' } }]))).toBe('ok');
     expect(outcomeOf(await socket.commit([{ kind: 'update', path: `users/${mallory.uid}`, data: { name: 'Mallory Marić' } }]))).toBe('ok');

@@ -60,6 +60,12 @@ export class RawSocket {
     return this.waitFor((m) => m.sub === sub, timeoutMs);
   }
 
+  /** The next frame for the listener of the last `listen` call (a delta after its first answer). */
+  nextForLastListener(timeoutMs = 10_000): Promise<Frame> {
+    const sub = this.nextId - 1;
+    return this.waitFor((m) => m.sub === sub, timeoutMs);
+  }
+
   commit(writes: Frame[], preconditions: Frame[] = []): Promise<Frame> {
     return this.request({ type: 'commit', writeId: `w${Math.random().toString(36).slice(2)}${this.nextId}`, writes, preconditions });
   }

@@ -595,6 +595,15 @@ function match(path: string): Match | null {
   return null;
 }
 
+/** A user's e-mail address is theirs alone: everyone else reads the profile without it. */
+const OWNER_ONLY_FIELDS: readonly string[] = ['email'];
+
+function hiddenProfileFields(uid: string | null, path: string): readonly string[] | null {
+  const slash = path.indexOf('/');
+  if (slash < 0 || path.slice(0, slash) !== 'users' || path.indexOf('/', slash + 1) >= 0) return null;
+  return path.slice(slash + 1) === uid ? null : OWNER_ONLY_FIELDS;
+}
+
 function isSystem(caller: Caller): boolean {
   return caller.uid === systemCaller.uid;
 }
@@ -669,6 +678,10 @@ export function createAccessRules(options: AccessRulesOptions): AccessChecker {
 
     readsNothing(caller) {
       return !caller.uid;
+    },
+
+    hiddenFields(caller, path) {
+      return isSystem(caller) ? null : hiddenProfileFields(caller.uid, path);
     },
 
     readScope(caller, spec) {

@@ -98,6 +98,18 @@ export interface StoreSocketOptions {
 /** Close code for a connection that stayed signed out too long; the client reconnects when it needs to. */
 export const ANONYMOUS_EXPIRED = 4001;
 
+/**
+ * The largest frame ws takes in before it closes the connection with 1009, for this socket alone; ws keeps
+ * it in its receiver. A stranger's oversized frame then costs nothing to receive, not even its buffering.
+ */
+function setReceiveLimit(socket: WebSocket, bytes: number): void {
+  const receiver = (socket as unknown as { _receiver?: { _maxPayload?: number } | null })._receiver;
+  if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = bytes;
+}
+
+/** What ws may take in beyond the largest frame read, so that one just past it still gets an error frame. */
+const RECEIVE_SLACK = 64 * 1024;
+
 /** The connection under a ws socket; ws keeps it in a field of its own. */
 function connectionOf(socket: WebSocket): Socket | undefined {
   return (socket as unknown as { _socket?: Socket | null })._socket ?? undefined;
@@ -191,6 +203,7 @@ class StoreSocket {
       maxListeners: MAX_LISTENERS_PER_CONNECTION,
       maxListenerBytes: MAX_LISTENER_BYTES_PER_CONNECTION,
     });
+    this.adjustReceiveLimit();
     // holding a connection costs memory, so nobody keeps one for long without signing in; a session that
     // ends (signed out, revoked elsewhere) starts the clock again
     const lifetime = options.anonymousLifetimeMs ?? 0;
@@ -207,7 +220,13 @@ class StoreSocket {
     socket.on('error', () => this.session.close());
   }
 
+  /** The frames ws takes in: a signed-in caller's (or one signing in), or a stranger's small ones. */
+  private adjustReceiveLimit(): void {
+    setReceiveLimit(this.socket, (this.session.signedInOrSigningIn ? MAX_FRAME_BYTES : this.anonymousFrameBytes) + RECEIVE_SLACK);
+  }
+
   private observeCaller(): void {
+    this.adjustReceiveLimit();
     const uid = this.session.currentCaller.uid;
     if (uid !== null) this.anonymousSince = null;
     else this.anonymousSince ??= Date.now();
@@ -316,6 +335,8 @@ class StoreSocket {
     }
     if (message.type === 'commit') this.commitsSince.set(message.id, performance.now());
     this.session.handle(message, bytes.length);
+    // a sign-in lifts the bound for the frames behind it at once; a failed one lowers it again when answered
+    if (message.type === 'auth') this.adjustReceiveLimit();
   }
 }
 
