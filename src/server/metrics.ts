@@ -32,6 +32,11 @@ export const pictureBytesTotal = new client.Counter({
   help: 'Picture bytes received (in) and sent (out)',
   labelNames: ['direction'],
 });
+export const pushesTotal = new client.Counter({
+  name: 'velmora_pushes_total',
+  help: "Requests to push services, by outcome: sent, retry (429, 5xx or no answer), gone (the device is forgotten) or failed",
+  labelNames: ['outcome'],
+});
 
 /** What a running server lets the gauges read at scrape time. */
 export interface MetricSources {

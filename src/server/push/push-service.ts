@@ -7,6 +7,7 @@ import type { DocumentEngine } from '../../core/engine';
 import { systemCaller } from '../../core/rule-types';
 import { VelmoraError } from '../../shared/errors';
 import type { PushPayload } from '../../shared/push-payload';
+import { pushesTotal } from '../metrics';
 import { checkEndpoint } from './endpoint-check';
 import { newMessagesText, onMessage } from './push-bursts';
 import { eventsOf, type PushEvent } from './push-events';
@@ -320,6 +321,7 @@ export class PushService {
       if (this.closed) return;
       await store.touchDelivery(eventKey, subscription.endpoint, this.now());
       const outcome: SendOutcome = await this.sendOnce(subscription, payload, ttlSeconds);
+      pushesTotal.inc({ outcome: outcome.kind });
       if (outcome.kind === 'sent') return store.finishDelivery(eventKey, subscription.endpoint, 'sent', attempt, this.now());
       if (outcome.kind === 'gone') {
         await store.dropEndpoint(subscription.endpoint);

@@ -18,6 +18,7 @@ let master: PushDevice;
 const cleanups: Cleanups = [];
 const dataDir = tempDataDir();
 const SUBJECT = 'mailto:dezurni@velmora.example';
+const METRICS_TOKEN = 'push-scrape-token-0123456789';
 
 function env(): Record<string, string> {
   return {
@@ -27,6 +28,7 @@ function env(): Record<string, string> {
     VELMORA_PUSH_RETRY_S: '0.05',
     VELMORA_PUSH_BURST_S: '1',
     VELMORA_REGISTRATIONS_PER_HOUR: '1000',
+    VELMORA_METRICS_TOKEN: METRICS_TOKEN,
   };
 }
 
@@ -133,6 +135,10 @@ describe('a master with the app closed', () => {
     expect(receiver.received.filter((r) => r.path === '/push/drugdje')).toEqual([]);
     expect(storedEndpoints()).toContain(busy.endpoint);
     for (const subscription of [busy, moved]) await master.unsubscribe(subscription.endpoint);
+    const metrics = await (await fetch(`${server.url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).text();
+    const count = (outcome: string) => Number(new RegExp(`^velmora_pushes_total\\{outcome="${outcome}"\\} (\\d+)`, 'm').exec(metrics)?.[1] ?? 0);
+    // this server's pushes so far, by how the push service took them
+    expect([count('retry') >= 2, count('gone') >= 2, count('failed') >= 1, count('sent') >= 1]).toEqual([true, true, true, true]);
   });
 });
 
