@@ -149,7 +149,10 @@ describe.each(storages)('AccountService on %s', (_name, storage) => {
       now += (hours - at) * hour;
       at = hours;
       if (hours < 72) await accounts.sweepSessions();
-      if (idleGood !== null) expect([hours, (await accounts.userForToken(idle.token)) !== null]).toEqual([hours, idleGood]);
+      if (idleGood !== null) {
+        expect([hours, await accounts.isSessionCurrent(hashToken(idle.token))]).toEqual([hours, idleGood]);
+        expect([hours, (await accounts.userForToken(idle.token)) !== null]).toEqual([hours, idleGood]);
+      }
       expect([hours, (await accounts.userForToken(busy.token)) !== null]).toEqual([hours, busyGood]);
     }
     // a connection keeps its session in use through the idle limit, and is ended at the hard one

@@ -204,6 +204,12 @@ export class AccountService {
     return toUser(found.account);
   }
 
+  /** Whether the session of this token hash still signs in: stored, and within both limits. */
+  async isSessionCurrent(tokenHash: string): Promise<boolean> {
+    const found = await this.store.sessionForToken(tokenHash);
+    return found !== null && this.isCurrent(found.session, this.now());
+  }
+
   /** The account behind a token, or the failure a signed-out caller gets. */
   async requireUser(token: string | null | undefined): Promise<AccountUser> {
     const user = await this.userForToken(token);

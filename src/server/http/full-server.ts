@@ -76,7 +76,15 @@ export async function buildFullServer(config: ServerConfig, options: FullServerO
       ...(stores.postgres ? { database: stores.postgres } : {}),
     });
     const engine = server.engine;
-    push = await openPush({ settings: config.push, engine, accounts: stores.accounts, pool: stores.postgres?.pool ?? null, dataDir: config.dataDir });
+    push = await openPush({
+      settings: config.push,
+      engine,
+      accounts: stores.accounts,
+      pool: stores.postgres?.pool ?? null,
+      dataDir: config.dataDir,
+      // a device whose session ran out hears nothing more, as one signed out
+      sessionIsOpen: (hash) => accounts.isSessionCurrent(hash),
+    });
     const pushService = push?.service ?? null;
     systemStore = createLocalStore(engine, systemCaller);
     await registerAccountRoutes(server.app, {

@@ -14,6 +14,8 @@ export interface OpenPushOptions {
   /** The shared database on PostgreSQL; null keeps push.sqlite in `dataDir`. */
   readonly pool: pg.Pool | null;
   readonly dataDir: string;
+  /** Whether a session still signs in, its lifetime included; by default, whether it is still stored. */
+  readonly sessionIsOpen?: (sessionHash: string) => Promise<boolean>;
 }
 
 /** The push service on the configured storage, or null when push is turned off. */
@@ -25,8 +27,8 @@ export async function openPush(options: OpenPushOptions): Promise<{ service: Pus
       engine: options.engine,
       store,
       settings: options.settings,
-      // an expired session stays until the accounts sweep removes it; a revoked or deleted one is gone at once
-      sessionIsOpen: async (hash) => (await options.accounts.sessionForToken(hash)) !== null,
+      // a revoked or deleted session is gone at once; the server also asks whether an expired one still counts
+      sessionIsOpen: options.sessionIsOpen ?? (async (hash) => (await options.accounts.sessionForToken(hash)) !== null),
     });
     return { service, store };
   } catch (error) {
