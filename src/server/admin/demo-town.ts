@@ -144,7 +144,7 @@ export const REPLY_HABITS: Readonly<Record<string, { readonly minutes: number; r
   'milan.sarenac': { minutes: 600, missed: 1 },
   'sasa.lalic': { minutes: 18, missed: 0 },
   'bojan.kecman': { minutes: 75, missed: 0 },
-  'ivan.dobrijevic': { minutes: 25, missed: 0 },
+  'nikola.babic': { minutes: 25, missed: 0 },
   'aleksandar.tomic': { minutes: 140, missed: 0 },
   'zoran.pejic': { minutes: 50, missed: 1 },
   'dejan.savic': { minutes: 240, missed: 0 },
