@@ -2,7 +2,7 @@
 // toolkit draws without one included.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { asUser, demoLogin, nextFrames, phonePage, shots, signIn } from './helpers';
+import { asUser, demoLogin, phonePage, shots, signIn, transitionsDone } from './helpers';
 
 test.use({ seeded: true });
 test.describe.configure({ timeout: 120_000 });
@@ -38,9 +38,8 @@ async function expectRings(page: Page, controls: Record<string, Locator>) {
   await page.keyboard.press('Shift');
   for (const dark of [false, true]) {
     await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
-    // the colours glide to the new theme: judged once they have arrived
-    await nextFrames(page);
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+    // the colours glide to the theme's: read them once they are there
+    await transitionsDone(page);
     for (const [name, control] of Object.entries(controls)) {
       const found = await ring(control);
       expect(found.width, `${name} (${dark ? 'dark' : 'light'})`).toBeGreaterThanOrEqual(2);

@@ -78,9 +78,16 @@ export async function nextFrames(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 }
 
+/** Waits until the transitions and animations under way have ended (endless ones, like a spinner, aside). */
+export async function transitionsDone(page: Page): Promise<void> {
+  await nextFrames(page);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { polling: 'raf' });
+}
+
 /**
  * The screen as it is, in the light theme and in the dark one (the app follows the system's choice). The
- * photograph finishes the transitions under way (the theme's glide, a page change), so nothing waits for them.
+ * photograph finishes the transitions under way (the theme's glide, a page change), so nothing waits for them
+ * but the glide back to the light theme, whose colours the journey may read next.
  */
 export async function shots(shot: Shot, page: Page, name: string): Promise<void> {
   await nextFrames(page);
@@ -89,7 +96,7 @@ export async function shots(shot: Shot, page: Page, name: string): Promise<void>
   await nextFrames(page);
   await shot(page, `${name}-dark`);
   await page.emulateMedia({ colorScheme: 'light' });
-  await nextFrames(page);
+  await transitionsDone(page);
 }
 
 /** A real JPEG (the picture store checks the bytes), painted pixel by pixel. */
