@@ -30,7 +30,7 @@ async function shownLines(locator: Locator): Promise<number> {
 async function checkProfile(page: Page, masterId: string) {
   await page.goto(`/majstor/${encodeURIComponent(masterId)}`);
   const rating = page.getByTestId('rating');
-  await expect(rating).toHaveText('4.333333333333333 (6)');
+  await expect(rating).toHaveText('4.333333333333333 (6, 1 provjerena)');
   // the rating keeps its room inside the sheet, and the area beside it stays readable
   expect((await box(rating)).x + (await box(rating)).width).toBeLessThanOrEqual(390 - 16);
   expect((await box(page.getByTestId('header-area'))).width).toBeGreaterThan(60);
@@ -57,9 +57,10 @@ test('long ratings, gallery descriptions and form messages stay inside their row
   const url = await master.files.getDownloadURL(picturePath);
   const description = 'Kompletna rekonstrukcija kupatila: skidanje starih pločica, nova hidroizolacija, vodovod i odvod, pa keramika do plafona.';
   await master.store.doc(`users/${masterId}`).update({ imageUrls: [url], gallery: [{ url, description }] });
-  // an average of six reviews, printed with every digit
+  // an average of six reviews, printed with every digit, one of them verified: the longest the header shows
   setField(server, `users/${masterId}`, 'rating', '4.333333333333333');
   setField(server, `users/${masterId}`, 'reviewsCount', '6');
+  setField(server, `users/${masterId}`, 'verifiedReviewsCount', '1');
 
   for (const dark of [false, true]) {
     const theme = dark ? 'dark' : 'light';

@@ -54,7 +54,8 @@ test('a signed-in start fetches the code of its own home only, never the login o
   /** The customer's other tabs bring their code when first opened. */
   const customerTabs = async (page: Page) => {
     for (const [tab, title] of [['Poruke', 'Poruke'], ['Moji zahtjevi', 'Moji Zahtjevi'], ['Profil', 'Moj Profil']] as const) {
-      await page.getByRole('navigation', { name: 'Glavna navigacija' }).getByRole('button', { name: tab, exact: true }).click();
+      // a tab's name may go on with its unread count ("Poruke, 1 nepročitana")
+      await page.getByRole('navigation', { name: 'Glavna navigacija' }).getByRole('button', { name: new RegExp(`^${tab}(,|$)`) }).click();
       await expect(page.getByRole('heading', { name: title, exact: true, level: 1 })).toBeVisible();
     }
   };
