@@ -1,4 +1,5 @@
 import type http from 'node:http';
+import { throttleAddress } from '../auth/throttle';
 import type net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ServerLimits } from '../config';
@@ -57,7 +58,8 @@ export function limitConnections(app: FastifyInstance, limits: ServerLimits): vo
   const refused = new WeakSet<net.Socket>();
   // ahead of the HTTP layer's own listener, so a refused socket is marked before it is parsed
   server.prependListener('connection', (socket: net.Socket) => {
-    const address = socket.remoteAddress ?? '';
+    // an IPv6 subscriber holds a whole /64: its addresses share one count
+    const address = throttleAddress(socket.remoteAddress ?? '');
     const count = open.get(address) ?? 0;
     if (count >= cap) {
       refused.add(socket);
