@@ -112,6 +112,8 @@ export class PushService {
     this.stopFollowing = options.engine.onCommitted((changes) => {
       for (const change of changes) {
         this.reminders.changed(change);
+        // the process that made a commit speaks of it: the others would only claim what it claims first
+        if (change.foreign) continue;
         this.track(
           eventsOf(change, async (path) => (await options.engine.get(systemCaller, path))?.data ?? null).then(async (events) => {
             for (const event of events) await this.handle(event);
@@ -224,6 +226,8 @@ export class PushService {
     const now = this.now();
     if (this.closed || now - event.at > STALE_AFTER_MS) return;
     const store = this.options.store;
+    // most people have no pushed device: a read then spares the claim's write on every message
+    if ((await store.subscriptionsOf(event.to)).length === 0) return;
     if (!(await store.claim(`${event.key}>${event.to}`, now))) return;
     if (event.kind === 'message' && event.chatId !== null) {
       const windowMs = this.options.settings.burstWindowMs;
