@@ -145,6 +145,11 @@ test('random frames get answers or error frames; the server stays up and stores 
         expect(isErrorCode(reply.code), JSON.stringify(reply)).toBe(true);
         expect(typeof reply.message).toBe('string');
       }
+      // a frame past the largest read is answered unread, so its answer names no request
+      if (Buffer.byteLength(raw) > MAX_FRAME_BYTES) {
+        expect(replies.find(isError)?.code).toBe('resource-exhausted');
+        return;
+      }
       let parsed: unknown;
       try {
         parsed = JSON.parse(raw);
