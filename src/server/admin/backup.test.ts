@@ -55,6 +55,9 @@ describe('backup and restore of a data folder', () => {
     const address = await device.files.getDownloadURL(picturePath);
     await device.store.doc(`users/${ana.uid}`).set({ email: 'ana.backup@tarvena.example', role: 0, createdAt: serverTimestamp(), profileImageUrl: address });
 
+    const key = async (url: string) => ((await (await fetch(`${url}/api/push/key`)).json()) as { publicKey: string }).publicKey;
+    const pushKey = await key(original.url);
+    expect(pushKey).toMatch(/^[A-Za-z0-9_-]{80,}$/);
     const backup = path.join(tempFolder(), 'copy');
     const made = await admin(original.dataDir, 'backup', backup);
     expect(made.code, made.lines.join('\n')).toBe(0);
@@ -74,6 +77,8 @@ describe('backup and restore of a data folder', () => {
     // the restored server answers on another port; the address's path and token are what must survive
     const onRevived = new URL(new URL(stored).pathname + new URL(stored).search, revived.url);
     expect(await fetchOnce(onRevived)).toEqual({ status: 200, type: 'image/jpeg', body: picture });
+    // devices subscribed to the push key stay reachable
+    expect(await key(revived.url)).toBe(pushKey);
   });
 
   it('refuses to overwrite: a backup into a folder with files, a restore into a folder with data, a folder that is no backup', async () => {

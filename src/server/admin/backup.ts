@@ -11,6 +11,8 @@ export const DATA_FOLDER_PARTS = {
   accounts: 'accounts.sqlite',
   pictureIndex: 'files.sqlite',
   pictures: 'files',
+  /** The push key pair and the devices' subscriptions; absent where push never ran. */
+  push: 'push.sqlite',
 } as const;
 
 const DATABASES = [DATA_FOLDER_PARTS.documents, DATA_FOLDER_PARTS.accounts, DATA_FOLDER_PARTS.pictureIndex];
@@ -19,6 +21,8 @@ export interface BackupSources {
   readonly documents: Database.Database;
   readonly accounts: AccountService;
   readonly pictures: PictureStore;
+  /** The data folder's push.sqlite, copied when there is one: devices stay subscribed to the same key. */
+  readonly pushFile?: string;
 }
 
 function isEmptyOrMissing(folder: string): boolean {
@@ -36,6 +40,14 @@ export async function backupDataFolder(sources: BackupSources, target: string): 
   fs.mkdirSync(target, { recursive: true });
   await sources.documents.backup(path.join(target, DATA_FOLDER_PARTS.documents));
   await sources.accounts.backup(path.join(target, DATA_FOLDER_PARTS.accounts));
+  if (sources.pushFile && fs.existsSync(sources.pushFile)) {
+    const push = new Database(sources.pushFile, { readonly: true, fileMustExist: true });
+    try {
+      await push.backup(path.join(target, DATA_FOLDER_PARTS.push));
+    } finally {
+      push.close();
+    }
+  }
   return sources.pictures.backup(target);
 }
 
@@ -64,6 +76,10 @@ export async function restoreDataFolder(source: string, dataDir: string): Promis
   const pictures = path.join(source, DATA_FOLDER_PARTS.pictures);
   // the pictures first and the documents last: a restore cut short leaves no store that looks complete
   if (fs.existsSync(pictures)) await fs.promises.cp(pictures, path.join(dataDir, DATA_FOLDER_PARTS.pictures), { recursive: true, errorOnExist: true, force: false });
+  // backups made before push kept its state have none
+  if (fs.existsSync(path.join(source, DATA_FOLDER_PARTS.push))) {
+    await fs.promises.copyFile(path.join(source, DATA_FOLDER_PARTS.push), path.join(dataDir, DATA_FOLDER_PARTS.push), fs.constants.COPYFILE_EXCL);
+  }
   for (const name of [DATA_FOLDER_PARTS.pictureIndex, DATA_FOLDER_PARTS.accounts, DATA_FOLDER_PARTS.documents]) {
     await fs.promises.copyFile(path.join(source, name), path.join(dataDir, name), fs.constants.COPYFILE_EXCL);
   }

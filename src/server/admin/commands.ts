@@ -13,7 +13,7 @@ import { systemCaller } from '../../core/rule-types';
 import { DocumentEngine } from '../../core/engine';
 import { createLocalStore } from '../local-client';
 import { SqliteStorageAdapter } from '../sqlite/sqlite-adapter';
-import { backupDataFolder, restoreDataFolder } from './backup';
+import { backupDataFolder, DATA_FOLDER_PARTS, restoreDataFolder } from './backup';
 import { migrateToPostgres } from './migrate-to-postgres';
 import { hideReviewerEmails } from './reviewer-emails';
 import { PostgresStorageAdapter } from '../postgres/postgres-adapter';
@@ -211,10 +211,10 @@ function prepare(command: string, args: readonly string[]): Run {
     case 'backup': {
       const [folder] = args;
       if (!folder) throw new UsageError('backup needs a DIR');
-      return async ({ sqlite, accounts, pictures }, _config, out) => {
+      return async ({ sqlite, accounts, pictures }, config, out) => {
         if (!sqlite) throw new VelmoraError('failed-precondition', 'backup copies a SQLite data folder; back a PostgreSQL database up with pg_dump.');
         const target = path.resolve(folder);
-        const copied = await backupDataFolder({ documents: sqlite.db, accounts, pictures }, target);
+        const copied = await backupDataFolder({ documents: sqlite.db, accounts, pictures, pushFile: path.join(config.dataDir, DATA_FOLDER_PARTS.push) }, target);
         out(`Documents, accounts and ${copied.pictures} pictures copied to ${target}. Restore with: npm run admin -- restore ${target}`);
       };
     }
