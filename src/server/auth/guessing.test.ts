@@ -1,5 +1,9 @@
 // A password guesser with many addresses: the account's own budget holds across all of them, an IPv6
 // subscriber's /64 is one address, and the owner gets back in by the reset mail whatever the guesser does.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { codeOf } from '../../testing/outcomes';
 import { AccountService } from './accounts';
@@ -43,6 +47,27 @@ describe('guessing one password from many addresses', () => {
     for (let i = 0; i < 40; i++) outcomes.push(await codeOf(accounts.signIn(`korisnik${i}@tarvena.example`, 'pogresna', `2001:db8:7:9:${i.toString(16)}::1`)));
     expect(outcomes.filter((code) => code === 'wrong-password')).toHaveLength(30);
     expect(outcomes.slice(30)).toEqual(Array.from({ length: 10 }, () => 'too-many-requests'));
+  });
+
+  it("waits for another process's lock on the accounts file without holding the event loop", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-lock-'));
+    accounts = new AccountService({ cost: cheap, dataDir });
+    await accounts.createAccount('zakljucan@tarvena.example', 'tajna-lozinka');
+    // another process in the middle of a write: it holds the file's write lock
+    const other = new Database(path.join(dataDir, 'accounts.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    let turns = 0;
+    const ticker = setInterval(() => turns++, 5);
+    const signingIn = accounts.signIn('zakljucan@tarvena.example', 'tajna-lozinka', '192.0.2.9');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const turnsWhileLocked = turns;
+    other.exec('COMMIT');
+    other.close();
+    const signedIn = await signingIn;
+    clearInterval(ticker);
+    expect(signedIn.user.email).toBe('zakljucan@tarvena.example');
+    // the event loop kept turning while the sign-in waited for the lock
+    expect(turnsWhileLocked).toBeGreaterThan(5);
   });
 
   it.each([

@@ -162,8 +162,10 @@ export class SqliteAccountStore implements AccountStore {
       }
       return rows;
     });
-    // IMMEDIATE: another process's charge waits for this one instead of reading the same row
-    return this.charge.immediate(charges, at, drain);
+    // IMMEDIATE: another process's charge waits for this one instead of reading the same row (waits
+    // without holding the event loop: every write of every user comes through here)
+    const charge = this.charge;
+    return this.withoutWaiting(() => charge.immediate(charges, at, drain), this.quotaDb);
   }
 
   private charge: Database.Transaction<(charges: ReadonlyMap<string, QuotaCharge>, at: number, drain: QuotaDrain) => Map<string, QuotaUsage>> | undefined;
@@ -174,8 +176,10 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async insertAccount(account: AccountRecord): Promise<boolean> {
-    const result = this.statement(this.db, 'INSERT INTO accounts (uid, email, email_key, password_hash, display_name, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING')
-      .run(account.uid, account.email, account.emailKey, account.passwordHash, account.displayName, account.createdAt);
+    const result = await this.withoutWaiting(() =>
+      this.statement(this.db, 'INSERT INTO accounts (uid, email, email_key, password_hash, display_name, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING')
+        .run(account.uid, account.email, account.emailKey, account.passwordHash, account.displayName, account.createdAt),
+    );
     return result.changes === 1;
   }
 
@@ -190,17 +194,17 @@ export class SqliteAccountStore implements AccountStore {
    * busy timeout would hold this process's event loop, and every request with it. A busy file is tried
    * again after a short pause, the event loop free meanwhile.
    */
-  private async withoutWaiting<T>(step: () => T): Promise<T> {
+  private async withoutWaiting<T>(step: () => T, db: Database.Database = this.db): Promise<T> {
     const deadline = performance.now() + BUSY_TIMEOUT_MS;
     for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
-      this.db.pragma('busy_timeout = 0');
+      db.pragma('busy_timeout = 0');
       try {
         return step();
       } catch (error) {
         const busy = typeof (error as { code?: unknown }).code === 'string' && (error as { code: string }).code.startsWith('SQLITE_BUSY');
         if (!busy || performance.now() > deadline) throw error;
       } finally {
-        this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+        db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       }
       await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
     }
@@ -232,11 +236,11 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
-    this.revokeWhere('token_hash = ?', [tokenHash]);
+    await this.withoutWaiting(() => this.revokeWhere('token_hash = ?', [tokenHash]));
   }
 
   async deleteSessionsOf(uid: string, keep: string | null): Promise<void> {
-    this.revokeWhere('uid = ? AND token_hash IS NOT ?', [uid, keep]);
+    await this.withoutWaiting(() => this.revokeWhere('uid = ? AND token_hash IS NOT ?', [uid, keep]));
   }
 
   async pruneSessions(createdBefore: number, usedBefore: number): Promise<void> {
@@ -245,12 +249,14 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async setPassword(uid: string, passwordHash: string, keep: string | null): Promise<void> {
-    this.db.transaction(() => {
-      this.statement(this.db, 'UPDATE accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, uid);
-      // links mailed before the change open nothing any more
-      this.statement(this.db, 'UPDATE password_resets SET used_at = ? WHERE uid = ? AND used_at IS NULL').run(Date.now(), uid);
-      this.revokeWhere('uid = ? AND token_hash IS NOT ?', [uid, keep], false);
-    })();
+    await this.withoutWaiting(() =>
+      this.db.transaction(() => {
+        this.statement(this.db, 'UPDATE accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, uid);
+        // links mailed before the change open nothing any more
+        this.statement(this.db, 'UPDATE password_resets SET used_at = ? WHERE uid = ? AND used_at IS NULL').run(Date.now(), uid);
+        this.revokeWhere('uid = ? AND token_hash IS NOT ?', [uid, keep], false);
+      })(),
+    );
     this.revoked?.ring();
   }
 
@@ -272,11 +278,13 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async insertReset(reset: ResetRecord): Promise<void> {
-    this.statement(this.db, 'INSERT INTO password_resets (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)').run(reset.tokenHash, reset.uid, reset.createdAt, reset.expiresAt);
+    await this.withoutWaiting(() =>
+      this.statement(this.db, 'INSERT INTO password_resets (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)').run(reset.tokenHash, reset.uid, reset.createdAt, reset.expiresAt),
+    );
   }
 
   async takeReset(tokenHash: string, now: number): Promise<ResetOutcome> {
-    return this.db.transaction((): ResetOutcome => {
+    const take = this.db.transaction((): ResetOutcome => {
       const row = this.statement(this.db, 'SELECT uid, expires_at, used_at FROM password_resets WHERE token_hash = ?').get(tokenHash) as
         | { uid: string; expires_at: number; used_at: number | null }
         | undefined;
@@ -285,7 +293,8 @@ export class SqliteAccountStore implements AccountStore {
       if (row.expires_at <= now) return 'expired';
       this.statement(this.db, 'UPDATE password_resets SET used_at = ? WHERE token_hash = ?').run(now, tokenHash);
       return { uid: row.uid };
-    }).immediate();
+    });
+    return this.withoutWaiting(() => take.immediate());
   }
 
   async pruneResets(before: number): Promise<void> {
