@@ -117,7 +117,15 @@ describe('npm run admin -- migrate-to-postgres', () => {
     sent.set(ana.store.doc(`chats/${chat}`), { users: [anaUser.uid, markoUser.uid], lastMessage: 'Zdravo' });
     await sent.commit();
     const markoToken = (await (await fetch(`${old.url}/api/auth/sign-in`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'marko.selidba@tarvena.example', password: 'lozinka2' }) })).json()) as { token: string };
+    const pushKey = ((await (await fetch(`${old.url}/api/push/key`)).json()) as { publicKey: string }).publicKey;
+    expect(pushKey).toMatch(/^[A-Za-z0-9_-]{80,}$/);
     await old.stop();
+    // a device subscribed to it (written as the server writes it)
+    const pushFile = new Database(path.join(folder, 'push.sqlite'));
+    pushFile
+      .prepare('INSERT INTO push_subscriptions (endpoint, uid, session_hash, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run('https://fcm.googleapis.com/fcm/send/selidba', markoUser.uid, 'hash', 'p256dh', 'auth', 1718000000000);
+    pushFile.close();
 
     const moved = await admin(folder, 'sqlite', 'migrate-to-postgres');
     expect(moved.code, moved.text).toBe(0);
@@ -155,6 +163,13 @@ describe('npm run admin -- migrate-to-postgres', () => {
     const served = await fetch(new URL(new URL(address).pathname + new URL(address).search, fresh.url));
     expect(served.status).toBe(200);
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(picture);
+
+    // devices subscribed before the move hear the same key after it
+    expect(((await (await fetch(`${fresh.url}/api/push/key`)).json()) as { publicKey: string }).publicKey).toBe(pushKey);
+    const devices = new pg.Client({ connectionString: database.url });
+    await devices.connect();
+    expect((await devices.query('SELECT endpoint, uid FROM push_subscriptions')).rows).toEqual([{ endpoint: 'https://fcm.googleapis.com/fcm/send/selidba', uid: markoUser.uid }]);
+    await devices.end();
 
     // the administration command works on PostgreSQL too
     const found = await admin(tempFolder(), 'postgres', 'find-user', 'marko.selidba@tarvena.example');

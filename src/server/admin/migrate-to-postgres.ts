@@ -13,6 +13,7 @@ import { SqliteAccountStore } from '../auth/sqlite-account-store';
 import { DiskPictureBytes, PostgresPictureBytes, PostgresPictureIndex, SqlitePictureIndex } from '../files/picture-backends';
 import { openPostgres } from '../postgres/database';
 import { PostgresStorageAdapter } from '../postgres/postgres-adapter';
+import { copyPushState } from '../push/push-migration';
 
 export interface MigrationCounts {
   readonly documents: number;
@@ -99,6 +100,8 @@ export async function migrateToPostgres(dataDir: string, databaseUrl: string, lo
       pictures += 1;
     }
     log(`Pictures: ${pictures}`);
+    const push = await copyPushState(dataDir, database.pool);
+    log(`Push: ${push.keys ? 'key pair' : 'no key pair'}, ${push.devices} devices`);
     return { documents, accounts: accountRows.accounts.length, sessions: accountRows.sessions.length, pictures };
   } finally {
     source.close();
