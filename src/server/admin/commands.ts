@@ -37,7 +37,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   backup DIR                                  online copy of documents, accounts and pictures into a new folder DIR
   restore DIR                                 copy the backup in DIR into an empty data folder (server stopped)
   migrate-to-postgres                         copy the SQLite data folder into the empty database of
-                                              VELMORA_DATABASE_URL (server stopped)
+                                              VELMORA_DATABASE_URL (server stopped); run it again to
+                                              finish a copy that stopped part-way
 
 The storage is the server's: VELMORA_STORAGE (sqlite or postgres), VELMORA_DATA (default ./data) and
 VELMORA_DATABASE_URL. The server may keep running meanwhile, except for restore and migrate-to-postgres.`;
@@ -96,11 +97,8 @@ export async function runAdmin(args: readonly string[], config: ServerConfig, ou
     if (command === 'migrate-to-postgres') {
       if (!config.databaseUrl) throw new UsageError('migrate-to-postgres needs VELMORA_DATABASE_URL, the database to copy into');
       out(`Copying ${config.dataDir} into the PostgreSQL database...`);
-      const counts = await migrateToPostgres(config.dataDir, config.databaseUrl, out);
-      out(
-        `Done: ${counts.documents} documents, ${counts.accounts} accounts, ${counts.sessions} sessions and ${counts.pictures} pictures copied. ` +
-          'Start the servers with VELMORA_STORAGE=postgres and the same VELMORA_PUBLIC_URL.',
-      );
+      const result = await migrateToPostgres(config.dataDir, config.databaseUrl, out);
+      if (result.copied) out('Done. Start the servers with VELMORA_STORAGE=postgres and the same VELMORA_PUBLIC_URL.');
       return 0;
     }
     if (command === 'restore') {
