@@ -154,14 +154,18 @@ export class StoreSession {
     if (auth) this.authsPending++;
     this.inFlight++;
     this.inFlightBytes += bytes;
-    this.chain = this.chain
-      .then(() => this.process(message, bytes))
-      .catch((error: unknown) => this.fail(message, asFailure(error)))
-      .finally(() => {
-        this.inFlight--;
-        this.inFlightBytes -= bytes;
-        if (auth) this.authsPending--;
-      });
+    const settled = () => {
+      this.inFlight--;
+      this.inFlightBytes -= bytes;
+      if (auth) this.authsPending--;
+    };
+    // settled before a failure is told, so whoever hears of a refused sign-in sees the connection signed out
+    this.chain = this.chain.then(
+      () => this.process(message, bytes).then(settled, (error: unknown) => {
+        settled();
+        this.fail(message, asFailure(error));
+      }),
+    );
   }
 
   /** A document as this connection's caller is shown it: some fields are only their owner's. */

@@ -282,8 +282,9 @@ class StoreSocket {
   }
 
   private send(message: ServerMessage): void {
-    if (message.type === 'authed') this.observeCaller();
-    else if (message.type === 'query-snapshot' || message.type === 'doc-snapshot') deliveriesTotal.inc();
+    // a sign-in decided either way: the caller, and with it the frames ws takes in, may have changed
+    if (message.type === 'authed' || message.type === 'error') this.observeCaller();
+    if (message.type === 'query-snapshot' || message.type === 'doc-snapshot') deliveriesTotal.inc();
     else if (message.type === 'committed' || message.type === 'error') this.answered(message);
     const socket = this.socket;
     if (socket.readyState !== socket.OPEN) return;
