@@ -18,6 +18,7 @@ import { SnackBarHost } from './widgets/snack-bar';
 import { ConnectionBanner, FailedWritesNotice } from './widgets/sync-notices';
 import { UpcomingAppointmentNotice } from './widgets/upcoming-appointment-notice';
 import { UpdateNotice } from './widgets/update-notice';
+import { ROLE } from '../shared/domain/roles';
 
 // a home's code comes with the first sign-in that needs it; the welcome screen needs none of them
 const homeModules = {
@@ -134,8 +135,8 @@ export type HomeKind = 'customer' | 'master' | 'company';
 export function homeForRole(role: unknown): HomeKind {
   // JavaScript has one number type, so a stored 1.0 arrives as 1 and compares equal, as it should.
   const value = typeof role === 'number' ? role : 0;
-  if (value === 1) return 'master';
-  if (value === 2) return 'company';
+  if (value === ROLE.master) return 'master';
+  if (value === ROLE.company) return 'company';
   return 'customer';
 }
 

@@ -15,7 +15,7 @@ import { connectBackend, type RemoteBackend } from '../app/backend/connect';
 import { RemoteAuthService } from '../app/backend/remote/remote-auth';
 import { RemoteFileStore } from '../app/backend/remote/remote-files';
 import { chatIdFor } from '../shared/chat-id';
-import { locationAddress } from '../app/widgets/chat/chat-rules';
+import { locationAddress } from '../shared/domain/messages';
 import { bookingPicturePath } from '../app/models/file-paths';
 import { FakePreferences } from '../app/platform/preferences';
 import { AppointmentService } from '../app/services/appointment-service';

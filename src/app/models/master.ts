@@ -2,6 +2,7 @@ import { VelmoraError } from '../../shared/errors';
 import { Timestamp } from '../../shared/timestamp';
 import { isPlainMap, type DocumentData, type Value } from '../../shared/values';
 import { dateOf } from './dates';
+import { ROLE } from '../../shared/domain/roles';
 
 /** A map from text keys to stored values: a gallery entry ({url, description, timestamp}) or a worker. */
 export type FieldMap = { [field: string]: Value };
@@ -95,7 +96,7 @@ export class Master implements MasterFields {
     this.reviewsCount = init.reviewsCount ?? 0;
     this.categories = init.categories ?? null;
     this.workers = init.workers ?? null;
-    this.role = init.role ?? 1;
+    this.role = init.role ?? ROLE.master;
     this.profileImageUrl = init.profileImageUrl ?? null;
     this.startTime = init.startTime ?? null;
     this.endTime = init.endTime ?? null;
@@ -201,10 +202,10 @@ const DECIMAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** An integer as is; anything else by its text form as a decimal integer; 1 when that fails or when absent. */
 function parseRole(value: Value | undefined): number {
-  if (value === undefined) return 1;
+  if (value === undefined) return ROLE.master;
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   const textForm = textFormOf(value);
-  return DECIMAL_INTEGER.test(textForm) ? Number.parseInt(textForm, 10) : 1;
+  return DECIMAL_INTEGER.test(textForm) ? Number.parseInt(textForm, 10) : ROLE.master;
 }
 
 /** A number as is; anything else by its text form as a decimal number; 0 when that fails or when absent. */

@@ -22,7 +22,10 @@ import { NotificationService } from '../services/notification-service';
 import { setOpenChatId } from '../services/open-chat';
 import { ChatComposer } from '../widgets/chat/chat-composer';
 import { ChatHistory } from '../widgets/chat/chat-history';
-import { canMakeOffers, locationAddress, needsReadMark, offerDialogStart, senderNameOf } from '../widgets/chat/chat-rules';
+import { offerDialogStart, senderNameOf } from '../widgets/chat/chat-rules';
+import { locationAddress, needsReadMark } from '../../shared/domain/messages';
+import { isWorkerRole } from '../../shared/domain/roles';
+import type { OfferAnswer } from '../../shared/domain/chats';
 import { OfferDialog, type OfferDialogOptions, type OfferToSend } from '../widgets/chat/offer-dialog';
 import { isTimeout, POSITION_TIME_LIMIT_MS, withTimeLimit } from '../widgets/chat/position-time-limit';
 import { TitleBar } from '../widgets/chat/title-bar';
@@ -254,7 +257,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
       .catch((error: unknown) => console.debug('Greška pri slanju ponude: ', error));
   };
 
-  const updateOfferStatus = async (messageId: string, status: 'accepted' | 'declined') => {
+  const updateOfferStatus = async (messageId: string, status: OfferAnswer) => {
     const offer = messages.state === 'ready' ? messages.value.docs.find((doc) => doc.id === messageId)?.data() : undefined;
     const appointmentId = typeof offer?.appointmentId === 'string' && offer.appointmentId.length > 0 ? offer.appointmentId : null;
     try {
@@ -300,7 +303,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
           sendingLocation={state.isSendingLocation}
           onSendLocation={() => void sendLocation()}
           onPickImage={() => void pickImage()}
-          onOffer={canMakeOffers(state.userRole) ? () => showOfferDialog() : null}
+          onOffer={isWorkerRole(state.userRole) ? () => showOfferDialog() : null}
         />
       </Box>
       <OfferDialog options={state.offerDialog} serial={state.offerSerial} onClose={() => update({ offerDialog: null })} onSend={sendOffer} />

@@ -6,8 +6,8 @@ import { perBackend } from '../backend/current';
 import type { AuthService, DocumentReference, DocumentStore, Query } from '../backend/types';
 import { chatIdFor } from '../../shared/chat-id';
 import type { Master } from '../models/master';
-
-export type AppointmentStatus = 'na_cekanju' | 'potvrdjeno' | 'otkazano';
+import { APPOINTMENT_STATUS } from '../../shared/domain/appointments';
+import { participantImageField, participantNameField } from '../../shared/domain/chats';
 
 export { BOOKING_PICTURE_TEXT, bookingPreview, bookingRequestText };
 export const UNKNOWN_CUSTOMER_NAME = 'Korisnik';
@@ -40,7 +40,7 @@ export class AppointmentService {
 
   /** The confirmed appointments the user takes part in on one side: as the customer or as the master. */
   getConfirmedAppointments(side: 'userId' | 'masterId', uid: string): Query {
-    return this.appointments().where(side, '==', uid).where('status', '==', 'potvrdjeno' satisfies AppointmentStatus);
+    return this.appointments().where(side, '==', uid).where('status', '==', APPOINTMENT_STATUS.confirmed);
   }
 
   /** One appointment, for the views that show who asked for it. */
@@ -89,7 +89,7 @@ export class AppointmentService {
       urgency,
       note,
       imageUrls: [...imageUrls],
-      status: 'na_cekanju' satisfies AppointmentStatus,
+      status: APPOINTMENT_STATUS.waiting,
       scheduledDateTime: scheduled,
       createdAt: serverTimestamp(),
     });
@@ -116,10 +116,10 @@ export class AppointmentService {
         lastMessage: bookingPreview(urgency),
         lastMessageTime: now,
         users: [uid, master.id],
-        [`participant_${uid}_name`]: customerName,
-        [`participant_${master.id}_name`]: master.name,
-        [`participant_${uid}_image`]: customerPicture,
-        [`participant_${master.id}_image`]: master.profileImageUrl,
+        [participantNameField(uid)]: customerName,
+        [participantNameField(master.id)]: master.name,
+        [participantImageField(uid)]: customerPicture,
+        [participantImageField(master.id)]: master.profileImageUrl,
         isRead: false,
         lastSenderId: uid,
       },

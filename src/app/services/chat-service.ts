@@ -6,9 +6,9 @@ import type { DocumentStore, FileStore, Query, WriteBatch } from '../backend/typ
 import { otherUserInChat } from '../../shared/chat-id';
 import { chatImagePath } from '../models/file-paths';
 import type { PictureFile } from '../models/picture-file';
+import { APPOINTMENT_STATUS } from '../../shared/domain/appointments';
+import { CHAT_FIELD, OFFER_STATUS, REQUEST_ANSWER, participantNameField, type OfferAnswer } from '../../shared/domain/chats';
 
-export type OfferStatus = 'waiting' | 'accepted' | 'declined';
-export type RequestAnswer = 'offer_sent' | 'rejected';
 
 export { IMAGE_PREVIEW, LOCATION_PREVIEW, LOCATION_TEXT, SYSTEM_SENDER, offerPreview, offerText };
 
@@ -42,12 +42,12 @@ export class ChatService {
 
   /** Live query of the user's conversations, unordered. */
   getUserChats(userId: string): Query {
-    return this.store.collection('chats').where('users', 'array-contains', userId);
+    return this.store.collection('chats').where(CHAT_FIELD.users, 'array-contains', userId);
   }
 
   /** The user's conversations left unread whose last message came from the other side. */
   getUnreadChatsFromOthers(userId: string): Query {
-    return this.getUserChats(userId).where('isRead', '==', false).where('lastSenderId', '!=', userId);
+    return this.getUserChats(userId).where(CHAT_FIELD.isRead, '==', false).where(CHAT_FIELD.lastSenderId, '!=', userId);
   }
 
   /** Live query of the conversation's messages, newest first. */
@@ -107,18 +107,18 @@ export class ChatService {
       type: 'offer',
       price,
       offerDate,
-      offerStatus: 'waiting' satisfies OfferStatus,
+      offerStatus: OFFER_STATUS.waiting,
       timestamp: now,
     };
     if (appointmentId !== null) message['appointmentId'] = appointmentId;
     const batch = this.store.batch();
     batch.set(this.messages(chatId).doc(), message);
     if (appointmentId !== null) {
-      const change: WriteData = { status: 'potvrdjeno' };
+      const change: WriteData = { status: APPOINTMENT_STATUS.confirmed };
       if (scheduledDateTime !== null) change['scheduledDateTime'] = Timestamp.fromDate(scheduledDateTime);
       batch.update(this.appointment(appointmentId), change);
     }
-    if (systemMessageId !== null) batch.update(this.messages(chatId).doc(systemMessageId), { actionTaken: 'offer_sent' satisfies RequestAnswer });
+    if (systemMessageId !== null) batch.update(this.messages(chatId).doc(systemMessageId), { actionTaken: REQUEST_ANSWER.offerSent });
     batch.update(this.chat(chatId), this.summary(offerPreview(price), now, senderId));
     await batch.commit();
   }
@@ -130,13 +130,13 @@ export class ChatService {
   async updateOfferStatus(
     chatId: string,
     messageId: string,
-    status: Exclude<OfferStatus, 'waiting'>,
+    status: OfferAnswer,
     authorId: string,
     appointmentId: string | null = null,
   ): Promise<void> {
     const batch = this.store.batch();
     batch.update(this.messages(chatId).doc(messageId), { offerStatus: status });
-    if (status === 'declined' && appointmentId !== null) batch.update(this.appointment(appointmentId), { status: 'otkazano' });
+    if (status === OFFER_STATUS.declined && appointmentId !== null) batch.update(this.appointment(appointmentId), { status: APPOINTMENT_STATUS.cancelled });
     this.postSystemNotice(batch, chatId, offerAnswerText(status), authorId);
     await batch.commit();
   }
@@ -144,8 +144,8 @@ export class ChatService {
   /** Rejects a booking request: cancels its appointment, marks the notice and posts the rejection, in one batch. */
   async rejectRequest(chatId: string, messageId: string, appointmentId: string, authorId: string): Promise<void> {
     const batch = this.store.batch();
-    batch.update(this.appointment(appointmentId), { status: 'otkazano' });
-    batch.update(this.messages(chatId).doc(messageId), { actionTaken: 'rejected' satisfies RequestAnswer });
+    batch.update(this.appointment(appointmentId), { status: APPOINTMENT_STATUS.cancelled });
+    batch.update(this.messages(chatId).doc(messageId), { actionTaken: REQUEST_ANSWER.rejected });
     this.postSystemNotice(batch, chatId, REQUEST_REJECTED_TEXT, authorId);
     await batch.commit();
   }
@@ -182,8 +182,8 @@ export class ChatService {
     }
     const fields: WriteData = { users: [senderId, otherUserId], ...summary };
     if (participants) {
-      fields[`participant_${otherUserId}_name`] = participants.otherUserName;
-      fields[`participant_${senderId}_name`] = participants.senderName;
+      fields[participantNameField(otherUserId)] = participants.otherUserName;
+      fields[participantNameField(senderId)] = participants.senderName;
     }
     batch.set(this.chat(chatId), fields, { merge: true });
   }

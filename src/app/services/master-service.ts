@@ -8,12 +8,11 @@ import { liveDocument, liveQuery, type LiveValue } from './live-value';
 import { JPEG_CONTENT_TYPE, masterGalleryPicturePath, masterProfilePicturePath, reviewPicturePath } from '../models/file-paths';
 import { Master, type FieldMap } from '../models/master';
 import type { PictureFile } from '../models/picture-file';
+import { COMPANY_ROLES, DIRECTORY_ROLES } from '../../shared/domain/roles';
 
 /** A call-log document's fields with its id added under `id`. */
 export type CallLogEntry = DocumentData & { id: string };
 
-// Documents may store the role as integer or as text; both forms belong to the directory.
-const DIRECTORY_ROLES: Value[] = [1, '1', 2, '2'];
 const GET_MASTERS_LIMIT = 20;
 
 export const GALLERY_FILE_DELETE_FAILED = 'Greška pri brisanju fajla sa Storage-a: ';
@@ -69,7 +68,7 @@ export class MasterService {
    */
   getMastersInAnyCategoryStream(categories: readonly string[], withCompanies = false): LiveValue<Master[]> {
     const parts = categories.map((category) => this.getMastersByCategoryStream(category));
-    if (withCompanies) parts.push(liveMasters(this.users().where('role', 'in', [2, '2'])));
+    if (withCompanies) parts.push(liveMasters(this.users().where('role', 'in', [...COMPANY_ROLES])));
     return mergedMasters(parts);
   }
 
@@ -286,7 +285,7 @@ export class MasterService {
   }
 
   private directory(): Query {
-    return this.users().where('role', 'in', DIRECTORY_ROLES);
+    return this.users().where('role', 'in', [...DIRECTORY_ROLES]);
   }
 
   private callLogs(masterId: string): Query {

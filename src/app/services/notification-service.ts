@@ -7,6 +7,8 @@ import { getOpenChatId } from './open-chat';
 import { dateOf, formatTimeOfDay } from '../models/dates';
 import { chatNotificationId, notificationHash } from '../../shared/push-payload';
 import { ClosedAppPush, logPushFailure } from './closed-app-push';
+import { APPOINTMENT_STATUS } from '../../shared/domain/appointments';
+import { participantNameField } from '../../shared/domain/chats';
 
 /** Opens a conversation; the root view supplies it so that a tapped message notification can open the chat. */
 export type ChatOpener = (chatId: string, otherUserId: string, otherUserName: string) => void;
@@ -112,7 +114,7 @@ export class NotificationService {
     if (!(time instanceof Timestamp)) return;
     if (data.lastSenderId === uid) return;
     const otherId = otherUser(data, uid);
-    const storedName = data[`participant_${otherId}_name`];
+    const storedName = data[participantNameField(otherId)];
     const otherName = typeof storedName === 'string' ? storedName : 'Korisnik';
 
     const seen = NotificationService._lastMessageTimes.get(chatId);
@@ -146,8 +148,8 @@ export class NotificationService {
     const onDelivery = (snapshot: QuerySnapshot): void => {
       for (const change of snapshot.docChanges()) NotificationService.handleAppointmentChange(change, uid);
     };
-    const asCustomer = appointments.where('userId', '==', uid).where('status', '==', 'potvrdjeno').onSnapshot(onDelivery, logListenerFailure);
-    const asMaster = appointments.where('masterId', '==', uid).where('status', '==', 'potvrdjeno').onSnapshot(onDelivery, logListenerFailure);
+    const asCustomer = appointments.where('userId', '==', uid).where('status', '==', APPOINTMENT_STATUS.confirmed).onSnapshot(onDelivery, logListenerFailure);
+    const asMaster = appointments.where('masterId', '==', uid).where('status', '==', APPOINTMENT_STATUS.confirmed).onSnapshot(onDelivery, logListenerFailure);
     NotificationService._appointmentsSubscription = () => {
       stopFollowingPush();
       asCustomer();

@@ -21,6 +21,7 @@ import { ACCENT } from '../theme/colors';
 import { formatDay, sortNewestFirst, statusColor, type RequestStatusKind } from './profile/customer-requests';
 import { useLiveQuery } from '../hooks/use-live';
 import { AppointmentService } from '../services/appointment-service';
+import { APPOINTMENT_STATUS, OFFER_SENT_STATUS } from '../../shared/domain/appointments';
 
 /** What a card shows for one stored status: its label colour, its border and what stands below the note. */
 export interface RequestPresentation {
@@ -34,13 +35,13 @@ export interface RequestPresentation {
 /** A missing status is a waiting request; an unknown one reads as waiting but offers nothing to press. */
 export function presentationOf(status: string): RequestPresentation {
   switch (status) {
-    case 'na_cekanju':
+    case APPOINTMENT_STATUS.waiting:
       return { label: 'Na čekanju', labelKind: 'waiting', borderKind: 'waiting', thickBorder: true, below: 'button' };
-    case 'potvrdjeno':
+    case APPOINTMENT_STATUS.confirmed:
       return { label: 'Prihvaćeno', labelKind: 'accepted', borderKind: 'accepted', thickBorder: false, below: 'hint' };
-    case 'otkazano':
+    case APPOINTMENT_STATUS.cancelled:
       return { label: 'Odbijeno', labelKind: 'rejected', borderKind: 'rejected', thickBorder: false, below: 'nothing' };
-    case 'ponuda_poslata':
+    case OFFER_SENT_STATUS:
       return { label: 'Na čekanju', labelKind: 'waiting', borderKind: 'rejected', thickBorder: false, below: 'hint' };
     default:
       return { label: 'Na čekanju', labelKind: 'waiting', borderKind: 'rejected', thickBorder: false, below: 'nothing' };
@@ -71,7 +72,7 @@ export function readIncomingRequest(id: string, data: DocumentData): IncomingReq
     userName: textOr(data.userName, 'Korisnik'),
     userId: textOr(data.userId, null),
     masterId: textOr(data.masterId, null),
-    status: textOr(data.status, 'na_cekanju'),
+    status: textOr(data.status, APPOINTMENT_STATUS.waiting),
     note: textOr(data.note, ''),
     createdAt: dateOf(createdAt),
   };
@@ -92,7 +93,7 @@ const LONG_WAIT_MS = 12 * 60 * 60 * 1000;
 
 /** A request still waiting for the master's answer more than 12 hours after it was made. */
 export function waitsTooLong(request: IncomingRequest, now: number): boolean {
-  return request.status === 'na_cekanju' && request.createdAt !== null && now - request.createdAt.getTime() > LONG_WAIT_MS;
+  return request.status === APPOINTMENT_STATUS.waiting && request.createdAt !== null && now - request.createdAt.getTime() > LONG_WAIT_MS;
 }
 
 /** The time, looked at again every minute so a request that waits too long is marked without a reload. */

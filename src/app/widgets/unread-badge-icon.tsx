@@ -8,7 +8,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { useLiveQuery } from '../hooks/use-live';
 import { AccountService } from '../services/account-service';
 import { ChatService } from '../services/chat-service';
-import { countsForBadge } from './chat/chat-rules';
+import { countsForBadge } from '../../shared/domain/messages';
 
 export interface UnreadBadgeIconProps {
   readonly icon: ComponentType<SvgIconProps>;

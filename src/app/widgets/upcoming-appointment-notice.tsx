@@ -7,6 +7,7 @@ import type { DocumentData } from '../../shared/values';
 import { AppointmentService } from '../services/appointment-service';
 import { useSignedInUser } from '../hooks/use-live';
 import { dateOf } from '../models/dates';
+import { APPOINTMENT_STATUS } from '../../shared/domain/appointments';
 
 // the dialog's code comes with the first reminder: most starts show none
 const UpcomingAppointmentDialog = lazy(() => import('./upcoming-appointment-dialog'));
@@ -25,7 +26,7 @@ export function nextAppointmentWithinADay(appointments: ReadonlyArray<{ id: stri
   let next: UpcomingAppointment | null = null;
   for (const { id, data } of appointments) {
     const start = dateOf(data.scheduledDateTime);
-    if (data.status !== 'potvrdjeno' || start === null) continue;
+    if (data.status !== APPOINTMENT_STATUS.confirmed || start === null) continue;
     if (start.getTime() <= now.getTime() || start.getTime() > now.getTime() + DAY_MS) continue;
     if (next !== null && next.start.getTime() <= start.getTime()) continue;
     const asCustomer = data.userId === uid;

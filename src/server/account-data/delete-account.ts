@@ -7,6 +7,9 @@ import { serverTimestamp } from '../../shared/values';
 import type { DocumentStore, QueryDocumentSnapshot } from '../../core/client/store-api';
 import type { AccountService } from '../auth/accounts';
 import type { PictureStore } from '../files/picture-store';
+import { APPOINTMENT_STATUS, OPEN_APPOINTMENT_STATUSES } from '../../shared/domain/appointments';
+import { participantImageField, participantNameField } from '../../shared/domain/chats';
+import { DIRECTORY_ROLES } from '../../shared/domain/roles';
 
 export interface AccountDataDeps {
   /** The document store acting as the system. */
@@ -24,11 +27,9 @@ export interface DeletionSummary {
   readonly pictures: number;
 }
 
-const OPEN_STATUSES = new Set(['na_cekanju', 'potvrdjeno']);
-
 /** The masters and companies: the only documents with reviews under them. */
 export async function professionals(store: DocumentStore): Promise<readonly QueryDocumentSnapshot[]> {
-  return (await store.collection('users').where('role', 'in', [1, 2, '1', '2']).get()).docs;
+  return (await store.collection('users').where('role', 'in', [...DIRECTORY_ROLES]).get()).docs;
 }
 
 /** Removes everything of the account; returns what it changed, for the administration command's line. */
@@ -57,16 +58,16 @@ async function cancelAppointments(store: DocumentStore, uid: string): Promise<nu
   for (const appointment of [...asCustomer, ...asMaster]) {
     const data = appointment.data();
     const isCustomer = data.userId === uid;
-    const status = typeof data.status === 'string' ? data.status : 'na_cekanju';
+    const status = typeof data.status === 'string' ? data.status : APPOINTMENT_STATUS.waiting;
     const batch = store.batch();
     batch.update(appointment.ref, {
       ...(isCustomer ? { userName: DELETED_USER_NAME, imageUrls: [] } : { masterName: DELETED_USER_NAME }),
-      ...(OPEN_STATUSES.has(status) ? { status: 'otkazano' } : {}),
+      ...(OPEN_APPOINTMENT_STATUSES.has(status) ? { status: APPOINTMENT_STATUS.cancelled } : {}),
     });
     const other = isCustomer ? data.masterId : data.userId;
-    if (OPEN_STATUSES.has(status) && typeof other === 'string' && other !== uid) {
+    if (OPEN_APPOINTMENT_STATUSES.has(status) && typeof other === 'string' && other !== uid) {
       const chat = store.collection('chats').doc(chatIdFor(uid, other));
-      const text = status === 'potvrdjeno' ? DELETED_APPOINTMENT_TEXT : DELETED_REQUEST_TEXT;
+      const text = status === APPOINTMENT_STATUS.confirmed ? DELETED_APPOINTMENT_TEXT : DELETED_REQUEST_TEXT;
       batch.set(chat.collection('messages').doc(), { senderId: SYSTEM_SENDER, text, timestamp: serverTimestamp(), appointmentId: appointment.id });
       batch.set(chat, { users: [other, uid], lastMessage: text, lastMessageTime: serverTimestamp() }, { merge: true });
       cancelled++;
@@ -79,7 +80,7 @@ async function cancelAppointments(store: DocumentStore, uid: string): Promise<nu
 /** The conversations stay for the other side, with the departed side's name and picture gone. */
 async function leaveConversations(store: DocumentStore, uid: string): Promise<number> {
   const chats = (await store.collection('chats').where('users', 'array-contains', uid).get()).docs;
-  for (const chat of chats) await chat.ref.update({ [`participant_${uid}_name`]: DELETED_USER_NAME, [`participant_${uid}_image`]: null });
+  for (const chat of chats) await chat.ref.update({ [participantNameField(uid)]: DELETED_USER_NAME, [participantImageField(uid)]: null });
   return chats.length;
 }
 

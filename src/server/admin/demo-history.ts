@@ -8,6 +8,8 @@ import { SYSTEM_SENDER, bookingRequestText, offerAnswerText, offerText } from '.
 import { Timestamp } from '../../shared/timestamp';
 import type { DocumentData } from '../../shared/values';
 import { HISTORY_REQUESTS, REPLY_HABITS, REVIEW_COMMENTS } from './demo-town';
+import { APPOINTMENT_STATUS } from '../../shared/domain/appointments';
+import { OFFER_STATUS, REQUEST_ANSWER, participantNameField } from '../../shared/domain/chats';
 
 const MINUTE_MS = 60 * 1000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
@@ -93,7 +95,7 @@ export async function writeMasterHistory(
           appointmentId,
           appointmentUrgency: request.urgency,
           appointmentScheduledDateTime: null,
-          actionTaken: answered ? 'offer_sent' : null,
+          actionTaken: answered ? REQUEST_ANSWER.offerSent : null,
         },
       ],
     ];
@@ -102,8 +104,8 @@ export async function writeMasterHistory(
       const offerDate = `${dayText(jobMs)} 10:00`;
       messages.push(
         [replyMs, { senderId: master.uid, text: 'Dobar dan, može. Šaljem vam ponudu.' }],
-        [replyMs + 2 * MINUTE_MS, { senderId: master.uid, type: 'offer', text: offerText(price, offerDate), price, offerDate, offerStatus: 'accepted', appointmentId }],
-        [replyMs + 40 * MINUTE_MS, { senderId: SYSTEM_SENDER, text: offerAnswerText('accepted') }],
+        [replyMs + 2 * MINUTE_MS, { senderId: master.uid, type: 'offer', text: offerText(price, offerDate), price, offerDate, offerStatus: OFFER_STATUS.accepted, appointmentId }],
+        [replyMs + 40 * MINUTE_MS, { senderId: SYSTEM_SENDER, text: offerAnswerText(OFFER_STATUS.accepted) }],
       );
     }
     await write(`appointments/${appointmentId}`, {
@@ -114,7 +116,7 @@ export async function writeMasterHistory(
       urgency: request.urgency,
       note: request.note,
       imageUrls: [],
-      status: answered ? 'potvrdjeno' : 'na_cekanju',
+      status: answered ? APPOINTMENT_STATUS.confirmed : APPOINTMENT_STATUS.waiting,
       scheduledDateTime: answered ? at(jobMs) : null,
       createdAt: at(askedMs),
     });
@@ -126,8 +128,8 @@ export async function writeMasterHistory(
       lastMessageTime: at(lastMs),
       lastSenderId: last.senderId === SYSTEM_SENDER ? customer.uid : (last.senderId as string),
       isRead: true,
-      [`participant_${customer.uid}_name`]: customer.name,
-      [`participant_${master.uid}_name`]: master.name,
+      [participantNameField(customer.uid)]: customer.name,
+      [participantNameField(master.uid)]: master.name,
     });
     // a job done is reviewed the day after, by the one who booked it: the server marks it verified
     if (answered && jobMs + DAY_MS < nowMs) {

@@ -20,8 +20,8 @@ import { valuesEqual } from '../../shared/query';
 import { Timestamp } from '../../shared/timestamp';
 import type { DocumentData, Value } from '../../shared/values';
 import { replyStats, type ReplyTimeline } from './reply-stats';
-
-const DIRECTORY_ROLES: Value[] = [1, '1', 2, '2'];
+import { APPOINTMENT_STATUS } from '../../shared/domain/appointments';
+import { DIRECTORY_ROLES } from '../../shared/domain/roles';
 
 export interface DerivedFieldsOptions {
   /** The clock deciding whether an appointment's time has passed and which requests are recent. */
@@ -83,12 +83,12 @@ export class DerivedFields {
     const first = since === Number.NEGATIVE_INFINITY;
     this.lastSweep = now;
     try {
-      const confirmed = await this.engine.query(systemCaller, { path: 'appointments', filters: [{ field: 'status', op: '==', value: 'potvrdjeno' }] });
+      const confirmed = await this.engine.query(systemCaller, { path: 'appointments', filters: [{ field: 'status', op: '==', value: APPOINTMENT_STATUS.confirmed }] });
       for (const { data } of confirmed) {
         const at = timeOf(data);
         if (at !== null && at > since && at <= now) this.reviewOf(data);
       }
-      const masters = await this.engine.query(systemCaller, { path: 'users', filters: [{ field: 'role', op: 'in', value: DIRECTORY_ROLES }] });
+      const masters = await this.engine.query(systemCaller, { path: 'users', filters: [{ field: 'role', op: 'in', value: [...DIRECTORY_ROLES] }] });
       for (const { id } of masters) {
         if (first) this.enqueue(`recheck:${id}`, () => this.recheckVerified(id));
         this.enqueue(`reply:${id}`, () => this.updateReplyStats(id));
@@ -164,7 +164,7 @@ export class DerivedFields {
       ],
     });
     const now = this.now();
-    const verified = appointments.some(({ data }) => data.status === 'potvrdjeno' && (timeOf(data) ?? Infinity) <= now);
+    const verified = appointments.some(({ data }) => data.status === APPOINTMENT_STATUS.confirmed && (timeOf(data) ?? Infinity) <= now);
     // an unverified review simply lacks the field
     if ((review.data[REVIEW_VERIFIED] === true) === verified) return;
     await this.write(path, review.version, { [REVIEW_VERIFIED]: verified });

@@ -21,6 +21,7 @@ import { registerAccountRoutes } from './account-routes';
 import { createLocalStore } from '../local-client';
 import type { StoreClient } from '../../core/client/client';
 import { failures, serverLog } from '../log';
+import { isWorkerRole } from '../../shared/domain/roles';
 
 export interface FullServer extends VelmoraServer {
   readonly accounts: AccountService;
@@ -102,7 +103,7 @@ export async function buildFullServer(config: ServerConfig, options: FullServerO
       pictureBytesPerUser: config.limits.pictureBytesPerUser,
       async masterExists(uid) {
         const role = (await engine.get(systemCaller, `users/${uid}`))?.data.role;
-        return role === 1 || role === 2;
+        return isWorkerRole(role);
       },
     });
   } catch (error) {

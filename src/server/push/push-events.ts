@@ -6,6 +6,7 @@ import { bookingPreview, IMAGE_PREVIEW, LOCATION_PREVIEW, offerAnswerText, offer
 import { chatNotificationId, shortened, type PushPayload } from '../../shared/push-payload';
 import { Timestamp } from '../../shared/timestamp';
 import type { DocumentData } from '../../shared/values';
+import { OFFER_STATUS, REQUEST_ANSWER, participantNameField } from '../../shared/domain/chats';
 
 export type PushKind = 'message' | 'offer' | 'offer-answer' | 'booking' | 'rejected' | 'reminder';
 
@@ -31,7 +32,7 @@ function textOf(value: unknown): string | null {
 
 /** The name the conversation shows for the participant; before its summary exists, their profile's. */
 async function nameIn(chat: DocumentData | null, uid: string, read: ReadDocument, fallback: string): Promise<string> {
-  const shown = textOf(chat?.[`participant_${uid}_name`]);
+  const shown = textOf(chat?.[participantNameField(uid)]);
   if (shown !== null) return shown;
   return textOf((await read(`users/${uid}`))?.name) ?? fallback;
 }
@@ -82,7 +83,7 @@ export async function eventsOf(change: StoredChange, read: ReadDocument): Promis
     const sentAt = data.timestamp instanceof Timestamp ? data.timestamp.toMillis() : at;
     events.push({ key: `message:${change.path}`, kind: preview.kind, to, at: sentAt, chatId, payload: chatPayload(chatId, senderId, name, preview.body) });
     const status = data.offerStatus;
-    if (data.type === 'offer' && (status === 'accepted' || status === 'declined')) {
+    if (data.type === 'offer' && (status === OFFER_STATUS.accepted || status === OFFER_STATUS.declined)) {
       // the offer's sender hears the other side's answer
       const answeredBy = to;
       events.push({
@@ -116,7 +117,7 @@ export async function eventsOf(change: StoredChange, read: ReadDocument): Promis
     chatId,
     payload: chatPayload(chatId, customer, customerName, bookingPreview(textOf(data.appointmentUrgency) ?? '')),
   });
-  if (data.actionTaken === 'rejected') {
+  if (data.actionTaken === REQUEST_ANSWER.rejected) {
     events.push({ key: `rejected:${appointmentId}`, kind: 'rejected', to: customer, at, chatId, payload: chatPayload(chatId, master, masterName, REQUEST_REJECTED_TEXT) });
   }
   return events;

@@ -6,6 +6,7 @@ import { notificationHash, type PushPayload } from '../../shared/push-payload';
 import { Timestamp } from '../../shared/timestamp';
 import type { DocumentData } from '../../shared/values';
 import type { PushEvent } from './push-events';
+import { APPOINTMENT_STATUS } from '../../shared/domain/appointments';
 
 export const REMINDER_LEAD_MS = 60 * 60 * 1000;
 /** A reminder found late (the servers were down) still goes out within this time, never later. */
@@ -24,7 +25,7 @@ interface Upcoming {
 function upcomingOf(id: string, data: DocumentData): Upcoming | null {
   const at = data.scheduledDateTime;
   const { userId, masterId } = data;
-  if (data.status !== 'potvrdjeno' || !(at instanceof Timestamp) || typeof userId !== 'string' || typeof masterId !== 'string' || userId === masterId) return null;
+  if (data.status !== APPOINTMENT_STATUS.confirmed || !(at instanceof Timestamp) || typeof userId !== 'string' || typeof masterId !== 'string' || userId === masterId) return null;
   return {
     id,
     start: at.toMillis(),

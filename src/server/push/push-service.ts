@@ -17,6 +17,7 @@ import { ApnsSender, checkDeviceToken, FcmSender, NATIVE_PREFIXES, type DeviceSe
 import type { PushSettings } from './push-settings';
 import type { PushStore, SubscriptionRecord, VapidKeys } from './push-store';
 import { failures } from '../log';
+import { APPOINTMENT_STATUS } from '../../shared/domain/appointments';
 
 /** Whether the session that subscribed a device is still signed in. */
 export type SessionCheck = (sessionHash: string) => Promise<boolean>;
@@ -135,7 +136,7 @@ export class PushService {
   static async start(options: PushServiceOptions): Promise<PushService> {
     const keys = await options.store.vapidKeys(() => generateVAPIDKeys());
     const service = new PushService(options, keys);
-    const confirmed = await options.engine.query(systemCaller, { path: 'appointments', filters: [{ field: 'status', op: '==', value: 'potvrdjeno' }] });
+    const confirmed = await options.engine.query(systemCaller, { path: 'appointments', filters: [{ field: 'status', op: '==', value: APPOINTMENT_STATUS.confirmed }] });
     service.reminders.load(confirmed);
     // bursts left due by a process that stopped, and records nobody needs any more
     service.scheduleFlush(service.now());

@@ -24,6 +24,10 @@ import type { ServerLimits } from '../config';
 import { pictureOwnerOf } from '../files/picture-paths';
 import { chargeOf, DEFAULT_QUOTA, UserQuotas, type QuotaCharge, type QuotaLedger, type QuotaLimits } from './quotas';
 import { systemCaller, type AccessChecker, type Caller, type CommitContext, type DocumentChangeCheck, type PlannedWrite } from '../../core/rule-types';
+import { APPOINTMENT_STATUS } from '../../shared/domain/appointments';
+import { CHAT_FIELD, MESSAGE_FIELD, OFFER_STATUS, REQUEST_ANSWER, participantImageField, participantNameField, type RequestAnswer } from '../../shared/domain/chats';
+import { isOpenRequest } from '../../shared/domain/messages';
+import { DIRECTORY_ROLES } from '../../shared/domain/roles';
 
 // Who may read and write what. Everything not named here is closed. The administration command and the
 // server's seeding run as the system caller and pass every rule. Every write also spends the writer's
@@ -126,11 +130,10 @@ interface Links {
   readonly downloadPrefixes: readonly string[];
 }
 
-const DIRECTORY_ROLES: readonly Value[] = [1, '1', 2, '2'];
 const RATING_FIELDS = ['rating', 'reviewsCount'] as const;
 const REVIEW_FIELDS = ['rating', 'comment', 'reviewerName', 'images', 'timestamp'];
 const APPOINTMENT_FIELDS = ['userId', 'userName', 'masterId', 'masterName', 'urgency', 'note', 'imageUrls', 'status', 'scheduledDateTime', 'createdAt'];
-const SUMMARY_FIELDS = ['users', 'lastMessage', 'lastMessageTime', 'lastSenderId', 'isRead'];
+const SUMMARY_FIELDS: readonly string[] = Object.values(CHAT_FIELD);
 
 const never = (what: string) => (): Verdict => what;
 
@@ -314,25 +317,25 @@ function chatSummaryWrite(ctx: WriteCtx & { after: DocumentData }): Verdict {
   const pairNamed = Array.isArray(users) && users.length === 2 && users.includes(ctx.uid) && users.includes(other);
   if (!pairNamed) return 'A conversation\'s users are its two participants';
   const before = ctx.before ?? {};
-  const allowed = new Set([...SUMMARY_FIELDS, ...[ctx.uid, other].flatMap((id) => [`participant_${id}_name`, `participant_${id}_image`])]);
+  const allowed = new Set([...SUMMARY_FIELDS, ...[ctx.uid, other].flatMap((id) => [participantNameField(id), participantImageField(id)])]);
   for (const key of changedKeys(before, ctx.after)) {
     if (!allowed.has(key)) return `"${key}" is no field of a conversation`;
     const value = ctx.after[key];
     if (value === undefined) continue;
     const fits =
-      key === 'users' ||
-      (key === 'lastMessage' && typeof value === 'string') ||
-      (key === 'lastMessageTime' && isServerTime(value, ctx)) ||
-      (key === 'lastSenderId' && value === ctx.uid) ||
-      (key === 'isRead' && typeof value === 'boolean') ||
+      key === CHAT_FIELD.users ||
+      (key === CHAT_FIELD.lastMessage && typeof value === 'string') ||
+      (key === CHAT_FIELD.lastMessageTime && isServerTime(value, ctx)) ||
+      (key === CHAT_FIELD.lastSenderId && value === ctx.uid) ||
+      (key === CHAT_FIELD.isRead && typeof value === 'boolean') ||
       (key.endsWith('_name') && typeof value === 'string') ||
       (key.endsWith('_image') && (value === null || typeof value === 'string'));
     if (!fits) return `"${key}" of a conversation cannot hold this value`;
     // what the other side sees of the caller speaks for the caller only; the partner's own fields show
     // only to the caller, and may hold a record's shipped picture or a name stored before these checks
-    if (key === `participant_${ctx.uid}_name` && nameProblem(value) !== null) return nameProblem(value)!;
-    if (key === `participant_${ctx.uid}_image` && value !== null && !isOurPicture(value, ctx.links)) return 'A participant\'s picture is one of our download addresses';
-    if (key === 'lastMessage' && !previewsMessageOfCommit(ctx, value as string)) {
+    if (key === participantNameField(ctx.uid) && nameProblem(value) !== null) return nameProblem(value)!;
+    if (key === participantImageField(ctx.uid) && value !== null && !isOurPicture(value, ctx.links)) return 'A participant\'s picture is one of our download addresses';
+    if (key === CHAT_FIELD.lastMessage && !previewsMessageOfCommit(ctx, value as string)) {
       return 'A conversation\'s last message is the preview of a message written in the same commit';
     }
   }
@@ -367,7 +370,7 @@ function messageCreate(ctx: CreateCtx): Verdict {
 
 function offerCreate(ctx: CreateCtx, chatId: string): Verdict {
   const { after } = ctx;
-  const fields = ['senderId', 'text', 'type', 'price', 'offerDate', 'offerStatus', 'timestamp'];
+  const fields = ['senderId', 'text', 'type', 'price', 'offerDate', MESSAGE_FIELD.offerStatus, 'timestamp'];
   const withAppointment = after.appointmentId !== undefined;
   if (!hasExactly(after, withAppointment ? [...fields, 'appointmentId'] : fields)) return `An offer holds exactly ${fields.join(', ')} and an optional appointmentId`;
   if (!isDirectoryMember(ctx.context.lookup(`users/${ctx.uid}`))) return 'Only masters and companies make offers';
@@ -375,10 +378,10 @@ function offerCreate(ctx: CreateCtx, chatId: string): Verdict {
   if (typeof price !== 'number' || !Number.isFinite(price) || price <= 0 || typeof offerDate !== 'string') return 'An offer has a price above 0 and a date text';
   if (!isOfferDateText(offerDate)) return 'An offer\'s date is a date as the app writes it ("dd.MM.yyyy HH:mm", "20. Maj u 10h") or a time option of a request';
   if (after.text !== offerText(price, offerDate)) return 'An offer\'s text is built from its price and date';
-  if (after.offerStatus !== 'waiting') return 'A new offer is waiting';
+  if (after.offerStatus !== OFFER_STATUS.waiting) return 'A new offer is waiting';
   if (!withAppointment) return true;
   const appointment = typeof after.appointmentId === 'string' ? changeAt(ctx, `appointments/${after.appointmentId}`) : undefined;
-  const confirms = appointment?.before != null && appointment.after?.status === 'potvrdjeno' && appointmentChat(appointment.before) === chatId;
+  const confirms = appointment?.before != null && appointment.after?.status === APPOINTMENT_STATUS.confirmed && appointmentChat(appointment.before) === chatId;
   return confirms || 'An offer for a booking is sent in the commit that confirms that booking of this conversation';
 }
 
@@ -391,7 +394,7 @@ function systemNotice(ctx: CreateCtx, chatId: string): Verdict {
     if (!appointment || appointment.userId !== ctx.uid || appointmentChat(appointment) !== chatId) {
       return 'A booking notice is posted only in the commit that books, in the conversation of the booking';
     }
-    if (hasExactly(after, ['senderId', 'text', 'appointmentId', 'appointmentUrgency', 'appointmentScheduledDateTime', 'actionTaken', 'timestamp'])) {
+    if (hasExactly(after, ['senderId', 'text', 'appointmentId', 'appointmentUrgency', 'appointmentScheduledDateTime', MESSAGE_FIELD.actionTaken, 'timestamp'])) {
       const fits =
         typeof appointment.urgency === 'string' &&
         typeof appointment.note === 'string' &&
@@ -417,13 +420,13 @@ function systemNotice(ctx: CreateCtx, chatId: string): Verdict {
   const changedHere = (c: DocumentChangeCheck) => c.before !== null && c.after !== null && c.path.startsWith(`chats/${chatId}/messages/`);
   const postedHere = ctx.commit.filter((c) => c.before === null && c.after?.senderId === SYSTEM_SENDER && c.after.appointmentId === undefined && c.path.startsWith(`chats/${chatId}/messages/`));
   if (postedHere.length !== 1) return 'One answer posts one notice';
-  for (const status of ['accepted', 'declined'] as const) {
+  for (const status of [OFFER_STATUS.accepted, OFFER_STATUS.declined]) {
     if (after.text !== offerAnswerText(status)) continue;
-    const answered = ctx.commit.some((c) => changedHere(c) && c.before!.offerStatus === 'waiting' && c.after!.offerStatus === status);
+    const answered = ctx.commit.some((c) => changedHere(c) && c.before!.offerStatus === OFFER_STATUS.waiting && c.after!.offerStatus === status);
     return answered || 'An offer\'s notice is posted only with the answer to that offer';
   }
   if (after.text === REQUEST_REJECTED_TEXT) {
-    const rejected = ctx.commit.some((c) => changedHere(c) && isOpenRequest(c.before!) && c.after!.actionTaken === 'rejected');
+    const rejected = ctx.commit.some((c) => changedHere(c) && isOpenRequest(c.before!) && c.after!.actionTaken === REQUEST_ANSWER.rejected);
     return rejected || 'The rejection notice is posted only with the rejection of a request';
   }
   return 'The system posts only the app\'s own notices';
@@ -433,38 +436,27 @@ function messageUpdate(ctx: UpdateCtx): Verdict {
   const chatId = ctx.params.chatId!;
   if (!chatIncludesUser(chatId, ctx.uid)) return 'Only the two users of a conversation write in it';
   const { before, after } = ctx;
-  if (before.type === 'offer' && before.senderId !== SYSTEM_SENDER && onlyChanged(before, after, ['offerStatus'])) {
+  if (before.type === 'offer' && before.senderId !== SYSTEM_SENDER && onlyChanged(before, after, [MESSAGE_FIELD.offerStatus])) {
     if (before.senderId === ctx.uid) return 'An offer is answered by the other participant';
-    if (before.offerStatus !== 'waiting') return 'An offer is answered once, while it is waiting';
+    if (before.offerStatus !== OFFER_STATUS.waiting) return 'An offer is answered once, while it is waiting';
     const status = after.offerStatus;
-    if (status !== 'accepted' && status !== 'declined') return 'An offer is accepted or declined';
+    if (status !== OFFER_STATUS.accepted && status !== OFFER_STATUS.declined) return 'An offer is accepted or declined';
     const noticed = ctx.commit.some((c) => c.before === null && c.path.startsWith(`chats/${chatId}/messages/`) && c.after?.senderId === SYSTEM_SENDER && c.after.text === offerAnswerText(status));
     return noticed || 'An offer is answered together with its notice';
   }
-  if (isOpenRequest(before) && onlyChanged(before, after, ['actionTaken'])) {
+  if (isOpenRequest(before) && onlyChanged(before, after, [MESSAGE_FIELD.actionTaken])) {
     const appointment = changeAt(ctx, `appointments/${before.appointmentId as string}`);
     if (!appointment || appointment.before === null || appointment.after === null || appointmentChat(appointment.before) !== chatId) {
       return 'A request is answered together with its appointment';
     }
-    if (after.actionTaken === 'offer_sent') {
+    if (after.actionTaken === REQUEST_ANSWER.offerSent) {
       const offered = ctx.commit.some((c) => c.before === null && c.path.startsWith(`chats/${chatId}/messages/`) && c.after?.type === 'offer' && c.after.appointmentId === before.appointmentId);
-      return (offered && appointment.after.status === 'potvrdjeno') || 'A request is accepted with an offer for it';
+      return (offered && appointment.after.status === APPOINTMENT_STATUS.confirmed) || 'A request is accepted with an offer for it';
     }
-    if (after.actionTaken === 'rejected') return appointment.after.status === 'otkazano' || 'A rejected request cancels its appointment';
+    if (after.actionTaken === REQUEST_ANSWER.rejected) return appointment.after.status === APPOINTMENT_STATUS.cancelled || 'A rejected request cancels its appointment';
     return 'A request is answered with "offer_sent" or "rejected"';
   }
   return 'Only an offer\'s status or a request\'s answer can change';
-}
-
-function isOpenRequest(message: DocumentData): boolean {
-  return (
-    message.senderId === SYSTEM_SENDER &&
-    typeof message.appointmentId === 'string' &&
-    message.appointmentId.length > 0 &&
-    typeof message.text === 'string' &&
-    message.text.includes('ZAHTJEV ZA TERMIN') &&
-    (message.actionTaken === undefined || message.actionTaken === null)
-  );
 }
 
 // ---- appointments ----
@@ -478,7 +470,7 @@ function appointmentCreate(ctx: CreateCtx): Verdict {
   const { after, uid } = ctx;
   if (after.userId !== uid) return 'An appointment is booked by its customer';
   if (!hasExactly(after, APPOINTMENT_FIELDS)) return `An appointment holds exactly ${APPOINTMENT_FIELDS.join(', ')}`;
-  if (after.status !== 'na_cekanju') return 'A new appointment is "na_cekanju"';
+  if (after.status !== APPOINTMENT_STATUS.waiting) return 'A new appointment is "na_cekanju"';
   const { masterId } = after;
   if (typeof masterId !== 'string' || !isId(masterId) || masterId === uid) return 'An appointment is booked with someone else';
   if (!BUILT_IN_ENTRY_IDS.has(masterId) && !isDirectoryMember(ctx.context.lookup(`users/${masterId}`))) return 'Only masters and companies are booked';
@@ -503,21 +495,21 @@ function appointmentUpdate(ctx: UpdateCtx): Verdict {
   if (before.userId === uid && before.masterId !== uid) {
     // the customer's one change: declining the offer that confirmed it cancels the appointment
     const declined = ctx.commit.some(
-      (c) => c.before?.type === 'offer' && c.before.appointmentId === ctx.params.appointmentId && c.after?.offerStatus === 'declined' && c.path.startsWith(`chats/${chatId}/messages/`),
+      (c) => c.before?.type === 'offer' && c.before.appointmentId === ctx.params.appointmentId && c.after?.offerStatus === OFFER_STATUS.declined && c.path.startsWith(`chats/${chatId}/messages/`),
     );
-    const fits = onlyChanged(before, after, ['status']) && before.status === 'potvrdjeno' && after.status === 'otkazano' && declined;
+    const fits = onlyChanged(before, after, ['status']) && before.status === APPOINTMENT_STATUS.confirmed && after.status === APPOINTMENT_STATUS.cancelled && declined;
     return fits || 'The customer cancels an appointment only by declining the offer that confirmed it';
   }
   if (before.masterId !== uid) return 'Only the master of an appointment changes it';
   if (!onlyChanged(before, after, ['status', 'scheduledDateTime'])) return 'Only status and scheduledDateTime of an appointment can change';
-  if ((before.status ?? 'na_cekanju') !== 'na_cekanju') return 'An appointment is answered once, while it waits';
+  if ((before.status ?? APPOINTMENT_STATUS.waiting) !== APPOINTMENT_STATUS.waiting) return 'An appointment is answered once, while it waits';
   if (after.scheduledDateTime !== undefined && after.scheduledDateTime !== null && !(after.scheduledDateTime instanceof Timestamp)) {
     return 'scheduledDateTime is a timestamp or null';
   }
-  const answered = (answer: string) =>
+  const answered = (answer: RequestAnswer) =>
     ctx.commit.some((c) => c.before !== null && c.after?.actionTaken === answer && c.path.startsWith(`chats/${chatId}/messages/`) && c.before.appointmentId === ctx.params.appointmentId);
-  if (after.status === 'potvrdjeno') return answered('offer_sent') || 'An appointment is confirmed by an offer answering its request';
-  if (after.status === 'otkazano') return (answered('rejected') && sameValue(before.scheduledDateTime, after.scheduledDateTime)) || 'An appointment is cancelled by rejecting its request';
+  if (after.status === APPOINTMENT_STATUS.confirmed) return answered(REQUEST_ANSWER.offerSent) || 'An appointment is confirmed by an offer answering its request';
+  if (after.status === APPOINTMENT_STATUS.cancelled) return (answered(REQUEST_ANSWER.rejected) && sameValue(before.scheduledDateTime, after.scheduledDateTime)) || 'An appointment is cancelled by rejecting its request';
   return 'An appointment becomes "potvrdjeno" or "otkazano"';
 }
 

@@ -7,7 +7,7 @@ import type { DocumentStore, QuerySnapshot } from '../../app/backend/types';
 import { chatIdFor } from '../../shared/chat-id';
 import { Master } from '../../app/models/master';
 import { chatImagePath } from '../../app/models/file-paths';
-import { locationAddress } from '../../app/widgets/chat/chat-rules';
+import { locationAddress } from '../../shared/domain/messages';
 import { bookingRequestText, offerAnswerText, offerText } from '../../shared/chat-texts';
 import { MEMORY_RULE_LINKS } from '../../server/rules/access-rules';
 import type { Person, World } from './world';

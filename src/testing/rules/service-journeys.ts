@@ -7,7 +7,7 @@ import { ChatService } from '../../app/services/chat-service';
 import { AppointmentService } from '../../app/services/appointment-service';
 import { Master } from '../../app/models/master';
 import { chatIdFor } from '../../shared/chat-id';
-import { locationAddress } from '../../app/widgets/chat/chat-rules';
+import { locationAddress } from '../../shared/domain/messages';
 import { MEMORY_RULE_LINKS } from '../../server/rules/access-rules';
 import { bookingPicturePath, companyGalleryPicturePath, companyLogoPath, customerProfilePicturePath } from '../../app/models/file-paths';
 import type { Person, World } from './world';

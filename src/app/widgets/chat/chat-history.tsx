@@ -9,6 +9,7 @@ import type { DocumentData } from '../../../shared/values';
 import type { QuerySnapshot } from '../../backend/types';
 import type { Live } from '../../hooks/use-live';
 import { ChatMessage } from './chat-message';
+import type { OfferAnswer } from '../../../shared/domain/chats';
 
 export interface ChatHistoryProps {
   readonly messages: Live<QuerySnapshot>;
@@ -18,7 +19,7 @@ export interface ChatHistoryProps {
   readonly viewerRole: number;
   readonly onOpenImage: (url: string, element: HTMLElement) => void;
   readonly onOpenLocation: (url: string) => void;
-  readonly onAnswerOffer: (messageId: string, status: 'accepted' | 'declined') => void;
+  readonly onAnswerOffer: (messageId: string, status: OfferAnswer) => void;
   readonly onRejectRequest: (messageId: string, appointmentId: string) => void;
   readonly onOfferForRequest: (messageId: string, message: DocumentData) => void;
 }

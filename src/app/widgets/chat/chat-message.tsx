@@ -1,5 +1,5 @@
 // One message of the conversation: a notice, a booking request, an offer card or a bubble, decided by the
-// rules of chat-rules.ts in their fixed order.
+// rules of shared/domain/messages.ts in their fixed order.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -16,7 +16,10 @@ import type { DocumentData } from '../../../shared/values';
 import { ACCENT, ACCENT_STRONG } from '../../theme/colors';
 import { ChatImage } from './chat-image';
 import { PENDING_LABEL } from '../pending-label';
-import { canAnswerOffer, canMakeOffers, formatPrice, messageKind, offerView, requestState, type OfferStatus } from './chat-rules';
+import { formatPrice } from './chat-rules';
+import { canAnswerOffer, messageKind, offerView, requestState, type OfferViewStatus } from '../../../shared/domain/messages';
+import { isWorkerRole } from '../../../shared/domain/roles';
+import { OFFER_STATUS, type OfferAnswer } from '../../../shared/domain/chats';
 import { requestParts } from '../../../shared/app-voice';
 import { useLiveDocument } from '../../hooks/use-live';
 import { AppointmentService } from '../../services/appointment-service';
@@ -38,7 +41,7 @@ const DARK_SLATE = '#1E293B';
 export interface ChatMessageActions {
   readonly onOpenImage: (url: string, element: HTMLElement) => void;
   readonly onOpenLocation: (url: string) => void;
-  readonly onAnswerOffer: (messageId: string, status: 'accepted' | 'declined') => void;
+  readonly onAnswerOffer: (messageId: string, status: OfferAnswer) => void;
   readonly onRejectRequest: (messageId: string, appointmentId: string) => void;
   readonly onOfferForRequest: (messageId: string, message: DocumentData) => void;
 }
@@ -101,7 +104,7 @@ function RequestNotice({ id, message, viewerRole, actions }: { id: string; messa
         }}
       >
         <RequestText message={message} />
-        {canMakeOffers(viewerRole) && state === 'open' && (
+        {isWorkerRole(viewerRole) && state === 'open' && (
           <AnswerButtons
             sx={{ mt: 1.5 }}
             decline="ODBIJ"
@@ -110,7 +113,7 @@ function RequestNotice({ id, message, viewerRole, actions }: { id: string; messa
             onAccept={() => actions.onOfferForRequest(id, message)}
           />
         )}
-        {canMakeOffers(viewerRole) && state !== 'open' && (
+        {isWorkerRole(viewerRole) && state !== 'open' && (
           <Box sx={{ mt: 1.5, display: 'flex', justifyContent: 'center' }}>
             <Typography
               sx={{
@@ -185,7 +188,7 @@ function RequestText({ message }: { message: DocumentData }) {
   );
 }
 
-const OFFER_LOOK: Record<OfferStatus, { band: string; title: string; ground: string | null; border: string }> = {
+const OFFER_LOOK: Record<OfferViewStatus, { band: string; title: string; ground: string | null; border: string }> = {
   accepted: { band: GREEN, title: 'PONUDA PRIHVAĆENA', ground: '#F0FDF4', border: alpha(GREEN, 0.35) },
   declined: { band: RED, title: 'PONUDA ODBIJENA', ground: '#FEF2F2', border: alpha(RED, 0.35) },
   waiting: { band: ACCENT_STRONG, title: 'ZVANIČNA PONUDA', ground: null, border: alpha(ACCENT, 0.35) },
@@ -250,9 +253,9 @@ function OfferCard({
           <AnswerButtons
             sx={{ px: 2, pb: 1.5 }}
             decline="ODBIJI"
-            onDecline={() => actions.onAnswerOffer(id, 'declined')}
+            onDecline={() => actions.onAnswerOffer(id, OFFER_STATUS.declined)}
             accept="PRIHVATI"
-            onAccept={() => actions.onAnswerOffer(id, 'accepted')}
+            onAccept={() => actions.onAnswerOffer(id, OFFER_STATUS.accepted)}
           />
         )}
       </Box>

@@ -1,19 +1,16 @@
 import { Timestamp } from '../../../shared/timestamp';
 import type { DocumentData } from '../../../shared/values';
+import { conversationCard, offerDialogStart, readOfferPrice, senderNameOf } from './chat-rules';
 import {
   byLastMessageTime,
   canAnswerOffer,
-  conversationCard,
   countsForBadge,
   isUnreadInList,
   locationAddress,
   messageKind,
-  offerDialogStart,
   offerView,
-  readOfferPrice,
   requestState,
-  senderNameOf,
-} from './chat-rules';
+} from '../../../shared/domain/messages';
 
 const REQUEST_TEXT = 'SISTEMSKA PORUKA - ZAHTJEV ZA TERMIN:\nVrijeme: Danas\nOpis: x';
 

@@ -2,6 +2,7 @@
 // document: what a load takes from the document and what a save writes back.
 import type { DocumentData, Value } from '../../../shared/values';
 import { isPlainMap } from '../../../shared/values';
+import { ROLE } from '../../../shared/domain/roles';
 
 /** One worker of the company's team. Stored maps are kept as they are, so fields we do not know survive a save. */
 export type Worker = { readonly [field: string]: Value };
@@ -81,7 +82,7 @@ export function profileSaveData(profile: CompanyProfile): DocumentData {
     workers: profile.workers.map((w) => ({ ...w })),
     workingDays: [...profile.workingDays],
     imageUrls: [...profile.imageUrls],
-    role: 2,
+    role: ROLE.company,
   };
 }
 

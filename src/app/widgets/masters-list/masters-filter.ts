@@ -5,6 +5,7 @@ import type { Master } from '../../models/master';
 import { byFastestReply } from '../../models/reply-figures';
 import { DASHBOARD_CATEGORIES } from '../dashboard/dashboard-selectors';
 import { HOME_CATEGORIES, MORE_CATEGORIES } from '../home/categories';
+import { ROLE } from '../../../shared/domain/roles';
 
 export const SORT_OPTIONS = ['Ocijena', 'Cijena: Niža', 'Cijena: Viša', 'Najbrži odgovor'] as const;
 export type SortBy = (typeof SORT_OPTIONS)[number];
@@ -58,7 +59,7 @@ function passesFilter(master: Master, selected: string, onlyAvailable: boolean):
   if (s === 'sve') return true;
   const profileNames = profileCategoriesFor(selected).map((name) => name.toLowerCase());
   if (master.categories?.some((c) => c.toLowerCase().includes(s) || profileNames.includes(c.toLowerCase()))) return true;
-  return selectsCompanies(selected) && master.role === 2;
+  return selectsCompanies(selected) && master.role === ROLE.company;
 }
 
 /** The shown list: the received entries and then the demonstration ones, filtered, then sorted. */

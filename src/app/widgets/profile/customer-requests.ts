@@ -3,6 +3,7 @@
 import { format } from 'date-fns';
 import { dateOf } from '../../models/dates';
 import type { DocumentData, Value } from '../../../shared/values';
+import { APPOINTMENT_STATUS } from '../../../shared/domain/appointments';
 
 export type RequestStatusKind = 'accepted' | 'rejected' | 'waiting';
 
@@ -38,7 +39,7 @@ export function readCustomerRequest(id: string, data: DocumentData): CustomerReq
     masterId: textOrNull(data.masterId),
     masterName: textOrNull(data.masterName),
     note: textOr(data.note, ''),
-    status: textOr(data.status, 'na_cekanju'),
+    status: textOr(data.status, APPOINTMENT_STATUS.waiting),
     urgency: textOr(data.urgency, 'Nije definisano'),
     scheduledDateTime: dateOf(data.scheduledDateTime),
     createdAt: dateOf(createdAt),
@@ -47,8 +48,8 @@ export function readCustomerRequest(id: string, data: DocumentData): CustomerReq
 }
 
 export function statusKind(status: string): RequestStatusKind {
-  if (status === 'potvrdjeno') return 'accepted';
-  if (status === 'otkazano') return 'rejected';
+  if (status === APPOINTMENT_STATUS.confirmed) return 'accepted';
+  if (status === APPOINTMENT_STATUS.cancelled) return 'rejected';
   return 'waiting';
 }
 
