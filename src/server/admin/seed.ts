@@ -22,6 +22,7 @@ import {
   type DemoMaster,
 } from './demo-town';
 import { writeMasterHistory } from './demo-history';
+import { ROLE } from '../../shared/domain/roles';
 
 export interface DemoLogin {
   readonly role: 'kupac' | 'majstor' | 'firma';
@@ -138,9 +139,9 @@ export async function seedDemoTown(store: DocumentStore, accounts: AccountServic
   const uidOf = new Map(logins.map((login) => [login.email, login.uid]));
   const idOf = (login: string) => uidOf.get(`${login}@${EMAIL_DOMAIN}`)!;
 
-  const profiles: Array<{ profile: DemoMaster; role: 1 | 2 }> = [
-    ...MASTERS.map((profile) => ({ profile, role: 1 as const })),
-    ...COMPANIES.map((profile) => ({ profile, role: 2 as const })),
+  const profiles: Array<{ profile: DemoMaster; role: typeof ROLE.master | typeof ROLE.company }> = [
+    ...MASTERS.map((profile) => ({ profile, role: ROLE.master })),
+    ...COMPANIES.map((profile) => ({ profile, role: ROLE.company })),
   ];
   const masterIds: string[] = [];
   // the history draws from a sequence of its own, so the rest of the town stays as it always was
@@ -183,7 +184,7 @@ export async function seedDemoTown(store: DocumentStore, accounts: AccountServic
       shortDescription: profile.shortDescription,
       longDescription: profile.longDescription,
       description: profile.longDescription,
-      categoryId: role === 2 ? COMPANY_CATEGORY_ID : (CATEGORY_IDS[mainCategory] ?? '8'),
+      categoryId: role === ROLE.company ? COMPANY_CATEGORY_ID : (CATEGORY_IDS[mainCategory] ?? '8'),
       categories: [...profile.categories],
       neighborhoods: [...profile.neighborhoods],
       locations: [...profile.neighborhoods],
@@ -221,7 +222,7 @@ export async function seedDemoTown(store: DocumentStore, accounts: AccountServic
     const saved = [masterIds[(index * 5) % masterIds.length]!, masterIds[(index * 5 + 7) % masterIds.length]!];
     await writer.set(`users/${idOf(customer.login)}`, {
       email: `${customer.login}@${EMAIL_DOMAIN}`,
-      role: 0,
+      role: ROLE.customer,
       createdAt: Timestamp.fromMillis(nowMs - Math.floor((10 + random() * 100) * DAY_MS)),
       name: customer.name,
       phone: customer.phone,
@@ -231,7 +232,7 @@ export async function seedDemoTown(store: DocumentStore, accounts: AccountServic
   for (const customer of HISTORY_CUSTOMERS) {
     await writer.set(`users/${idOf(customer.login)}`, {
       email: `${customer.login}@${EMAIL_DOMAIN}`,
-      role: 0,
+      role: ROLE.customer,
       createdAt: Timestamp.fromMillis(nowMs - 60 * DAY_MS),
       name: customer.name,
       phone: customer.phone,
