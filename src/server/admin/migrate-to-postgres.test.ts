@@ -40,8 +40,9 @@ async function target(): Promise<string> {
   return made.url;
 }
 
-function settings(dataDir: string, storage: 'sqlite' | 'postgres', databaseUrl: string) {
+function settings(dataDir: string, storage: 'sqlite' | 'postgres', databaseUrl: string, extra: Record<string, string> = {}) {
   return {
+    ...extra,
     PORT: '0',
     HOST: '127.0.0.1',
     VELMORA_DATA: dataDir,
@@ -53,8 +54,8 @@ function settings(dataDir: string, storage: 'sqlite' | 'postgres', databaseUrl: 
   };
 }
 
-async function serve(dataDir: string, storage: 'sqlite' | 'postgres', databaseUrl: string) {
-  const server = await buildFullServer(loadConfig(settings(dataDir, storage, databaseUrl)), { accounts: cheap });
+async function serve(dataDir: string, storage: 'sqlite' | 'postgres', databaseUrl: string, extra: Record<string, string> = {}) {
+  const server = await buildFullServer(loadConfig(settings(dataDir, storage, databaseUrl, extra)), { accounts: cheap });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const address = server.app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -298,5 +299,31 @@ describe('npm run admin -- migrate-to-postgres', () => {
       expect.stringMatching(/^Error: The database already holds data that no run of this command copied .*: 1 accounts, 1 sessions.*; copy into an empty database\.$/),
     ]);
     expect(await stateOf(url)).toEqual(untouched);
+  });
+
+  it('copies a folder an older version wrote, without the tables and columns it predates, and leaves it as it was', async () => {
+    const fixture = path.join(import.meta.dirname, '../sqlite/fixtures/data-0.1.0');
+    const about = JSON.parse(fs.readFileSync(`${fixture}.json`, 'utf8')) as { ana: { uid: string; email: string; token: string }; pictureBytes: string };
+    const folder = path.join(tempFolder(), 'data');
+    fs.cpSync(fixture, folder, { recursive: true });
+    const files = ['accounts.sqlite', 'documents.sqlite', 'files.sqlite'];
+    const bytesBefore = files.map((file) => fs.readFileSync(path.join(folder, file)));
+    const url = await target();
+    const moved = await admin(folder, url);
+    expect(moved.code, moved.text).toBe(0);
+    expect(moved.text).toMatch(/Copied accounts: 2 accounts, \d+ sessions, 0 password_resets/);
+    expect(moved.text).toContain('Copied push: 0 push_keys, 0 push_subscriptions');
+    expect(files.map((file) => fs.readFileSync(path.join(folder, file)))).toEqual(bytesBefore);
+    expect(await query(url, 'SELECT count(*)::int AS n FROM sessions WHERE last_used_at IS NOT NULL')).toEqual([{ n: 0 }]);
+
+    // the fixture's session was opened when it was made: these keep it alive, whenever the test runs
+    const fresh = await serve(tempFolder(), 'postgres', url, { VELMORA_SESSION_IDLE_DAYS: '3650', VELMORA_SESSION_MAX_DAYS: '3650' });
+    expect((await fresh.device().auth.signInWithEmailAndPassword(about.ana.email, 'lozinka1')).uid).toBe(about.ana.uid);
+    const socket = await fresh.socket(about.ana.token);
+    const profile = (await socket.request({ type: 'get', path: `users/${about.ana.uid}` })) as { doc: { data: { name: string; profileImageUrl: string } } };
+    expect(profile.doc.data.name).toBe('Ana Starija');
+    const address = new URL(profile.doc.data.profileImageUrl);
+    const picture = await fetch(`${fresh.url}${address.pathname}${address.search}`);
+    expect(Buffer.from(await picture.arrayBuffer()).equals(Buffer.from(about.pictureBytes, 'base64'))).toBe(true);
   });
 });
