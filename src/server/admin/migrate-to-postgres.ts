@@ -113,6 +113,8 @@ export async function migrateToPostgres(dataDir: string, databaseUrl: string, lo
     const finished = [...done];
     for (const group of todo) {
       const source = openSource(path.join(folder, group.file));
+      // one snapshot of the file for all the group's tables, should a writer still be at it
+      source?.exec('BEGIN');
       try {
         await client.query('BEGIN');
         await client.query(MARKS);
@@ -139,6 +141,7 @@ export async function migrateToPostgres(dataDir: string, databaseUrl: string, lo
           `Copying ${group.name} failed and left no part of it in the database${before}: ${errorText(error)}. Run migrate-to-postgres again to copy the rest.`,
         );
       } finally {
+        source?.exec('COMMIT');
         source?.close();
       }
     }
