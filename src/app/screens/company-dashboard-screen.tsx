@@ -15,7 +15,7 @@ import { AccountService } from '../services/account-service';
 import { uploadPicture } from '../services/pictures';
 import { companyGalleryPicturePath, companyLogoPath } from '../models/file-paths';
 import { picturePicker } from '../platform/picture-picker';
-import { DASHBOARD_BAR_HEIGHT, type DashboardTab } from '../widgets/chat/dashboard-bottom-bar';
+import { DASHBOARD_BAR_HEIGHT, type DashboardTab } from '../widgets/dashboard/dashboard-bottom-bar';
 import { DASHBOARD_CONTENT_BOTTOM, DASHBOARD_MESSAGES_INSET, DashboardFrame, DashboardLoadingPage, signOutFromDashboard } from '../widgets/dashboard/dashboard-frame';
 import { TitleBar } from '../widgets/chat/title-bar';
 import { CompanyOverview } from '../widgets/company/company-overview';

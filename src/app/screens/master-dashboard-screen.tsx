@@ -14,7 +14,7 @@ import { paths } from '../navigation/paths';
 import { picturePicker } from '../platform/picture-picker';
 import { MasterService } from '../services/master-service';
 import { AdBannerCarousel } from '../widgets/ad-banner-carousel';
-import { DASHBOARD_BAR_HEIGHT, type DashboardTab } from '../widgets/chat/dashboard-bottom-bar';
+import { DASHBOARD_BAR_HEIGHT, type DashboardTab } from '../widgets/dashboard/dashboard-bottom-bar';
 import { DASHBOARD_CONTENT_BOTTOM, DASHBOARD_MESSAGES_INSET, DashboardFrame, DashboardLoadingPage, signOutFromDashboard } from '../widgets/dashboard/dashboard-frame';
 import { useTimePicker } from '../widgets/time-picker';
 import { MasterAvailabilityCalendar } from '../widgets/dashboard/availability-calendar';

@@ -4,7 +4,7 @@ import type { ReactNode, Ref } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { Page } from '../../navigation/page';
-import { ABOVE_DASHBOARD_BAR, DASHBOARD_BAR_HEIGHT, DashboardBottomBar, type DashboardTab } from '../chat/dashboard-bottom-bar';
+import { ABOVE_DASHBOARD_BAR, DASHBOARD_BAR_HEIGHT, DashboardBottomBar, type DashboardTab } from './dashboard-bottom-bar';
 import { DashboardThemeDialog } from '../dashboard-theme-dialog';
 import { showSnackBar } from '../snack-bar';
 import { AccountService } from '../../services/account-service';
