@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -284,6 +285,44 @@ describe('npm run admin -- migrate-to-postgres', () => {
     expect(again.code, again.text).toBe(0);
     expect(again.text).toMatch(/already holds a complete copy of .*; nothing was changed\./);
     expect(await stateOf(url)).toEqual(complete);
+  });
+
+  it('a run killed in the middle of a group leaves that group out, and the next run finishes the copy', async () => {
+    const used = await usedFolder();
+    const url = await target();
+    await (await openPostgres(url)).close();
+    // the documents' transaction stops at its write ids on a lock the test holds, where the run is killed
+    await query(
+      url,
+      `CREATE FUNCTION hold_here() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN PERFORM pg_advisory_xact_lock(4242); RETURN NEW; END $$;
+       CREATE TRIGGER hold_here BEFORE INSERT ON write_ids FOR EACH ROW EXECUTE FUNCTION hold_here()`,
+    );
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    cleanups.push(() => holder.end());
+    await holder.query('SELECT pg_advisory_lock(4242)');
+    const run = spawn(process.execPath, ['--import', 'tsx', 'src/server/admin/cli.ts', 'migrate-to-postgres'], {
+      env: { ...process.env, ...settings(used.folder, 'sqlite', url) },
+      stdio: 'ignore',
+    });
+    const ended = new Promise<NodeJS.Signals | null>((resolve) => run.once('exit', (_code, signal) => resolve(signal)));
+    for (let check = 0; ; check++) {
+      const { rows } = await holder.query<{ n: number }>("SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND objid = 4242 AND NOT granted");
+      if (rows[0]!.n > 0) break;
+      if (check >= 600) throw new Error('The copy never reached the write ids.');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    run.kill('SIGKILL');
+    expect(await ended).toBe('SIGKILL');
+    await holder.query('SELECT pg_advisory_unlock(4242)');
+    await holder.query('DROP TRIGGER hold_here ON write_ids');
+    expect(await query(url, 'SELECT (SELECT count(*) FROM documents)::int AS documents, (SELECT count(*) FROM accounts)::int AS accounts')).toEqual([{ documents: 0, accounts: 2 }]);
+
+    const resumed = await admin(used.folder, url);
+    expect(resumed.code, resumed.text).toBe(0);
+    expect(resumed.text).toContain('accounts copied before; copying documents, pictures, push.');
+    const { before, after } = await bothSides(used.folder, url);
+    expect(after).toEqual(before);
   });
 
   it('refuses in one line, changing nothing, a database that holds data it did not copy', async () => {
