@@ -18,6 +18,7 @@ import { openPostgres } from '../postgres/database';
 import { SqliteAccountStore } from '../auth/sqlite-account-store';
 import { SqlitePushStore } from '../push/sqlite-push-store';
 import { runAdmin } from './commands';
+import { GROUPS, LEFT_BEHIND } from './migrate-to-postgres';
 
 const cheap = { cost: { N: 2 ** 10, r: 8, p: 1 } };
 // both installations hand out the same addresses, as a move behind one public name does
@@ -216,6 +217,14 @@ describe('npm run admin -- migrate-to-postgres', () => {
     expect(moved.text).toContain('1 picture files');
     const { before, after } = await bothSides(used.folder, url);
     expect(after).toEqual(before);
+    // every table the server keeps in the folder is copied or left behind on purpose
+    for (const file of fs.readdirSync(used.folder).filter((name) => name.endsWith('.sqlite'))) {
+      const sqlite = new Database(path.join(used.folder, file), { readonly: true });
+      const tables = (sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>).map((t) => t.name);
+      sqlite.close();
+      const known = [...GROUPS.filter((g) => g.file === file).flatMap((g) => g.tables.map((t) => t.table)), ...(LEFT_BEHIND[file] ?? [])];
+      expect(tables.filter((table) => !known.includes(table)), file).toEqual([]);
+    }
     // the comparison covers something in each store
     for (const table of ['accounts', 'sessions', 'password_resets', 'document_quotas', 'documents', 'write_ids', 'pictures', 'push_keys', 'push_subscriptions', 'push_deliveries']) {
       expect(before[table]!.length, table).toBeGreaterThan(0);

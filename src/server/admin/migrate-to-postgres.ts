@@ -22,11 +22,17 @@ interface Group {
 }
 
 /**
- * What the server keeps in SQLite and needs in PostgreSQL. Left behind on purpose: the documents' change
- * log and list keys (SQLite's own means of waking processes and indexing lists) and the accounts' revocation
- * notices (a revoked session is already gone from the sessions).
+ * Tables of the data folder not copied: the documents' change log and list keys (SQLite's own means of
+ * waking processes and indexing lists), the commit counter (read to number new commits past it) and the
+ * accounts' revocation notices (a revoked session is already gone from the sessions).
  */
-const GROUPS: readonly Group[] = [
+export const LEFT_BEHIND: Readonly<Record<string, readonly string[]>> = {
+  'documents.sqlite': ['changes', 'list_keys', 'meta'],
+  'accounts.sqlite': ['revocations'],
+};
+
+/** What the server keeps in SQLite and needs in PostgreSQL. */
+export const GROUPS: readonly Group[] = [
   {
     name: 'accounts',
     file: 'accounts.sqlite',
