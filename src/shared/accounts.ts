@@ -25,9 +25,3 @@ export function isStrongEnoughPassword(password: string): boolean {
 export function generateUserId(): string {
   return generateId(USER_ID_LENGTH);
 }
-
-const USER_ID_SHAPE = /^[A-Za-z0-9]{28}$/;
-
-export function isUserIdShape(id: string): boolean {
-  return USER_ID_SHAPE.test(id);
-}

@@ -3,8 +3,6 @@
 /** The seed of both colour schemes and the colour of selected and active controls. */
 export const ACCENT = '#3B82F6';
 export const ACCENT_ARGB = 0xff3b82f6;
-/** The lighter end of the main buttons' gradient. */
-export const ACCENT_LIGHT = '#60A5FA';
 /**
  * The accent's darker tone: white text on it and it as text on light surfaces both reach 4.5:1, which the
  * accent itself does not (3.68:1), so text and filled controls use this one.

@@ -5,7 +5,6 @@
 // again in JS. Orders follow compareValues: type rank, then the value, then the document id.
 import { splitFieldPath } from '../../shared/apply';
 import type { QueryFilter, QuerySpec } from '../../shared/query';
-import { Timestamp } from '../../shared/timestamp';
 import type { Value } from '../../shared/values';
 import { encodeValue, escapeKey, type Json } from '../../shared/wire';
 
@@ -149,10 +148,6 @@ export function buildQuery(spec: QuerySpec, fetch: number | null): BuiltQuery {
     values,
     ranked: true,
   };
-}
-
-export function timestampOf(seconds: string | number, nanos: number): Timestamp {
-  return new Timestamp(Number(seconds), nanos);
 }
 
 // ---------------------------------------------------------------- commits

@@ -28,8 +28,3 @@ export async function callServer<T>(fetcher: FetchLike, url: string, init: Reque
 export function withBearer(token: string | null, headers: Record<string, string> = {}): Record<string, string> {
   return token ? { ...headers, Authorization: `Bearer ${token}` } : headers;
 }
-
-/** The server's HTTP base from the address the client was given (ws:// and wss:// become http:// and https://). */
-export function httpBase(url: string): string {
-  return url.replace(/^ws(s?):\/\//i, 'http$1://').replace(/\/+$/, '');
-}

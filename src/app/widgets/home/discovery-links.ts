@@ -69,10 +69,6 @@ export function openProfilePicture(master: Master, address: string): void {
   navigatorKey.current?.push(discoveryPaths.masterProfilePicture(master.id, address), { state: masterEntryState(master) });
 }
 
-export function openPicture(address: string): void {
-  navigatorKey.current?.push(discoveryPaths.picture(address));
-}
-
 export function openChatWith(userId: string, other: Pick<Master, 'id' | 'name'>): void {
   navigatorKey.current?.push(paths.chat(chatIdFor(userId, other.id), other.id, other.name));
 }
