@@ -186,6 +186,13 @@ async function usedFolder() {
   const accounts = new SqliteAccountStore(folder);
   await accounts.insertReset({ tokenHash: 'reset-hash', uid: anaUser.uid, createdAt: Date.now(), expiresAt: Date.now() + 3_600_000 });
   await accounts.close();
+  // more rows than one batch of the copy: failed sign-ins from many addresses
+  const throttles = new Database(path.join(folder, 'accounts.sqlite'));
+  const failed = throttles.prepare("INSERT INTO throttles (scope, key, failures, last_failure_at) VALUES ('client', ?, ?, ?)");
+  throttles.transaction(() => {
+    for (let i = 0; i < 1201; i++) failed.run(`198.51.100.${i % 256}/${i}`, 1 + (i % 5), Date.now() - i);
+  })();
+  throttles.close();
   const push = new SqlitePushStore(folder);
   await push.saveSubscription({ endpoint: 'https://push.velmora.test/1', uid: markoUser.uid, sessionHash: 'session-hash', p256dh: 'p', auth: 'a', createdAt: Date.now() }, 10);
   await push.claim('event-1', Date.now());
@@ -226,9 +233,10 @@ describe('npm run admin -- migrate-to-postgres', () => {
       expect(tables.filter((table) => !known.includes(table)), file).toEqual([]);
     }
     // the comparison covers something in each store
-    for (const table of ['accounts', 'sessions', 'password_resets', 'document_quotas', 'documents', 'write_ids', 'pictures', 'push_keys', 'push_subscriptions', 'push_deliveries']) {
+    for (const table of ['accounts', 'sessions', 'password_resets', 'throttles', 'document_quotas', 'documents', 'write_ids', 'pictures', 'push_keys', 'push_subscriptions', 'push_deliveries']) {
       expect(before[table]!.length, table).toBeGreaterThan(0);
     }
+    expect(before['throttles']!.length).toBeGreaterThan(1000);
 
     const fresh = await serve(tempFolder(), 'postgres', url);
     const back = fresh.device();
