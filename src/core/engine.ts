@@ -269,11 +269,7 @@ export class DocumentEngine implements LiveQueryHost {
   }
 
   /** The readable documents of a query, in order; the limit counts readable documents only. */
-  query(caller: Caller, spec: QuerySpec): Promise<StoredDoc[]> {
-    return this.loadWindow(caller, spec);
-  }
-
-  async loadWindow(caller: Caller, spec: QuerySpec): Promise<StoredDoc[]> {
+  async query(caller: Caller, spec: QuerySpec): Promise<StoredDoc[]> {
     assertCollectionPath(spec.path);
     if (this.access.readsNothing?.(caller)) return [];
     return this.adapter.query(spec, (doc) => this.canRead(caller, doc));
@@ -289,7 +285,7 @@ export class DocumentEngine implements LiveQueryHost {
   }
 
   async loadLiveWindow(caller: Caller, spec: QuerySpec): Promise<StoredDoc[]> {
-    return (await this.loadWindow(caller, spec)).map((doc) => this.intern(doc));
+    return (await this.query(caller, spec)).map((doc) => this.intern(doc));
   }
 
   /** Queues a commit; commits queued in the same turn share one storage transaction. */

@@ -10,7 +10,6 @@ import type { Caller } from './rule-types';
 
 /** Changes a listener window went through: documents now in it (new or newer) and paths that left it. */
 export interface QueryDelta {
-  readonly reset: boolean;
   readonly upserts: readonly StoredDoc[];
   readonly removes: readonly string[];
 }
@@ -255,7 +254,7 @@ export class LiveQuery {
     if (previous) {
       const upserts = this.window.filter((doc) => previous.get(doc.path) !== doc.version);
       const removes = [...previous.keys()].filter((path) => !this.byPath.has(path));
-      if (upserts.length > 0 || removes.length > 0) this.host.safely(() => sink.callbacks.delta({ reset: false, upserts, removes }));
+      if (upserts.length > 0 || removes.length > 0) this.host.safely(() => sink.callbacks.delta({ upserts, removes }));
     } else {
       this.host.safely(() => sink.callbacks.initial([...this.window]));
     }
@@ -321,7 +320,7 @@ export class LiveQuery {
         if (this.closed || !this.started) return;
         const upserts = this.window.filter((doc) => previous.get(doc.path) !== doc.version);
         const removes = [...previous.keys()].filter((path) => !this.byPath.has(path));
-        this.emit({ reset: false, upserts, removes });
+        this.emit({ upserts, removes });
       },
       (error: unknown) => this.host.logFailure('reloading a live query failed', error),
     );
@@ -368,7 +367,7 @@ export class LiveQuery {
       if (now && now.version !== was) upserts.push(now);
       else if (!now && was !== undefined) removes.push(path);
     }
-    return { reset: false, upserts, removes };
+    return { upserts, removes };
   }
 }
 

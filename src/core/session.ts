@@ -72,7 +72,7 @@ class QueryOut implements QueryCallbacks {
   }
 
   delta(delta: QueryDelta): void {
-    this.session.emit({ type: 'query-snapshot', sub: this.sub, reset: delta.reset, upserts: this.session.shownDelta(delta), removes: delta.removes });
+    this.session.emit({ type: 'query-snapshot', sub: this.sub, reset: false, upserts: this.session.shownDelta(delta), removes: delta.removes });
   }
 
   error(error: VelmoraError): void {
