@@ -37,7 +37,7 @@ import { formatDateTime } from '../widgets/chat/chat-rules';
 import { useDateTimeFlow } from '../widgets/chat/date-time-flow';
 import { TitleBar } from '../widgets/chat/title-bar';
 import { masterFromEntryState, pictureAddress } from '../widgets/home/discovery-links';
-import { showSnackBar, useSnackBarLift } from '../widgets/snack-bar';
+import { showSnackBar, useSnackBarLift, reportFailure } from '../widgets/snack-bar';
 import { NotificationService } from '../services/notification-service';
 import { errorText } from '../../shared/errors';
 import { BOOKING_TIME_OPTIONS, EXACT_TIME_PREFIX } from '../../shared/app-voice';
@@ -94,7 +94,7 @@ export function BookAppointmentScreen({ master }: { readonly master: Master }) {
     try {
       picked = await picturePicker().pickMany();
     } catch (error) {
-      if (stillShown()) showSnackBar(`Greška: ${errorText(error)}`);
+      if (stillShown()) reportFailure(error);
       return;
     }
     if (picked.length === 0 || !stillShown()) return;

@@ -31,7 +31,7 @@ import { isTimeout, POSITION_TIME_LIMIT_MS, withTimeLimit } from '../widgets/cha
 import { TitleBar } from '../widgets/chat/title-bar';
 import { useLiveQuery } from '../hooks/use-live';
 import { FullScreenImageViewer, pictureTransitionName } from '../widgets/full-screen-image-viewer';
-import { showSnackBar, useSnackBarLift } from '../widgets/snack-bar';
+import { showSnackBar, useSnackBarLift, reportFailure } from '../widgets/snack-bar';
 import { errorText } from '../../shared/errors';
 
 /** Height of the writing row at the bottom, which messages stay clear of. */
@@ -264,7 +264,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
       // declining the offer that confirmed an appointment cancels the appointment with it
       await ChatService.instance.updateOfferStatus(chatId, messageId, status, currentUserId, appointmentId);
     } catch (error) {
-      if (stillShown()) showSnackBar(`Greška: ${errorText(error)}`);
+      if (stillShown()) reportFailure(error);
     }
   };
 
@@ -273,7 +273,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, location }: Cha
       await ChatService.instance.rejectRequest(chatId, messageId, appointmentId, currentUserId);
       if (stillShown()) showSnackBar('Zahtjev odbijen.', { background: '#DC2626' });
     } catch (error) {
-      if (stillShown()) showSnackBar(`Greška: ${errorText(error)}`);
+      if (stillShown()) reportFailure(error);
     }
   };
 

@@ -30,7 +30,7 @@ import {
 } from '../widgets/company/company-profile';
 import { CompanyProfileView, type CompanyTextField } from '../widgets/company/company-profile-view';
 import { useTimePicker } from '../widgets/time-picker';
-import { showSnackBar, useSnackBarLift } from '../widgets/snack-bar';
+import { showSnackBar, useSnackBarLift, reportFailure } from '../widgets/snack-bar';
 import { useSignOutGuard } from '../widgets/sign-out-guard';
 import { useStillShown } from '../hooks/use-still-shown';
 import { UserMessagesScreen } from './user-messages-screen';
@@ -129,7 +129,7 @@ export function CompanyDashboardScreen(): ReactNode {
       const outcome = await sentOrQueued(AccountService.instance.setUser(user.uid, profileSaveData(latest.current.profile), { merge: true }));
       if (stillShown()) showSnackBar(outcome === 'sent' ? 'Profil uspješno ažuriran!' : QUEUED_CHANGE_TEXT);
     } catch (error) {
-      if (stillShown()) showSnackBar(`Greška: ${errorText(error)}`);
+      if (stillShown()) reportFailure(error);
     }
   };
 

@@ -46,7 +46,7 @@ import {
 import { MasterAppointmentsSection } from '../widgets/master-appointments-section';
 import { ClosedAppPushCard } from '../widgets/profile/closed-app-push-card';
 import { AccountCards } from '../widgets/profile/account-cards';
-import { showSnackBar, useSnackBarLift } from '../widgets/snack-bar';
+import { showSnackBar, useSnackBarLift, reportFailure } from '../widgets/snack-bar';
 import { useStillShown } from '../hooks/use-still-shown';
 import { UserMessagesScreen } from './user-messages-screen';
 import { errorText } from '../../shared/errors';
@@ -140,7 +140,7 @@ export function MasterDashboardScreen(): ReactNode {
       const outcome = uid === null ? 'sent' : await sentOrQueued(service.updateMasterProfile(uid, fields));
       if (stillShown()) showSnackBar(outcome === 'sent' ? 'Profil uspješno ažuriran!' : QUEUED_CHANGE_TEXT);
     } catch (error) {
-      if (stillShown()) showSnackBar(`Greška: ${errorText(error)}`);
+      if (stillShown()) reportFailure(error);
     }
     patch({ isLoading: false });
   };

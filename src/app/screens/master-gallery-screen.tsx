@@ -22,7 +22,7 @@ import { TitleBar } from '../widgets/chat/title-bar';
 import { announceGalleryClosed } from '../widgets/gallery/gallery-closed';
 import { DeletePictureDialog, DescriptionsDialog, EditDescriptionDialog } from '../widgets/gallery/gallery-dialogs';
 import { GalleryItemCard, galleryCards } from '../widgets/gallery/gallery-item-card';
-import { showSnackBar } from '../widgets/snack-bar';
+import { showSnackBar, reportFailure } from '../widgets/snack-bar';
 import { useAwaitedDialog } from '../widgets/use-awaited-dialog';
 import { useStillShown } from '../hooks/use-still-shown';
 import { errorText } from '../../shared/errors';
@@ -79,7 +79,7 @@ export function MasterGalleryScreen(): ReactNode {
     try {
       picked = await picturePicker().pickMany({ quality: 70 });
     } catch (error) {
-      if (stillShown()) showSnackBar(`Greška: ${errorText(error)}`);
+      if (stillShown()) reportFailure(error);
       return;
     }
     if (picked.length === 0 || !stillShown()) return;
@@ -97,7 +97,7 @@ export function MasterGalleryScreen(): ReactNode {
       await loadData();
       if (stillShown()) showSnackBar('Slike su uspješno dodate!');
     } catch (error) {
-      if (stillShown()) showSnackBar(`Greška: ${errorText(error)}`);
+      if (stillShown()) reportFailure(error);
     }
     change({ isLoading: false });
   };
@@ -110,7 +110,7 @@ export function MasterGalleryScreen(): ReactNode {
     try {
       await action(master.id);
     } catch (error) {
-      if (stillShown()) showSnackBar(`Greška: ${errorText(error)}`);
+      if (stillShown()) reportFailure(error);
     }
     await loadData();
   };

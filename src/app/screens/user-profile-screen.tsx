@@ -35,7 +35,7 @@ import { TitleBar } from '../widgets/profile/title-bar';
 import { errorText } from '../../shared/errors';
 import { useSignOutGuard } from '../widgets/sign-out-guard';
 import { QUEUED_CHANGE_TEXT, sentOrQueued } from '../services/sent-or-queued';
-import { showSnackBar } from '../widgets/snack-bar';
+import { showSnackBar, failureText } from '../widgets/snack-bar';
 
 // the elastic ease-out of the avatar, sampled: it overshoots to 1.25 and settles
 const avatarIn = keyframes`
@@ -205,7 +205,7 @@ export function UserProfileView({ onOpenMaster, onOpenChat, covered = false }: U
     try {
       await AccountService.instance.signOut();
     } catch (error) {
-      if (shown.current) showToast(`Greška: ${errorText(error)}`, 'error');
+      if (shown.current) showToast(failureText(error), 'error');
     }
   };
   const signOutGuard = useSignOutGuard(() => void signOut());

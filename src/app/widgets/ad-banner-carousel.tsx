@@ -11,8 +11,7 @@ import { MasterService } from '../services/master-service';
 import { PARTNER_BANNERS, type BannerEntry } from '../models/partner-banners';
 import { openMasterProfile } from './home/discovery-links';
 import { PartnerBanner } from './partner-banner';
-import { showSnackBar } from './snack-bar';
-import { errorText } from '../../shared/errors';
+import { showSnackBar, reportFailure } from './snack-bar';
 
 export const PAGE_COUNT = 10_000;
 export const START_PAGE = 5000;
@@ -183,7 +182,7 @@ export function AdBannerCarousel({ height }: AdBannerCarouselProps) {
     } catch (error) {
       if (!stillShown()) return;
       setLookingUp(false);
-      showSnackBar(`Greška: ${errorText(error)}`);
+      reportFailure(error);
     }
   };
 

@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import { ValueNotifier } from '../theme/theme-notifier';
+import { errorText } from '../../shared/errors';
 
 // One messenger for the whole app, like a phone's: a message stays on screen when the page that raised it
 // closes (a login shows its outcome over the next page). A new message replaces the one shown.
@@ -25,6 +26,16 @@ export interface SnackBarOptions {
 /** Shows a short message at the bottom of the screen. */
 export function showSnackBar(text: string, options: SnackBarOptions = {}): void {
   messenger.value = { id: nextId++, text, durationMs: options.durationMs ?? 4000, background: options.background ?? null };
+}
+
+/** What a failed action says: "Greška: " and the failure in the user's words. */
+export function failureText(error: unknown): string {
+  return `Greška: ${errorText(error)}`;
+}
+
+/** Tells the user that what they asked for failed. */
+export function reportFailure(error: unknown): void {
+  showSnackBar(failureText(error));
 }
 
 /** Takes the current message away at once (tests, sign-out). */

@@ -6,9 +6,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { Page } from '../../navigation/page';
 import { ABOVE_DASHBOARD_BAR, DASHBOARD_BAR_HEIGHT, DashboardBottomBar, type DashboardTab } from './dashboard-bottom-bar';
 import { DashboardThemeDialog } from '../dashboard-theme-dialog';
-import { showSnackBar } from '../snack-bar';
+import { reportFailure } from '../snack-bar';
 import { AccountService } from '../../services/account-service';
-import { errorText } from '../../../shared/errors';
 
 /** Room below a tab's content for the bottom bar. */
 export const DASHBOARD_CONTENT_BOTTOM = `calc(${DASHBOARD_BAR_HEIGHT + 24}px + env(safe-area-inset-bottom, 0px))`;
@@ -21,7 +20,7 @@ export async function signOutFromDashboard(): Promise<void> {
   try {
     await AccountService.instance.signOut();
   } catch (error) {
-    showSnackBar(`Greška: ${errorText(error)}`);
+    reportFailure(error);
   }
 }
 

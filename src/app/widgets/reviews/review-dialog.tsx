@@ -17,8 +17,7 @@ import { picturePicker, type PickedPicture } from '../../platform/picture-picker
 import { MasterService } from '../../services/master-service';
 import { isNoNetwork, knownOffline, NO_NETWORK_TEXT } from '../../services/sent-or-queued';
 import { STAR_AMBER } from '../home/home-master-card';
-import { showSnackBar } from '../snack-bar';
-import { errorText } from '../../../shared/errors';
+import { showSnackBar, reportFailure, failureText } from '../snack-bar';
 
 export const REVIEW_PICTURE_QUALITY = 60;
 
@@ -50,7 +49,7 @@ export function ReviewDialog({ masterId, onClose }: ReviewDialogProps) {
       const picked = await picturePicker().pickMany({ quality: REVIEW_PICTURE_QUALITY });
       if (shown.current && picked.length > 0) setState((s) => ({ ...s, pictures: [...s.pictures, ...picked] }));
     } catch (error) {
-      if (shown.current) showSnackBar(`Greška: ${errorText(error)}`);
+      if (shown.current) reportFailure(error);
     }
   };
 
@@ -82,7 +81,7 @@ export function ReviewDialog({ masterId, onClose }: ReviewDialogProps) {
     } catch (error) {
       if (!shown.current) return;
       setState((s) => ({ ...s, sending: false }));
-      showSnackBar(isNoNetwork(error) ? NO_NETWORK_TEXT : `Greška: ${errorText(error)}`);
+      showSnackBar(isNoNetwork(error) ? NO_NETWORK_TEXT : failureText(error));
     }
   };
 
