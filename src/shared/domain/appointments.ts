@@ -1,5 +1,6 @@
 // The appointment's life as it is stored: a booking waits, its master's offer confirms it, a rejection (or a
 // declined offer, or a deleted account) cancels it. The texts are stored as they are and read by both sides.
+import type { ValueOf } from './value-of';
 
 export const APPOINTMENT_STATUS = {
   waiting: 'na_cekanju',
@@ -7,7 +8,7 @@ export const APPOINTMENT_STATUS = {
   cancelled: 'otkazano',
 } as const;
 
-export type AppointmentStatus = (typeof APPOINTMENT_STATUS)[keyof typeof APPOINTMENT_STATUS];
+export type AppointmentStatus = ValueOf<typeof APPOINTMENT_STATUS>;
 
 /** The statuses of an appointment that still stands: a deleted account cancels these. */
 export const OPEN_APPOINTMENT_STATUSES: ReadonlySet<string> = new Set<AppointmentStatus>([APPOINTMENT_STATUS.waiting, APPOINTMENT_STATUS.confirmed]);

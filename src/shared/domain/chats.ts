@@ -1,4 +1,5 @@
 // The stored shape of conversations and their messages that both sides read and write by name.
+import type { ValueOf } from './value-of';
 
 /** A conversation's summary: what the list shows and what marks it unread. */
 export const CHAT_FIELD = {
@@ -31,7 +32,7 @@ export const REQUEST_ANSWER = {
   rejected: 'rejected',
 } as const;
 
-export type RequestAnswer = (typeof REQUEST_ANSWER)[keyof typeof REQUEST_ANSWER];
+export type RequestAnswer = ValueOf<typeof REQUEST_ANSWER>;
 
 /** An offer's `offerStatus`. */
 export const OFFER_STATUS = {
@@ -40,7 +41,7 @@ export const OFFER_STATUS = {
   declined: 'declined',
 } as const;
 
-export type OfferStatus = (typeof OFFER_STATUS)[keyof typeof OFFER_STATUS];
+export type OfferStatus = ValueOf<typeof OFFER_STATUS>;
 
 /** How the other side answers a waiting offer. */
 export type OfferAnswer = Exclude<OfferStatus, typeof OFFER_STATUS.waiting>;

@@ -7,8 +7,6 @@ export const ROLE = {
   company: 2,
 } as const;
 
-export type Role = (typeof ROLE)[keyof typeof ROLE];
-
 /**
  * The roles the directory lists, in every form a stored role takes (older documents hold them as text).
  * The rules grant the directory's shared read scope to exactly the queries that ask for these, so the app's
