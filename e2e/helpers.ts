@@ -1,5 +1,6 @@
 // Steps the journeys share: the seeded demo accounts, a phone of our own, signing in through the screen,
 // photographs in both themes and small real pictures for uploads.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
@@ -142,4 +143,19 @@ export async function workerReady(page: Page): Promise<void> {
     await navigator.serviceWorker.ready;
   });
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** Sets one field as the administration command does, while the server runs. */
+export function setField(server: TestServer, path: string, field: string, json: string): void {
+  execFileSync(process.execPath, ['--import', 'tsx', 'src/server/admin/cli.ts', 'set-field', path, field, json], {
+    env: { ...process.env, VELMORA_DATA: server.dataDir, VELMORA_PUBLIC_URL: server.url },
+    stdio: 'pipe',
+  });
+}
+
+/** The element's box on the page; it must be laid out. */
+export async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error('not laid out');
+  return found;
 }

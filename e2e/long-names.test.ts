@@ -1,29 +1,15 @@
 // Names and figures as long as people make them: a customer's name with a 36-letter word, a company's worker
 // with a long name, an offer of four digits, a rating with its verified count. Only a browser lays them out.
-import { execFileSync } from 'node:child_process';
 import type { Locator, Page } from '@playwright/test';
 import { chatIdFor } from '../src/shared/chat-id';
 import { paths } from '../src/app/navigation/paths';
-import { expect, test, type TestServer } from './fixtures';
-import { asUser, demoLogin, phonePage, shots, signIn } from './helpers';
+import { expect, test } from './fixtures';
+import { asUser, box, demoLogin, phonePage, setField, shots, signIn } from './helpers';
 
 test.use({ seeded: true });
 test.describe.configure({ timeout: 240_000 });
 
 const LONG_WORD = 'Hadžimehmedovićkovačevićpetrovićević';
-
-function setField(server: TestServer, path: string, field: string, json: string): void {
-  execFileSync(process.execPath, ['--import', 'tsx', 'src/server/admin/cli.ts', 'set-field', path, field, json], {
-    env: { ...process.env, VELMORA_DATA: server.dataDir, VELMORA_PUBLIC_URL: server.url },
-    stdio: 'pipe',
-  });
-}
-
-async function box(locator: Locator) {
-  const found = await locator.boundingBox();
-  if (!found) throw new Error('not laid out');
-  return found;
-}
 
 async function lines(locator: Locator): Promise<number> {
   return locator.evaluate((element) => Math.round(element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight)));

@@ -1,26 +1,11 @@
 // Texts as long as real data makes them: a rating average with all its digits, a long gallery description,
 // and a validation message on the booking form. Only a real browser lays them out, in both themes.
-import { execFileSync } from 'node:child_process';
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, type TestServer } from './fixtures';
-import { asUser, demoLogin, jpegBytes, phonePage, signIn } from './helpers';
+import { expect, test } from './fixtures';
+import { asUser, box, demoLogin, jpegBytes, phonePage, setField, signIn } from './helpers';
 
 test.use({ seeded: true });
 test.describe.configure({ timeout: 240_000 });
-
-/** Sets one field as the administration command does, while the server runs. */
-function setField(server: TestServer, path: string, field: string, json: string): void {
-  execFileSync(process.execPath, ['--import', 'tsx', 'src/server/admin/cli.ts', 'set-field', path, field, json], {
-    env: { ...process.env, VELMORA_DATA: server.dataDir, VELMORA_PUBLIC_URL: server.url },
-    stdio: 'pipe',
-  });
-}
-
-async function box(locator: Locator) {
-  const found = await locator.boundingBox();
-  if (!found) throw new Error('not laid out');
-  return found;
-}
 
 /** Whether the element shows no more than `lines` lines of its text. */
 async function shownLines(locator: Locator): Promise<number> {
