@@ -167,6 +167,17 @@ export class SqlitePictureIndex implements PictureIndex {
 }
 
 /** Bytes as plain files under <data>/files/<path>. */
+/** A staged file takes its place at once (a rename); if it cannot, it is not left behind in the staging folder. */
+async function moveIntoPlace(staging: string, file: string): Promise<void> {
+  try {
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    await fs.promises.rename(staging, file);
+  } catch (error) {
+    await fs.promises.rm(staging, { force: true });
+    throw error;
+  }
+}
+
 export class DiskPictureBytes implements PictureBytes {
   private readonly root: string;
   private readonly tmp: string;
@@ -188,13 +199,7 @@ export class DiskPictureBytes implements PictureBytes {
     } finally {
       await handle.close();
     }
-    try {
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
-      await fs.promises.rename(staging, file);
-    } catch (error) {
-      await fs.promises.rm(staging, { force: true });
-      throw error;
-    }
+    await moveIntoPlace(staging, file);
   }
 
   async stage(source: AsyncIterable<Uint8Array>, limit: number): Promise<StagedBytes> {
@@ -222,16 +227,7 @@ export class DiskPictureBytes implements PictureBytes {
     return {
       size,
       head: Buffer.concat(head),
-      commit: async (picturePath) => {
-        const file = this.fileFor(picturePath);
-        try {
-          await fs.promises.mkdir(path.dirname(file), { recursive: true });
-          await fs.promises.rename(staging, file);
-        } catch (error) {
-          await fs.promises.rm(staging, { force: true });
-          throw error;
-        }
-      },
+      commit: async (picturePath) => moveIntoPlace(staging, this.fileFor(picturePath)),
       discard: () => fs.promises.rm(staging, { force: true }),
     };
   }
