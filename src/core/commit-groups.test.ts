@@ -66,3 +66,48 @@ test('one caller\'s commits are decided and answered in order when only the firs
   expect((await engine.get(caller, 'chats/c'))?.data).toEqual({ last: 3 });
   await engine.close();
 });
+
+// the hook that follows a decided commit runs after the storage has it: its failure must not leave the
+// writer without an answer, nor the store unable to close
+test('a throwing committed hook still answers the commit and lets the store close', async () => {
+  const failures: unknown[] = [];
+  const engine = new DocumentEngine(new MemoryStorageAdapter(), {
+    schedule: setImmediate,
+    reportFailure: (_what: string, error: unknown) => failures.push(error),
+    access: {
+      canRead: () => true,
+      checkCommit: () => null,
+      committed: () => {
+        throw new Error('hook broke');
+      },
+    },
+  });
+  const caller = { uid: 'ana', email: 'ana@example.com' };
+  const answered = engine.commit(caller, { writes: [{ kind: 'set', path: 'notes/n', data: { text: 'Zdravo' }, merge: false }] });
+  const hung = new Promise((_, reject) => setTimeout(() => reject(new Error('no answer')), 2000));
+  await expect(Promise.race([answered, hung])).resolves.toMatchObject({ version: expect.any(Number) });
+  expect((await engine.get(systemCaller, 'notes/n'))?.data).toEqual({ text: 'Zdravo' });
+  expect(failures).toHaveLength(1);
+  await engine.close();
+});
+
+// a commit still waiting for its caller's preparation was accepted: closing waits for it to be decided
+test('closing waits for a commit whose preparation is still under way', async () => {
+  let release!: () => void;
+  const loading = new Promise<void>((resolve) => (release = resolve));
+  const adapter = new MemoryStorageAdapter();
+  const engine = new DocumentEngine(adapter, {
+    schedule: setImmediate,
+    access: { canRead: () => true, checkCommit: () => null, prepare: () => loading },
+  });
+  const caller = { uid: 'ana', email: 'ana@example.com' };
+  const answered = engine.commit(caller, { writes: [{ kind: 'set', path: 'notes/n', data: { text: 'Zdravo' }, merge: false }] });
+  let closed = false;
+  const closing = engine.close().then(() => (closed = true));
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(closed).toBe(false);
+  release();
+  await expect(answered).resolves.toMatchObject({ version: expect.any(Number) });
+  await closing;
+  expect((await adapter.read('notes/n'))?.data).toEqual({ text: 'Zdravo' });
+});

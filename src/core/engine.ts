@@ -494,8 +494,17 @@ export class DocumentEngine implements LiveQueryHost {
       for (const p of group) p.reject(fail);
       return;
     }
-    if (this.access.committed) {
-      for (const [i, o] of outcomes.entries()) if ('ok' in o && o.checks) this.access.committed(group[i]!.caller, o.checks);
+    const committed = this.access.committed?.bind(this.access);
+    if (committed) {
+      // the storage has these commits: a failing hook is reported, never left to cost their answers
+      for (const [i, o] of outcomes.entries()) {
+        if (!('ok' in o) || !o.checks) continue;
+        try {
+          committed(group[i]!.caller, o.checks);
+        } catch (error) {
+          this.logFailure('the rules\' follow-up of a commit failed', error);
+        }
+      }
     }
     const answer = () =>
       group.forEach((p, i) => {
@@ -800,10 +809,11 @@ export class DocumentEngine implements LiveQueryHost {
     if (set?.size === 0) this.docListeners.delete(listener.path);
   }
 
-  /** Waits for queued commits and their deliveries, then closes the storage. */
+  /** Waits for accepted commits (those still being prepared too) and their deliveries, then closes the storage. */
   async close(): Promise<void> {
-    while (this.queue.length > 0 || this.flushScheduled || this.flushing) {
+    while (this.queue.length > 0 || this.flushScheduled || this.flushing || this.preparing.size > 0) {
       if (this.flushing) await this.flushing;
+      else if (this.queue.length === 0 && !this.flushScheduled) await Promise.allSettled([...this.preparing.values()]);
       else await new Promise<void>((resolve) => this.schedule(resolve));
     }
     this.closed = true;
