@@ -2,6 +2,7 @@ import pg from 'pg';
 import type { AccountRecord, AccountRows, AccountStore, QuotaRecord, ResetOutcome, ResetRecord, RevocationListener, SessionLookup, SessionRecord, ThrottleRecord } from './account-store';
 import { chargedRow, type QuotaCharge, type QuotaDrain, type QuotaUsage } from '../rules/quotas';
 import type { ThrottleDecision, ThrottleEntry, ThrottleScope } from './throttle';
+import { inTransaction } from '../postgres/transaction';
 
 interface AccountRow {
   uid: string;
@@ -46,21 +47,6 @@ const RECONNECT_MS = [100, 500, 1000, 2000, 5000];
 async function revokeOthers(client: pg.PoolClient, uid: string, keep: string | null): Promise<void> {
   const { rows } = await client.query<{ token_hash: string }>('DELETE FROM sessions WHERE uid = $1 AND token_hash IS DISTINCT FROM $2 RETURNING token_hash', [uid, keep]);
   for (const row of rows) await client.query('SELECT pg_notify($1, $2)', [REVOKED_CHANNEL, row.token_hash]);
-}
-
-async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
 }
 
 /** Accounts in the shared PostgreSQL database (tables of the schema history), for several server processes. */

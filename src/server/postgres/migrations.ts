@@ -2,6 +2,7 @@
 // start; an advisory lock lets the first one apply what is missing while the others wait and then find
 // nothing left to do.
 import type pg from 'pg';
+import { inTransaction } from './transaction';
 
 export interface Migration {
   /** Position in the history; never reused or reordered once released. */
@@ -17,10 +18,7 @@ export async function migrate(pool: pg.Pool, steps: readonly Migration[]): Promi
   const versions = steps.map((step) => step.version);
   if (new Set(versions).size !== versions.length) throw new Error(`Migration versions repeat: ${versions.join(', ')}`);
   const ordered = [...steps].sort((a, b) => a.version - b.version);
-  const client = await pool.connect();
-  const applied: number[] = [];
-  try {
-    await client.query('BEGIN');
+  return inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK.toString()]);
     await client.query(`CREATE TABLE IF NOT EXISTS velmora_migrations (
       version integer PRIMARY KEY,
@@ -28,18 +26,13 @@ export async function migrate(pool: pg.Pool, steps: readonly Migration[]): Promi
       applied_at timestamptz NOT NULL DEFAULT now()
     )`);
     const done = new Set((await client.query<{ version: number }>('SELECT version FROM velmora_migrations')).rows.map((row) => row.version));
+    const applied: number[] = [];
     for (const step of ordered) {
       if (done.has(step.version)) continue;
       await client.query(step.sql);
       await client.query('INSERT INTO velmora_migrations (version, name) VALUES ($1, $2)', [step.version, step.name]);
       applied.push(step.version);
     }
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
-  return applied;
+    return applied;
+  });
 }

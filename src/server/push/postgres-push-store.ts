@@ -2,6 +2,7 @@
 // process signs with the same key and each event is taken by one process only.
 import type pg from 'pg';
 import type { BurstState } from './push-bursts';
+import { inTransaction } from '../postgres/transaction';
 import type { DeliveryState, DueBurst, OpenDelivery, PushStore, SubscriptionRecord, VapidKeys } from './push-store';
 
 interface SubscriptionRow {
@@ -30,21 +31,6 @@ function toRecord(row: SubscriptionRow): SubscriptionRecord {
 export class PostgresPushStore implements PushStore {
   constructor(private readonly pool: pg.Pool) {}
 
-  private async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
-  }
-
   async vapidKeys(make: () => VapidKeys): Promise<VapidKeys> {
     const keys = make();
     // the first process to start decides; the others keep what it stored
@@ -54,7 +40,7 @@ export class PostgresPushStore implements PushStore {
   }
 
   async saveSubscription(record: SubscriptionRecord, keep: number): Promise<void> {
-    await this.inTransaction(async (client) => {
+    await inTransaction(this.pool, async (client) => {
       await client.query(
         `INSERT INTO push_subscriptions (endpoint, uid, session_hash, p256dh, auth, created_at) VALUES ($1, $2, $3, $4, $5, $6)
          ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, session_hash = excluded.session_hash, p256dh = excluded.p256dh,
@@ -82,7 +68,7 @@ export class PostgresPushStore implements PushStore {
   }
 
   async deleteUser(uid: string): Promise<number> {
-    return this.inTransaction(async (client) => {
+    return inTransaction(this.pool, async (client) => {
       await client.query('DELETE FROM push_bursts WHERE uid = $1', [uid]);
       return (await client.query('DELETE FROM push_subscriptions WHERE uid = $1', [uid])).rowCount ?? 0;
     });
@@ -136,7 +122,7 @@ export class PostgresPushStore implements PushStore {
   }
 
   async updateBurst<T>(uid: string, chatId: string, title: string, data: string, decide: (state: BurstState | null) => { next: BurstState; result: T }): Promise<T> {
-    return this.inTransaction(async (client) => {
+    return inTransaction(this.pool, async (client) => {
       // the row exists before it is locked, so two processes deciding at once queue on it
       await client.query(`INSERT INTO push_bursts (uid, chat_id, last_push_at, burst, pending, title, data) VALUES ($1, $2, NULL, 0, 0, '', '') ON CONFLICT DO NOTHING`, [uid, chatId]);
       const { rows } = await client.query<BurstRow>('SELECT * FROM push_bursts WHERE uid = $1 AND chat_id = $2 FOR UPDATE', [uid, chatId]);
