@@ -12,6 +12,7 @@ import type { BrowserSubscription } from './push-receiver';
 
 export type Cleanups = Array<() => Promise<void> | void>;
 
+/** A phone of its own on a real server: a new account of `role` signed in, with the app's services and its token. */
 export async function pushDevice(url: string, email: string, name: string, role: number, cleanups: Cleanups) {
   let auth: RemoteAuthService | null = null;
   const backend = connectBackend({

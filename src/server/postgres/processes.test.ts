@@ -7,15 +7,8 @@ import { RemoteDocumentStore } from '../../app/backend/remote/remote-store';
 import { startServerProcess, type ServerProcess } from '../../testing/server-process';
 import type { QuerySnapshot, StoreFailure } from '../../app/backend/types';
 import { createTestDatabase, type TestDatabase } from '../../testing/postgres/test-database';
-import { connectBackend } from '../../app/backend/connect';
-import { RemoteAuthService } from '../../app/backend/remote/remote-auth';
-import { RemoteFileStore } from '../../app/backend/remote/remote-files';
 import { chatIdFor } from '../../shared/chat-id';
-import { FakePreferences } from '../../app/platform/preferences';
-import { AppointmentService } from '../../app/services/appointment-service';
-import { ChatService } from '../../app/services/chat-service';
-import { MasterService } from '../../app/services/master-service';
-import { serverTimestamp } from '../../shared/values';
+import { pushDevice } from '../../testing/push-kit';
 
 let database: TestDatabase;
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -159,38 +152,12 @@ test('kill -9 of one process loses no acknowledged write; its clients reconnect 
   expect(failures).toEqual([]);
 });
 
-/** A phone of its own on one process of the real server, registered with the given role. */
-async function device(url: string, name: string, role: number) {
-  let auth: RemoteAuthService | null = null;
-  const backend = connectBackend({
-    url,
-    auth: ({ baseUrl, store }) => {
-      auth = new RemoteAuthService({ baseUrl, preferences: new FakePreferences() });
-      auth.onTokenChanged((token) => store.setAuthToken(token));
-      return auth;
-    },
-    files: ({ baseUrl }) => new RemoteFileStore({ baseUrl, token: () => auth?.token ?? null }),
-  });
-  cleanups.push(() => backend.store.close());
-  const email = `${name}@example.com`;
-  const user = await backend.auth.createUserWithEmailAndPassword(email, 'lozinka123');
-  await backend.store.doc(`users/${user.uid}`).set({ email, role, createdAt: serverTimestamp() });
-  return {
-    uid: user.uid,
-    backend,
-    token: () => auth!.token!,
-    masters: new MasterService(backend.store, backend.auth, backend.files),
-    chats: new ChatService(backend.store, backend.files),
-    appointments: new AppointmentService(backend.store, backend.auth),
-  };
-}
-
 test('the app on two processes of the real server: the customer books on one, the master answers on the other; a sign-out ends the token everywhere', async () => {
   const env = { VELMORA_STORAGE: 'postgres', VELMORA_DATABASE_URL: database.url, VELMORA_REGISTRATIONS_PER_HOUR: '100000' };
   const [a, b] = await Promise.all([0, 1].map(() => startServerProcess(undefined, 0, 'src/server/main.ts', env)));
   cleanups.push(() => a!.stop(), () => b!.stop());
-  const customer = await device(a!.url, 'kupac.procesi', 0);
-  const master = await device(b!.url, 'majstor.procesi', 1);
+  const customer = await pushDevice(a!.url, 'kupac.procesi@example.com', 'kupac.procesi', 0, cleanups);
+  const master = await pushDevice(b!.url, 'majstor.procesi@example.com', 'majstor.procesi', 1, cleanups);
   await customer.backend.store.doc(`users/${customer.uid}`).update({ name: 'Ana' });
   await master.masters.updateMasterProfile(master.uid, { name: 'Marko', price: 40, categories: ['Vodoinstalater'] });
 
