@@ -63,6 +63,35 @@ function FailureLine({ text }: { text: string | null }): ReactNode {
   );
 }
 
+/** A dialog holding one form: Enter sends it (unless a send is under way), a tap outside closes it when idle. */
+function FormDialog({ open, busy, titleId, title, onClose, onSubmit, children }: {
+  readonly open: boolean;
+  readonly busy: boolean;
+  readonly titleId: string;
+  readonly title: string;
+  readonly onClose: () => void;
+  readonly onSubmit: () => void;
+  readonly children: ReactNode;
+}): ReactNode {
+  return (
+    <Dialog open={open} onClose={busy ? undefined : onClose} fullWidth maxWidth="xs" aria-labelledby={titleId}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (!busy) onSubmit();
+        }}
+      >
+        <DialogTitle id={titleId} sx={{ fontWeight: 800 }}>
+          {title}
+        </DialogTitle>
+        {children}
+      </Box>
+    </Dialog>
+  );
+}
+
 export interface ChangePasswordDialogProps {
   readonly open: boolean;
   readonly busy: boolean;
@@ -78,30 +107,18 @@ export function ChangePasswordDialog({ open, busy, failure, onCancel, onSave }: 
     onCancel();
   };
   return (
-    <Dialog open={open} onClose={busy ? undefined : close} fullWidth maxWidth="xs" aria-labelledby="change-password-title">
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          if (!busy) onSave(fields.current, fields.next, fields.repeated);
-        }}
-      >
-        <DialogTitle id="change-password-title" sx={{ fontWeight: 800 }}>
-          Promijeni lozinku
-        </DialogTitle>
-        <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-          <PasswordInput label="Trenutna lozinka" value={fields.current} onChange={(current) => setFields((f) => ({ ...f, current }))} autoComplete="current-password" autoFocus />
-          <PasswordInput label="Nova lozinka" value={fields.next} onChange={(next) => setFields((f) => ({ ...f, next }))} autoComplete="new-password" />
-          <PasswordInput label="Ponovite novu lozinku" value={fields.repeated} onChange={(repeated) => setFields((f) => ({ ...f, repeated }))} autoComplete="new-password" />
-          <Typography color="text.secondary" sx={{ fontSize: 13 }}>
-            Ostali uređaji na kojima ste prijavljeni biće odjavljeni.
-          </Typography>
-          <FailureLine text={failure} />
-        </DialogContent>
-        <Actions busy={busy} confirm="Sačuvaj" onCancel={close} />
-      </Box>
-    </Dialog>
+    <FormDialog open={open} busy={busy} titleId="change-password-title" title="Promijeni lozinku" onClose={close} onSubmit={() => onSave(fields.current, fields.next, fields.repeated)}>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+        <PasswordInput label="Trenutna lozinka" value={fields.current} onChange={(current) => setFields((f) => ({ ...f, current }))} autoComplete="current-password" autoFocus />
+        <PasswordInput label="Nova lozinka" value={fields.next} onChange={(next) => setFields((f) => ({ ...f, next }))} autoComplete="new-password" />
+        <PasswordInput label="Ponovite novu lozinku" value={fields.repeated} onChange={(repeated) => setFields((f) => ({ ...f, repeated }))} autoComplete="new-password" />
+        <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+          Ostali uređaji na kojima ste prijavljeni biće odjavljeni.
+        </Typography>
+        <FailureLine text={failure} />
+      </DialogContent>
+      <Actions busy={busy} confirm="Sačuvaj" onCancel={close} />
+    </FormDialog>
   );
 }
 
@@ -158,33 +175,21 @@ export function DeleteAccountDialog({ open, busy, failure, onCancel, onDelete }:
     onCancel();
   };
   return (
-    <Dialog open={open} onClose={busy ? undefined : close} fullWidth maxWidth="xs" aria-labelledby="delete-account-title">
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          if (!busy) onDelete(password);
-        }}
-      >
-        <DialogTitle id="delete-account-title" sx={{ fontWeight: 800 }}>
-          Obrisati nalog?
-        </DialogTitle>
-        <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          <DialogContentText component="div">
-            Trajno brišemo:
-            <Box component="ul" sx={{ my: 0.5, pl: 2.5 }}>
-              {DELETION_TERMS.map((term) => (
-                <li key={term}>{term}</li>
-              ))}
-            </Box>
-            Otvoreni zahtjevi i zakazani termini se otkazuju, a druga strana dobija obavještenje. Vaše recenzije i razgovori ostaju drugoj strani, potpisani kao „Obrisan korisnik“. Brisanje se ne može poništiti.
-          </DialogContentText>
-          <PasswordInput label="Lozinka" value={password} onChange={setPassword} autoComplete="current-password" />
-          <FailureLine text={failure} />
-        </DialogContent>
-        <Actions busy={busy} confirm="Obriši nalog" danger onCancel={close} />
-      </Box>
-    </Dialog>
+    <FormDialog open={open} busy={busy} titleId="delete-account-title" title="Obrisati nalog?" onClose={close} onSubmit={() => onDelete(password)}>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <DialogContentText component="div">
+          Trajno brišemo:
+          <Box component="ul" sx={{ my: 0.5, pl: 2.5 }}>
+            {DELETION_TERMS.map((term) => (
+              <li key={term}>{term}</li>
+            ))}
+          </Box>
+          Otvoreni zahtjevi i zakazani termini se otkazuju, a druga strana dobija obavještenje. Vaše recenzije i razgovori ostaju drugoj strani, potpisani kao „Obrisan korisnik“. Brisanje se ne može poništiti.
+        </DialogContentText>
+        <PasswordInput label="Lozinka" value={password} onChange={setPassword} autoComplete="current-password" />
+        <FailureLine text={failure} />
+      </DialogContent>
+      <Actions busy={busy} confirm="Obriši nalog" danger onCancel={close} />
+    </FormDialog>
   );
 }
