@@ -228,7 +228,8 @@ export class PushService {
     if (this.closed || now - event.at > STALE_AFTER_MS) return;
     const store = this.options.store;
     // most people have no pushed device: a read then spares the claim's write on every message
-    if ((await store.subscriptionsOf(event.to)).length === 0) return;
+    const devices = await store.subscriptionsOf(event.to);
+    if (devices.length === 0) return;
     if (!(await store.claim(`${event.key}>${event.to}`, now))) return;
     if (event.kind === 'message' && event.chatId !== null) {
       const windowMs = this.options.settings.burstWindowMs;
@@ -241,7 +242,7 @@ export class PushService {
         return;
       }
     }
-    await this.deliver(event.to, event.key, event.at, event.payload, TTL_SECONDS[event.kind]);
+    await this.deliver(event.to, event.key, event.at, event.payload, TTL_SECONDS[event.kind], devices);
   }
 
   /** One timer for the earliest burst due; whichever process takes a burst sends it. */
@@ -271,9 +272,10 @@ export class PushService {
     }
   }
 
-  private async deliver(uid: string, eventKey: string, at: number, payload: PushPayload, ttlSeconds: number): Promise<void> {
+  /** Sends to each of the user's devices (`devices` when the caller has just read them). */
+  private async deliver(uid: string, eventKey: string, at: number, payload: PushPayload, ttlSeconds: number, devices?: readonly SubscriptionRecord[]): Promise<void> {
     const store = this.options.store;
-    for (const subscription of await store.subscriptionsOf(uid)) {
+    for (const subscription of devices ?? (await store.subscriptionsOf(uid))) {
       if (subscription.createdAt > at) continue;
       if (!(await this.options.sessionIsOpen(subscription.sessionHash))) {
         // signed out elsewhere (everywhere, a new password): the device is not theirs to reach any more
